@@ -1,0 +1,35 @@
+// What the client expects of the phone shell, the desktop shell and their plug-ins.
+
+export type ShellPlatform = 'android' | 'ios' | 'desktopshell';
+
+export interface ShellBridge {
+  platformId: ShellPlatform;
+  /** True once the shell has signalled ready (the `deviceready` event fired). */
+  ready: boolean;
+  plugins: {
+    keyboard?: { setKeyboardStyle?(style: string): void; hideFormAccessoryBar?(hide: boolean): void; show?(): void; hide?(): void };
+    nativeWebRTC?: { RTCPeerConnection: unknown; RTCSessionDescription: unknown; RTCIceCandidate: unknown; MediaStream: unknown; registerGlobals?(): void };
+    backgroundMode?: { enable(): void; disable(): void; isEnabled(): boolean; setDefaults(o: Record<string, unknown>): void; configure(o: Record<string, unknown>): void };
+    [name: string]: unknown;
+  };
+  exitApp?(): void;
+}
+
+export interface DesktopBridge {
+  isWindows?: boolean;
+  isLinux?: boolean;
+  showNotification?(chatId: string, title: string, body: string, icon?: string): void;
+  setTrayStatus?(status: string): void;
+  launchUpdater?(exe: string, args: string[]): void;
+  [op: string]: unknown;
+}
+
+export interface NativeCallApi {
+  [op: string]: ((...args: any[]) => unknown) | undefined;
+}
+
+export interface NativePushBridgeApi {
+  triggerLocalPush?(title: string, body: string, chatId: string): void;
+  requestNativeAudioFocus?(): void;
+  abandonNativeAudioFocus?(): void;
+}

@@ -1,0 +1,50 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, 'resources');
+const out = resolve(import.meta.dirname, 'dist');
+
+// Pages, fragments and templates are fetched at run time by path, so they ship verbatim
+// next to the bundle; the entry page is the only one Vite itself processes.
+function copyScreens(): Plugin {
+  return {
+    name: 'zelm-copy-screens',
+    apply: 'build',
+    closeBundle() {
+      mkdirSync(out, { recursive: true });
+      cpSync(root, out, {
+        recursive: true,
+        filter: (src) => src !== resolve(root, 'index.html') && !src.startsWith(resolve(root, 'i18n')),
+      });
+      const icons = resolve(import.meta.dirname, 'node_modules/boxicons');
+      if (existsSync(icons)) {
+        cpSync(resolve(icons, 'css/boxicons.min.css'), resolve(out, 'css/boxicons.min.css'));
+        cpSync(resolve(icons, 'fonts'), resolve(out, 'fonts'), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  plugins: [copyScreens()],
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        'shell-bridge': resolve(import.meta.dirname, 'src/platform/shell-bridge.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'shell-bridge' ? 'shell-bridge.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  server: { fs: { allow: [import.meta.dirname] } },
+});
