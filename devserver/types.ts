@@ -10,8 +10,6 @@ export interface DevUser {
   password?: string;
   /** session token -> device */
   sessions: Map<string, DevDevice>;
-  /** server-side update queue: id -> update */
-  queue: Map<number, DevUpdate>;
   [field: string]: unknown;
 }
 
@@ -20,6 +18,8 @@ export interface DevDevice {
   sessionId: string;
   publicKey: string;
   os: string;
+  /** This device's update queue: id -> update. Polled entries at or below the cursor are dropped. */
+  queue: Map<number, DevUpdate>;
 }
 
 export interface DevUpdate {
@@ -37,8 +37,17 @@ export interface DevClient {
 }
 
 export type Reply = Record<string, unknown>;
+/**
+ * Answers one request. The returned object is sent as the reply; `undefined` sends no reply.
+ * A handler may return a promise to reply later. A thrown error becomes `server_error`.
+ */
 export type SocketHandler = (client: DevClient, request: Record<string, any>) => Reply | undefined | Promise<Reply | undefined>;
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface PushOptions {
+  /** Session id of a device that must not get this update (e.g. the sender's own). */
+  exceptSessionId?: string;
+}
 
 export interface DevServer {
   users: Map<string, DevUser>;
@@ -46,13 +55,39 @@ export interface DevServer {
   handle(key: string, handler: SocketHandler, opts?: { open?: boolean }): void;
   /** HTTP routes tried in order before static files; return true when handled. */
   route(handler: HttpRoute): void;
-  /** Queue an update for every device of a user and notify its sockets. Returns the update id. */
-  pushUpdate(userId: string, update: DevUpdate): number;
+  /**
+   * Queue an update for every device of a user and notify its sockets. A function builds the
+   * update per device (return undefined to skip that device). All devices share one id.
+   * Returns the update id.
+   */
+  pushUpdate(userId: string, update: DevUpdate | ((device: DevDevice) => DevUpdate | undefined), opts?: PushOptions): number;
   /** Sockets of a user that are signed in now. */
   clientsOf(userId: string): DevClient[];
   getOrCreateUser(id: string): DevUser;
+  /** A new signed-in device of `user` with a fresh token and session id. */
+  createSession(user: DevUser, publicKey: string, os: string): DevDevice;
+  /** The device and user of a session token, if it is valid. */
+  findSession(token: string): { user: DevUser; device: DevDevice } | undefined;
+  /** Ends a session: forgets the device and its queue; its sockets are closed, except `keep`, which is only signed out. */
+  endSession(token: string, keep?: DevClient): void;
+  /** Binds a socket to a login; an older socket of the same session is superseded. */
+  acceptLogin(client: DevClient, user: DevUser, device: DevDevice): void;
+  /** The success reply of sign-in and login for this device. */
+  signedInReply(user: DevUser, device: DevDevice): Reply;
   config: DevConfig;
   log(...args: unknown[]): void;
+}
+
+export interface VersionInfo {
+  client: number;
+  server: number;
+  url: string;
+  webrtc_server: string;
+  rtsp_server: string;
+  live_url: string;
+  tileserver_url: string;
+  map_type: string;
+  map_website: string;
 }
 
 export interface DevConfig {
@@ -61,8 +96,12 @@ export interface DevConfig {
   /** Fixed SMS code for tests; random when absent. */
   smsCode?: string;
   dataDir: string;
+  /** JSON file that keeps users, sessions and queues across restarts; none by default. */
+  stateFile?: string;
   staticDir: string;
   /** Enables /__test/ hooks. */
   testHooks: boolean;
   quiet: boolean;
+  /** What the `version` request answers. */
+  version: VersionInfo;
 }

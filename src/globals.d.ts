@@ -86,8 +86,36 @@ declare global {
   /** Templates by key, also reachable as `template_<key>`. */
   var template_first_login: string | undefined;
   var template_chat_in_list: string | undefined;
+  var template_call_in_list: string | undefined;
+  var template_contact: string | undefined;
   var template_text_message: string | undefined;
   var template_my_text_message: string | undefined;
+  var template_image_message: string | undefined;
+  var template_my_image_message: string | undefined;
+  var template_typing_message: string | undefined;
+  var template_file_message: string | undefined;
+  var template_my_file_message: string | undefined;
+  var template_video_message: string | undefined;
+  var template_my_video_message: string | undefined;
+  var template_audio_message: string | undefined;
+  var template_my_audio_message: string | undefined;
+  var template_voice_message: string | undefined;
+  var template_my_voice_message: string | undefined;
+  var template_location_message: string | undefined;
+  var template_my_location_message: string | undefined;
+  var template_location_tile_message: string | undefined;
+  var template_my_location_tile_message: string | undefined;
+  var template_info_message: string | undefined;
+  var template_edit_message_menu: string | undefined;
+  var template_deleted_message: string | undefined;
+  var template_my_deleted_message: string | undefined;
+  var template_call_message: string | undefined;
+  var template_my_call_message: string | undefined;
+  var template_media_in_list: string | undefined;
+  var template_sticker_message: string | undefined;
+  var template_my_sticker_message: string | undefined;
+  var template_gif_message: string | undefined;
+  var template_my_gif_message: string | undefined;
 
   // ---- input controllers (shell/controllers.ts and each subsystem) ------------------
   var KeyboardController: StaticController;
@@ -144,15 +172,78 @@ declare global {
   var idb_select_messages_from_chat: (store: string, chatId: string | number, done: Done<any[]>) => void;
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
+  var openDatabase: () => Promise<IDBDatabase | undefined>;
+  var updateRecord: (store: string, key: string | number, change: (record: any) => any) => Promise<any>;
 
   // ---- encryption (shell/crypto.ts) -------------------------------------------------
   var loadKeysFromStorage: () => Promise<boolean>;
   var encryptText: (text: string, publicKey: string) => Promise<string>;
   var decryptText: (cipher: string) => Promise<string>;
-  var encryptBlob: (file: Blob, key: string) => Promise<Blob>;
+  var encryptBlob: (file: Blob, key: string, type?: string) => Promise<Blob>;
   var decryptBlob: (file: Blob, key: string, type: string) => Promise<Blob>;
+  var ensureKeyPair: () => Promise<string>;
+  var eraseDeviceKeys: () => Promise<void>;
 
   // ---- shared services (shell/*) -----------------------------------------------------
+  // helpers (shell/helpers.ts)
+  var escapeHtml: (str?: unknown) => string;
+  var removeHtmlTags: (str?: string | null, allowedTags?: string) => string;
+  var pad: (value: number) => string | number;
+  var phone_mask: (str: string) => string;
+  var isJsonString: (str: unknown) => boolean;
+  var is_numeric: (str: unknown) => boolean;
+  var blobToBase64: (blob: Blob) => Promise<string>;
+  /** Fails on a status outside 200-299. */
+  var getBlobFromUrl: (url: string) => Promise<Blob>;
+  // formatters (shell/formatters.ts); times are unix seconds, as numbers or numeric text
+  var formatUnixTimestamp: (timestamp: number | string | null | undefined, show_today?: boolean) => string;
+  var formatUnixTimestampChat: (timestamp: number | string | null | undefined) => string;
+  var formatUnixTimestampMessage: (timestamp: number | string | null | undefined) => string;
+  var formatUnixToTime: (timestamp: number | string | null | undefined) => string;
+  var formatDuration: (seconds: unknown) => string;
+  var format_filesize: (size: unknown) => string;
+  var stringToColor: (string: unknown, isDarkTheme?: boolean) => string;
+  /** Escaped markup with links, ready to insert. */
+  var activateLinks: (text: unknown) => string;
+  var make_tooltips: () => void;
+  // downloads (shell/download.ts); keep the controller in `currentDownloads` until an outcome
+  var download_to_blob: (
+    url: string,
+    successCallback: (blob: Blob) => void,
+    errorCallback: (error: Error) => void,
+    progressCallback?: (percent: number, speed: string) => void,
+  ) => import('./shell/download').UniversalDownloadController;
+  var runSingleThreadDownload: typeof import('./shell/download').runSingleThreadDownload;
+  // picture conversion and work queues (shell/picture.ts)
+  var ZelmPipeline: { convert: import('./shell/picture').WorkQueue; upload: import('./shell/picture').WorkQueue };
+  var convertInputFileToWebP: (file: Blob | null | undefined, maxSide: number | undefined, done: (blob?: Blob) => void, cropToSquare?: boolean) => void;
+  // common dialog (shell/dialog.ts); `func` is a name registered in shell/callables.ts
+  var show_message: (
+    title: string,
+    setfocus?: string,
+    icon?: string,
+    confirm?: string,
+    button_class?: string,
+    url?: string,
+    cancel?: boolean,
+    exit?: boolean,
+    func?: string,
+    params?: string,
+  ) => void;
+  var isDialogShown: () => boolean;
+  /** Closes the front dialog without confirming. */
+  var closeDialog: () => void;
+  // log ring and reports (shell/logring.ts)
+  var zelmAppLogs: string[];
+  var send_debug_info: () => void;
+  var loadDebugConsole: () => Promise<boolean>;
+  /** Published by the debug console script when loaded. */
+  var ZelmDebugConsole: { init?(): void; show?(): void; hide?(): void; destroy?(): void; setEntryPoint?(...a: unknown[]): void; hideEntryButton?(): void } | undefined;
+  // version check and updater (shell/version.ts)
+  var check_update: () => void;
+  var manual_check_update: () => void;
+  var startAppUpdate: (url?: string) => void;
+  var formatVersionStatic: (num: number | string) => string;
 
   // ---- lifecycle (shell/lifecycle.ts) -------------------------------------------------
   var zelm_bg_state: boolean;
@@ -160,7 +251,37 @@ declare global {
 
   // ---- server updates (updates/*) -----------------------------------------------------
   var update_changes: (() => void) | undefined;
-  var exec_update: ((updates: Record<string, any>) => Promise<void>) | undefined;
+  var exec_update: ((batch?: import('./updates/records').UpdateBatch | null) => Promise<void>) | undefined;
+  /** The one builder of the chat-list preview markup (updates/records.ts). */
+  var buildChatPreview: ((source: import('./updates/records').PreviewSource, options?: import('./updates/records').PreviewOptions) => string) | undefined;
+  /** Typing state: the running 1000 ms typing timer and its tick count. */
+  var typed: ReturnType<typeof setInterval> | undefined;
+  var typing_secs: number;
+  /**
+   * Branches of this subsystem built in later parts, handed their update by the dispatcher:
+   * `(value, ctx)`; a returned promise holds the update loop until it settles.
+   */
+  var handleIncomingMessage: ((value: Record<string, any>, ctx: import('./updates/records').UpdateContext) => unknown) | undefined;
+  var handleMessageDelivered: ((value: Record<string, any>, ctx: import('./updates/records').UpdateContext) => unknown) | undefined;
+  var handleMessageRead: ((value: Record<string, any>, ctx: import('./updates/records').UpdateContext) => unknown) | undefined;
+  var handleMessageDelete: ((value: Record<string, any>, ctx: import('./updates/records').UpdateContext) => unknown) | undefined;
+  var handleMessageReaction: ((value: Record<string, any>, ctx: import('./updates/records').UpdateContext) => unknown) | undefined;
+  // -- entry points of other subsystems that the update branches call, each only when present --
+  /** One-to-one call updates (all nine `audiocall` actions); the calls part owns their handling. */
+  var handleCallSignaling: ((action: string, value: Record<string, any>) => unknown) | undefined;
+  var handleConferenceSignaling: ((action: string, value: Record<string, any>) => unknown) | undefined;
+  var setPeerLiveStreamUI: ((chatId: string | number, live: boolean) => void) | undefined;
+  var handleRdpSignaling: ((action: string, value: Record<string, any>) => unknown) | undefined;
+  var populateRdpComputers: (() => unknown) | undefined;
+  var ajax_add_chat: ((record: Record<string, any>) => unknown) | undefined;
+  var bringStreamChatUp: ((chatId: string | number) => void) | undefined;
+  var calc_group_members_online: ((groupId: string | number, timeout?: number, memberId?: string | number, online?: boolean) => unknown) | undefined;
+  var ajax_add_contact: ((contact: Record<string, any>) => unknown) | undefined;
+  var cachedContactsList: Array<Record<string, any>> | undefined;
+  var syncDesktopTrayIcon: (() => unknown) | undefined;
+  /** Scrollbar of the open chat's message list (wide layout). */
+  var ps2: { update?: () => void } | undefined;
+  var template_typing_message: string | undefined;
 
   // ---- chats (chats/*) ----------------------------------------------------------------
   var current_opened_chat_id: string | number | undefined;
@@ -171,6 +292,36 @@ declare global {
   var resend_not_sent: (() => void) | undefined;
 
   // ---- contacts, settings, sign-in (contacts/*) -------------------------------------
+  // sign-in (contacts/signin.ts)
+  var initSignInForms: () => void;
+  /** True while a sign-in step waits for the server; the account wipe resets it. */
+  var login_is_sending: boolean;
+  // contacts panel, new chat, calling codes (contacts/contacts.ts, contacts/new-chat.ts, contacts/phone-codes.ts)
+  // `cachedContactsList` and `ajax_add_contact` are declared with the server updates above.
+  /** Number in digits -> object address of its stored small picture. */
+  var cachedContactsThumbUrls: Map<string, string>;
+  var contactsUiLoading: boolean;
+  /** Guard of the address-book sync; while set no single contact row is appended. */
+  var is_contacts_syncing: boolean;
+  var invite_to_group_active: number | boolean;
+  var temp_new_contact_phone: string | undefined;
+  var temp_new_contact_name: string | undefined;
+  var get_contacts_list: () => void;
+  var preload_contacts_from_idb: (done?: (list: import('./contacts/contacts').ContactRecord[]) => void) => void;
+  var create_contact_row_element: (record: import('./contacts/contacts').ContactRecord | null | undefined) => HTMLElement | undefined;
+  var remove_contact: (phone: string | number) => void;
+  var fill_new_contact_from_chat: () => void;
+  /** Opens (creating when needed) the one-to-one chat with a number. */
+  var start_chat_with_contact: (phone: string | number) => Promise<boolean>;
+  /** The chosen country (upper case) and calling code ("+" and digits) of the last phone field touched. */
+  var countryCode: string | undefined;
+  var phoneCode: string | undefined;
+  var getCountryPhoneCodes: () => import('./contacts/phone-codes').CountryPhoneCode[];
+  var country_phone_code_picker: () => void;
+  var autoDetectCountryAndPhone: (fullPhone: string, inputSelector: string) => void;
+  var getCountryCode: () => string;
+  var phoneSetMask: () => void;
+  var hostSetMask: () => void;
 
   // ---- gallery (gallery/*) -----------------------------------------------------------
 

@@ -1,0 +1,112 @@
+// Chats, contacts, blocks and profile changes that the server reports as updates: `chat`/`add`,
+// `contact`/`add`, `user`/`block`, `user`/`unblock` and `user`/`remove_avatar` produce them. Other
+// modules announce key and profile changes through `announceKeys` and `announceProfile`; kinds
+// without a request of their own (`contact`/`delete`, `user`/`ban`, group `chat`/`update`) come from
+// the core's `/__test/update` hook.
+import type { DevServer } from '../types';
+import { lastSeen, peersOf, publicKeysOf, relate } from './presence';
+
+const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
+const now = () => Math.floor(Date.now() / 1000);
+
+const blocks = new WeakMap<DevServer, Map<string, Set<string>>>();
+
+/** True when `by` has blocked `who`. */
+export function isBlocked(server: DevServer, by: string, who: string): boolean {
+  return blocks.get(server)?.get(by)?.has(who) ?? false;
+}
+
+function setBlocked(server: DevServer, by: string, who: string, blocked: boolean): void {
+  let all = blocks.get(server);
+  if (!all) blocks.set(server, (all = new Map()));
+  let set = all.get(by);
+  if (!set) all.set(by, (set = new Set()));
+  if (blocked) set.add(who);
+  else set.delete(who);
+}
+
+/** The user's own devices learn the profile; related users learn the pictures. */
+export function announceProfile(server: DevServer, userId: string): void {
+  const user = server.users.get(userId);
+  if (!user) return;
+  server.pushUpdate(userId, { module: 'user', action: 'update', value: { name: user.name, avatar: user.avatar, photo: user.photo } });
+  for (const peer of peersOf(server, userId)) {
+    server.pushUpdate(peer, { module: 'chat', action: 'update', value: { chat_id: userId, avatar: user.avatar, photo: user.photo } });
+  }
+}
+
+/** Related users learn the user's current device keys (after a sign-in or sign-out). */
+export function announceKeys(server: DevServer, userId: string): void {
+  const public_keys = publicKeysOf(server.users.get(userId));
+  for (const peer of peersOf(server, userId)) {
+    server.pushUpdate(peer, { module: 'contact', action: 'update', value: { chat_id: userId, public_keys } });
+    server.pushUpdate(peer, { module: 'chat', action: 'update', value: { chat_id: userId, public_keys } });
+  }
+}
+
+export function register(server: DevServer): void {
+  server.handle('chat/add', (client, req) => {
+    const me = client.user!.id;
+    const id = String(req.chat_id ?? req.phone ?? '').trim();
+    if (!id) return { result: 'error', error: 'chat_id' };
+    // Group chats belong to the group module; here only chats with a person.
+    if (id.startsWith('0')) return { result: 'ok' };
+    const peerId = digits(id);
+    const peer = server.users.get(peerId);
+    relate(server, me, peerId);
+    server.pushUpdate(me, {
+      module: 'chat',
+      action: 'add',
+      value: {
+        id: peerId,
+        phone: peerId,
+        name: peer?.name ?? '',
+        avatar: peer?.avatar ?? '',
+        photo: peer?.photo ?? '',
+        public_keys: publicKeysOf(peer),
+        ...lastSeen(server, peerId),
+      },
+    });
+    return { result: 'ok' };
+  });
+
+  server.handle('contact/add', (client, req) => {
+    const me = client.user!.id;
+    const phone = digits(req.phone ?? req.id);
+    if (!phone) return { result: 'error', error: 'phone' };
+    const peer = server.users.get(phone);
+    const contact = {
+      id: phone,
+      phone,
+      name: typeof req.name === 'string' ? req.name : '',
+      avatar: peer?.avatar ?? '',
+      photo: peer?.photo ?? '',
+      date: now(),
+      registered: peer && peer.sessions.size > 0 ? 1 : 0,
+      public_keys: publicKeysOf(peer),
+    };
+    if (peer) relate(server, me, phone);
+    server.pushUpdate(me, { module: 'contact', action: 'add', value: contact });
+    const { avatar, photo, date, registered, public_keys } = contact;
+    return { result: 'ok', avatar, photo, date, registered, public_keys };
+  });
+
+  for (const action of ['block', 'unblock'] as const) {
+    server.handle('user/' + action, (client, req) => {
+      const me = client.user!.id;
+      const who = digits(req.user_id);
+      if (!who) return { result: 'error', error: 'user_id' };
+      setBlocked(server, me, who, action === 'block');
+      server.pushUpdate(me, { module: 'user', action, value: { block_user_id: who } });
+      return { result: 'ok' };
+    });
+  }
+
+  server.handle('user/remove_avatar', (client) => {
+    const user = client.user!;
+    user.avatar = '';
+    user.photo = '';
+    announceProfile(server, user.id);
+    return { result: 'ok' };
+  });
+}

@@ -1,0 +1,113 @@
+// Presence: `chat`/`open`, `close`, `type` and the live-stream announcements, each fanned out as an
+// update to the users who should see it. Who sees whom is kept here: two users become related when
+// one opens, adds or contacts the other (see `relate`). The `chat`/`open` reply also lives here, so
+// extend it here rather than registering that key a second time.
+import type { DevClient, DevServer, DevUser } from '../types';
+
+interface PresenceState {
+  related: Map<string, Set<string>>;
+  seen: Map<string, { online: number; last_online: number }>;
+}
+
+const states = new WeakMap<DevServer, PresenceState>();
+
+function state(server: DevServer): PresenceState {
+  let s = states.get(server);
+  if (!s) states.set(server, (s = { related: new Map(), seen: new Map() }));
+  return s;
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
+
+/** Makes two users see each other's presence and profile changes. */
+export function relate(server: DevServer, a: string, b: string): void {
+  if (!a || !b || a === b) return;
+  const { related } = state(server);
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ]) {
+    let set = related.get(x);
+    if (!set) related.set(x, (set = new Set()));
+    set.add(y);
+  }
+}
+
+/** Users related to `userId` who have an account. */
+export function peersOf(server: DevServer, userId: string): string[] {
+  return [...(state(server).related.get(userId) ?? [])].filter((id) => server.users.has(id));
+}
+
+export function lastSeen(server: DevServer, userId: string): { online: number; last_online: number | '' } {
+  return state(server).seen.get(userId) ?? { online: 0, last_online: '' };
+}
+
+/** The public keys of every signed-in device of a user, by session id. */
+export function publicKeysOf(user: DevUser | undefined): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const d of user?.sessions.values() ?? []) if (d.publicKey) keys[d.sessionId] = d.publicKey;
+  return keys;
+}
+
+/** A one-to-one chat id names a user; group ids begin with "0". */
+function personId(chatId: unknown): string {
+  const id = String(chatId ?? '').trim();
+  return id && !id.startsWith('0') ? digits(id) : '';
+}
+
+function mark(server: DevServer, userId: string, online: number): number {
+  const t = now();
+  state(server).seen.set(userId, { online, last_online: t });
+  return t;
+}
+
+function fanOut(server: DevServer, from: string, action: string, value: Record<string, unknown>, only?: string): void {
+  const to = only ? [only] : peersOf(server, from);
+  for (const peer of to) if (peer !== from && server.users.has(peer)) server.pushUpdate(peer, { module: 'chat', action, value });
+}
+
+export function register(server: DevServer): void {
+  const me = (client: DevClient) => client.user!.id;
+
+  server.handle('chat/open', (client, req) => {
+    const user = me(client);
+    const target = personId(req.chat_id);
+    if (target) relate(server, user, target);
+    const t = mark(server, user, 1);
+    fanOut(server, user, 'open', { user_id: user, chat_id: String(req.chat_id ?? 0), online: 1, last_online: t });
+    const peer = target ? server.users.get(target) : undefined;
+    if (!peer) return { result: 'ok' };
+    return { result: 'ok', public_keys: publicKeysOf(peer), avatar: peer.avatar, photo: peer.photo, ...lastSeen(server, target) };
+  });
+
+  server.handle('chat/close', (client) => {
+    const user = me(client);
+    const t = mark(server, user, 0);
+    fanOut(server, user, 'close', { user_id: user, online: 0, last_online: t });
+    return { result: 'ok' };
+  });
+
+  server.handle('chat/type', (client, req) => {
+    const user = me(client);
+    // Typing shows only in the one-to-one chat with the typing user.
+    const target = personId(req.chat_id);
+    if (target) fanOut(server, user, 'type', { user_id: user, chat_id: target }, target);
+    return { result: 'ok' };
+  });
+
+  for (const action of ['stream_start', 'stream_ping'] as const) {
+    server.handle('chat/' + action, (client) => {
+      const user = me(client);
+      const t = mark(server, user, 1);
+      fanOut(server, user, action, { user_id: user, online: 1, last_online: t });
+      return { result: 'ok' };
+    });
+  }
+
+  server.handle('chat/stream_stop', (client) => {
+    const user = me(client);
+    fanOut(server, user, 'stream_stop', { user_id: user });
+    return { result: 'ok' };
+  });
+}

@@ -1,0 +1,7 @@
+export class GalleryController {
+  static init(): void {}
+}
+export class MediaInteractionController {
+  static init(): void {}
+}
+Object.assign(window, { GalleryController, MediaInteractionController });

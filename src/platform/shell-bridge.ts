@@ -1,0 +1,71 @@
+// Stand-in for the phone and desktop shells' bridge, served beside the pages on a dot-less host.
+// It offers what the client expects of the real shells so every path runs in a browser.
+// The platform comes from `?shell=android|ios|desktopshell` (remembered), default android.
+// Self-contained on purpose: it is loaded as a classic script.
+
+(() => {
+  type Call = { op: string; args: unknown[] };
+  const w = window as any;
+  const calls: Call[] = (w.__shellCalls = w.__shellCalls || []);
+  const record = (op: string) => (...args: unknown[]) => {
+    calls.push({ op, args });
+  };
+
+  let platform = new URLSearchParams(location.search).get('shell');
+  try {
+    if (platform) sessionStorage.setItem('zelm_shell_platform', platform);
+    else platform = sessionStorage.getItem('zelm_shell_platform');
+  } catch {}
+  if (platform !== 'ios' && platform !== 'desktopshell') platform = 'android';
+
+  let bgEnabled = false;
+  w.ZelmShell = {
+    platformId: platform,
+    ready: false,
+    plugins: {
+      keyboard: {
+        setKeyboardStyle: record('keyboard.setKeyboardStyle'),
+        hideFormAccessoryBar: record('keyboard.hideFormAccessoryBar'),
+        show: record('keyboard.show'),
+        hide: record('keyboard.hide'),
+      },
+      backgroundMode: {
+        enable: () => { bgEnabled = true; calls.push({ op: 'backgroundMode.enable', args: [] }); },
+        disable: () => { bgEnabled = false; calls.push({ op: 'backgroundMode.disable', args: [] }); },
+        isEnabled: () => bgEnabled,
+        setDefaults: record('backgroundMode.setDefaults'),
+        configure: record('backgroundMode.configure'),
+      },
+    },
+    exitApp: record('exitApp'),
+  };
+
+  if (platform === 'desktopshell') {
+    w.desktopBridge = {
+      isWindows: false,
+      isLinux: true,
+      showNotification: record('desktop.showNotification'),
+      setTrayStatus: record('desktop.setTrayStatus'),
+      launchUpdater: record('desktop.launchUpdater'),
+    };
+  } else {
+    const native: Record<string, unknown> = {};
+    for (const op of ['sendCall', 'receiveCall', 'setVideo', 'connectCall', 'endCall', 'setAppName', 'answerCall',
+      'playDialingScene', 'playOutgoingBleeps', 'playBusyScene', 'playUnavailableScene', 'toggleSpeaker',
+      'setConferenceAudio', 'forceResetAudio', 'scanFile']) native[op] = record('NativeCall.' + op);
+    w.NativeCall = native;
+    w.NativePushBridge = {
+      triggerLocalPush: record('NativePushBridge.triggerLocalPush'),
+      requestNativeAudioFocus: record('NativePushBridge.requestNativeAudioFocus'),
+      abandonNativeAudioFocus: record('NativePushBridge.abandonNativeAudioFocus'),
+    };
+  }
+
+  // The shell signals ready once the page and its plug-ins are up.
+  const fire = () => setTimeout(() => {
+    w.ZelmShell.ready = true;
+    document.dispatchEvent(new Event('deviceready'));
+  }, 0);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fire);
+  else fire();
+})();

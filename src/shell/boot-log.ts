@@ -1,0 +1,1 @@
+// Installs the log ring first; filled in once the ring exists.

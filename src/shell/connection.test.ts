@@ -1,0 +1,231 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableStrictSSL":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { AppWebSocket, connect, connectionTiming, disconnect, logout, sendData, wss_disconnect } from './connection';
+import type { ServerReply } from './types';
+
+const USER = '4915550100';
+let server: RunningDevServer;
+const saved = { ...connectionTiming };
+let events: string[] = [];
+const onEvent = (e: Event) => events.push(e.type);
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in ' + ms + ' ms');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function reply(req: Record<string, unknown>): Promise<ServerReply> {
+  return new Promise((ok) => sendData(req as any, ok));
+}
+
+function storeLogin(): string {
+  const user = server.getOrCreateUser(USER);
+  user.name = 'Ann';
+  const device = server.createSession(user, 'key-here', 'web');
+  localStorage.setItem('session', device.token);
+  localStorage.setItem('public', 'key-here');
+  localStorage.setItem('server_host', '127.0.0.1:' + server.config.port);
+  AppWebSocket.wsUri = server.wsUrl;
+  return device.token;
+}
+
+function serverSockets() {
+  return server.clientsOf(USER) as unknown as Array<{ ws: { terminate(): void } }>;
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, quiet: true, staticDir: '/nonexistent' });
+  server.handle('test/slow', async () => {
+    await sleep(150);
+    return { result: 'ok', slow: true };
+  });
+}, 60000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  Object.assign(connectionTiming, saved, { reconnectMinMs: 50, reconnectMaxMs: 200, drainMs: 1000 });
+  events = [];
+  window.addEventListener('zelm:ws-connected', onEvent);
+  window.addEventListener('zelm:ws-disconnected', onEvent);
+  window.update_changes = vi.fn();
+  vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  wss_disconnect();
+  window.removeEventListener('zelm:ws-connected', onEvent);
+  window.removeEventListener('zelm:ws-disconnected', onEvent);
+  localStorage.clear();
+  for (const u of server.users.values()) for (const token of [...u.sessions.keys()]) server.endSession(token);
+  await sleep(20);
+});
+
+describe('login and requests', () => {
+  it('logs in with the stored session, sets the signed-in user and polls', async () => {
+    const token = storeLogin();
+    const other = server.createSession(server.getOrCreateUser(USER), 'other-key', 'android');
+    connect();
+    expect(window.connected).toBe(false);
+    await until(() => window.connected);
+    expect(events).toEqual(['zelm:ws-connected']);
+    expect(window.update_changes).toHaveBeenCalledTimes(1);
+    expect(window.current_user_id).toBe(USER);
+    expect(window.current_user_session).toBe(token);
+    expect(window.current_user_name).toBe('Ann');
+    expect(JSON.parse(window.current_user_devices_keys)).toEqual({ [other.sessionId]: 'other-key' });
+    expect(localStorage.getItem('session_id')).toBe(window.current_user_session_id);
+    expect(JSON.parse(localStorage.getItem('devices')!)).toEqual({ [other.sessionId]: 'other-key' });
+
+    expect(await reply({ module: 'update', id: 0 })).toEqual({ result: 'ok', updates: {} });
+    server.pushUpdate(USER, { module: 'chat', action: 'type', value: {} });
+    await until(() => vi.mocked(window.update_changes!).mock.calls.length === 2);
+  });
+
+  it('fails requests at once while the link is down, and only once', async () => {
+    const done = vi.fn();
+    sendData({ module: 'version' }, done);
+    sendData({} as any, done);
+    await sleep(10);
+    expect(done.mock.calls).toEqual([[{ result: 'error', error: 'not_connected' }], [{ result: 'error', error: 'bad_request' }]]);
+    await expect(AppWebSocket.send({ module: 'version' })).rejects.toThrow('not_connected');
+  });
+
+  it('send resolves with the reply, and fails on time-out', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    await expect(AppWebSocket.send({ module: 'version', os: 'web' })).resolves.toMatchObject({ result: 'ok' });
+    await expect(AppWebSocket.send({ module: 'test', action: 'slow' }, 30)).rejects.toThrow('timeout');
+    // The late reply finds no request and changes nothing.
+    await sleep(200);
+    expect(window.connected).toBe(true);
+  });
+
+  it('fails a request in flight when the link drops', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    const got = reply({ module: 'test', action: 'slow' });
+    serverSockets()[0]!.ws.terminate();
+    expect(await got).toEqual({ result: 'error', error: 'connection_lost' });
+  });
+});
+
+describe('link loss and reconnection', () => {
+  it('announces a lost link and reconnects by itself', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    serverSockets()[0]!.ws.terminate();
+    await until(() => events.length === 3 && window.connected);
+    expect(events).toEqual(['zelm:ws-connected', 'zelm:ws-disconnected', 'zelm:ws-connected']);
+    expect(window.update_changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('disconnect() closes the link and the layer comes back', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    disconnect();
+    expect(window.connected).toBe(false);
+    await until(() => window.connected);
+  });
+
+  it('connect() while connected replaces the link', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    connect();
+    await until(() => events.length === 3 && window.connected);
+    await until(() => serverSockets().length === 1);
+  });
+
+  it('stays disconnected once a newer socket of the same login took over', async () => {
+    const token = storeLogin();
+    connect();
+    await until(() => window.connected);
+    const { default: WS } = await import('ws');
+    const newer = new WS(server.wsUrl, { rejectUnauthorized: false });
+    await new Promise((ok) => newer.on('open', ok));
+    newer.send(JSON.stringify({ rid: 1, req: { module: 'auth', action: 'login', session: token } }));
+    await until(() => !window.connected);
+    await sleep(connectionTiming.reconnectMaxMs * 2);
+    expect(window.connected).toBe(false);
+    expect(serverSockets()).toHaveLength(1);
+    newer.close();
+  });
+
+  it('notices a silent link through the keepalive', async () => {
+    // A server that accepts the login, then never answers again.
+    const mute = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    mute.on('connection', (ws) => {
+      ws.once('message', (data) => {
+        const { rid } = JSON.parse(String(data));
+        ws.send(JSON.stringify({ rid, reply: { result: 'ok', user_id: USER, session_id: 's1', devices: {} } }));
+      });
+    });
+    await new Promise((ok) => mute.on('listening', ok));
+    Object.assign(connectionTiming, { pingEveryMs: 40, pongWithinMs: 60 });
+    localStorage.setItem('session', 'tok');
+    AppWebSocket.wsUri = 'ws://127.0.0.1:' + (mute.address() as { port: number }).port + '/ws';
+    connect();
+    await until(() => window.connected);
+    await until(() => events.includes('zelm:ws-disconnected'), 1000);
+    await until(() => events.filter((e) => e === 'zelm:ws-connected').length === 2, 1000);
+    wss_disconnect();
+    await new Promise((ok) => mute.close(ok));
+  });
+});
+
+describe('ending the link', () => {
+  it('wss_disconnect still delivers replies already on their way and does not reconnect', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    const got = reply({ module: 'test', action: 'slow' });
+    wss_disconnect();
+    expect(window.connected).toBe(false);
+    expect(await got).toEqual({ result: 'ok', slow: true });
+    await sleep(connectionTiming.reconnectMaxMs);
+    expect(window.connected).toBe(false);
+    await until(() => serverSockets().length === 0);
+  });
+
+  it('logout ends the session on the server, clears the login and shows the entry page', async () => {
+    const token = storeLogin();
+    localStorage.setItem('update', '57');
+    connect();
+    await until(() => window.connected);
+    logout();
+    expect(window.connected).toBe(false);
+    expect(window.current_user_id).toBe('');
+    expect(window.current_user_session).toBe('');
+    for (const key of ['session', 'user_id', 'session_id', 'devices', 'update']) expect(localStorage.getItem(key), key).toBeNull();
+    expect(localStorage.getItem('server_host')).not.toBeNull();
+    await until(() => vi.mocked(window.location.assign).mock.calls.length === 1);
+    expect(window.location.assign).toHaveBeenCalledWith('/');
+    expect(server.findSession(token)).toBeUndefined();
+  });
+
+  it('a login the server no longer knows signs out to the entry page', async () => {
+    localStorage.setItem('session', 'forgotten-token');
+    localStorage.setItem('server_host', 'h.example');
+    AppWebSocket.wsUri = server.wsUrl;
+    connect();
+    await until(() => vi.mocked(window.location.assign).mock.calls.length === 1);
+    expect(window.connected).toBe(false);
+    expect(events).toEqual([]);
+    expect(localStorage.getItem('session')).toBeNull();
+    expect(localStorage.getItem('server_host')).toBe('h.example');
+  });
+});

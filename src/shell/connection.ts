@@ -1,0 +1,463 @@
+// The client's one link to the server: JSON frames over a WebSocket (docs/protocol.md).
+import type { ServerReply, ServerRequest } from './types';
+import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
+import { getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
+
+/** Timings of the layer; tests shorten them. */
+export const connectionTiming = {
+  reconnectMinMs: 500,
+  reconnectMaxMs: 10000,
+  pingEveryMs: 25000,
+  pongWithinMs: 10000,
+  openWithinMs: 10000,
+  loginWithinMs: 10000,
+  sendTimeoutMs: 30000,
+  /** How long `wss_disconnect` keeps the link for replies still on their way. */
+  drainMs: 5000,
+  /** How long `logout` waits for the server to end the session before leaving. */
+  logoutWithinMs: 1000,
+};
+
+export const SUPERSEDED_CLOSE_CODE = 4001;
+
+type Settle = (reply: ServerReply | null, error?: string) => void;
+
+function isObject(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isRequest(v: unknown): v is ServerRequest {
+  return isObject(v) && typeof v.module === 'string' && v.module !== '';
+}
+
+export function errorReply(error: string): ServerReply {
+  return { result: 'error', error };
+}
+
+/**
+ * One WebSocket with request/reply pairing by `rid`, notices and a keepalive.
+ * It ends exactly once; requests still waiting then fail with "connection_lost".
+ */
+export class FrameLink {
+  readonly opened: Promise<void>;
+  onNotice: ((notice: string) => void) | undefined;
+  onEnd: ((end: LinkEnd) => void) | undefined;
+
+  private ws: WebSocket;
+  private nextRid = 1;
+  private nextPing = 1;
+  private pending = new Map<number, Settle>();
+  private ended = false;
+  private isOpen = false;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private closeWhenIdleSet = false;
+
+  /** Throws when `uri` is not a WebSocket address. */
+  constructor(uri: string, openWithinMs = connectionTiming.openWithinMs) {
+    this.ws = new WebSocket(uri);
+    this.opened = new Promise<void>((ok, fail) => {
+      this.openTimer = setTimeout(() => {
+        fail(new Error('open_timeout'));
+        this.end('dead', 0);
+      }, openWithinMs);
+      this.ws.onopen = () => {
+        clearTimeout(this.openTimer);
+        this.isOpen = true;
+        this.pingTimer = setInterval(() => this.ping(), connectionTiming.pingEveryMs);
+        ok();
+      };
+      this.ws.onclose = (ev) => {
+        clearTimeout(this.openTimer);
+        fail(new Error('closed'));
+        this.end('remote', ev.code);
+      };
+    });
+    // Awaiting callers still see the failure; this only keeps it from counting as unhandled.
+    this.opened.catch(() => {});
+    this.ws.onmessage = (ev) => this.receive(ev.data);
+    this.ws.onerror = () => {};
+  }
+
+  get open(): boolean {
+    return this.isOpen && !this.ended;
+  }
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  /** Sends one request; resolves with its reply, or fails with "not_connected", "timeout", "connection_lost" or "bad_request". */
+  request(req: ServerRequest, timeoutMs?: number): Promise<ServerReply> {
+    return new Promise((ok, fail) => {
+      if (!this.open) return fail(new Error('not_connected'));
+      const rid = this.nextRid++;
+      let text: string;
+      try {
+        text = JSON.stringify({ rid, req });
+      } catch {
+        return fail(new Error('bad_request'));
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      this.pending.set(rid, (reply, error) => {
+        clearTimeout(timer);
+        if (error || !reply) fail(new Error(error ?? 'connection_lost'));
+        else ok(reply);
+      });
+      if (timeoutMs && timeoutMs > 0) {
+        timer = setTimeout(() => {
+          this.pending.delete(rid);
+          fail(new Error('timeout'));
+          this.checkIdle();
+        }, timeoutMs);
+      }
+      try {
+        this.ws.send(text);
+      } catch {
+        this.pending.delete(rid);
+        clearTimeout(timer);
+        fail(new Error('connection_lost'));
+      }
+    });
+  }
+
+  close(): void {
+    this.end('local', 1000);
+  }
+
+  /** Closes once no request waits for its reply, at the latest after `maxMs`. */
+  closeWhenIdle(maxMs: number): void {
+    if (this.ended) return;
+    this.closeWhenIdleSet = true;
+    if (this.pending.size === 0) return this.close();
+    this.idleTimer = setTimeout(() => this.close(), maxMs);
+  }
+
+  private checkIdle(): void {
+    if (this.closeWhenIdleSet && this.pending.size === 0) this.close();
+  }
+
+  private ping(): void {
+    if (!this.open || this.pongTimer !== undefined) return;
+    try {
+      this.ws.send(JSON.stringify({ ping: this.nextPing++ }));
+    } catch {}
+    this.pongTimer = setTimeout(() => {
+      console.warn('[WSS] No answer to the keepalive; the link counts as lost');
+      this.end('dead', 0);
+    }, connectionTiming.pongWithinMs);
+  }
+
+  private receive(data: unknown): void {
+    if (this.ended) return;
+    // Any frame proves the link alive.
+    clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+    if (typeof data !== 'string') return console.warn('[WSS] Binary frame from the server ignored');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return console.warn('[WSS] Unreadable frame from the server ignored');
+    }
+    if (!isObject(frame)) return console.warn('[WSS] Frame from the server is not an object; ignored');
+    if ('pong' in frame) return;
+    if (typeof frame.notice === 'string') {
+      this.onNotice?.(frame.notice);
+      return;
+    }
+    if ('rid' in frame) {
+      const reply: ServerReply = isObject(frame.reply) ? frame.reply : errorReply('bad_reply');
+      if (frame.rid === null) return console.warn('[WSS] The server refused a frame: ' + String(reply.error ?? ''));
+      const settle = typeof frame.rid === 'number' ? this.pending.get(frame.rid) : undefined;
+      if (!settle) return console.warn('[WSS] Reply to an unknown or expired request ignored');
+      this.pending.delete(frame.rid);
+      settle(reply);
+      this.checkIdle();
+      return;
+    }
+    console.warn('[WSS] Unknown frame from the server ignored');
+  }
+
+  private end(reason: LinkEndReason, code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    const neverOpened = !this.isOpen;
+    this.isOpen = false;
+    clearTimeout(this.openTimer);
+    clearInterval(this.pingTimer);
+    clearTimeout(this.pongTimer);
+    clearTimeout(this.idleTimer);
+    this.ws.onopen = null;
+    this.ws.onclose = null;
+    this.ws.onmessage = null;
+    if (reason !== 'remote') {
+      try {
+        this.ws.close(1000);
+      } catch {}
+    }
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const settle of waiting) settle(null, 'connection_lost');
+    this.onEnd?.({ reason, code, neverOpened });
+  }
+}
+
+// ---- the layer -----------------------------------------------------------------------------
+
+let link: FrameLink | null = null;
+/** The link's login was accepted; mirrors `connected`. */
+let accepted = false;
+/** Lost links are reopened; off after wss_disconnect, logout and supersession. */
+let autoReconnect = false;
+let superseded = false;
+let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+let backoffMs = connectionTiming.reconnectMinMs;
+
+/** The platform id the server gets with sign-in and login. */
+export function platformId(): string {
+  const id = window.getMobileOperatingSystem?.();
+  if (id) return id;
+  return window.os === 'desktop' ? 'windows' : 'web';
+}
+
+function setConnected(value: boolean): void {
+  accepted = value;
+  if (window.connected === value) return;
+  window.connected = value;
+  window.dispatchEvent(new Event(value ? 'zelm:ws-connected' : 'zelm:ws-disconnected'));
+}
+
+function clearReconnect(): void {
+  clearTimeout(reconnectTimer);
+  reconnectTimer = undefined;
+}
+
+function scheduleReconnect(): void {
+  clearReconnect();
+  // Jitter keeps many clients from returning in step after a server restart.
+  const delay = Math.round(backoffMs * (0.8 + Math.random() * 0.4));
+  backoffMs = Math.min(backoffMs * 2, connectionTiming.reconnectMaxMs);
+  console.log('[WSS] Reconnecting in ' + delay + ' ms');
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = undefined;
+    if (autoReconnect && !link) openLink();
+  }, delay);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** Stores the signed-in user of an accepted login; false when the reply lacks what a login needs. */
+function applyLogin(reply: ServerReply, token: string): boolean {
+  const userId = text(reply.user_id).replace(/\D/g, '');
+  const sessionId = text(reply.session_id);
+  if (!userId || !sessionId) return false;
+  const devices: Record<string, string> = {};
+  if (isObject(reply.devices)) {
+    for (const [sid, key] of Object.entries(reply.devices)) if (typeof key === 'string') devices[sid] = key;
+  }
+  const session = text(reply.session) || token;
+  if (session !== token) setSetting('session', session);
+  setSetting('user_id', userId);
+  setSetting('session_id', sessionId);
+  setJsonSetting('devices', devices);
+  window.current_user_id = userId;
+  window.current_user_session = session;
+  window.current_user_session_id = sessionId;
+  window.current_user_devices_keys = JSON.stringify(devices);
+  window.current_user_name = text(reply.name);
+  window.current_user_avatar = text(reply.avatar);
+  window.current_user_photo = text(reply.photo);
+  if (window.USER_STATE?.profile) window.USER_STATE.profile.name = window.current_user_name;
+  return true;
+}
+
+function openLink(): void {
+  const uri = AppWebSocket.wsUri;
+  const token = getSetting('session');
+  if (!uri || !token) {
+    console.warn('[WSS] No server address or stored login; not connecting');
+    return;
+  }
+  let l: FrameLink;
+  try {
+    l = new FrameLink(uri);
+  } catch {
+    autoReconnect = false;
+    console.error('[WSS] Not a socket address: ' + uri);
+    return;
+  }
+  link = l;
+  l.onNotice = (notice) => {
+    if (link !== l) return;
+    if (notice === 'updates') {
+      if (accepted) window.update_changes?.();
+    } else if (notice === 'superseded') {
+      superseded = true;
+    }
+  };
+  l.onEnd = (end) => {
+    if (link !== l) return;
+    link = null;
+    setConnected(false);
+    if (superseded || end.code === SUPERSEDED_CLOSE_CODE) {
+      // Reconnecting would take the link back from the newer one, and so on for ever.
+      superseded = true;
+      autoReconnect = false;
+      console.warn('[WSS] Another connection of this login took over; staying disconnected');
+      return;
+    }
+    if (end.reason === 'local') console.log('[WSS] Link closed');
+    else console.warn('[WSS] Link lost' + (end.code ? ' (code ' + end.code + ')' : ''));
+    if (autoReconnect) scheduleReconnect();
+  };
+  void l.opened.then(
+    () => login(l, token),
+    () => {},
+  );
+}
+
+async function login(l: FrameLink, token: string): Promise<void> {
+  let reply: ServerReply;
+  try {
+    reply = await l.request({ module: 'auth', action: 'login', session: token, public_key: getSetting('public') ?? '', os: platformId() }, connectionTiming.loginWithinMs);
+  } catch {
+    if (link === l) {
+      console.warn('[WSS] Login got no answer');
+      l.close();
+    }
+    return;
+  }
+  if (link !== l) return;
+  if (reply.result === 'ok' && applyLogin(reply, token)) {
+    backoffMs = connectionTiming.reconnectMinMs;
+    setConnected(true);
+    console.log('[WSS] Connected');
+    window.update_changes?.();
+    return;
+  }
+  if (reply.error === 'invalid_session') {
+    console.warn('[WSS] The server no longer accepts this login; signing out');
+    logout();
+    return;
+  }
+  console.warn('[WSS] Login refused: ' + text(reply.error || reply.result || 'no result'));
+  l.close();
+}
+
+/** Starts the link; replaces an accepted one, leaves one that is being opened, cuts a reconnect wait short. */
+export function connect(): void {
+  autoReconnect = true;
+  superseded = false;
+  clearReconnect();
+  if (link && !accepted) return;
+  if (link) {
+    const old = link;
+    link = null;
+    setConnected(false);
+    old.close();
+  }
+  openLink();
+}
+
+/** Closes the link; the layer reconnects by itself (unless it was told to stay off). */
+export function disconnect(): void {
+  if (link) link.close();
+  else if (autoReconnect && !reconnectTimer) scheduleReconnect();
+}
+
+/** Ends the link for good. Replies to requests already sent still reach their callers. */
+export function wss_disconnect(): void {
+  autoReconnect = false;
+  clearReconnect();
+  const l = link;
+  link = null;
+  setConnected(false);
+  l?.closeWhenIdle(connectionTiming.drainMs);
+}
+
+/** Ends the signed-in state here and on the server, then shows the entry page. */
+export function logout(): void {
+  autoReconnect = false;
+  clearReconnect();
+  const l = link;
+  const wasAccepted = accepted;
+  link = null;
+  setConnected(false);
+  for (const key of ['session', 'user_id', 'session_id', 'devices', 'update']) removeSetting(key);
+  window.current_user_id = '';
+  window.current_user_session = '';
+  window.current_user_session_id = '';
+  window.current_user_devices_keys = '{}';
+  window.current_user_name = '';
+  window.current_user_avatar = '';
+  window.current_user_photo = '';
+  console.log('[WSS] Signed out');
+  const leave = () => {
+    l?.close();
+    // Back to the sign-in forms in place, so a dialog shown after logout stays visible.
+    if (window.ajax_load) void window.ajax_load('index', 'initSignInForms');
+    else window.location.assign('/');
+  };
+  if (l && wasAccepted) {
+    void l.request({ module: 'auth', action: 'logout' }, connectionTiming.logoutWithinMs).then(leave, leave);
+  } else {
+    leave();
+  }
+}
+
+function onceDone(done: ((reply: ServerReply) => void) | undefined): (reply: ServerReply) => void {
+  let called = false;
+  return (reply) => {
+    if (called || !done) return;
+    called = true;
+    try {
+      done(reply);
+    } catch (e) {
+      console.error('[WSS] Reply handler failed', e);
+    }
+  };
+}
+
+/**
+ * Sends one request; `done` runs at most once with an object. While the link is down (or its
+ * login not yet accepted) it gets {result:"error", error:"not_connected"} at once, never a late
+ * delivery; a link lost before the reply gives error "connection_lost".
+ */
+export function sendData(request: ServerRequest, done?: (reply: ServerReply) => void): void {
+  const finish = onceDone(done);
+  if (!isRequest(request)) {
+    console.error('[WSS] sendData needs a request object with a module');
+    queueMicrotask(() => finish(errorReply('bad_request')));
+    return;
+  }
+  const l = link;
+  if (!l || !accepted) {
+    queueMicrotask(() => finish(errorReply('not_connected')));
+    return;
+  }
+  l.request(request).then(finish, (e: Error) => finish(errorReply(e.message)));
+}
+
+function send(request: ServerRequest, timeoutMs = connectionTiming.sendTimeoutMs): Promise<ServerReply> {
+  if (!isRequest(request)) return Promise.reject(new Error('bad_request'));
+  if (!link || !accepted) return Promise.reject(new Error('not_connected'));
+  return link.request(request, timeoutMs);
+}
+
+export const AppWebSocket: AppWebSocketApi = { wsUri: '', connect, send, disconnect };
+
+// Coming back online ends a reconnect wait early.
+window.addEventListener('online', () => {
+  if (autoReconnect && !link && reconnectTimer) {
+    clearReconnect();
+    backoffMs = connectionTiming.reconnectMinMs;
+    openLink();
+  }
+});
+
+Object.assign(window, { AppWebSocket, sendData, connect, wss_disconnect, logout });

@@ -1,0 +1,401 @@
+// End-to-end encryption component on WebCrypto.
+// One ECDH P-256 key pair per device (P-256 rather than X25519: every runtime's WebView has it).
+// Text: per recipient device, ephemeral ECDH + HKDF-SHA-256 + AES-256-GCM, as
+//   "zt1.<ephemeral public key>.<iv>.<ciphertext>" (standard Base64 parts).
+// Files: AES-256-GCM under a key derived by HKDF from the file's own key text, as
+//   "ZF1" + 12-byte IV + ciphertext.
+// The private key never leaves WebCrypto: a non-extractable CryptoKey kept in a database of its
+// own, so erasing the message database keeps the device identity.
+import { getSetting, removeSetting, setSetting } from './settings';
+
+export const KEY_DB_NAME = 'zelm-keys';
+const KEY_STORE = 'keys';
+const DEVICE_KEY = 'device';
+/** Stored under `private` once the key lives in the key store: tells that a pair exists. */
+export const PRIVATE_KEY_MARKER = 'idb';
+
+const CURVE: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
+const TEXT_TAG = 'zt1';
+const TEXT_INFO = 'zelm text v1';
+const FILE_MAGIC = new Uint8Array([0x5a, 0x46, 0x31]);
+const FILE_INFO = 'zelm file v1';
+const IV_BYTES = 12;
+const GCM_TAG_BYTES = 16;
+
+interface DeviceKey {
+  privateKey: CryptoKey;
+  /** This device's raw public point, bound into every text key. */
+  publicRaw: Uint8Array;
+}
+interface DeviceKeyRecord {
+  privateKey: CryptoKey;
+  publicKey: string;
+  created: number;
+}
+
+let device: DeviceKey | undefined;
+let loading: Promise<boolean> | undefined;
+let ensuring: Promise<string> | undefined;
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+// ---- Base64 ------------------------------------------------------------------------------
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error('not Base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = text.replace(/-/g, '+').replace(/_/g, '/');
+  return fromBase64(plain + '='.repeat((4 - (plain.length % 4)) % 4));
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// ---- key store ---------------------------------------------------------------------------
+
+let keyDb: Promise<IDBDatabase> | undefined;
+
+function openKeyDb(): Promise<IDBDatabase> {
+  if (!keyDb) {
+    keyDb = new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = globalThis.indexedDB;
+      if (!factory) throw new Error('IndexedDB is not available');
+      const req = factory.open(KEY_DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(KEY_STORE)) req.result.createObjectStore(KEY_STORE);
+      };
+      req.onsuccess = () => {
+        const handle = req.result;
+        handle.onversionchange = () => {
+          handle.close();
+          keyDb = undefined;
+        };
+        resolve(handle);
+      };
+      req.onerror = () => reject(req.error ?? new Error('open failed'));
+    });
+    keyDb.catch(() => (keyDb = undefined));
+  }
+  return keyDb;
+}
+
+async function keyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const handle = await openKeyDb();
+  return new Promise<T>((resolve, reject) => {
+    const tx = handle.transaction(KEY_STORE, mode);
+    const req = run(tx.objectStore(KEY_STORE));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onabort = () => reject(tx.error ?? new Error('key store transaction aborted'));
+  });
+}
+
+const readDeviceRecord = () => keyStore<DeviceKeyRecord | undefined>('readonly', (s) => s.get(DEVICE_KEY));
+const writeDeviceRecord = (record: DeviceKeyRecord) => keyStore('readwrite', (s) => s.put(record, DEVICE_KEY));
+
+// ---- public keys -------------------------------------------------------------------------
+
+/** Accepts a public key as Base64 of the raw point or of SPKI, or as an EC JWK in JSON. */
+async function importPublicKey(text: string): Promise<{ key: CryptoKey; raw: Uint8Array<ArrayBuffer> }> {
+  if (typeof text !== 'string' || text.trim() === '') throw new Error('no public key');
+  const trimmed = text.trim();
+  let key: CryptoKey;
+  if (trimmed.startsWith('{')) {
+    const jwk = JSON.parse(trimmed) as JsonWebKey;
+    if (jwk.kty !== 'EC' || jwk.crv !== 'P-256') throw new Error('unsupported public key kind');
+    key = await subtle().importKey('jwk', { kty: 'EC', crv: 'P-256', x: jwk.x, y: jwk.y }, CURVE, true, []);
+  } else {
+    const bytes = fromBase64(trimmed);
+    const format = bytes.length === 65 && bytes[0] === 4 ? 'raw' : 'spki';
+    key = await subtle().importKey(format, bytes, CURVE, true, []);
+  }
+  return { key, raw: new Uint8Array(await subtle().exportKey('raw', key)) };
+}
+
+function rawFromJwk(jwk: JsonWebKey): Uint8Array<ArrayBuffer> {
+  if (!jwk.x || !jwk.y) throw new Error('key without a public point');
+  return concat(new Uint8Array([4]), fromBase64Url(jwk.x), fromBase64Url(jwk.y));
+}
+
+// ---- the device key pair -----------------------------------------------------------------
+
+/** A clear private key left in the settings store by an older client (JWK JSON or PKCS#8 Base64). */
+async function importLegacyPrivateKey(text: string): Promise<DeviceKey> {
+  let jwk: JsonWebKey;
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    jwk = JSON.parse(trimmed) as JsonWebKey;
+  } else {
+    // WebCrypto gives the public point only through an extractable import; that copy is dropped.
+    const temporary = await subtle().importKey('pkcs8', fromBase64(trimmed), CURVE, true, ['deriveBits']);
+    jwk = await subtle().exportKey('jwk', temporary);
+  }
+  if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.d) throw new Error('unsupported private key kind');
+  const privateKey = await subtle().importKey(
+    'jwk',
+    { kty: 'EC', crv: 'P-256', d: jwk.d, x: jwk.x, y: jwk.y },
+    CURVE,
+    false,
+    ['deriveBits'],
+  );
+  return { privateKey, publicRaw: rawFromJwk(jwk) };
+}
+
+async function loadKeys(): Promise<boolean> {
+  const publicText = getSetting('public');
+  const privateText = getSetting('private');
+  if (publicText === null || privateText === null) {
+    device = undefined;
+    return false;
+  }
+  if (privateText === PRIVATE_KEY_MARKER) {
+    const record = await readDeviceRecord();
+    if (!record || !record.privateKey) {
+      console.error('[Crypto] The device key is missing from the key store');
+      device = undefined;
+      return false;
+    }
+    if (record.publicKey !== publicText) console.warn('[Crypto] The stored public key differs from the key store');
+    device = { privateKey: record.privateKey, publicRaw: fromBase64(record.publicKey) };
+    return true;
+  }
+  let legacy: DeviceKey;
+  try {
+    legacy = await importLegacyPrivateKey(privateText);
+  } catch (e) {
+    console.warn('[Crypto] The stored private key cannot be used:', (e as Error).message);
+    device = undefined;
+    return false;
+  }
+  device = legacy;
+  try {
+    await writeDeviceRecord({ privateKey: legacy.privateKey, publicKey: toBase64(legacy.publicRaw), created: Date.now() });
+    setSetting('private', PRIVATE_KEY_MARKER);
+    console.log('[Crypto] Moved the device key into the key store');
+  } catch (e) {
+    // The clear value stays until a later start can move it; losing it would lose the identity.
+    console.error('[Crypto] Could not move the device key into the key store:', e);
+  }
+  return true;
+}
+
+/** Loads this device's key pair from storage; false when there is none or it cannot be used. */
+export function loadKeysFromStorage(): Promise<boolean> {
+  if (!loading) {
+    loading = loadKeys()
+      .catch((e) => {
+        console.error('[Crypto] Loading the device key failed:', e);
+        device = undefined;
+        return false;
+      })
+      .finally(() => (loading = undefined));
+  }
+  return loading;
+}
+
+async function makeKeyPair(): Promise<string> {
+  if (await loadKeysFromStorage()) return getSetting('public') as string;
+  const pair = await subtle().generateKey(CURVE, false, ['deriveBits']);
+  const publicRaw = new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
+  const publicText = toBase64(publicRaw);
+  await writeDeviceRecord({ privateKey: pair.privateKey, publicKey: publicText, created: Date.now() });
+  setSetting('public', publicText);
+  setSetting('private', PRIVATE_KEY_MARKER);
+  device = { privateKey: pair.privateKey, publicRaw };
+  console.log('[Crypto] Made a new device key pair');
+  return publicText;
+}
+
+/** This device's public key text; makes and stores a pair when none is usable. */
+export function ensureKeyPair(): Promise<string> {
+  if (!ensuring) {
+    ensuring = makeKeyPair()
+      .catch((e) => {
+        console.error('[Crypto] Could not make the device key pair:', e);
+        throw e instanceof Error ? e : new Error(String(e));
+      })
+      .finally(() => (ensuring = undefined));
+  }
+  return ensuring;
+}
+
+/** Forgets this device's key pair: the key store entry and the `public` and `private` settings. */
+export async function eraseDeviceKeys(): Promise<void> {
+  device = undefined;
+  removeSetting('public');
+  removeSetting('private');
+  try {
+    await keyStore('readwrite', (s) => s.delete(DEVICE_KEY));
+  } catch (e) {
+    console.error('[Crypto] Could not erase the device key:', e);
+  }
+}
+
+// ---- text --------------------------------------------------------------------------------
+
+async function textKey(
+  shared: ArrayBuffer,
+  ephemeralRaw: Uint8Array,
+  recipientRaw: Uint8Array,
+  usage: KeyUsage,
+): Promise<CryptoKey> {
+  const base = await subtle().importKey('raw', shared, 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: concat(ephemeralRaw, recipientRaw), info: utf8(TEXT_INFO) },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    [usage],
+  );
+}
+
+/** Ciphertext of `text` that only the device holding the private key of `publicKey` can read. */
+export async function encryptText(text: string, publicKey: string): Promise<string> {
+  try {
+    if (typeof text !== 'string') throw new TypeError('text must be a string');
+    const recipient = await importPublicKey(publicKey);
+    const ephemeral = await subtle().generateKey(CURVE, false, ['deriveBits']);
+    const ephemeralRaw = new Uint8Array(await subtle().exportKey('raw', ephemeral.publicKey));
+    const shared = await subtle().deriveBits({ name: 'ECDH', public: recipient.key }, ephemeral.privateKey, 256);
+    const key = await textKey(shared, ephemeralRaw, recipient.raw, 'encrypt');
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: utf8(TEXT_TAG) }, key, utf8(text));
+    return [TEXT_TAG, toBase64(ephemeralRaw), toBase64(iv), toBase64(new Uint8Array(sealed))].join('.');
+  } catch (e) {
+    console.error('[Crypto] Text encryption failed:', (e as Error)?.message ?? e);
+    throw e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+/** The plain text of a ciphertext addressed to this device, or "" when this device cannot read it. */
+export async function decryptText(cipher: string): Promise<string> {
+  try {
+    if (typeof cipher !== 'string') return '';
+    const parts = cipher.split('.');
+    if (parts.length !== 4 || parts[0] !== TEXT_TAG) throw new Error('not a known ciphertext form');
+    const own = device ?? ((await loadKeysFromStorage()) ? device : undefined);
+    if (!own) throw new Error('no device key');
+    const ephemeralRaw = fromBase64(parts[1]);
+    const iv = fromBase64(parts[2]);
+    if (iv.length !== IV_BYTES) throw new Error('bad IV');
+    const ephemeral = await subtle().importKey('raw', ephemeralRaw, CURVE, false, []);
+    const shared = await subtle().deriveBits({ name: 'ECDH', public: ephemeral }, own.privateKey, 256);
+    const key = await textKey(shared, ephemeralRaw, own.publicRaw, 'decrypt');
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8(TEXT_TAG) },
+      key,
+      fromBase64(parts[3]),
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch (e) {
+    console.warn('[Crypto] A message could not be decrypted on this device:', (e as Error)?.message || (e as Error)?.name);
+    return '';
+  }
+}
+
+// ---- files -------------------------------------------------------------------------------
+
+async function fileKey(keyText: string, usage: KeyUsage): Promise<CryptoKey> {
+  if (typeof keyText !== 'string' || keyText === '') throw new Error('no file key');
+  const base = await subtle().importKey('raw', utf8(keyText), 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8(FILE_INFO) },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    [usage],
+  );
+}
+
+/** Encrypts a file with its own key text; the type argument is accepted and not needed. */
+export async function encryptBlob(file: Blob, key: string, _type?: string): Promise<Blob> {
+  try {
+    const aes = await fileKey(key, 'encrypt');
+    const plain = await file.arrayBuffer();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: FILE_MAGIC }, aes, plain);
+    return new Blob([FILE_MAGIC, iv, new Uint8Array(sealed)], { type: 'application/octet-stream' });
+  } catch (e) {
+    console.error('[Crypto] File encryption failed:', (e as Error)?.message || (e as Error)?.name);
+    throw new Error('File encryption failed');
+  }
+}
+
+/** The decrypted file as a Blob of `type`; fails on a wrong key or a damaged file. */
+export async function decryptBlob(file: Blob, key: string, type: string): Promise<Blob> {
+  let reason = 'wrong key or damaged file';
+  try {
+    const aes = await fileKey(key, 'decrypt');
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const head = FILE_MAGIC.length;
+    if (bytes.length < head + IV_BYTES + GCM_TAG_BYTES || FILE_MAGIC.some((b, i) => bytes[i] !== b)) {
+      reason = 'not an encrypted file';
+      throw new Error(reason);
+    }
+    const iv = bytes.subarray(head, head + IV_BYTES);
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv, additionalData: FILE_MAGIC },
+      aes,
+      bytes.subarray(head + IV_BYTES),
+    );
+    return new Blob([plain], { type: typeof type === 'string' ? type : '' });
+  } catch (e) {
+    if ((e as Error)?.message === 'no file key') reason = 'no file key';
+    console.warn('[Crypto] File decryption failed: ' + reason);
+    throw new Error('File decryption failed: ' + reason);
+  }
+}
+
+// ---- random text -------------------------------------------------------------------------
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Largest multiple of 62 that fits a byte: bytes at or above it are dropped, so no letter is favoured. */
+const UNBIASED_LIMIT = 256 - (256 % ALPHABET.length);
+
+/** `n` random letters and digits. */
+export function generateRandomString(n: number): string {
+  const length = Math.max(0, Math.floor(Number(n) || 0));
+  const out: string[] = [];
+  const buffer = new Uint8Array(Math.min(65536, length + 16));
+  while (out.length < length) {
+    globalThis.crypto.getRandomValues(buffer);
+    for (const byte of buffer) {
+      if (byte >= UNBIASED_LIMIT) continue;
+      out.push(ALPHABET[byte % ALPHABET.length]);
+      if (out.length === length) break;
+    }
+  }
+  return out.join('');
+}
+
+Object.assign(globalThis, {
+  loadKeysFromStorage,
+  ensureKeyPair,
+  eraseDeviceKeys,
+  encryptText,
+  decryptText,
+  encryptBlob,
+  decryptBlob,
+  generateRandomString,
+});

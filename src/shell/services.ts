@@ -1,0 +1,1 @@
+// Shared services published for every subsystem.

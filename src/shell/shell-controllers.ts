@@ -1,0 +1,45 @@
+// Shell controllers whose behaviour comes with later screens; `init` binds nothing yet.
+
+export class NavigationController {
+  static init(): void {}
+}
+export class SlidePanelController {
+  static init(): void {}
+}
+export class FormsUIController {
+  static init(): void {}
+}
+export class DropdownController {
+  static init(): void {}
+}
+export class ClipboardController {
+  static init(): void {}
+}
+export class GlobalHotkeysController {
+  static init(): void {}
+}
+export class NavigationBackController {
+  static init(): void {}
+}
+export class DesktopContextMenuController {
+  static init(): void {}
+}
+export class PushNotificationController {
+  static init(): void {}
+}
+export class VolumeControlController {
+  static init(): void {}
+}
+
+Object.assign(window, {
+  NavigationController,
+  SlidePanelController,
+  FormsUIController,
+  DropdownController,
+  ClipboardController,
+  GlobalHotkeysController,
+  NavigationBackController,
+  DesktopContextMenuController,
+  PushNotificationController,
+  VolumeControlController,
+});

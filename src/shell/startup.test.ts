@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROLLER_ORDER, initControllers } from './controllers';
+import { AppBootstrap, androidVersion, computeMobileLayout, onResize } from './startup';
+
+const w = window as any;
+
+describe('controllers', () => {
+  it('initialises the 25 in order, once each, and survives a failing one', () => {
+    const seen: string[] = [];
+    for (const name of CONTROLLER_ORDER) {
+      w[name] = { init: () => { seen.push(name); if (name === 'DropdownController') throw new Error('boom'); } };
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    initControllers();
+    initControllers();
+    expect(CONTROLLER_ORDER).toHaveLength(25);
+    expect(seen).toEqual([...CONTROLLER_ORDER]);
+    expect(seen[0]).toBe('KeyboardController');
+    expect(seen[24]).toBe('VolumeControlController');
+  });
+});
+
+describe('layout flag', () => {
+  it.each([
+    [800, true],
+    [801, false],
+    [320, true],
+    [1280, false],
+  ])('%i px wide is mobile: %s', (width, mobile) => {
+    expect(computeMobileLayout(width)).toBe(mobile);
+  });
+
+  it('calls adaptToResize once when crossing the threshold with the emoji panel open', () => {
+    const adapt = vi.fn();
+    w.EmojiPanelController = { init() {}, adaptToResize: adapt };
+    CHAT_STATE.isSmilesPanelOpen = true;
+    const resize = (width: number) => {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      onResize();
+    };
+    resize(900);
+    adapt.mockClear();
+    resize(700);
+    resize(650);
+    resize(500);
+    expect(adapt).toHaveBeenCalledTimes(1);
+    expect(adapt).toHaveBeenCalledWith(true);
+    expect(SYSTEM_STATE.isMobileLayout).toBe(true);
+    CHAT_STATE.isSmilesPanelOpen = false;
+  });
+});
+
+describe('android version', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14.1; Pixel)', 14.1],
+    ['Mozilla/5.0 (Linux; Android 15; Pixel)', 15],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 0],
+  ])('%s', (ua, v) => expect(androidVersion(ua)).toBe(v));
+});
+
+describe('AppBootstrap.start', () => {
+  let connect: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.innerHTML = '<div id="loading" class="hidden"></div><input id="server-host">';
+    connect = vi.fn();
+    w.AppWebSocket = { wsUri: '', connect, send: vi.fn(), disconnect: vi.fn() };
+    w.ajax_templates = vi.fn(async () => {});
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete w.loadKeysFromStorage;
+  });
+
+  it('a stored session "0" without host stores the default host and connects to wss://host/ws', async () => {
+    localStorage.setItem('session', '0');
+    await AppBootstrap.start();
+    expect(localStorage.getItem('server_host')).toBe(w.default_server_host);
+    expect(w.AppWebSocket.wsUri).toBe('wss://' + w.default_server_host + '/ws');
+    expect(w.www_url).toBe('https://' + w.default_server_host);
+    expect(APP_CONFIG.WWW_URL).toBe(w.www_url);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session it prefills the server field and opens no socket', async () => {
+    localStorage.setItem('server_host', 'chat.example.org');
+    await AppBootstrap.start();
+    expect((document.getElementById('server-host') as HTMLInputElement).value).toBe('chat.example.org');
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('waits for the key pair only when both halves are stored', async () => {
+    const load = vi.fn(async () => true);
+    w.loadKeysFromStorage = load;
+    localStorage.setItem('public', 'pk');
+    await AppBootstrap.start();
+    expect(load).not.toHaveBeenCalled();
+    localStorage.setItem('private', 'idb');
+    await AppBootstrap.start();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the transcoder in the browser, right after the loading overlay', async () => {
+    w.native_device = false;
+    await AppBootstrap.start();
+    const next = document.getElementById('loading')!.nextElementSibling as HTMLScriptElement | null;
+    expect(next?.tagName).toBe('SCRIPT');
+    expect(next?.getAttribute('src')).toBe('js/zelm-transcode.js?v=' + client_version);
+    expect(document.querySelector('link[href^="css/shell.css"]')).toBeNull();
+  });
+});

@@ -1,0 +1,1 @@
+// Subsystems beyond the shell, each publishing its entry points.

@@ -1,0 +1,152 @@
+// Contact records, blocking and the ban, as the server reports them.
+import { t } from '../shell/i18n';
+import type { ChatRecord, UpdateContext } from './records';
+import { applyKeyState, callButton, clearNotice, composer, hasKeys, hide, noticeBar, show, writeNotice } from './ui';
+import { background, callOptional, dbDelete, dbGet, dbPut, dbUpdate, digits, firstId, sameId } from './util';
+
+type Value = Record<string, any>;
+
+export const BAN_DIALOG_DELAY_MS = 500;
+export const CONTACT_CHAT_STEP_MS = 200;
+
+/**
+ * A new key map from the server. Devices may come and go, but a key that changes under a session
+ * id already known is not taken: that device could not read what is encrypted to the new key, and
+ * a silent swap would let someone else read the chat.
+ */
+export function mergePublicKeys(stored: unknown, incoming: Record<string, unknown>, who: string): Record<string, string> {
+  const known = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const next: Record<string, string> = {};
+  for (const [session, key] of Object.entries(incoming)) {
+    const before = known[session];
+    if (typeof before === 'string' && before !== '' && before !== key) {
+      console.warn('[Updates] Changed key of a known device of ' + who + ' ignored');
+      next[session] = before;
+    } else if (typeof key === 'string') next[session] = key;
+  }
+  return next;
+}
+
+// ---- user/ban --------------------------------------------------------------------------------
+
+export function userBan(): void {
+  callOptional('logout', window.logout);
+  setTimeout(() => callOptional('show_message', window.show_message, t('messagebox_account_suspended')), BAN_DIALOG_DELAY_MS);
+}
+
+// ---- contact/add -----------------------------------------------------------------------------
+
+/** A server name worth keeping: not blank, not "+digits", not digits only. */
+function isRealName(name: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  const n = name.trim();
+  return n !== '' && !n.startsWith('+') && !/^\d+$/.test(n);
+}
+
+function isNumberLike(name: string): boolean {
+  return /^\+?\d+$/.test(name.trim());
+}
+
+export function contactAdd(value: Value): void {
+  const id = digits(firstId(value.id, value.phone));
+  if (!id) {
+    console.warn('[Updates] contact/add without a number ignored');
+    return;
+  }
+  let object: Value = { ...value };
+  const stored = dbUpdate('contact', id, (old: any) => {
+    object = { ...value };
+    const keep = old && typeof old.name === 'string' && old.name.trim() !== '' && !isNumberLike(old.name);
+    if (!isRealName(value.name) && keep) object.name = old.name;
+    return object;
+  }).then(() => {
+    const cache = window.cachedContactsList;
+    if (Array.isArray(cache)) {
+      const at = cache.findIndex((c) => c && digits(c.phone ?? c.id) === id);
+      if (at >= 0) cache[at] = { ...cache[at], ...object };
+      else cache.push(object);
+    }
+    if (!document.getElementById('contact-' + id)) callOptional('ajax_add_contact', window.ajax_add_contact, object);
+  });
+  background('contact/add', stored);
+}
+
+// ---- contact/update --------------------------------------------------------------------------
+
+export function contactUpdate(value: Value, ctx: UpdateContext): void {
+  const id = firstId(value.chat_id);
+  if (!id) return;
+  const withKeys = !!value.public_keys && typeof value.public_keys === 'object' && !Array.isArray(value.public_keys);
+  const open = sameId(id, ctx.openChat);
+  const step = (store: 'contact' | 'chat') => {
+    let seen: any;
+    return dbUpdate(store, id, (r: any) => {
+      seen = r;
+      if (!r || !withKeys) return undefined;
+      seen = { ...r, public_keys: mergePublicKeys(r.public_keys, value.public_keys, id) };
+      return seen;
+    }).then(() => {
+      if (seen && open) applyKeyState(hasKeys(seen.public_keys));
+    });
+  };
+  background('contact/update', step('contact'));
+  setTimeout(() => background('contact/update', step('chat')), CONTACT_CHAT_STEP_MS);
+}
+
+// ---- contact/delete --------------------------------------------------------------------------
+
+export function contactDelete(value: Value): void {
+  const id = firstId(value.id);
+  if (!id) return;
+  const key = digits(id) || id;
+  const done = dbDelete('contact', key)
+    .then(() => {
+      document.getElementById('contact-' + key)?.remove();
+      return dbGet<ChatRecord>('chat', id);
+    })
+    .then((chat) => {
+      if (chat) return;
+      return Promise.all([dbDelete('avatar', id), dbDelete('photo', id)]);
+    });
+  background('contact/delete', done);
+}
+
+// ---- user/block, user/unblock ----------------------------------------------------------------
+
+function blockItems(blocked: boolean): void {
+  document.querySelectorAll('.block_chat').forEach((el) => (blocked ? hide(el) : show(el)));
+  document.querySelectorAll('.unblock_chat').forEach((el) => (blocked ? show(el) : hide(el)));
+}
+
+export function userBlock(value: Value, ctx: UpdateContext): void {
+  const user = firstId(value.block_user_id);
+  if (!user) return;
+  if (sameId(user, ctx.openChat)) {
+    blockItems(true);
+    writeNotice('blocked');
+    hide(composer());
+    show(noticeBar());
+  }
+  background('user/block', dbPut('block', user, 1));
+}
+
+export function userUnblock(value: Value, ctx: UpdateContext): void {
+  const user = firstId(value.block_user_id);
+  if (!user) return;
+  if (sameId(user, ctx.openChat)) {
+    blockItems(false);
+    const shown = dbGet<ChatRecord>('chat', user).then((chat) => {
+      if (!chat) return;
+      if (hasKeys(chat.public_keys)) {
+        clearNotice();
+        show(composer());
+        show(callButton());
+      } else {
+        writeNotice('not_registered');
+        hide(callButton());
+      }
+    });
+    background('user/unblock', shown);
+  }
+  background('user/unblock', dbDelete('block', user));
+}

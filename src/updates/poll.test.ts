@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import './index';
+import { MAX_TRIES, ROUTES, exec_update } from './dispatch';
+import { update_changes } from './poll';
+import type { UpdateBatch } from './records';
+import { advance, installFakeDb, mountPage, resetAll, settle, GROUP, PEER } from './testkit';
+
+type Reply = Record<string, any>;
+
+/** A connection layer stand-in: records requests; replies are given by the test. */
+function fakeLink() {
+  const requests: Array<{ req: Record<string, unknown>; reply: (r: Reply) => void }> = [];
+  window.sendData = (req, done) => {
+    requests.push({ req, reply: (r) => done?.(r) });
+  };
+  return requests;
+}
+
+function msg(id: number): UpdateBatch[string] {
+  return { module: 'message', action: 'add', value: { id } };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetAll();
+  installFakeDb();
+  mountPage(PEER);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('routing table', () => {
+  it('knows exactly the 40 kinds, each once', () => {
+    const kinds = ROUTES.flatMap(([m, actions]) => actions.map((a) => m + '/' + a));
+    expect(kinds).toHaveLength(40);
+    expect(new Set(kinds).size).toBe(40);
+  });
+});
+
+describe('dispatcher', () => {
+  it('applies ids in ascending numeric order and leaves the cursor at the highest', async () => {
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => {
+      seen.push(ctx.id);
+      expect(localStorage.getItem('update')).toBe(seen.length === 1 ? null : seen[seen.length - 2]);
+    };
+    await exec_update({ '12': msg(12), '10': msg(10), '9': msg(9), '11': msg(11) });
+    expect(seen).toEqual(['9', '10', '11', '12']);
+    expect(localStorage.getItem('update')).toBe('12');
+  });
+
+  it('logs an unknown kind and moves the cursor past it', async () => {
+    const log = vi.spyOn(console, 'log');
+    await exec_update({ '5': { module: 'weather', action: 'rain', value: {} } });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Update received, id: 5, module: weather, action: rain'));
+    expect(localStorage.getItem('update')).toBe('5');
+  });
+
+  it('skips a remote-desktop update with no remote-desktop code and applies the ones behind it', async () => {
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    await exec_update({ '1': { module: 'chat', action: 'rdp_update_list', value: {} }, '2': msg(2) });
+    expect(seen).toEqual(['2']);
+    expect(localStorage.getItem('update')).toBe('2');
+  });
+
+  it('does not let a failing hand-off of another subsystem stop the batch', async () => {
+    window.handleCallSignaling = () => {
+      throw new Error('call code broken');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    await exec_update({ '1': { module: 'audiocall', action: 'end', value: { chat_id: PEER } }, '2': msg(2) });
+    expect(seen).toEqual(['2']);
+  });
+
+  it('treats a push-opened chat as open for every update and marks the window active', async () => {
+    window.pendingPushChatId = GROUP;
+    window.windows_is_active = false;
+    const open: Array<string | 0> = [];
+    window.handleIncomingMessage = (_v, ctx) => void open.push(ctx.openChat);
+    await exec_update({ '1': msg(1), '2': msg(2) });
+    expect(open).toEqual([GROUP, GROUP]);
+    expect(window.windows_is_active).toBe(true);
+  });
+
+  it('waits for a branch that holds the loop before applying the next update', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    window.handleIncomingMessage = (_v, ctx) => {
+      order.push('start ' + ctx.id);
+      if (ctx.id === '1') return new Promise<void>((r) => (release = r)).then(() => void order.push('end 1'));
+    };
+    const run = exec_update({ '1': msg(1), '2': msg(2) });
+    await settle();
+    expect(order).toEqual(['start 1']);
+    release();
+    await run;
+    expect(order).toEqual(['start 1', 'end 1', 'start 2']);
+  });
+});
+
+describe('poll', () => {
+  it('sends the stored cursor as text, or the number 0 when none is stored', () => {
+    const link = fakeLink();
+    window.connected = true;
+    update_changes();
+    expect(link[0].req).toEqual({ module: 'update', id: 0 });
+    link[0].reply({ result: 'error' });
+    localStorage.setItem('update', '57');
+    update_changes();
+    expect(link[1].req).toEqual({ module: 'update', id: '57' });
+  });
+
+  it('sends nothing while disconnected and exactly one request once connected', async () => {
+    const link = fakeLink();
+    update_changes();
+    update_changes();
+    await advance(1000);
+    update_changes();
+    expect(link).toHaveLength(0);
+    window.connected = true;
+    await advance(100);
+    update_changes(); // the connection layer's own call after the link came up
+    expect(link).toHaveLength(1);
+    expect(localStorage.getItem('session')).toBeNull();
+  });
+
+  it('on "ok" applies the batch, refreshes the tray, and runs the sweep 1500 ms later even when empty', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    window.syncDesktopTrayIcon = vi.fn();
+    window.resend_not_sent = vi.fn();
+    update_changes();
+    link[0].reply({ result: 'ok', updates: {} });
+    await settle();
+    expect(window.syncDesktopTrayIcon).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('update')).toBeNull();
+    await advance(1499);
+    expect(window.resend_not_sent).not.toHaveBeenCalled();
+    await advance(1);
+    expect(window.resend_not_sent).toHaveBeenCalledTimes(1);
+  });
+
+  it('on any other reply keeps the cursor and starts no sweep', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    window.resend_not_sent = vi.fn();
+    localStorage.setItem('update', '3');
+    update_changes();
+    link[0].reply({ result: 'error', updates: { '4': msg(4) } });
+    await advance(5000);
+    expect(localStorage.getItem('update')).toBe('3');
+    expect(window.resend_not_sent).not.toHaveBeenCalled();
+    expect(link).toHaveLength(1);
+  });
+
+  it('holds polls asked for while a batch is applied and sends one afterwards, from the new cursor', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    let release!: () => void;
+    window.handleIncomingMessage = () => new Promise<void>((r) => (release = r));
+    update_changes();
+    link[0].reply({ result: 'ok', updates: { '7': msg(7) } });
+    await settle();
+    update_changes();
+    update_changes();
+    expect(link).toHaveLength(1);
+    release();
+    await settle();
+    expect(link).toHaveLength(2);
+    expect(link[1].req.id).toBe('7');
+  });
+
+  it('gives up a poll whose link dropped, and ignores its late reply', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    update_changes();
+    window.dispatchEvent(new Event('zelm:ws-disconnected'));
+    update_changes();
+    expect(link).toHaveLength(2);
+    link[0].reply({ result: 'ok', updates: { '1': msg(1) } });
+    link[1].reply({ result: 'ok', updates: { '1': msg(1) } });
+    await settle();
+    expect(seen).toEqual(['1']);
+  });
+
+  it('retries a failing update from the stored cursor and passes it over after the last try', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => {
+      if (ctx.id === '2') throw new Error('cannot apply');
+      seen.push(ctx.id);
+    };
+    const batch = { '1': msg(1), '2': msg(2), '3': msg(3) };
+    update_changes();
+    for (let i = 0; i < MAX_TRIES; i++) {
+      link[i].reply({ result: 'ok', updates: i === 0 ? batch : { '2': msg(2), '3': msg(3) } });
+      await settle();
+      if (i < MAX_TRIES - 1) {
+        expect(localStorage.getItem('update')).toBe('1');
+        await advance(1000);
+        expect(link[i + 1].req.id).toBe('1');
+      }
+    }
+    expect(seen).toEqual(['1', '3']);
+    expect(localStorage.getItem('update')).toBe('3');
+  });
+});

@@ -1,0 +1,116 @@
+// The update poll. The connection layer calls it after every accepted connection and on every
+// waiting-updates notice. One poll is out, or one batch applied, at a time: the cursor is one stored
+// value, and a second poll sent before the batch has advanced it would fetch the same updates again.
+import { getSetting } from '../shell/settings';
+import type { ServerReply } from '../shell/types';
+import { applyUpdates } from './dispatch';
+import type { UpdateBatch } from './records';
+
+export const LINK_RETRY_MS = 100;
+export const SWEEP_DELAY_MS = 1500;
+/** After a failing branch ended a batch, poll again this much later (the dispatcher bounds the tries). */
+export const FAILED_REPOLL_MS = 1000;
+/** A poll whose reply never comes is given up, so later polls are not held for good. */
+export const REPLY_TIMEOUT_MS = 30000;
+
+type Phase = 'idle' | 'waiting' | 'applying';
+let phase: Phase = 'idle';
+/** A poll asked for while one was out or applied: sent once afterwards. */
+let held = false;
+let linkTimer: ReturnType<typeof setTimeout> | undefined;
+let replyTimer: ReturnType<typeof setTimeout> | undefined;
+let sequence = 0;
+
+function finish(): void {
+  phase = 'idle';
+  if (held) {
+    held = false;
+    update_changes();
+  }
+}
+
+/** Gives up the poll that is out: its reply, if it still comes, is ignored (the cursor did not move). */
+function abandon(): void {
+  if (phase !== 'waiting') return;
+  sequence++;
+  if (replyTimer !== undefined) clearTimeout(replyTimer);
+  replyTimer = undefined;
+  finish();
+}
+
+function onReply(mine: number, reply: ServerReply | undefined): void {
+  if (mine !== sequence || phase !== 'waiting') return;
+  if (replyTimer !== undefined) clearTimeout(replyTimer);
+  replyTimer = undefined;
+  if (!reply || reply.result !== 'ok') {
+    finish();
+    return;
+  }
+  setTimeout(() => window.resend_not_sent?.(), SWEEP_DELAY_MS);
+  phase = 'applying';
+  applyUpdates(reply.updates as UpdateBatch | undefined)
+    .catch((e) => {
+      console.error('[Updates] Applying a batch failed:', e);
+      return { applied: 0, failed: true };
+    })
+    .then((result) => {
+      if (result.failed && !held) setTimeout(update_changes, FAILED_REPOLL_MS);
+      finish();
+    });
+}
+
+export function update_changes(): void {
+  if (phase !== 'idle') {
+    held = true;
+    return;
+  }
+  // The link flag already means a login was accepted; no placeholder login is ever stored here.
+  if (!window.connected) {
+    if (linkTimer === undefined) {
+      linkTimer = setTimeout(() => {
+        linkTimer = undefined;
+        update_changes();
+      }, LINK_RETRY_MS);
+    }
+    return;
+  }
+  if (linkTimer !== undefined) {
+    clearTimeout(linkTimer);
+    linkTimer = undefined;
+  }
+  const send = window.sendData;
+  if (typeof send !== 'function') {
+    console.warn('[Updates] No connection layer; poll not sent');
+    return;
+  }
+  const cursor = getSetting('update');
+  const mine = ++sequence;
+  phase = 'waiting';
+  replyTimer = setTimeout(() => {
+    console.warn('[Updates] No reply to the poll; given up');
+    abandon();
+  }, REPLY_TIMEOUT_MS);
+  try {
+    send({ module: 'update', id: cursor ?? 0 }, (reply) => onReply(mine, reply));
+  } catch (e) {
+    console.error('[Updates] Poll not sent:', e);
+    abandon();
+  }
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  // A lost link loses the reply too; the layer polls again once it is back.
+  window.addEventListener('zelm:ws-disconnected', abandon);
+}
+
+window.update_changes = update_changes;
+
+/** For tests: back to the state at load. */
+export function resetPollState(): void {
+  if (linkTimer !== undefined) clearTimeout(linkTimer);
+  if (replyTimer !== undefined) clearTimeout(replyTimer);
+  linkTimer = replyTimer = undefined;
+  phase = 'idle';
+  held = false;
+  sequence++;
+}

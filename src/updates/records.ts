@@ -1,0 +1,264 @@
+// The two records every messaging part works on, the update envelopes, and the one builder of the
+// chat-list preview markup. Receipt handlers rewrite the tick inside stored previews by plain text
+// replacement, so the markup form here is fixed and every writer must come through this builder.
+import { t } from '../shell/i18n';
+import { escapeHtml } from '../shell/helpers';
+
+/** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
+export interface MessageRecord {
+  id?: string | number;
+  tmp_id?: string;
+  chat_id: string;
+  sender_id?: string | number;
+  sender_name?: string;
+  sender_avatar?: string;
+  date: number;
+  my?: number;
+  /** Absent reads as 1. */
+  sent?: number;
+  delivered?: number;
+  read?: number;
+  deleted?: number;
+  edited?: boolean;
+  service?: number;
+  muted?: number;
+  forwarded?: number;
+  quoted_id?: string | number;
+  text?: string;
+  location?: boolean;
+  call_id?: string | number;
+  has_media?: number;
+  thumb?: string;
+  reactions?: Record<string, string>;
+  image_id?: string | number;
+  image?: string;
+  image_width?: number;
+  image_height?: number;
+  rotation?: number;
+  video_id?: string | number;
+  video?: string;
+  preview?: string;
+  video_width?: number;
+  video_height?: number;
+  video_duration?: number;
+  duration?: number;
+  audio_id?: string | number;
+  audio?: string;
+  audio_duration?: number;
+  voice_id?: string | number;
+  voice?: string;
+  voice_duration?: number;
+  file_id?: string | number;
+  document?: string;
+  document_name?: string;
+  document_size?: number;
+  document_type?: string;
+  sticker_id?: string | number;
+  sticker_width?: number;
+  sticker_height?: number;
+  gif_id?: string | number;
+  gif_width?: number;
+  gif_height?: number;
+  [field: string]: unknown;
+}
+
+export interface ChatMember {
+  id: string | number;
+  name?: string;
+  avatar?: string;
+}
+
+/** One chat in the `chat` store (key: the chat id as text; group ids begin with "0"). */
+export interface ChatRecord {
+  id: string;
+  phone?: string;
+  name?: string;
+  phone_as_name?: boolean;
+  /** Preview markup (see `buildChatPreview`) or a plain label. */
+  text?: string;
+  date?: number | '';
+  alert?: number;
+  live?: number;
+  online?: number;
+  last_online?: number | '';
+  muted?: boolean;
+  draft?: string;
+  public_keys?: Record<string, string>;
+  members?: ChatMember[];
+  admin?: string | number;
+  avatar?: string;
+  photo?: string;
+  logo?: string;
+  chat_id?: string;
+  [field: string]: unknown;
+}
+
+/** One server event. */
+export interface ServerUpdate {
+  module: string;
+  action?: string;
+  value?: Record<string, any>;
+}
+
+/** The poll reply's `updates`: update id (decimal text) to update. */
+export type UpdateBatch = Record<string, ServerUpdate>;
+
+/** What the dispatcher fixes for one update before its branch runs. */
+export interface UpdateContext {
+  /** The update's id, as its member name. */
+  id: string;
+  /** The chat treated as open for this update, or 0. */
+  openChat: string | 0;
+}
+
+// ---- preview markup -----------------------------------------------------------------------
+
+export const TICK_SENT = 'bx bx-check';
+export const TICK_DELIVERED = 'bx bx-check-double';
+export const TICK_READ = 'bx bx-check-double color4';
+
+export { escapeHtml };
+
+export type PreviewKind =
+  | 'deleted'
+  | 'image'
+  | 'sticker'
+  | 'gif'
+  | 'video'
+  | 'audio'
+  | 'voice'
+  | 'file'
+  | 'location'
+  | 'missed_call'
+  | 'text';
+
+/** Icon class and label key (with its default text) of each kind body. */
+const KIND_BODY: Record<Exclude<PreviewKind, 'deleted' | 'text'>, [string, string, string?]> = {
+  image: ['bx bx-image-alt', 'message_image'],
+  sticker: ['bx bx-sticker', 'message_sticker'],
+  gif: ['bx bxl-youtube', 'message_gif'],
+  video: ['bx bx-video', 'message_video_file'],
+  audio: ['bx bx-music', 'message_audio_file'],
+  voice: ['bx bx-microphone', 'message_voice_message'],
+  file: ['bx bx-file', 'message_document'],
+  location: ['bx bx-map', 'message_location', 'Location'],
+  missed_call: ['color5 fs-16 bx bxs-phone-incoming', 'message_missed_call', 'Missed call'],
+};
+
+/** A kind id counts when it is set and not 0 (a temporary file id counts too). */
+export function hasId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
+}
+
+/** The kind of a message's last content; at most one kind id is set on a well-formed record. */
+export function previewKind(m: Partial<MessageRecord>): PreviewKind {
+  if (Number(m.deleted) === 1) return 'deleted';
+  if (hasId(m.image_id)) return 'image';
+  if (hasId(m.sticker_id)) return 'sticker';
+  if (hasId(m.gif_id)) return 'gif';
+  if (hasId(m.video_id)) return 'video';
+  if (hasId(m.file_id)) return 'file';
+  if (hasId(m.audio_id)) return 'audio';
+  if (hasId(m.voice_id)) return 'voice';
+  if (m.location === true) return 'location';
+  return 'text';
+}
+
+export interface PreviewOptions {
+  /** Body markup built by the caller (already escaped), in place of the kind body. */
+  body?: string;
+  /** Force the kind instead of deriving it from the record. */
+  kind?: PreviewKind;
+  /** Write the `message_document` label even when the document's name is known. */
+  documentLabel?: boolean;
+  /** Cut a text body longer than this to this many characters followed by "...". */
+  cutText?: number;
+  /** false: no tick even for an own message (reactions, deletions). */
+  tick?: boolean;
+  /** false: no group prefix (deletions). */
+  prefix?: boolean;
+  /** Language of the labels; the current one when absent. */
+  lang?: string;
+}
+
+export type PreviewSource = Partial<MessageRecord> & { chat_id?: string | number };
+
+function label(key: string, fallback: string | undefined, lang?: string): string {
+  return t(key, fallback, lang);
+}
+
+/** The body piece alone, for writers that have no message (the deletion mark, call events). */
+export function previewBody(kind: PreviewKind, source: PreviewSource = {}, options: PreviewOptions = {}): string {
+  const lang = options.lang;
+  if (kind === 'deleted') {
+    return '<i class="bx bx-block"></i><span class="text-italic">' + label('message_message_deleted', 'Message deleted', lang) + '</span>';
+  }
+  if (kind === 'text') {
+    let text = String(source.text ?? '');
+    const cut = options.cutText;
+    if (cut !== undefined && cut > 0 && text.length > cut) text = text.slice(0, cut) + '...';
+    return escapeHtml(text);
+  }
+  const [icon, key, fallback] = KIND_BODY[kind];
+  const icon_ = '<i class="' + icon + '"></i>';
+  if (kind === 'file' && !options.documentLabel && source.document_name) return icon_ + escapeHtml(source.document_name);
+  return icon_ + label(key, fallback, lang);
+}
+
+/** The tick for an own message: read wins over delivered. */
+export function previewTick(m: Partial<MessageRecord>): string {
+  const cls = Number(m.read) === 1 ? TICK_READ : Number(m.delivered) === 1 ? TICK_DELIVERED : TICK_SENT;
+  return '<i class="' + cls + '"></i>';
+}
+
+export function isGroupId(chatId: unknown): boolean {
+  return String(chatId ?? '').startsWith('0');
+}
+
+/**
+ * The chat-list preview of a message: tick (own, not a service line), group prefix (groups, not a
+ * service line), then the body. Labels are not escaped; every text from outside is.
+ */
+export function buildChatPreview(source: PreviewSource, options: PreviewOptions = {}): string {
+  const own = Number(source.my) === 1;
+  const service = Number(source.service) === 1;
+  let out = '';
+  if (own && !service && options.tick !== false) out += previewTick(source);
+  if (isGroupId(source.chat_id) && !service && options.prefix !== false) {
+    if (own) out += '<span>' + label('message_you', undefined, options.lang) + '</span> ';
+    else {
+      const name = source.sender_name ? String(source.sender_name) : '+' + String(source.sender_id ?? '');
+      out += '<span>' + escapeHtml(name) + ':</span> ';
+    }
+  }
+  out += options.body ?? previewBody(options.kind ?? previewKind(source), source, options);
+  return out;
+}
+
+// ---- tick rewrites (receipt and presence handlers) ---------------------------------------------
+
+const Q = '"';
+
+/** True when the preview already shows the read tick. */
+export function previewIsRead(text: unknown): boolean {
+  return String(text ?? '').includes('bx-check-double color4');
+}
+
+/** Sent tick becomes delivered; a read tick is never turned back. */
+export function markPreviewDelivered(text: string): string {
+  if (previewIsRead(text)) return text;
+  return text.replace('bx-check' + Q, 'bx-check-double' + Q);
+}
+
+/** The first delivered tick, else the first sent tick, becomes read. */
+export function markPreviewRead(text: string): string {
+  if (text.includes('bx-check-double' + Q)) return text.replace('bx-check-double' + Q, 'bx-check-double color4' + Q);
+  return text.replace('bx-check' + Q, 'bx-check-double color4' + Q);
+}
+
+/** Only a delivered tick becomes read (the peer opened the chat); a sent-only tick stays. */
+export function markPreviewDeliveredAsRead(text: string): string {
+  return text.replace('bx-check-double' + Q, 'bx-check-double color4' + Q);
+}
+
+window.buildChatPreview = buildChatPreview;

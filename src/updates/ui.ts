@@ -1,0 +1,185 @@
+// Page elements that the update branches repaint. Every text from outside is set as text, never
+// as markup; only fixed icons and labels are built here.
+import { t } from '../shell/i18n';
+import { formatUnixTimestampChat, sameId } from './util';
+
+function cssString(s: string): string {
+  return s.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+}
+
+/** Every element with this id (a chat has one row in the chats list and one in the groups list). */
+export function allById(id: string): Element[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll('[id="' + cssString(id) + '"]'));
+}
+
+export function chatRows(chatId: string): Element[] {
+  return allById('chat-' + chatId);
+}
+
+export function show(el: Element | null | undefined): void {
+  el?.classList.remove('hidden');
+}
+
+export function hide(el: Element | null | undefined): void {
+  el?.classList.add('hidden');
+}
+
+/** The chat id of the active row of the chats list, or "". */
+export function activeRowChat(): string {
+  if (typeof document === 'undefined') return '';
+  const row = document.querySelector('.chats .item.active');
+  return row?.getAttribute('data-user') ?? (row as HTMLElement | null)?.dataset?.user ?? '';
+}
+
+/** The chat open now: active row, else the chat pane's id, else a push-opened chat. */
+export function openNow(): string {
+  for (const v of [activeRowChat(), window.current_opened_chat_id, window.pendingPushChatId]) {
+    if (v !== undefined && v !== null && String(v).trim() !== '' && String(v) !== '0') return String(v);
+  }
+  return '';
+}
+
+export function isActiveChat(chatId: string): boolean {
+  return sameId(activeRowChat(), chatId);
+}
+
+// ---- chat header ------------------------------------------------------------------------
+
+export function headerNameBox(): Element | null {
+  return document.querySelector('.messages .header .name');
+}
+
+export function statusElement(): Element | null {
+  const box = headerNameBox();
+  if (!box) return null;
+  for (const child of Array.from(box.children)) if (child.tagName === 'B') return child;
+  return null;
+}
+
+export function removeStatus(): void {
+  statusElement()?.remove();
+}
+
+export type PresenceLine = { kind: 'live' } | { kind: 'online' } | { kind: 'seen'; at: number } | { kind: 'none' };
+
+/** Replaces the presence line of the open chat's header. */
+export function showPresence(line: PresenceLine): void {
+  const box = headerNameBox();
+  if (!box) return;
+  removeStatus();
+  if (line.kind === 'none') {
+    box.classList.remove('status');
+    return;
+  }
+  const b = document.createElement('b');
+  if (line.kind === 'live') {
+    const icon = document.createElement('i');
+    icon.className = 'bx bx-play color5';
+    b.append(icon, ' ' + t('header_Live'));
+  } else if (line.kind === 'online') {
+    b.textContent = t('header_Online');
+  } else {
+    b.textContent = t('header_was_online_at') + ' ' + formatUnixTimestampChat(line.at);
+  }
+  box.classList.add('status');
+  box.appendChild(b);
+}
+
+// ---- chat pane: composer, notice bar, call button -------------------------------------------
+
+export function composer(): Element | null {
+  return document.querySelector('.messages .footer');
+}
+
+export function noticeBar(): Element | null {
+  return document.querySelector('.messages .information');
+}
+
+export function callButton(): Element | null {
+  return document.querySelector('.messages .header .call');
+}
+
+export type Notice = 'not_registered' | 'blocked' | 'no_members';
+
+function noticeText(bar: Element): Element {
+  let el = bar.querySelector('.text');
+  if (!el) {
+    el = document.createElement('div');
+    el.className = 'text';
+    bar.appendChild(el);
+  }
+  return el;
+}
+
+/** Writes one notice into the notice bar and shows the bar; the composer is left to the caller. */
+export function writeNotice(kind: Notice): void {
+  const bar = noticeBar();
+  if (!bar) return;
+  const text = noticeText(bar);
+  text.textContent = '';
+  const icon = document.createElement('i');
+  icon.className = kind === 'blocked' ? 'bx bx-block' : 'bx bx-error-circle';
+  const label =
+    kind === 'blocked'
+      ? t('messagebox_contact_blocked', 'Contact blocked')
+      : kind === 'no_members'
+        ? t('footer_no_members')
+        : t('footer_peer_not_registered');
+  text.append(icon, ' ' + label);
+  if (kind === 'no_members') {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'add-member-to-group ajax-left-slide';
+    button.setAttribute('data-url', 'main/include/new-chat');
+    button.setAttribute('data-func_after', 'get_contacts_list');
+    button.setAttribute('data-i18n', 'button_invite');
+    button.textContent = t('button_invite');
+    text.append(' ', button);
+  }
+  show(bar);
+}
+
+export function clearNotice(): void {
+  const bar = noticeBar();
+  if (!bar) return;
+  noticeText(bar).textContent = '';
+  hide(bar);
+}
+
+/** The composer when the peer can receive messages (non-empty key map), else the not-registered notice. */
+export function applyKeyState(hasKeys: boolean): void {
+  if (hasKeys) {
+    show(composer());
+    hide(noticeBar());
+  } else {
+    hide(composer());
+    writeNotice('not_registered');
+  }
+}
+
+export function hasKeys(map: unknown): boolean {
+  return !!map && typeof map === 'object' && !Array.isArray(map) && Object.keys(map).length > 0;
+}
+
+// ---- pictures -------------------------------------------------------------------------------
+
+/** Puts one picture into a picture box, which loses its empty frame. */
+export function showPicture(box: Element | null | undefined, url: string): void {
+  if (!box || !url) return;
+  let img = box.querySelector('img');
+  if (!img) {
+    box.textContent = '';
+    img = document.createElement('img');
+    img.alt = 'img';
+    box.appendChild(img);
+  }
+  img.src = url;
+  box.classList.remove('border1');
+}
+
+export function removePicture(box: Element | null | undefined): void {
+  if (!box) return;
+  box.querySelectorAll('img').forEach((img) => img.remove());
+  box.classList.add('border1');
+}
