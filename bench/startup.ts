@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     const ctx = await newUserContext(browser);
     const page = await ctx.newPage();
     await signIn(page, server, '7955' + String(Date.now()).slice(-7));
+    // Marks the first answered poll of each page load.
+    await page.addInitScript(() => document.addEventListener('zelm:updates-polled', () => ((window as any).__zelmPollAnswered = true), { once: true }));
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t0 = Date.now();

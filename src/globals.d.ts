@@ -281,7 +281,6 @@ declare global {
   var syncDesktopTrayIcon: (() => unknown) | undefined;
   /** Scrollbar of the open chat's message list (wide layout). */
   var ps2: { update?: () => void } | undefined;
-  var template_typing_message: string | undefined;
 
   // ---- chats (chats/*) ----------------------------------------------------------------
   var current_opened_chat_id: string | number | undefined;

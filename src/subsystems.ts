@@ -1,1 +1,2 @@
 // Subsystems beyond the shell, each publishing its entry points.
+import './updates';

@@ -1,13 +1,13 @@
-// Chats, contacts, blocks and profile changes that the server reports as updates: `chat`/`add`,
-// `contact`/`add`, `user`/`block`, `user`/`unblock` and `user`/`remove_avatar` produce them. Other
-// modules announce key and profile changes through `announceKeys` and `announceProfile`; kinds
-// without a request of their own (`contact`/`delete`, `user`/`ban`, group `chat`/`update`) come from
-// the core's `/__test/update` hook.
+// Chats, blocks and profile changes that the server reports as updates: `chat`/`add`, `user`/`block`,
+// `user`/`unblock` and `user`/`remove_avatar` produce them (`contact`/`add` is the contacts
+// module's). Other modules announce key and profile changes through `announceKeys` and
+// `announceProfile`; kinds without a request of their own (`contact`/`delete`, `user`/`ban`, group
+// `chat`/`update`) come from the core's `/__test/update` hook.
 import type { DevServer } from '../types';
-import { lastSeen, peersOf, publicKeysOf, relate } from './presence';
+import { publicKeysOf } from './contacts';
+import { lastSeen, peersOf, relate } from './presence';
 
 const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
-const now = () => Math.floor(Date.now() / 1000);
 
 const blocks = new WeakMap<DevServer, Map<string, Set<string>>>();
 
@@ -68,27 +68,6 @@ export function register(server: DevServer): void {
       },
     });
     return { result: 'ok' };
-  });
-
-  server.handle('contact/add', (client, req) => {
-    const me = client.user!.id;
-    const phone = digits(req.phone ?? req.id);
-    if (!phone) return { result: 'error', error: 'phone' };
-    const peer = server.users.get(phone);
-    const contact = {
-      id: phone,
-      phone,
-      name: typeof req.name === 'string' ? req.name : '',
-      avatar: peer?.avatar ?? '',
-      photo: peer?.photo ?? '',
-      date: now(),
-      registered: peer && peer.sessions.size > 0 ? 1 : 0,
-      public_keys: publicKeysOf(peer),
-    };
-    if (peer) relate(server, me, phone);
-    server.pushUpdate(me, { module: 'contact', action: 'add', value: contact });
-    const { avatar, photo, date, registered, public_keys } = contact;
-    return { result: 'ok', avatar, photo, date, registered, public_keys };
   });
 
   for (const action of ['block', 'unblock'] as const) {

@@ -47,6 +47,13 @@ describe('presence fan-out', () => {
     expect(s.take().map(([to, kind]) => to + ' ' + kind)).toEqual([B + ' chat/close', B + ' chat/stream_start', B + ' chat/stream_stop']);
   });
 
+  it('fans presence out to contacts in either direction', async () => {
+    const s = fakeServer();
+    s.users.get(C)!.contacts = { [A]: { name: 'A', date: 0 } };
+    await s.call(A, 'chat/close');
+    expect(s.take().map(([to]) => to)).toEqual([C]);
+  });
+
   it('sends typing only to the one-to-one peer', async () => {
     const s = fakeServer();
     await s.call(A, 'chat/type', { chat_id: B });
@@ -60,13 +67,6 @@ describe('directory updates', () => {
     const s = fakeServer();
     await s.call(A, 'chat/add', { chat_id: B, phone: B });
     expect(s.take()).toEqual([[A, 'chat/add', expect.objectContaining({ id: B, name: 'user 2', public_keys: { s2: 'k2' } })]]);
-  });
-
-  it('answers contact/add as the sign-in flows expect and reports the contact to the own devices', async () => {
-    const s = fakeServer();
-    const reply = await s.call(A, 'contact/add', { name: 'Bee', phone: '+' + B });
-    expect(reply).toMatchObject({ result: 'ok', registered: 1, public_keys: { s2: 'k2' } });
-    expect(s.take()).toEqual([[A, 'contact/add', expect.objectContaining({ id: B, name: 'Bee', registered: 1 })]]);
   });
 
   it('reports blocks to the own devices and keeps them', async () => {

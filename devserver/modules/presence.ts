@@ -1,8 +1,9 @@
 // Presence: `chat`/`open`, `close`, `type` and the live-stream announcements, each fanned out as an
-// update to the users who should see it. Who sees whom is kept here: two users become related when
-// one opens, adds or contacts the other (see `relate`). The `chat`/`open` reply also lives here, so
+// update to the users who should see it: users related by `relate` (one opened or added a chat with
+// the other) and contacts in either direction. The `chat`/`open` reply also lives here, so
 // extend it here rather than registering that key a second time.
 import type { DevClient, DevServer, DevUser } from '../types';
+import { publicKeysOf } from './contacts';
 
 interface PresenceState {
   related: Map<string, Set<string>>;
@@ -34,20 +35,21 @@ export function relate(server: DevServer, a: string, b: string): void {
   }
 }
 
-/** Users related to `userId` who have an account. */
+function hasContact(user: DevUser | undefined, number: string): boolean {
+  const book = user?.contacts;
+  return !!book && typeof book === 'object' && Object.prototype.hasOwnProperty.call(book, number);
+}
+
+/** Users related to `userId` who have an account: by `relate`, or a contact either way. */
 export function peersOf(server: DevServer, userId: string): string[] {
-  return [...(state(server).related.get(userId) ?? [])].filter((id) => server.users.has(id));
+  const out = new Set(state(server).related.get(userId) ?? []);
+  const me = server.users.get(userId);
+  for (const [id, user] of server.users) if (id !== userId && (hasContact(user, userId) || hasContact(me, id))) out.add(id);
+  return [...out].filter((id) => server.users.has(id));
 }
 
 export function lastSeen(server: DevServer, userId: string): { online: number; last_online: number | '' } {
   return state(server).seen.get(userId) ?? { online: 0, last_online: '' };
-}
-
-/** The public keys of every signed-in device of a user, by session id. */
-export function publicKeysOf(user: DevUser | undefined): Record<string, string> {
-  const keys: Record<string, string> = {};
-  for (const d of user?.sessions.values() ?? []) if (d.publicKey) keys[d.sessionId] = d.publicKey;
-  return keys;
 }
 
 /** A one-to-one chat id names a user; group ids begin with "0". */

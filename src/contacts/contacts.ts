@@ -222,7 +222,7 @@ type FileDone = (url: string) => void;
 function downloadInto(store: 'avatar' | 'photo', fileName: string, key: string, downloadKey: string, done: FileDone, failed: () => void): void {
   const download = window.download_to_blob;
   if (typeof download !== 'function' || !isSafeFileName(fileName) || !window.www_url) {
-    if (!isSafeFileName(fileName)) console.warn('[Contacts] Picture name refused for ' + key);
+    if (!isSafeFileName(fileName)) console.warn('[Contacts] A contact picture with an unusable file name was skipped');
     failed();
     return;
   }
@@ -237,14 +237,14 @@ function downloadInto(store: 'avatar' | 'photo', fileName: string, key: string, 
       },
       (error) => {
         end();
-        console.warn('[Contacts] Picture download failed for ' + key + ':', error instanceof Error ? error.message : error);
+        console.warn('[Contacts] Contact picture download failed:', error instanceof Error ? error.message : error);
         failed();
       },
     );
     if (controller) window.currentDownloads?.set(downloadKey, controller);
   } catch (e) {
     end();
-    console.warn('[Contacts] Picture download could not start for ' + key + ':', e);
+    console.warn('[Contacts] Contact picture download could not start:', e);
     failed();
   }
 }

@@ -11,12 +11,11 @@ import { contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblo
 /** A branch gets the update's value, its context and its action; a returned promise holds the loop. */
 export type Branch = (value: Record<string, any>, ctx: UpdateContext, action: string) => unknown;
 
-/** Hands the update to an entry point published by another part, when it is present. */
-function handOff(name: keyof typeof globalThis & string, withAction: boolean): Branch {
-  return (value, ctx, action) => {
+/** Hands the update to a branch published by a later part, when present; its promise holds the loop. */
+function handOff(name: keyof typeof globalThis & string): Branch {
+  return (value, ctx) => {
     const fn = (window as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== 'function') return undefined;
-    return withAction ? fn(action, value) : fn(value, ctx);
+    return typeof fn === 'function' ? fn(value, ctx) : undefined;
   };
 }
 
@@ -37,14 +36,14 @@ export const ROUTES: ReadonlyArray<readonly [module: string, actions: readonly s
   ['chat', ['open', 'stream_start', 'stream_ping'], chatOpen],
   ['chat', ['close'], chatClose],
   ['chat', ['stream_stop'], chatStreamStop],
-  ['message', ['add'], handOff('handleIncomingMessage', false)],
-  ['message', ['delivered'], handOff('handleMessageDelivered', false)],
+  ['message', ['add'], handOff('handleIncomingMessage')],
+  ['message', ['delivered'], handOff('handleMessageDelivered')],
   ['chat', ['rdp_update_list'], (_v, _c) => void callOptional('populateRdpComputers', window.populateRdpComputers)],
   ['chat', ['rdp_connect', 'rdp_offer', 'rdp_answer', 'rdp_candidate', 'rdp_disconnect'], signal('handleRdpSignaling')],
   ['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state'], signal('handleConferenceSignaling')],
-  ['message', ['read'], handOff('handleMessageRead', false)],
-  ['message', ['delete'], handOff('handleMessageDelete', false)],
-  ['message', ['react'], handOff('handleMessageReaction', false)],
+  ['message', ['read'], handOff('handleMessageRead')],
+  ['message', ['delete'], handOff('handleMessageDelete')],
+  ['message', ['react'], handOff('handleMessageReaction')],
   ['user', ['ban'], userBan],
   ['contact', ['add'], contactAdd],
   ['contact', ['update'], contactUpdate],

@@ -47,6 +47,7 @@ function onReply(mine: number, reply: ServerReply | undefined): void {
     return;
   }
   setTimeout(() => window.resend_not_sent?.(), SWEEP_DELAY_MS);
+  document.dispatchEvent(new Event('zelm:updates-polled'));
   phase = 'applying';
   applyUpdates(reply.updates as UpdateBatch | undefined)
     .catch((e) => {

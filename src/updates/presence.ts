@@ -62,7 +62,8 @@ export function typingBubble(): Element | null {
 
 function makeTypingBubble(): Element | null {
   const holder = document.createElement('div');
-  holder.innerHTML = (window.template_typing_message || TYPING_FALLBACK).trim();
+  // The template's placeholders (the sender name, hidden here) stay empty.
+  holder.innerHTML = (window.template_typing_message || TYPING_FALLBACK).replace(/\{\{\w+\}\}/g, '').trim();
   const el = holder.firstElementChild;
   if (el && !el.classList.contains('typing-animation')) el.classList.add('typing-animation');
   return el;

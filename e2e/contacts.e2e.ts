@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { assert, newUserContext, pushUpdate, signIn, watchConsole, type E2ETest } from './harness';
+import { newPhone } from './spine.e2e';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+async function userId(page: Page): Promise<string> {
+  return page.evaluate(() => String((window as any).current_user_id));
+}
+
+/** Opens the new-chat panel from the chats list header. */
+async function openNewChat(page: Page): Promise<void> {
+  await page.click('#tab-chats .new-chat-btn');
+  await page.waitForSelector('.new-chat-list .add_new', { state: 'visible', timeout: 5000 });
+}
+
+/** Creates a contact through the panel's form: picks the country in the list and types the local number. */
+async function createContact(page: Page, name: string, number: string): Promise<void> {
+  await openNewChat(page);
+  await page.click('.new-chat-list .add_new');
+  await page.waitForSelector('#create-contact #new-contact-name', { state: 'visible', timeout: 5000 });
+  const code = await page.evaluate((n) => {
+    const codes = Array.from(document.querySelectorAll('#create-contact #country-code li')).map((li) => (li.getAttribute('data-code') || '').slice(1));
+    return codes.sort((a, b) => b.length - a.length).find((c) => n.startsWith(c)) || '';
+  }, number);
+  assert(code, 'the new-contact form lists calling codes');
+  await page.fill('#new-contact-name', name);
+  await page.click('#create-contact .select-trigger');
+  await page.click(`#create-contact #country-code li[data-code="+${code}"]`);
+  await page.click('#new-contact-phone');
+  await page.keyboard.type(number.slice(code.length));
+  await page.click('#new-contact-save');
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill('.footer textarea.message', text);
+  const send = page.locator('.composer .send');
+  try {
+    await send.waitFor({ state: 'visible', timeout: 3000 });
+    await send.click();
+  } catch {
+    await page.press('.footer textarea.message', 'Enter');
+  }
+}
+
+export const tests: E2ETest[] = [
+  {
+    name: 'the sign-in form masks the number, lists 245 codes and filters the server address keys',
+    async run({ browser, server, log }) {
+      const ctx = await newUserContext(browser);
+      const page = await ctx.newPage();
+      watchConsole(page, log);
+      await page.goto(server.origin + '/');
+      await page.waitForSelector('#login:not(.hidden)');
+      await page.waitForFunction(() => document.querySelectorAll('#login #country-code li').length === 245, undefined, { timeout: 5000 });
+      await page.click('#user-phone');
+      await page.keyboard.type('9123456789');
+      await page.click('#server-host');
+      await page.keyboard.type('chat host/x_y.example');
+      const state = await page.evaluate(() => ({
+        phone: (document.getElementById('user-phone') as HTMLInputElement).value,
+        host: (document.getElementById('server-host') as HTMLInputElement).value,
+        code: document.querySelector('#login .select-trigger')!.getAttribute('data-code'),
+      }));
+      assert(state.phone === '912 34 56 789', 'masked number: ' + state.phone);
+      assert(state.host === 'chathostxy.example', 'blocked keys left out: ' + state.host);
+      assert(state.code === '1', 'en-US preselects +1: ' + state.code);
+      await ctx.close();
+    },
+  },
+  {
+    name: 'A adds B by number from the new-chat panel and writes; B gets it and names A',
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      watchConsole(pb, log);
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+
+      await createContact(pa, 'Bea', bId);
+      await pa.waitForFunction((id) => String((window as any).current_opened_chat_id) === id, bId, { timeout: 10000 });
+      const aSide = await pa.evaluate((id) => ({
+        item: document.querySelector(`#chat-${id} .name`)?.textContent,
+        rows: document.querySelectorAll(`[id="contact-${id}"]`).length,
+      }), bId);
+      assert(aSide.item === 'Bea', 'A\'s chat list names B: ' + aSide.item);
+      assert(aSide.rows <= 1, 'at most one contact row for B');
+
+      const text = 'hello from A ' + Date.now();
+      await sendText(pa, text);
+      await pb.waitForSelector(`#chat-${aId}`, { timeout: 15000 });
+      await pb.waitForFunction(
+        (t) => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === t)))),
+        text,
+        { timeout: 15000 },
+      );
+
+      await createContact(pb, 'Ann', aId);
+      await pb.waitForFunction((id) => document.querySelector(`#tab-chats #chat-${id} .name`)?.textContent === 'Ann', aId, { timeout: 10000 });
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+  {
+    name: 'a contact named like markup shows the text literally',
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      let alerted = false;
+      pa.on('dialog', (d) => {
+        alerted = true;
+        void d.dismiss();
+      });
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      await pushUpdate(server, aId, 'contact', 'add', { id: bId, phone: bId, name: EVIL, avatar: '', photo: '', registered: 1, public_keys: { s: 'k' } });
+      await pa.waitForFunction(
+        (id) => new Promise((ok) => (window as any).idb_select('contact', id, (r: any) => ok(!!r))),
+        bId,
+        { timeout: 10000 },
+      );
+      await openNewChat(pa);
+      await pa.waitForSelector(`#contact-${bId}`, { timeout: 5000 });
+      await pa.click(`#contact-${bId}`);
+      await pa.waitForFunction((id) => String((window as any).current_opened_chat_id) === id, bId, { timeout: 10000 });
+      const seen = await pa.evaluate((id) => ({
+        row: document.querySelector(`#contact-${id} .name`)?.textContent ?? null,
+        item: document.querySelector(`#chat-${id} .name`)?.textContent,
+        injected: document.querySelectorAll('img[src="x"]').length,
+      }), bId);
+      assert(seen.item === EVIL, 'chat list shows the name as text: ' + seen.item);
+      assert(seen.row === null || seen.row === EVIL, 'contact row shows the name as text: ' + seen.row);
+      assert(seen.injected === 0 && !alerted, 'no element made from the name');
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+];
