@@ -117,6 +117,10 @@ declare global {
   var template_gif_message: string | undefined;
   var template_my_gif_message: string | undefined;
 
+  var allow_closing_left_slide: () => void;
+  var closeAllSlides: () => void;
+  var openSlide: (url: string, level: 1 | 2, after?: string | null, focus?: string | null) => Promise<HTMLElement | null>;
+
   // ---- input controllers (shell/controllers.ts and each subsystem) ------------------
   var KeyboardController: StaticController;
   var ChatInputController: StaticController;

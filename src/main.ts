@@ -12,6 +12,7 @@ import './shell/connection';
 import './shell/screens';
 import './shell/services';
 import './shell/shell-controllers';
+import './shell/panels';
 import './compose/controllers';
 import './gallery/controllers';
 import './chats/controllers';

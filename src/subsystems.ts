@@ -1,2 +1,5 @@
 // Subsystems beyond the shell, each publishing its entry points.
 import './updates';
+import './contacts/phone-codes';
+import './contacts/contacts';
+import './contacts/new-chat';

@@ -248,7 +248,7 @@ describe('falling back to one GET', () => {
     expect(d.ok).toHaveBeenCalledTimes(1);
     expect(d.progress).not.toHaveBeenCalledWith(0, '');
 
-    const small = start();
+    start();
     serve(FakeXHR.all[2]!, bytes(256 * KiB));
     expect(FakeXHR.all[3]!.range).toBeUndefined();
   });

@@ -3,9 +3,6 @@
 export class NavigationController {
   static init(): void {}
 }
-export class SlidePanelController {
-  static init(): void {}
-}
 export class FormsUIController {
   static init(): void {}
 }
@@ -33,7 +30,6 @@ export class VolumeControlController {
 
 Object.assign(window, {
   NavigationController,
-  SlidePanelController,
   FormsUIController,
   DropdownController,
   ClipboardController,

@@ -92,7 +92,6 @@ export function check_update(): void {
 
 export function manual_check_update(): void {
   setLoadingOverlay(true);
-  let giveUp: ReturnType<typeof setTimeout> | undefined;
   const poll = setInterval(() => {
     if (w.connected !== true) return;
     clearInterval(poll);
@@ -116,7 +115,7 @@ export function manual_check_update(): void {
     }
   }
   // Also armed when connected at the start, so that a link lost before the first poll cannot leave the poll running.
-  giveUp = setTimeout(() => {
+  const giveUp = setTimeout(() => {
     if (w.connected === true) return;
     clearInterval(poll);
     setLoadingOverlay(false);

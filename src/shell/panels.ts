@@ -1,0 +1,152 @@
+// Declared behaviour of page elements: left slide-in panels, drop-down menus and confirm items.
+import { callByName, registerCallable } from './callables';
+import { fetchResource, ajax_load } from './screens';
+import { t } from './i18n';
+
+const SLIDE_MS = 400;
+
+function slideMs(): number {
+  return SYSTEM_STATE.isMobileLayout ? 0 : SLIDE_MS;
+}
+
+/** The left pane shown now: slides are appended to it. */
+function visibleLeftPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)') ?? document.querySelector<HTMLElement>('.app-tab-pane.left');
+}
+
+export function closeSlide(slide: Element, force = false): void {
+  if (!force && slide.classList.contains('closing-disabled')) return;
+  slide.classList.remove('show');
+  const el = slide as HTMLElement;
+  el.style.left = '-100%';
+  setTimeout(() => {
+    if (!el.classList.contains('show')) el.remove();
+  }, slideMs());
+}
+
+/** Slides every open panel out, leaving locked ones. */
+export function closeAllSlides(): void {
+  document.querySelectorAll('.left-slide.show, .left-slide-2.show').forEach((s) => closeSlide(s));
+}
+
+/** Loads a fragment and slides it in as level 1 or 2, then runs the named after-hook. */
+export async function openSlide(url: string, level: 1 | 2, after?: string | null, focus?: string | null): Promise<HTMLElement | null> {
+  const pane = visibleLeftPane();
+  if (!pane) return null;
+  let markup: string;
+  try {
+    markup = await fetchResource(url);
+  } catch (e) {
+    console.error('[UI] Failed to load panel: ' + url, e);
+    return null;
+  }
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  const cls = level === 1 ? 'left-slide' : 'left-slide-2';
+  let slide = holder.querySelector<HTMLElement>('.' + cls) ?? holder.querySelector<HTMLElement>('.left-slide, .left-slide-2');
+  if (!slide) {
+    slide = document.createElement('div');
+    slide.append(...Array.from(holder.childNodes));
+  }
+  slide.classList.remove('left-slide', 'left-slide-2');
+  slide.classList.add(cls);
+  slide.dataset.url = url;
+  // One panel per level: a new one takes the place of the old.
+  document.querySelectorAll('.' + cls).forEach((old) => {
+    if (!old.classList.contains('closing-disabled')) old.remove();
+  });
+  pane.appendChild(slide);
+  window.ajax_functions?.();
+  void slide.offsetWidth;
+  slide.style.left = '';
+  slide.classList.add('show');
+  if (focus) setTimeout(() => document.querySelector<HTMLElement>(focus)?.focus(), slideMs());
+  if (after) callByName(after);
+  return slide;
+}
+
+function hideDropdowns(except?: Element | null): void {
+  document.querySelectorAll('.dropdown:not(.hidden)').forEach((d) => {
+    if (d !== except) d.classList.add('hidden');
+  });
+}
+
+function onClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (!target?.closest) return;
+
+  const toggle = target.closest('.dropdown-menu-show');
+  if (toggle) {
+    const wrap = toggle.closest('.dropdown-wrap') ?? toggle.parentElement;
+    const menu = wrap?.querySelector('.dropdown');
+    hideDropdowns(menu);
+    menu?.classList.toggle('hidden');
+    e.stopPropagation();
+    return;
+  }
+
+  const slider = target.closest<HTMLElement>('.ajax-left-slide, .ajax-left-slide-2');
+  if (slider?.dataset.url) {
+    e.preventDefault();
+    hideDropdowns();
+    void openSlide(slider.dataset.url, slider.classList.contains('ajax-left-slide-2') ? 2 : 1, slider.dataset.func_after, slider.dataset.focus);
+    return;
+  }
+
+  const closer = target.closest('.close-left-slide, .close-left-slide-2');
+  if (closer) {
+    const slide = closer.closest('.left-slide, .left-slide-2');
+    if (slide) closeSlide(slide);
+    return;
+  }
+
+  const confirmItem = target.closest<HTMLElement>('.confirm-text');
+  if (confirmItem) {
+    hideDropdowns();
+    const key = confirmItem.dataset.i18n_dialog_text;
+    const text = key ? t(key, confirmItem.dataset.text) : confirmItem.dataset.text || '';
+    const func = confirmItem.dataset.func_before;
+    const url = confirmItem.dataset.url;
+    confirmAction(text, () => {
+      if (func) callByName(func, confirmItem.dataset.func_before_param);
+      // The entry page is only reached by signing out, which shows it itself.
+      if (url && url !== 'index') void ajax_load(url);
+    });
+    return;
+  }
+
+  if (!target.closest('.dropdown')) hideDropdowns();
+}
+
+let pendingConfirm: (() => void) | undefined;
+registerCallable('zelmRunConfirmed', () => {
+  const run = pendingConfirm;
+  pendingConfirm = undefined;
+  run?.();
+});
+
+/** Asks with the common dialog, then runs `then`; without the dialog it asks the browser. */
+export function confirmAction(text: string, then: () => void): void {
+  if (window.show_message) {
+    pendingConfirm = then;
+    window.show_message(text, '', '', t('messagebox_yes', 'Yes'), undefined, '', true, false, 'zelmRunConfirmed', '');
+  } else if (window.confirm(text)) then();
+}
+
+/** Unlocks and closes both slide levels (after the first-login profile is saved). */
+export function allow_closing_left_slide(): void {
+  document.querySelectorAll('.left-slide, .left-slide-2').forEach((s) => {
+    s.classList.remove('closing-disabled');
+    closeSlide(s, true);
+  });
+}
+
+export class SlidePanelController {
+  static init(): void {
+    document.addEventListener('click', onClick);
+  }
+}
+
+registerCallable('allow_closing_left_slide', allow_closing_left_slide);
+registerCallable('logout', () => window.logout?.());
+Object.assign(window, { SlidePanelController, allow_closing_left_slide, closeAllSlides, openSlide });
