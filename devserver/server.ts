@@ -476,7 +476,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
           sendJson(res, 200, { result: 'ok' });
           return true;
         }
-        sendJson(res, 404, { error: 'unknown test hook' });
+        // Modules add hooks of their own further down the route list.
+        return false;
       } catch (e) {
         sendJson(res, 400, { error: e instanceof Error ? e.message : 'bad request' });
       }

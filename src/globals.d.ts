@@ -248,6 +248,21 @@ declare global {
   var manual_check_update: () => void;
   var startAppUpdate: (url?: string) => void;
   var formatVersionStatic: (num: number | string) => string;
+  // -- notification channels (shell/notifications.ts) --
+  /** In-app banner (and the phone's native local notification) of a message or reaction. */
+  var showLocalNotification: (id: unknown, chat_id: unknown, title: unknown, text: unknown, type: unknown, avatar: unknown, decryptedText: unknown, senderName?: unknown) => void;
+  /** System notification: desktop shell bridge or title command, else the browser's service. */
+  var notify_message: (chat_id: unknown, title: unknown, body: unknown, icon?: unknown) => Promise<void>;
+  /** Called by the desktop shell when one of its notifications is clicked. */
+  var onNotificationChatOpen: (chatId: unknown) => void;
+  var clearAllNotifications: () => void;
+  var cropImageUrlToCircle: (url: string) => Promise<string>;
+  /** Browser notifications shown now, at most one per chat. */
+  var activeNotifications: Notification[];
+  /** Set just before a notification opens a chat; `open_chat` reads and clears it. */
+  var isOpeningFromNotification: boolean;
+  var _pendingBannerChatOpen: (() => void) | undefined;
+  // -- end notification channels --
 
   // ---- lifecycle (shell/lifecycle.ts) -------------------------------------------------
   var zelm_bg_state: boolean;

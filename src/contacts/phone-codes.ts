@@ -322,9 +322,10 @@ function bindMask(input: HTMLInputElement): void {
   masked.add(input);
   input.addEventListener('focus', () => {
     applyMask(input);
-    // The caret never rests beyond the first empty place.
-    const end = caretAfterDigits(input.value, phoneInputDigits(input).length);
+    // The caret never rests beyond the first empty place; measured when the click has placed it,
+    // since a fast typist may already have entered digits by then.
     setTimeout(() => {
+      const end = caretAfterDigits(input.value, phoneInputDigits(input).length);
       if (document.activeElement === input && (input.selectionStart ?? 0) > end) setCaret(input, end);
     }, 0);
   });

@@ -46,7 +46,10 @@
       isLinux: true,
       showNotification: record('desktop.showNotification'),
       setTrayStatus: record('desktop.setTrayStatus'),
-      launchUpdater: record('desktop.launchUpdater'),
+      launchUpdater: (...args: unknown[]) => {
+        calls.push({ op: 'desktop.launchUpdater', args });
+        return Promise.resolve({ success: true });
+      },
     };
   } else {
     const native: Record<string, unknown> = {};

@@ -20,7 +20,7 @@ export interface DesktopBridge {
   isLinux?: boolean;
   showNotification?(chatId: string, title: string, body: string, icon?: string): void;
   setTrayStatus?(status: string): void;
-  launchUpdater?(exe: string, args: string[]): void;
+  launchUpdater?(exe: string, args: string[]): Promise<{ success: boolean; error?: string }>;
   [op: string]: unknown;
 }
 

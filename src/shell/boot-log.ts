@@ -1,1 +1,2 @@
-// Installs the log ring first; filled in once the ring exists.
+// The log ring wraps the console before any other module logs.
+import './logring';

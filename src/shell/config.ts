@@ -15,7 +15,7 @@ w.mobile = typeof navigator !== 'undefined' && /Android|iPhone|iPad|iPod|Mobile/
 w.windows_is_active = true;
 w.client_version = CLIENT_VERSION;
 w.client_version_date = CLIENT_VERSION_DATE;
-w.server_version = 0;
+w.server_version = CLIENT_VERSION;
 w.thumb_height = 200;
 w.thumb_max_side = 32;
 w.preview_max_side = 480;

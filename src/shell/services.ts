@@ -1,1 +1,8 @@
 // Shared services published for every subsystem.
+import './helpers';
+import './formatters';
+import './download';
+import './picture';
+import './dialog';
+import './version';
+import './notifications';
