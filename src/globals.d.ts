@@ -267,6 +267,12 @@ declare global {
   // ---- lifecycle (shell/lifecycle.ts) -------------------------------------------------
   var zelm_bg_state: boolean;
   var justResumedFromBg: boolean;
+  /** The pending end of the resume grace. */
+  var justResumedTimer: ReturnType<typeof setTimeout> | undefined;
+  var handleAppGoesBackground: () => void;
+  var handleAppComesForeground: () => void;
+  /** Sends the read receipt of every unread stored message of the open chat. */
+  var sweepUnreadMessages: (() => void) | undefined;
 
   // ---- server updates (updates/*) -----------------------------------------------------
   var update_changes: (() => void) | undefined;
@@ -300,14 +306,107 @@ declare global {
   var syncDesktopTrayIcon: (() => unknown) | undefined;
   /** Scrollbar of the open chat's message list (wide layout). */
   var ps2: { update?: () => void } | undefined;
+  // -- incoming messages, alerts, receipts (updates/incoming.ts, alerts.ts, receipts.ts) --
+  /** Shared sound guard: true while a message sound counts as playing (incoming and reaction 1000 ms, sent 700 ms). */
+  var audio_is_playing: boolean;
+  /** Ids named by `message`/`delete` updates whose message has not arrived yet (memory only). */
+  var pending_deletions: Record<string, true>;
+  // -- end incoming messages --
 
   // ---- chats (chats/*) ----------------------------------------------------------------
   var current_opened_chat_id: string | number | undefined;
   var pendingPushChatId: string | number | undefined;
   var currentChatMessages: any[];
+  // -- opening a chat, chat pane, group presence (chats/open-chat.ts, chat-pane.ts, group-presence.ts) --
+  var open_chat: ((chatId: string | number, fromList?: boolean) => void) | undefined;
+  var open_about: ((noanimate?: boolean) => void) | undefined;
+  var close_about: ((noanimate?: boolean) => void) | undefined;
+  var close_chat: (() => void) | undefined;
+  var sendTyping: (() => void) | undefined;
+  /** The message being edited, or 0. */
+  var message_editing: string | number;
+  /** True for 5000 ms after a typing notice went out. */
+  var last_type_sent: boolean;
+  // -- end opening a chat --
+  // -- reactions and message deletion (chats/reactions.ts, chats/deletion.ts) --
+  var ZELM_DEFAULT_REACTIONS: readonly string[];
+  /** The message the emoji panel picks a reaction for, else null. */
+  var reactionTargetMessageId: string | null;
+  /** The last reaction chosen on this device; the update branch skips its echo. */
+  var _lastLocalReaction: import('./chats/reactions').LocalReaction | undefined;
+  var _reactionBarJustOpened: boolean;
+  var getQuickReactionEmojis: (() => string[]) | undefined;
+  var addRecentReactionEmoji: ((emoji: string) => void) | undefined;
+  var canReactToMessageBox: ((box: Element | null | undefined) => boolean) | undefined;
+  var renderMessageReactionsDOM: ((msgId: string | number, reactions: unknown) => void) | undefined;
+  var showReactionPopupForMessage: ((box: Element | null | undefined) => void) | undefined;
+  var hideReactionPopup: (() => void) | undefined;
+  var initReactionBarOutsideDismiss: (() => void) | undefined;
+  var openFullEmojiPickerForReaction: ((msgId: string | number) => void) | undefined;
+  var formatReactionPreviewText:
+    | ((emoji: string, targetMsg?: Record<string, any> | null, isHtml?: boolean, isMyReaction?: boolean, msgIdFallback?: string | number) => string)
+    | undefined;
+  var sendMessageReaction: ((msgId: string | number, emoji: string) => void) | undefined;
+  /** Tombstone (default) or erase; `options.chatId`: a stored message of another chat is left alone. */
+  var delete_message:
+    | ((msg_id: string | number, for_everyone?: boolean, erase?: boolean, options?: import('./chats/deletion').DeleteOptions) => void)
+    | undefined;
+  // -- chat list, bubbles, insertion, history, composer helpers (chats/chat-list.ts, bubbles.ts,
+  //    insertion.ts, history.ts, composer-helpers.ts); `ajax_add_chat` and `bringStreamChatUp`
+  //    are declared with the server updates above --
+  var get_chat_list: (share?: boolean, forward?: boolean) => void;
+  var bringChatToTop: (chatId: unknown) => void;
+  var bringConfChatUp: (chatId: unknown) => void;
+  /** True once the Chats and Groups lists were built the first time. */
+  var chat_list_loaded: boolean;
+  var needsChatListScrollTop: boolean;
+  var needsGroupListScrollTop: boolean;
+  /** Renders one `message` record into its bubble of the open chat. */
+  var ajax_add_message: (key: unknown, record: Record<string, any>, replace?: boolean, prepend?: boolean, isRotationUpdate?: boolean) => void;
+  var markMessageReadIfNeeded: (target: import('./chats/bubble-types').ReadTarget) => void;
+  var conains_emoji: (text: unknown) => boolean;
+  var smartMessageInsert: (bubble: HTMLElement, date: unknown, replace?: boolean, prepend?: boolean, id?: string | number) => void;
+  var refreshDateDividers: (() => void) | undefined;
+  /** The pending 50 ms divider refresh, shared with the attachment senders. */
+  var dateDividerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True from the start of a chat's first page until the opener has shown it. */
+  var isChatOpening: boolean;
+  var currentChatOffset: number;
+  var isMessagesLoading: boolean;
+  var get_messages_list: (done?: () => void) => void;
+  var load_older_messages: () => void;
+  var sendReady: (force?: boolean) => false | undefined;
+  var recent_smiles: () => void;
+  var send_ready: boolean;
+  var backspace_pressed: boolean;
+  /** Recently used emoji, newest first, at most 32. */
+  var smiles: string[];
+  // Finishers of a placed bubble, called only when present (media loaders, quotes, sender lookups).
+  var loadImageMessageMedia: ((request: import('./chats/bubble-types').ImageLoad) => unknown) | undefined;
+  var loadStickerMessageMedia: ((request: import('./chats/bubble-types').StickerLoad) => unknown) | undefined;
+  var loadGifMessageMedia: ((request: import('./chats/bubble-types').GifLoad) => unknown) | undefined;
+  var loadDocumentMessageMedia: ((request: import('./chats/bubble-types').DocumentLoad) => unknown) | undefined;
+  var loadVideoMessageMedia: ((request: import('./chats/bubble-types').VideoLoad) => unknown) | undefined;
+  var loadAudioMessageMedia: ((request: import('./chats/bubble-types').AudioLoad) => unknown) | undefined;
+  var loadVoiceMessageMedia: ((request: import('./chats/bubble-types').VoiceLoad) => unknown) | undefined;
+  var loadLocationMessageMedia: ((request: import('./chats/bubble-types').LocationLoad) => unknown) | undefined;
+  var loadCallMessageContent: ((request: import('./chats/bubble-types').CallEventLoad) => unknown) | undefined;
+  var renderQuotedContent: ((quoted: Record<string, any> | undefined, context: import('./chats/bubble-types').QuoteContext) => unknown) | undefined;
+  /** Name and picture of an incoming group bubble's sender. */
+  var loadMessageSenderInfo: ((lookup: import('./chats/bubble-types').SenderLookup) => unknown) | undefined;
+  var getMediaTransformStyle: ((rotation: number, boxWidth: number, boxHeight: number, width: number, height: number) => string) | undefined;
+  // -- end chat list and bubbles --
 
   // ---- composing (compose/*) ----------------------------------------------------------
   var resend_not_sent: (() => void) | undefined;
+  // -- outgoing messages (compose/send.ts, resend.ts, composer.ts) --
+  /** Sends one stored own message (descriptor fields as in the send request; missing ones default). */
+  var wss_send_message: ((descriptor?: Partial<import('./compose/send').SendDescriptor>) => Promise<void>) | undefined;
+  /** Re-upload of an unsent message whose file never reached the server (a later part); the sweep hands it the record, its message id and its kind. */
+  var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
+  /** Sends the composer's typed text to the open chat; false when there was nothing to send. */
+  var send_composer_text: (() => Promise<boolean>) | undefined;
+  // -- end outgoing messages --
 
   // ---- contacts, settings, sign-in (contacts/*) -------------------------------------
   // sign-in (contacts/signin.ts)

@@ -1,5 +1,23 @@
 // Subsystems beyond the shell, each publishing its entry points.
 import './updates';
+import './updates/incoming';
+import './updates/receipts';
+import './updates/alerts';
+import './updates/reactions';
 import './contacts/phone-codes';
 import './contacts/contacts';
 import './contacts/new-chat';
+import './chats/chat-list';
+import './chats/bubbles';
+import './chats/history';
+import './chats/insertion';
+import './chats/composer-helpers';
+import './chats/chat-pane';
+import './chats/group-presence';
+import './chats/open-chat';
+import './chats/reactions';
+import './chats/deletion';
+import './compose/send';
+import './compose/resend';
+import './compose/composer';
+import './shell/navigation';

@@ -4,6 +4,7 @@
 // extend it here rather than registering that key a second time.
 import type { DevClient, DevServer, DevUser } from '../types';
 import { publicKeysOf } from './contacts';
+import * as messages from './messages';
 
 interface PresenceState {
   related: Map<string, Set<string>>;
@@ -69,6 +70,56 @@ function fanOut(server: DevServer, from: string, action: string, value: Record<s
   for (const peer of to) if (peer !== from && server.users.has(peer)) server.pushUpdate(peer, { module: 'chat', action, value });
 }
 
+// ---- the chat/open reply of a group ------------------------------------------------------------
+
+/** What the group's owner module knows of a group; only `members` is required. */
+interface GroupInfo {
+  members: string[];
+  admin?: string;
+  avatar?: string;
+  photo?: string;
+}
+type GroupLookup = (server: DevServer, id: string) => GroupInfo | undefined;
+
+interface ConferenceState {
+  users: string[];
+  states: Record<string, { mic_muted: number; peers_muted: number }>;
+}
+const conferences = new WeakMap<DevServer, Map<string, ConferenceState>>();
+
+/** Who is in a group's conference now, with their mute states; the conference module sets it. */
+export function setConference(server: DevServer, groupId: string, users: string[], states: ConferenceState['states'] = {}): void {
+  let all = conferences.get(server);
+  if (!all) conferences.set(server, (all = new Map()));
+  if (users.length === 0) all.delete(groupId);
+  else all.set(groupId, { users: [...users], states: { ...states } });
+}
+
+function groupReply(server: DevServer, user: string, groupId: string): Record<string, unknown> {
+  // Read at call time: the groups belong to the messages module (a module cycle).
+  const lookup = (messages as unknown as { groupOf?: GroupLookup }).groupOf;
+  const group = typeof lookup === 'function' ? lookup(server, groupId) : undefined;
+  if (!group || !group.members.includes(user)) return { result: 'error', error: 'unknown_chat' };
+  // Every signed-in device of the other members; the sender adds its own other devices itself.
+  const public_keys: Record<string, string> = {};
+  const members = group.members.map((id) => {
+    const member = server.users.get(id);
+    if (id !== user) Object.assign(public_keys, publicKeysOf(member));
+    return { id, name: member?.name ?? '', avatar: member?.avatar ?? '' };
+  });
+  const conf = conferences.get(server)?.get(groupId);
+  return {
+    result: 'ok',
+    public_keys,
+    members,
+    admin: group.admin ?? group.members[0] ?? '',
+    avatar: group.avatar ?? '',
+    photo: group.photo ?? '',
+    conf_users: conf ? [...conf.users] : [],
+    conf_states: conf ? { ...conf.states } : {},
+  };
+}
+
 export function register(server: DevServer): void {
   const me = (client: DevClient) => client.user!.id;
 
@@ -78,6 +129,8 @@ export function register(server: DevServer): void {
     if (target) relate(server, user, target);
     const t = mark(server, user, 1);
     fanOut(server, user, 'open', { user_id: user, chat_id: String(req.chat_id ?? 0), online: 1, last_online: t });
+    const chatId = String(req.chat_id ?? '').trim();
+    if (chatId.startsWith('0') && chatId !== '0') return groupReply(server, user, chatId);
     const peer = target ? server.users.get(target) : undefined;
     if (!peer) return { result: 'ok' };
     return { result: 'ok', public_keys: publicKeysOf(peer), avatar: peer.avatar, photo: peer.photo, ...lastSeen(server, target) };

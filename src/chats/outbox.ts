@@ -6,6 +6,7 @@ import { getJsonSetting, setJsonSetting } from '../shell/settings';
 
 /** Failures of the link, after which the request is tried again; any other answer is final. */
 const RETRY_ERRORS = new Set(['not_connected', 'connection_lost', 'timeout']);
+export const RETRY_DELAY_MS = 1000;
 
 export interface OutboxEntry {
   /** One entry per key: the message id. */
@@ -85,8 +86,8 @@ export class Outbox<E extends OutboxEntry> {
     if (this.inFlight.get(entry.key) === entry.seq) this.inFlight.delete(entry.key);
     const error = String(reply?.error ?? '');
     if (reply?.result !== 'ok' && RETRY_ERRORS.has(error)) {
-      // Kept; sent again with the next link (or now, if the link came back meanwhile).
-      if (window.connected === true) queueMicrotask(() => this.flush());
+      // Kept for the next link; if this one still counts as up, tried again a little later.
+      if (window.connected === true) setTimeout(() => this.flush(), RETRY_DELAY_MS);
       return;
     }
     const current = this.get(entry.key);

@@ -114,10 +114,6 @@ function ownPill(box: Element): Element | null {
   return null;
 }
 
-function isMessagesLoading(): boolean {
-  return (window as unknown as Record<string, unknown>).isMessagesLoading === true;
-}
-
 function lastMessageBox(list: Element): Element | null {
   const boxes = Array.from(list.querySelectorAll(':scope > .message-box')).filter((b) => !b.classList.contains('typing-animation'));
   return boxes[boxes.length - 1] ?? null;
@@ -168,7 +164,7 @@ export function renderMessageReactionsDOM(msgId: string | number, reactionsMap: 
   box.classList.add('has-reactions');
   box.appendChild(pill);
 
-  if (isMessagesLoading()) return;
+  if (window.isMessagesLoading === true) return;
   const list = box.closest('.messages-list') ?? document.querySelector('.messages-list');
   if (!list) return;
   const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 120;
@@ -271,7 +267,7 @@ export function openFullEmojiPickerForReaction(msgId: string | number): void {
   const panel = document.querySelector<HTMLElement>('.smiles-list');
   if (!panel) return;
   const controller = window.EmojiPanelController as Record<string, any> | undefined;
-  callOptional('recent_smiles', (window as unknown as Record<string, any>).recent_smiles);
+  callOptional('recent_smiles', window.recent_smiles);
   callOptional('resetToSmilesTab', controller?.resetToSmilesTab?.bind(controller));
   window.reactionTargetMessageId = String(msgId);
   panel.classList.add('reaction-picker-mode');
@@ -507,7 +503,7 @@ function writeOwnPreview(chatId: string, emoji: string, message: MessageRecord, 
     'reaction preview',
     dbUpdate('chat', chatId, (r: Record<string, unknown> | undefined) => (r ? { ...r, text: preview, date: now } : undefined)),
   );
-  callOptional('bringChatToTop', (window as unknown as Record<string, any>).bringChatToTop, chatId);
+  callOptional('bringChatToTop', window.bringChatToTop, chatId);
 }
 
 export function sendMessageReaction(msgId: string | number, emoji: string): void {

@@ -116,6 +116,7 @@ export function previewNodes(markup: unknown, maxChars = 200): DocumentFragment 
     ALLOW_ARIA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   });
+  if (!frag) return document.createDocumentFragment();
   cutText(frag, maxChars);
   return frag;
 }

@@ -275,6 +275,17 @@ export function initSignInForms(): void {
   bindSubmit('login', submitPhone);
   bindSubmit('d2fa', submitCode);
   bindSubmit('password', submitPassword);
+  // Back from the code or password form: start over with the number and host as typed.
+  for (const id of ['d2fa', 'password'] as const) {
+    const back = form(id)?.querySelector<HTMLElement>('.form-back');
+    if (!back || back.dataset.signinBound) continue;
+    back.dataset.signinBound = '1';
+    back.addEventListener('click', (e) => {
+      e.preventDefault();
+      clearError(id);
+      showForm('login');
+    });
+  }
   if (!hasSetting('session')) showForm('login');
 }
 

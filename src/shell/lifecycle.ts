@@ -1,13 +1,274 @@
-// Window focus and background state. Bound while the code loads, before the page is ready.
+// Background, foreground and window focus: the lifecycle flags, telling the server when the user
+// leaves, restoring the link and the open chat's presence on return, a quiet grace for sounds
+// after a return, and the read receipts due for the open chat (the read sweep).
+// The page and shell notices are bound while the code loads; focus and blur at page ready.
+import { getMobileOperatingSystem } from './platform';
 
-function setActive(active: boolean): void {
-  SYSTEM_STATE.isWindowActive = active;
-  window.windows_is_active = active && !window.zelm_bg_state;
+export const RESUME_GRACE_MS = 3500;
+export const LINK_POLL_MS = 100;
+export const CONTACT_SYNC_DELAY_MS = 1000;
+export const TITLE_COMMAND_MS = 50;
+export const WEBVIEW_RETRY_MS = 200;
+export const CLEAR_NOTIFICATIONS_TITLE = 'ZELM_CMD_CLEAR_NOTIFS';
+
+/** Names of other subsystems and shell plug-ins, each used only when present. */
+interface LifecycleHooks {
+  syncIosConferenceBackgroundAudioTrack?: (isBackground: boolean) => void;
+  sync_contacts_with_device?: () => void;
+  clearAllNotifications?: () => void;
+  check_update?: () => void;
+}
+const hooks = (): LifecycleHooks => window as unknown as LifecycleHooks;
+
+interface BackgroundModePlugin {
+  enable?(): void;
+  disable?(): void;
+  isActive?(): boolean;
+  isEnabled?(): boolean;
+  configure?(o: Record<string, unknown>): void;
+  disableWebViewOptimizations?(): void;
+}
+interface PushPlugin {
+  clearAllNotifications?(): unknown;
+  setApplicationIconBadgeNumber?(n: number): unknown;
+}
+const plugin = <T>(name: string): T | undefined => (window.ZelmShell?.plugins?.[name] as T | undefined) ?? undefined;
+
+window.zelm_bg_state = false;
+window.justResumedFromBg = false;
+window.justResumedTimer = undefined;
+
+let linkWait: ReturnType<typeof setInterval> | undefined;
+let titleRestore: { timer: ReturnType<typeof setTimeout>; title: string } | undefined;
+
+// ---- shared tests ------------------------------------------------------------------------------
+
+function isIos(): boolean {
+  return getMobileOperatingSystem() === 'ios';
 }
 
-window.addEventListener('focus', () => setActive(true));
-window.addEventListener('blur', () => setActive(false));
+function conferenceActive(): boolean {
+  return window.ZelmConference?.isActive === true;
+}
+
+/** A one-to-one call in any phase, or an active conference. */
+export function callActivity(): boolean {
+  const c = window.call_in_progress;
+  const inCall = c !== undefined && c !== null && c !== '' && c !== 0 && c !== '0';
+  return inCall || window.is_ringing === true || window.is_dialing === true || window.is_reciving === true || conferenceActive();
+}
+
+function entries(map: unknown): number {
+  if (!map) return 0;
+  if (map instanceof Map) return map.size;
+  return typeof map === 'object' ? Object.keys(map).length : 0;
+}
+
+function signedIn(): boolean {
+  const id = window.current_user_id;
+  return id !== undefined && id !== null && window.current_user_session !== undefined && window.current_user_session !== null && String(id) !== '';
+}
+
+/** The user id of the active item of the chat lists, or "". */
+function activeChatId(): string {
+  return document.querySelector('.show-chat-history .item.active')?.getAttribute('data-user') ?? '';
+}
+
+function quietly(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch (e) {
+    console.warn('[AppStatus] ' + what + ' failed', e);
+  }
+}
+
+// ---- background ----------------------------------------------------------------------------------
+
+function leaveBackgroundMode(): void {
+  const bg = plugin<BackgroundModePlugin>('backgroundMode');
+  if (!bg) return;
+  const transfers = entries(window.currentUploads) + entries(window.pendingWSSends) + entries(window.currentDownloads);
+  const active = () => (typeof bg.isActive === 'function' ? bg.isActive() : bg.isEnabled?.() === true);
+  quietly('Background mode', () => {
+    if (transfers === 0 && (!callActivity() || isIos())) {
+      bg.configure?.({ hidden: true, silent: true });
+      if (active()) bg.disable?.();
+    } else {
+      if (!active()) bg.enable?.();
+      bg.disableWebViewOptimizations?.();
+      setTimeout(() => quietly('Background mode', () => bg.disableWebViewOptimizations?.()), WEBVIEW_RETRY_MS);
+    }
+  });
+}
+
+export function handleAppGoesBackground(): void {
+  if (window.zelm_bg_state) return;
+  window.zelm_bg_state = true;
+  window.windows_is_active = false;
+  if (isIos() && conferenceActive()) {
+    quietly('Conference audio', () => hooks().syncIosConferenceBackgroundAudioTrack?.(true));
+    quietly('Loudspeaker', () => window.NativeCall?.toggleSpeaker?.(true));
+  }
+  leaveBackgroundMode();
+  if (signedIn() && window.connected === true && !conferenceActive()) window.sendData?.({ module: 'chat', action: 'close' });
+}
+
+// ---- foreground ----------------------------------------------------------------------------------
+
+function startResumeGrace(): void {
+  window.justResumedFromBg = true;
+  if (window.justResumedTimer !== undefined) clearTimeout(window.justResumedTimer);
+  window.justResumedTimer = setTimeout(() => {
+    window.justResumedFromBg = false;
+    window.justResumedTimer = undefined;
+  }, RESUME_GRACE_MS);
+}
+
+function reconnect(): void {
+  const phone = window.native_device === true && getMobileOperatingSystem() !== 'desktopshell';
+  if (phone && !callActivity()) {
+    console.log('[AppStatus] Restoring from mobile background: Forcing reconnection on stale socket...');
+    window.connect?.();
+  } else if (phone) {
+    console.log('[AppStatus] Restoring during active call: Preserving existing socket connection.');
+    if (!window.connected) window.connect?.();
+  } else if (!window.connected) window.connect?.();
+}
+
+function onLinkBack(): void {
+  const h = hooks();
+  if (typeof h.sync_contacts_with_device === 'function') {
+    setTimeout(() => quietly('Contact sync', () => h.sync_contacts_with_device?.()), CONTACT_SYNC_DELAY_MS);
+  }
+  const id = window.current_user_id;
+  if (id === undefined || id === null || String(id) === '') return;
+  const chat = activeChatId();
+  window.sendData?.({ module: 'chat', action: 'open', chat_id: chat !== '' ? chat : 0 });
+  sweepUnreadMessages();
+}
+
+function waitForLink(): void {
+  if (linkWait !== undefined) clearInterval(linkWait);
+  linkWait = setInterval(() => {
+    if (window.connected !== true) return;
+    clearInterval(linkWait);
+    linkWait = undefined;
+    onLinkBack();
+  }, LINK_POLL_MS);
+}
+
+export function handleAppComesForeground(): void {
+  if (!window.zelm_bg_state) return;
+  window.zelm_bg_state = false;
+  window.windows_is_active = true;
+  const conf = window.ZelmConference;
+  if (isIos() && conferenceActive()) {
+    if (conf?.audioCtx?.state === 'suspended') quietly('Conference audio', () => conf.audioCtx.resume());
+    quietly('Conference audio', () => hooks().syncIosConferenceBackgroundAudioTrack?.(false));
+  }
+  window.is_contacts_syncing = false;
+  startResumeGrace();
+  quietly('Version check', () => hooks().check_update?.());
+  quietly('Clearing notifications', () => hooks().clearAllNotifications?.());
+  reconnect();
+  waitForLink();
+}
+
+// ---- window focus -----------------------------------------------------------------------------------
+
+function clearShellNotificationsByTitle(): void {
+  if (!(SYSTEM_STATE.isNativeDevice && getMobileOperatingSystem() === 'desktopshell')) return;
+  // A second focus within the 50 ms keeps the title that was there before the first.
+  const previous = titleRestore ? titleRestore.title : document.title;
+  if (titleRestore) clearTimeout(titleRestore.timer);
+  document.title = CLEAR_NOTIFICATIONS_TITLE;
+  titleRestore = {
+    title: previous,
+    timer: setTimeout(() => {
+      document.title = previous;
+      titleRestore = undefined;
+    }, TITLE_COMMAND_MS),
+  };
+}
+
+export function onWindowFocus(): void {
+  window.windows_is_active = true;
+  SYSTEM_STATE.isWindowActive = true;
+  quietly('Clearing notifications', () => hooks().clearAllNotifications?.());
+  sweepUnreadMessages();
+  quietly('Tray status', () => window.syncDesktopTrayIcon?.());
+  clearShellNotificationsByTitle();
+  const push = plugin<PushPlugin>('push');
+  if (window.native_device === true && push) {
+    quietly('Push notifications', () => push.clearAllNotifications?.());
+    if (isIos()) quietly('Badge', () => push.setApplicationIconBadgeNumber?.(0));
+  }
+}
+
+export function onWindowBlur(): void {
+  window.windows_is_active = false;
+  SYSTEM_STATE.isWindowActive = false;
+}
+
+let focusBound = false;
+/** Binds window focus and blur once. */
+export function bindFocusHandling(): void {
+  if (focusBound) return;
+  focusBound = true;
+  window.addEventListener('focus', onWindowFocus);
+  window.addEventListener('blur', onWindowBlur);
+}
+
+// ---- read sweep ---------------------------------------------------------------------------------------
+
+/** A receipt without a reply (the link may drop it) is tried again by a sweep after this. */
+export const RECEIPT_RETRY_MS = 30000;
+const receiptsInFlight = new Map<string, number>();
+
+function isZero(v: unknown): boolean {
+  return v === 0 || v === '0';
+}
+
+function markSweptRead(id: string): void {
+  document.getElementById('message-' + id)?.classList.remove('unread');
+  quietly('Tray status', () => window.syncDesktopTrayIcon?.());
+  window.idb_update?.('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
+}
+
+export function sweepUnreadMessages(): void {
+  const active = activeChatId();
+  const pushed = window.pendingPushChatId;
+  const chat = active !== '' ? active : pushed !== undefined && pushed !== null ? String(pushed) : '';
+  if (!(Number(chat) > 0)) return;
+  if (typeof window.idb_select_all !== 'function') return;
+  window.idb_select_all('message', (records) => {
+    for (const r of Array.isArray(records) ? records : []) {
+      if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat) continue;
+      if (!isZero(r.my) || !isZero(r.read)) continue;
+      if (r.id === undefined || r.id === null || String(r.id) === '') continue;
+      const id = String(r.id);
+      // A sweep that overlaps another (focus and opening) reports each message once.
+      const since = receiptsInFlight.get(id);
+      if (since !== undefined && Date.now() - since < RECEIPT_RETRY_MS) continue;
+      receiptsInFlight.set(id, Date.now());
+      window.sendData?.({ module: 'message', action: 'read', chat_id: chat, id: r.id }, (reply) => {
+        receiptsInFlight.delete(id);
+        if (reply?.result === 'ok') markSweptRead(id);
+      });
+    }
+  });
+}
+
+// ---- sources -------------------------------------------------------------------------------------------
+
 document.addEventListener('visibilitychange', () => {
-  window.zelm_bg_state = document.visibilityState === 'hidden';
-  window.windows_is_active = !window.zelm_bg_state && SYSTEM_STATE.isWindowActive;
+  if (document.visibilityState === 'hidden') handleAppGoesBackground();
+  else handleAppComesForeground();
 });
+// The phone shell's own notices.
+document.addEventListener('pause', () => handleAppGoesBackground());
+document.addEventListener('resume', () => handleAppComesForeground());
+window.addEventListener('zelm:bind-focus', bindFocusHandling);
+
+Object.assign(window, { handleAppGoesBackground, handleAppComesForeground, sweepUnreadMessages });

@@ -220,9 +220,14 @@ registerCallable('_pendingBannerChatOpen', () => window._pendingBannerChatOpen?.
  * or a line break inside them would shift the command's fields, so they are replaced.
  */
 export function titleCommandField(value: unknown): string {
-  return String(value ?? '')
-    .replace(/\|/g, '\u00a6')
-    .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+  let out = '';
+  for (const ch of String(value ?? '')) {
+    const code = ch.charCodeAt(0);
+    if (ch === '|') out += '\u00a6';
+    else if (code < 32 || code === 127 || code === 0x2028 || code === 0x2029) out += out.endsWith(' ') ? '' : ' ';
+    else out += ch;
+  }
+  return out;
 }
 
 export function titleCommand(chatId: unknown, title: unknown, body: unknown): string {

@@ -1,8 +1,5 @@
 // Shell controllers whose behaviour comes with later screens; `init` binds nothing yet.
 
-export class NavigationController {
-  static init(): void {}
-}
 export class FormsUIController {
   static init(): void {}
 }
@@ -29,7 +26,6 @@ export class VolumeControlController {
 }
 
 Object.assign(window, {
-  NavigationController,
   FormsUIController,
   DropdownController,
   ClipboardController,

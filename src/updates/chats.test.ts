@@ -145,12 +145,12 @@ describe('chat/update', () => {
     expect(hidden('.messages .information')).toBe(!blocked);
   });
 
-  it('keeps the key of a known device that the server tries to change, and takes new devices', async () => {
+  it('takes a re-keyed device and new devices, and drops devices that left', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    store('chat').set(PEER, { id: PEER, public_keys: { s1: 'k1' } });
-    await apply('chat', 'update', { chat_id: PEER, public_keys: { s1: 'evil', s2: 'k2' } });
+    store('chat').set(PEER, { id: PEER, public_keys: { s1: 'k1', s0: 'k0' } });
+    await apply('chat', 'update', { chat_id: PEER, public_keys: { s1: 'k1b', s2: 'k2' } });
     await advance(510);
-    expect(store('chat').get(PEER).public_keys).toEqual({ s1: 'k1', s2: 'k2' });
+    expect(store('chat').get(PEER).public_keys).toEqual({ s1: 'k1b', s2: 'k2' });
   });
 
   it('removes a cleared picture from rows, contact row and header, and deletes the stored file', async () => {

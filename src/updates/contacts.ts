@@ -10,19 +10,18 @@ export const BAN_DIALOG_DELAY_MS = 500;
 export const CONTACT_CHAT_STEP_MS = 200;
 
 /**
- * A new key map from the server. Devices may come and go, but a key that changes under a session
- * id already known is not taken: that device could not read what is encrypted to the new key, and
- * a silent swap would let someone else read the chat.
+ * A new key map from the server, taken as it is: devices come and go and may re-key. The open chat
+ * compares it with the set the user last saw and shows a line when it changed, so no swap goes unseen.
  */
 export function mergePublicKeys(stored: unknown, incoming: Record<string, unknown>, who: string): Record<string, string> {
   const known = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const next: Record<string, string> = {};
   for (const [session, key] of Object.entries(incoming)) {
     const before = known[session];
-    if (typeof before === 'string' && before !== '' && before !== key) {
-      console.warn('[Updates] Changed key of a known device of ' + who + ' ignored');
-      next[session] = before;
-    } else if (typeof key === 'string') next[session] = key;
+    if (typeof key !== 'string') continue;
+    // A device that re-keyed must get readable messages; the open chat shows the device change.
+    if (typeof before === 'string' && before !== '' && before !== key) console.warn('[Updates] A known device of ' + who + ' has a new key');
+    next[session] = key;
   }
   return next;
 }

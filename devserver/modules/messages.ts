@@ -1,0 +1,255 @@
+// Messages: `message`/`send` fans the per-device ciphertexts out as `message`/`add` to every device
+// of the recipients and to the sender's other devices, and answers with the server id under the
+// temporary id; `message`/`delivered` and `read` reach the sender as updates; `message`/`delete`
+// is accepted for the sender's own messages only. The server never sees a message's plain text.
+import type { DevClient, DevServer, DevUser } from '../types';
+import { readJsonBody, sendJson } from '../server';
+import { relate } from './presence';
+
+const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Reply fields that a temporary id must not overwrite. */
+const RESERVED = new Set(['result', 'error', 'status', 'id', 'module', 'action']);
+const KIND_IDS = ['image_id', 'video_id', 'audio_id', 'voice_id', 'file_id', 'sticker_id', 'gif_id'] as const;
+const FILE_NAMES = ['image', 'video', 'audio', 'voice', 'document'] as const;
+/** Sent messages remembered per user, for receipts, deletions and repeated sends. */
+const MAX_REMEMBERED = 5000;
+const MAX_CIPHER = 256 * 1024;
+
+export interface SentMessage {
+  id: number;
+  sender: string;
+  /** The chat as the sender sees it: the peer's id, or the group id. */
+  chat: string;
+  group: boolean;
+  recipients: string[];
+  date: number;
+  delivered?: 1;
+  read?: 1;
+  deleted?: 1;
+}
+
+export interface DevGroup {
+  id: string;
+  name: string;
+  members: string[];
+}
+
+interface State {
+  byId: Map<number, SentMessage>;
+  groups: Map<string, DevGroup>;
+  nextId: number;
+  /** Test hook: user id -> how many more sends of that user are delivered but never answered. */
+  unanswered: Map<string, number>;
+}
+
+const states = new WeakMap<DevServer, State>();
+
+const now = () => Math.floor(Date.now() / 1000);
+const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
+
+function sentOf(user: DevUser): Record<string, SentMessage> {
+  if (!user.sent_messages || typeof user.sent_messages !== 'object') user.sent_messages = {};
+  return user.sent_messages as Record<string, SentMessage>;
+}
+
+/** Session id + ":" + temporary id -> server id, so a repeated send is not delivered twice. */
+function oldIdsOf(user: DevUser): Record<string, number> {
+  if (!user.sent_old_ids || typeof user.sent_old_ids !== 'object') user.sent_old_ids = {};
+  return user.sent_old_ids as Record<string, number>;
+}
+
+function trim(map: Record<string, unknown>): void {
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length - MAX_REMEMBERED; i++) delete map[keys[i]!];
+}
+
+function state(server: DevServer): State {
+  let s = states.get(server);
+  if (!s) {
+    // Sent messages survive a restart with the users (state file); ids keep rising past them.
+    const byId = new Map<number, SentMessage>();
+    let max = 0;
+    for (const user of server.users.values()) {
+      for (const m of Object.values(sentOf(user))) {
+        byId.set(m.id, m);
+        max = Math.max(max, m.id);
+      }
+    }
+    s = { byId, groups: new Map(), nextId: max + 1, unanswered: new Map() };
+    states.set(server, s);
+  }
+  return s;
+}
+
+/** Creates or replaces a group; also used by the test hook. */
+export function setGroup(server: DevServer, group: DevGroup): void {
+  state(server).groups.set(group.id, { id: group.id, name: group.name, members: [...new Set(group.members)] });
+}
+
+export function sentMessage(server: DevServer, id: unknown): SentMessage | undefined {
+  const n = Number(digits(id));
+  return Number.isSafeInteger(n) && n > 0 ? state(server).byId.get(n) : undefined;
+}
+
+function num(v: unknown): number | string {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^\d{1,20}$/.test(v)) return Number(v) <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+  return 0;
+}
+
+function flag(v: unknown): number {
+  return v === 1 || v === '1' || v === true ? 1 : 0;
+}
+
+function ciphertexts(v: unknown): Record<string, string> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [sid, c] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof c !== 'string' || c.length > MAX_CIPHER) return undefined;
+    out[sid] = c;
+  }
+  return out;
+}
+
+/** The chat as this user sees the message: the sender's id for a one-to-one message, else the group. */
+function chatFor(m: SentMessage, userId: string): string {
+  if (m.group) return m.chat;
+  return userId === m.sender ? m.chat : m.sender;
+}
+
+type Recipients = { recipients: string[]; group: boolean } | { error: string };
+
+function recipientsOf(server: DevServer, me: DevUser, chatId: string): Recipients {
+  if (chatId.startsWith('0')) {
+    const group = state(server).groups.get(chatId);
+    if (!group || !group.members.includes(me.id)) return { error: 'unknown_chat' };
+    return { recipients: group.members.filter((id) => id !== me.id && server.users.has(id)), group: true };
+  }
+  const peer = digits(chatId);
+  if (!peer || peer !== chatId) return { error: 'unknown_chat' };
+  if (peer === me.id) return { error: 'own_chat' };
+  if (!server.users.has(peer)) return { error: 'not_registered' };
+  return { recipients: [peer], group: false };
+}
+
+export function register(server: DevServer): void {
+  const me = (client: DevClient) => client.user!;
+
+  server.handle('message/send', (client, req) => {
+    const sender = me(client);
+    const device = client.device!;
+    const chatId = String(req.chat_id ?? '').trim();
+    const oldId = typeof req.old_id === 'string' ? req.old_id : '';
+    if (!TEMP_ID.test(oldId) || RESERVED.has(oldId)) return { result: 'error', error: 'bad_old_id' };
+    const texts = ciphertexts(req.text);
+    if (!texts) return { result: 'error', error: 'bad_text' };
+    const to = recipientsOf(server, sender, chatId);
+    if ('error' in to) return { result: 'error', error: to.error };
+
+    const seen = oldIdsOf(sender);
+    const repeatKey = device.sessionId + ':' + oldId;
+    const earlier = seen[repeatKey];
+    // The same temporary id again (a re-send after a lost reply): acknowledged, not delivered twice.
+    if (earlier !== undefined) return { result: 'ok', id: earlier, [oldId]: earlier };
+
+    const s = state(server);
+    const id = s.nextId++;
+    const date = now();
+    const base: Record<string, unknown> = {
+      id,
+      date,
+      delivered: 0,
+      read: 0,
+      edited: req.edited === true,
+      location: req.location === true,
+      service: flag(req.service),
+      forwarded: flag(req.forwarded),
+      quoted_id: num(req.quoted_id) || (typeof req.quoted_id === 'string' && TEMP_ID.test(req.quoted_id) ? req.quoted_id : 0),
+      sender_id: sender.id,
+    };
+    for (const k of KIND_IDS) base[k] = num(req[k]);
+    for (const f of FILE_NAMES) base[f] = '';
+    if (to.group) {
+      base.sender_name = sender.name || '+' + sender.id;
+      base.sender_avatar = sender.avatar || '';
+    }
+    const entry: SentMessage = { id, sender: sender.id, chat: chatId, group: to.group, recipients: to.recipients, date };
+
+    // Each device gets only the ciphertext made for it; a device without one still learns that a message came.
+    for (const r of to.recipients) {
+      if (!to.group) relate(server, sender.id, r);
+      server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatFor(entry, r), my: 0, text: texts[d.sessionId] ?? '' } }));
+    }
+    server.pushUpdate(
+      sender.id,
+      (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatId, my: 1, text: texts[d.sessionId] ?? '' } }),
+      { exceptSessionId: device.sessionId },
+    );
+
+    s.byId.set(id, entry);
+    const sent = sentOf(sender);
+    sent[String(id)] = entry;
+    seen[repeatKey] = id;
+    trim(sent);
+    trim(seen);
+    const silent = s.unanswered.get(sender.id) ?? 0;
+    if (silent > 0) {
+      s.unanswered.set(sender.id, silent - 1);
+      return undefined;
+    }
+    return { result: 'ok', id, [oldId]: id };
+  });
+
+  for (const action of ['delivered', 'read'] as const) {
+    server.handle('message/' + action, (client, req) => {
+      const reader = me(client);
+      const m = sentMessage(server, req.id);
+      if (!m || m.deleted || !m.recipients.includes(reader.id)) return { result: 'error', error: 'not_found' };
+      if (String(req.chat_id ?? '') !== chatFor(m, reader.id)) return { result: 'error', error: 'bad_chat' };
+      const first = action === 'delivered' ? !m.delivered : !m.read;
+      m.delivered = 1;
+      if (action === 'read') m.read = 1;
+      if (first) server.pushUpdate(m.sender, { module: 'message', action, value: { id: m.id, chat_id: chatFor(m, m.sender) } });
+      return { result: 'ok' };
+    });
+  }
+
+  server.handle('message/delete', (client, req) => {
+    const user = me(client);
+    const m = sentMessage(server, req.id);
+    if (!m || m.sender !== user.id) return { result: 'error', error: 'not_own' };
+    const named = String(req.chat_id ?? '0');
+    if (named !== '0' && named !== '' && named !== m.chat) return { result: 'error', error: 'bad_chat' };
+    if (!m.deleted) {
+      m.deleted = 1;
+      for (const r of m.recipients) server.pushUpdate(r, { module: 'message', action: 'delete', value: { id: m.id, chat_id: chatFor(m, r) } });
+      server.pushUpdate(user.id, { module: 'message', action: 'delete', value: { id: m.id, chat_id: m.chat } }, { exceptSessionId: client.device!.sessionId });
+    }
+    return { result: 'ok' };
+  });
+
+  if (server.config.testHooks) {
+    server.route(async (req, res, url) => {
+      if (req.method !== 'POST' || (url.pathname !== '/__test/group' && url.pathname !== '/__test/unanswered_sends')) return false;
+      try {
+        const body = await readJsonBody(req);
+        if (url.pathname === '/__test/unanswered_sends') {
+          const user = digits(body.user_id);
+          const count = Number(body.count ?? 1);
+          if (!server.users.has(user) || !Number.isSafeInteger(count) || count < 0) return sendJson(res, 400, { error: 'user_id of a user and count are required' }), true;
+          state(server).unanswered.set(user, count);
+          sendJson(res, 200, { result: 'ok' });
+          return true;
+        }
+        const id = String(body.group_id ?? '');
+        const members = Array.isArray(body.members) ? body.members.map(digits).filter(Boolean) : [];
+        if (!/^0\d{1,30}$/.test(id) || members.length === 0) return sendJson(res, 400, { error: 'group_id (0 and digits) and members are required' }), true;
+        setGroup(server, { id, name: typeof body.name === 'string' ? body.name : '', members });
+        sendJson(res, 200, { result: 'ok' });
+      } catch (e) {
+        sendJson(res, 400, { error: e instanceof Error ? e.message : 'bad request' });
+      }
+      return true;
+    });
+  }
+}

@@ -1,0 +1,251 @@
+import type { Page } from 'playwright-core';
+import { assert, devRequest, newUserContext, signIn, startDevServer, watchConsole, type E2ETest } from './harness';
+import { newPhone } from './spine.e2e';
+
+const TEXT = 'hello <b>x</b> | y';
+
+async function userId(page: Page): Promise<string> {
+  return page.evaluate(() => String((window as any).current_user_id));
+}
+
+/** Records the `message`/`send` requests a page puts on its socket. */
+function watchSends(page: Page, sink: Array<Record<string, any>>): void {
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload));
+        if (frame?.req?.module === 'message' && frame.req.action === 'send') sink.push(frame.req);
+      } catch {}
+    });
+  });
+}
+
+/** Every sound a page starts, by its address. */
+async function recordSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as any).__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as any).__played.push(this.src.replace(location.origin + '/', ''));
+      return play.call(this).catch(() => undefined);
+    };
+  });
+}
+
+async function openChatWith(page: Page, peerId: string): Promise<void> {
+  await page.evaluate((id) => (window as any).start_chat_with_contact(id), peerId);
+  await page.waitForSelector(`#tab-chats #chat-${peerId}.active`, { timeout: 10000 });
+  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
+  // The peer's devices come with the server's reply to the opening.
+  await page.waitForFunction(
+    (id) => new Promise((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Object.keys(r?.public_keys ?? {}).length > 0))),
+    peerId,
+    { timeout: 10000 },
+  );
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await page.fill('.footer textarea.message', text);
+  await page.press('.footer textarea.message', 'Enter');
+}
+
+async function storedWithText(page: Page, text: string): Promise<any[]> {
+  return page.evaluate(
+    (t) => new Promise<any[]>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => m.text === t)))),
+    text,
+  );
+}
+
+/** The class of the tick in A's own bubble holding `text`. */
+async function ownTick(page: Page, text: string): Promise<string> {
+  return page.evaluate((t) => {
+    const box = Array.from(document.querySelectorAll('.messages-list .message-box.my')).find((b) => (b.textContent || '').includes(t));
+    const icon = Array.from(box?.querySelectorAll('.date i') ?? []).find((i) => !i.classList.contains('bx-chevrons-down'));
+    return icon?.className ?? '';
+  }, text);
+}
+
+async function waitForTick(page: Page, text: string, test: (cls: string) => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < end) {
+    last = await ownTick(page, text);
+    if (test(last)) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('tick never became ' + what + ', last: ' + last);
+}
+
+const isSent = (c: string) => /\bbx-check\b/.test(c) && !c.includes('bx-time-five');
+const isDelivered = (c: string) => c.includes('bx-check-double');
+const isRead = (c: string) => c.includes('bx-check-double') && c.includes('color4');
+
+export const tests: E2ETest[] = [
+  {
+    name: 'A writes B: ciphertexts only, B previews then reads live, A\'s tick goes sent, delivered, read',
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      watchConsole(pb, log);
+      const sends: Array<Record<string, any>> = [];
+      watchSends(pa, sends);
+      await recordSounds(pb);
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const [aSession, bSession] = await Promise.all([
+        pa.evaluate(() => String((window as any).current_user_session_id)),
+        pb.evaluate(() => String((window as any).current_user_session_id)),
+      ]);
+      await openChatWith(pa, bId);
+
+      // B has no chat open: the list row previews the message and marks it unread.
+      await type(pa, 'first one');
+      await pb.waitForSelector(`#tab-chats #chat-${aId}.border2`, { timeout: 15000 });
+      const row = await pb.evaluate((id) => document.querySelector(`#tab-chats #chat-${id} .text`)?.textContent ?? '', aId);
+      assert(row.includes('first one'), 'B\'s list previews the message: ' + row);
+      await pb.waitForFunction(() => (window as any).__played.includes('mp3/message1.mp3'), undefined, { timeout: 5000 });
+      assert(await pb.locator(`#inapp-banner-${aId}`).count() === 1, 'B sees the in-app banner');
+      await waitForTick(pa, 'first one', isDelivered, 'delivered');
+
+      const first = sends[0];
+      assert(first && first.old_id && typeof first.text === 'object', 'message/send carries a map of ciphertexts');
+      assert(JSON.stringify(Object.keys(first.text)) === JSON.stringify([bSession]), 'one ciphertext, for B\'s one device: ' + Object.keys(first.text).join(','));
+      assert(!(aSession in first.text), 'none for A\'s own device');
+      assert(!JSON.stringify(first).includes('first one'), 'the server never sees the plain text');
+
+      // B opens the chat, focused: the next message shows as typed and A's tick turns read.
+      await pb.bringToFront();
+      await pb.click(`#tab-chats #chat-${aId}`);
+      await pb.waitForSelector('.app-chat-column .messages:not(.hidden)', { timeout: 10000 });
+      await pb.waitForFunction(() => (window as any).audio_is_playing === false, undefined, { timeout: 5000 });
+      await type(pa, TEXT);
+      await waitForTick(pa, TEXT, (c) => isSent(c) || isDelivered(c), 'sent');
+      await pb.waitForFunction(
+        (t) => Array.from(document.querySelectorAll('.messages-list .message-box:not(.my)')).some((m) => (m.textContent || '').includes(t)),
+        TEXT,
+        { timeout: 5000 },
+      );
+      assert(await pb.locator('.messages-list b').count() === 0, 'the markup is shown as typed, not rendered');
+      await waitForTick(pa, TEXT, isRead, 'read');
+      const played = await pb.evaluate(() => (window as any).__played as string[]);
+      assert(played.includes('mp3/message2.mp3'), 'the open-chat sound played: ' + played.join(','));
+      const aPreview = await pa.evaluate((id) => document.querySelector(`#tab-chats #chat-${id} .text i`)?.className ?? '', bId);
+      assert(aPreview.includes('color4'), 'A\'s list shows the read tick: ' + aPreview);
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+  {
+    name: 'a deletion of the chat\'s last message turns B\'s preview into the deleted mark and clears the unread mark',
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      watchConsole(pb, log);
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      await openChatWith(pa, bId);
+      await type(pa, 'soon gone');
+      await pb.waitForSelector(`#tab-chats #chat-${aId}.border2`, { timeout: 15000 });
+      const [mine] = await storedWithText(pa, 'soon gone');
+      await pa.waitForFunction(
+        () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'soon gone' && m.sent === 1)))),
+        undefined,
+        { timeout: 10000 },
+      );
+      const [acked] = await storedWithText(pa, 'soon gone');
+      assert(acked && acked.id !== mine?.tmp_id, 'the message has its server id');
+      await pa.evaluate(({ chat, id }) => (window as any).sendData({ module: 'message', action: 'delete', chat_id: chat, id }), { chat: bId, id: acked.id });
+      await pb.waitForFunction(
+        (id) => {
+          const r = document.querySelector(`#tab-chats #chat-${id}`);
+          return !!r && !r.classList.contains('border2') && !!r.querySelector('.text .text-italic');
+        },
+        aId,
+        { timeout: 15000 },
+      );
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+  {
+    name: 'a send whose reply never comes stays unsent, goes out again after the reconnection, and B has one copy',
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      watchConsole(pb, log);
+      const sends: Array<Record<string, any>> = [];
+      watchSends(pa, sends);
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      await openChatWith(pa, bId);
+      const hold = await devRequest(server.origin + '/__test/unanswered_sends', 'POST', { user_id: aId, count: 1 });
+      assert(hold.status === 200, 'the dev server holds the next reply: ' + hold.text);
+      await type(pa, 'no reply for this');
+      await pb.waitForFunction(
+        () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'no reply for this')))),
+        undefined,
+        { timeout: 15000 },
+      );
+      await pa.waitForTimeout(5000);
+      const sendCount = (): number => sends.length;
+      assert(sendCount() === 1, 'no second send while the first waits for its reply: ' + sendCount());
+      assert((await ownTick(pa, 'no reply for this')).includes('bx-time-five'), 'the bubble stays unsent');
+      // After 25 s the link is closed; the reconnection's poll is followed by the sweep's one re-send.
+      await waitForTick(pa, 'no reply for this', (c) => isSent(c) || isDelivered(c), 'sent', 40000);
+      assert(sendCount() === 2 && sends[1]!.old_id === sends[0]!.old_id, 'sent again once, under the same temporary id');
+      await pa.waitForTimeout(2000);
+      const copies = await storedWithText(pb, 'no reply for this');
+      assert(copies.length === 1, 'B received exactly one copy, got ' + copies.length);
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+  {
+    name: 'a message sent while the server is down stays unsent and goes out exactly once when it is back',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const a = await newUserContext(browser);
+      const b = await newUserContext(browser);
+      const pa = await a.newPage();
+      const pb = await b.newPage();
+      watchConsole(pa, log);
+      watchConsole(pb, log);
+      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      await openChatWith(pa, bId);
+      await type(pa, 'warm up');
+      await pb.waitForSelector(`#tab-chats #chat-${aId}`, { timeout: 15000 });
+
+      await server.stop();
+      await pa.waitForFunction(() => (window as any).connected === false, undefined, { timeout: 10000 });
+      await type(pa, 'through the outage');
+      await pa.waitForTimeout(1500);
+      assert((await ownTick(pa, 'through the outage')).includes('bx-time-five'), 'the bubble stays unsent while the server is down');
+
+      const again = await startDevServer({ port: server.port, args: ['--state', server.dataDir] });
+      try {
+        await waitForTick(pa, 'through the outage', (c) => isSent(c) || isDelivered(c), 'sent');
+        await pb.waitForFunction(
+          () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'through the outage')))),
+          undefined,
+          { timeout: 20000 },
+        );
+        // Further polls and sweeps must not bring a second copy.
+        await pa.waitForTimeout(4000);
+        const copies = await storedWithText(pb, 'through the outage');
+        assert(copies.length === 1, 'B received exactly one copy, got ' + copies.length);
+        const own = await storedWithText(pa, 'through the outage');
+        assert(own.length === 1 && own[0].sent === 1, 'A keeps one acknowledged record');
+      } finally {
+        await again.stop();
+      }
+      await Promise.all([a.close(), b.close()]);
+    },
+  },
+];

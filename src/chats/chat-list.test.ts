@@ -1,0 +1,234 @@
+import 'fake-indexeddb/auto';
+import '../shell/db';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ajax_add_chat, bringChatToTop, bringConfChatUp, bringStreamChatUp, get_chat_list } from './chat-list';
+import { dbRound, get, ids, loadTemplates, mountMainPage, put, waitFor } from './chat-testkit';
+
+const now = () => Math.floor(Date.now() / 1000);
+
+function chatIds(pane: 'tab-chats' | 'tab-groups'): string[] {
+  return ids('#' + pane + ' .chat-list.chats > .item').map((id) => id.replace('chat-', ''));
+}
+
+function preview(id: string): HTMLElement {
+  return document.querySelector<HTMLElement>('#tab-chats [id="chat-' + id + '"] .text')!;
+}
+
+async function build(): Promise<void> {
+  window.chat_list_loaded = false;
+  get_chat_list();
+  await waitFor(() => window.chat_list_loaded);
+}
+
+beforeEach(async () => {
+  await window.idb_erase_db();
+  loadTemplates();
+  mountMainPage();
+  window.current_opened_chat_id = undefined;
+  window.pendingPushChatId = undefined;
+  window.ZelmConference = undefined;
+  window.needsChatListScrollTop = false;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('building the lists', () => {
+  it('orders unread, live one-to-one, running conference, then by date; the open chat counts as read', async () => {
+    const t = now();
+    const chats = [
+      { id: '7001', name: 'old', date: 100 },
+      { id: '7002', name: 'unread', date: 50, alert: 1 },
+      { id: '7003', name: 'live', date: t - 60, live: 1 },
+      { id: '7004', name: 'live exactly 120 s ago', date: t - 120, live: 1 },
+      { id: '0100', name: 'conference group', date: 10 },
+      { id: '0200', name: 'live group', date: t - 30, live: 1 },
+      { id: '7005', name: 'newest', date: 900 },
+      { id: '7006', name: 'no date', date: '' },
+      { id: '7007', name: 'open', date: 20, alert: 1 },
+    ];
+    for (const c of chats) await put('chat', c.id, c);
+    window.ZelmConference = { isActive: false, groupMembersInConf: new Map([['0100', new Set(['7009'])]]) };
+    window.current_opened_chat_id = '7007';
+    await build();
+
+    expect(chatIds('tab-chats')).toEqual(['7002', '7003', '0100', '0200', '7004', '7005', '7001', '7007', '7006']);
+    expect(chatIds('tab-groups')).toEqual(['0100', '0200']);
+    const open = document.getElementById('chat-7007')!;
+    expect(open.classList.contains('active')).toBe(true);
+    expect(open.classList.contains('border2')).toBe(false);
+    expect((await get('chat', '7007')).alert).toBe(0);
+    const liveGroup = document.querySelector('#tab-chats [id="chat-0200"] .live-stream-alert')!;
+    expect(liveGroup.classList.contains('hidden')).toBe(false);
+    expect(document.querySelector('[id="chat-7004"] .live-stream-alert')!.classList.contains('hidden')).toBe(true);
+    expect(document.querySelector('[id="chat-0100"] .conf-active-alert')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('chat-7002')!.classList.contains('border2')).toBe(true);
+    expect(document.querySelector('[id="chat-7006"] .date')!.textContent).toBe('');
+  });
+
+  it('shows a contact name over the stored one, and the formatted number only for phone_as_name true', async () => {
+    await put('chat', '79001112233', { id: '79001112233', phone: '79001112233', name: 'stored', phone_as_name: true });
+    await put('chat', '79004445566', { id: '79004445566', phone: '79004445566', name: 'kept', phone_as_name: 1 });
+    await put('chat', '79007778899', { id: '79007778899', phone: '79007778899', name: 'as number', phone_as_name: true });
+    await put('contact', '79001112233', { id: '79001112233', phone: '79001112233', name: 'Ann' });
+    await build();
+    const name = (id: string) => document.querySelector('[id="chat-' + id + '"] .name')!.textContent;
+    expect(name('79001112233')).toBe('Ann');
+    expect(name('79004445566')).toBe('kept');
+    expect(name('79007778899')).toBe('+7 900 777-88-99');
+  });
+
+  it('waits for the templates before building', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    window.templates_fully_loaded = false;
+    const select = vi.spyOn(window, 'idb_select_all');
+    get_chat_list();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(select).not.toHaveBeenCalled();
+    window.templates_fully_loaded = true;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(select).toHaveBeenCalledWith('chat', expect.any(Function));
+    vi.useRealTimers();
+  });
+});
+
+describe('one item', () => {
+  it('puts a group in both lists and a one-to-one chat only in Chats, replacing an earlier item', () => {
+    ajax_add_chat({ id: '0555', name: 'G', text: 'a' });
+    ajax_add_chat({ id: '7010', name: 'P', text: 'b' });
+    ajax_add_chat({ id: '0555', name: 'G2', text: 'c' });
+    expect(chatIds('tab-chats')).toEqual(['0555', '7010']);
+    expect(chatIds('tab-groups')).toEqual(['0555']);
+    expect(document.querySelectorAll('[id="chat-0555"]')).toHaveLength(2);
+    expect(document.querySelector('#tab-groups [id="chat-0555"]')!.classList.contains('group')).toBe(true);
+    expect(document.querySelector('#tab-chats .chat-list.chats')!.firstElementChild!.classList.contains('clear')).toBe(true);
+    expect(ajax_add_chat({ name: 'no id' })).toBe(false);
+    expect(ajax_add_chat(null)).toBe(false);
+  });
+
+  it('shows the draft instead of the preview in the lists, the preview in a picker', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="chat-list chats share-list"><div class="clear"></div></div>');
+    const chat = { id: '7011', name: 'D', text: 'last words', draft: '  half <b>typed</b>  ' };
+    ajax_add_chat(chat);
+    ajax_add_chat(chat, true);
+    const draft = preview('7011');
+    expect(draft.querySelector('span.color5')).not.toBeNull();
+    expect(draft.textContent).toContain('half <b>typed</b>');
+    expect(draft.querySelector('b')).toBeNull();
+    expect(document.querySelector('.share-list [id="share-7011"] .text')!.textContent).toBe('last words');
+  });
+
+  it.each([
+    ['an image with an error handler', '<img src=x onerror="window.__ran=1">hi', 'hi'],
+    ['a span with a mouse handler and behaviour classes', '<span class="menu-settings color4 bx" onmouseover="window.__ran=1" data-func_before="logout">t</span>', 't'],
+    ['other tags', '<b>bold</b> <a href="javascript:alert(1)">link</a>', 'bold link'],
+  ])('a stored preview with %s runs nothing and keeps only safe i and span elements', (_what, stored, shown) => {
+    (window as any).__ran = 0;
+    ajax_add_chat({ id: '7012', name: 'X', text: stored });
+    const el = preview('7012');
+    el.querySelectorAll('*').forEach((n) => n.dispatchEvent(new Event('mouseover', { bubbles: true })));
+    expect(el.textContent).toBe(shown);
+    expect(el.querySelector('img, a, b, [onerror], [onmouseover], [data-func_before]')).toBeNull();
+    for (const n of Array.from(el.querySelectorAll('*'))) {
+      expect(['I', 'SPAN']).toContain(n.tagName);
+      expect(n.getAttributeNames().every((a) => a === 'class')).toBe(true);
+      expect(n.classList.contains('menu-settings')).toBe(false);
+    }
+    expect((window as any).__ran).toBe(0);
+  });
+
+  it('keeps the tick and the first 200 characters, never cutting a tag', () => {
+    const stored = '<i class="bx bx-check-double color4"></i><span>Ann:</span> ' + 'x'.repeat(300);
+    ajax_add_chat({ id: '7013', name: 'L', text: stored });
+    const el = preview('7013');
+    expect(el.textContent).toHaveLength(200);
+    expect(el.querySelector('i')!.className).toBe('bx bx-check-double color4');
+    expect(el.querySelector('span')!.textContent).toBe('Ann:');
+  });
+
+  it.each([
+    [{ image: 1 }, 'bx bx-image-alt'],
+    [{ voice: 1, video: 1 }, 'bx bx-microphone'],
+    [{ location: true }, 'bx bx-map'],
+    [{ file: 1 }, 'bx bx-file'],
+    [{ deleted: 1, text: 'gone' }, 'bx bx-block'],
+  ])('without a preview text the kind flags give their line: %o', (flags, icon) => {
+    ajax_add_chat({ id: '7014', name: 'K', ...flags });
+    expect(preview('7014').querySelector('i')!.className).toBe(icon);
+  });
+});
+
+describe('moves', () => {
+  function list(spec: Array<[string, 'unread' | 'live' | 'read']>): void {
+    for (const [id, state] of [...spec].reverse()) {
+      ajax_add_chat({ id, name: id, alert: state === 'unread' ? 1 : 0, live: state === 'live' ? 1 : 0, date: now() });
+    }
+  }
+
+  it('brings a live chat directly below the last unread item, leaving read items between in place', () => {
+    list([
+      ['7101', 'unread'],
+      ['7102', 'read'],
+      ['7103', 'unread'],
+      ['7104', 'read'],
+      ['7105', 'read'],
+    ]);
+    bringStreamChatUp('7105');
+    expect(chatIds('tab-chats')).toEqual(['7101', '7102', '7103', '7105', '7104']);
+    bringStreamChatUp('7101');
+    expect(chatIds('tab-chats')[0]).toBe('7101');
+  });
+
+  it('brings a conference group below unread and live chats, in both lists', () => {
+    list([
+      ['7201', 'live'],
+      ['7202', 'read'],
+      ['0203', 'read'],
+    ]);
+    bringConfChatUp('0203');
+    expect(chatIds('tab-chats')).toEqual(['7201', '0203', '7202']);
+    expect(chatIds('tab-groups')).toEqual(['0203']);
+    bringStreamChatUp('7202');
+    expect(chatIds('tab-chats')).toEqual(['7202', '7201', '0203']);
+  });
+
+  it('brings a chat to the top, drops duplicates and asks for a scroll to the top', () => {
+    list([
+      ['7301', 'unread'],
+      ['7302', 'read'],
+    ]);
+    const dup = document.getElementById('chat-7302')!.cloneNode(true);
+    document.querySelector('#tab-chats .chat-list.chats')!.appendChild(dup);
+    bringChatToTop(7302);
+    expect(chatIds('tab-chats')).toEqual(['7302', '7301']);
+    expect(window.needsChatListScrollTop).toBe(true);
+    bringChatToTop('');
+    bringChatToTop('9999');
+    expect(chatIds('tab-chats')).toEqual(['7302', '7301']);
+  });
+});
+
+describe('pictures of items', () => {
+  it('shows a stored picture, downloads a missing one only when both names are known, and never an unsafe name', async () => {
+    const started: string[] = [];
+    window.www_url = 'https://srv.example';
+    window.download_to_blob = ((url: string, ok: (b: Blob) => void) => {
+      started.push(url);
+      ok(new Blob(['p'], { type: 'image/webp' }));
+      return { abort() {} };
+    }) as any;
+    await new Promise<void>((r) => window.idb_insert_file('avatar', '7401', new Blob(['a']), () => r()));
+    ajax_add_chat({ id: '7401', name: 'has', avatar: 'a.webp', photo: 'p.webp' });
+    ajax_add_chat({ id: '7402', name: 'small only', avatar: 'a.webp' });
+    ajax_add_chat({ id: '7403', name: 'both', avatar: 'a3.webp', photo: 'p3.webp' });
+    ajax_add_chat({ id: '7404', name: 'unsafe', avatar: '../../x?y', photo: 'p4.webp' });
+    await waitFor(() => document.querySelector('[id="chat-7403"] .avatar img'));
+    await dbRound();
+    expect(document.querySelector('[id="chat-7401"] .avatar img')).not.toBeNull();
+    expect(document.querySelector('[id="chat-7401"] .avatar')!.classList.contains('border1')).toBe(false);
+    expect(started).toEqual(['https://srv.example/data/a3.webp', 'https://srv.example/data/p3.webp']);
+    expect(window.currentDownloads.size).toBe(0);
+    expect(document.querySelector('[id="chat-7402"] .avatar img')).toBeNull();
+  });
+});

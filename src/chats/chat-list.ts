@@ -1,0 +1,548 @@
+// The Chats and Groups lists and the two target pickers: one item per stored chat, built in the
+// order unread, live, conference, date, and kept in that order by three moves between builds.
+import { previewBody, type ChatRecord, type PreviewKind } from '../updates/records';
+import { formatUnixTimestamp } from '../shell/formatters';
+import { phone_mask } from '../shell/helpers';
+import { t } from '../shell/i18n';
+import { callForeign } from './foreign';
+import { previewNodes, safeFileName, serverFileAddress } from './safe-values';
+import { copyTemplate } from './template-copies';
+
+export const LIVE_WINDOW_S = 120;
+export const TEMPLATE_RETRY_MS = 50;
+const PREVIEW_CHARS = 200;
+const DRAFT_CHARS = 80;
+
+globalThis.chat_list_loaded = false;
+globalThis.needsChatListScrollTop = false;
+globalThis.needsGroupListScrollTop = false;
+
+type Mode = 'lists' | 'share' | 'forward';
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function int(v: unknown): number {
+  const n = parseInt(text(v), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function nowSec(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function isGroup(id: string): boolean {
+  return id.startsWith('0');
+}
+
+function firstList(paneId: string): HTMLElement | null {
+  const pane = document.getElementById(paneId);
+  if (!pane) return null;
+  for (const el of Array.from(pane.querySelectorAll<HTMLElement>('.chat-list.chats'))) {
+    if (!el.classList.contains('new-chat-list')) return el;
+  }
+  return null;
+}
+
+export function chatsList(): HTMLElement | null {
+  return firstList('tab-chats');
+}
+
+export function groupsList(): HTMLElement | null {
+  return firstList('tab-groups');
+}
+
+function directItems(list: Element, idAttr: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of Array.from(list.children)) if (el.id === idAttr) out.push(el as HTMLElement);
+  return out;
+}
+
+function spacerOf(list: HTMLElement): HTMLElement {
+  for (const el of Array.from(list.children)) if (el.classList.contains('clear')) return el as HTMLElement;
+  const spacer = document.createElement('div');
+  spacer.className = 'clear';
+  list.prepend(spacer);
+  return spacer;
+}
+
+/** Puts `item` first, directly after the spacer, which itself goes back to the front. */
+function putOnTop(list: HTMLElement, item: HTMLElement): void {
+  const spacer = spacerOf(list);
+  if (list.firstElementChild !== spacer) list.prepend(spacer);
+  spacer.after(item);
+}
+
+function cssString(s: string): string {
+  return s.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+}
+
+/** Every "chat-" and "share-" item of a chat, in any list. */
+function itemsOfChat(id: string): HTMLElement[] {
+  const c = cssString(id);
+  return Array.from(document.querySelectorAll<HTMLElement>('[id="chat-' + c + '"], [id="share-' + c + '"]'));
+}
+
+function refreshListScrollbar(): void {
+  if (globalThis.SYSTEM_STATE?.isMobileLayout) return;
+  try {
+    globalThis.CHAT_STATE?.scrollbars?.chatList?.update?.();
+  } catch (e) {
+    console.error('[Chat] Chat list scrollbar refresh failed', e);
+  }
+}
+
+// ---- conference and live state --------------------------------------------------------------
+
+function confMembers(id: string): number {
+  const conf = globalThis.ZelmConference;
+  const map = conf?.groupMembersInConf as unknown;
+  let entry: unknown;
+  if (map instanceof Map) entry = map.get(id);
+  else if (map && typeof map === 'object') entry = (map as Record<string, unknown>)[id];
+  if (entry instanceof Set) return entry.size;
+  if (Array.isArray(entry)) return entry.length;
+  return 0;
+}
+
+export function groupConferenceRunning(id: string): boolean {
+  if (!isGroup(id)) return false;
+  const conf = globalThis.ZelmConference;
+  if (confMembers(id) > 0) return true;
+  return !!conf && conf.isActive === true && text(conf.groupId) === id;
+}
+
+function isLive(live: unknown, date: unknown, now: number): boolean {
+  return int(live) === 1 && int(date) > now - LIVE_WINDOW_S;
+}
+
+// ---- one item -------------------------------------------------------------------------------
+
+const KIND_FLAGS: Array<[string, PreviewKind]> = [
+  ['image', 'image'],
+  ['audio', 'audio'],
+  ['voice', 'voice'],
+  ['video', 'video'],
+  ['location', 'location'],
+  ['file', 'file'],
+  ['sticker', 'sticker'],
+  ['gif', 'gif'],
+];
+
+function kindOfFlags(data: Record<string, unknown>): PreviewKind | undefined {
+  for (const [field, kind] of KIND_FLAGS) {
+    const v = data[field];
+    if (field === 'location' ? !!v : int(v) === 1) return kind;
+  }
+  return undefined;
+}
+
+function fillPreview(el: Element, data: Record<string, unknown>, mode: Mode): void {
+  el.textContent = '';
+  if (int(data.delivered) === 1 && int(data.read) === 0) {
+    const tick = document.createElement('i');
+    tick.className = 'bx bx-check-double';
+    el.appendChild(tick);
+  }
+  const draft = text(data.draft).trim();
+  if (draft && mode === 'lists') {
+    el.textContent = '';
+    const label = document.createElement('span');
+    label.className = 'color5';
+    label.textContent = t('message_draft') + ' ';
+    el.append(label, draft.slice(0, DRAFT_CHARS));
+    return;
+  }
+  if (int(data.deleted) === 1) {
+    el.textContent = '';
+    el.appendChild(previewNodes(previewBody('deleted'), PREVIEW_CHARS));
+    return;
+  }
+  const stored = text(data.text);
+  if (stored) {
+    el.appendChild(previewNodes(stored, PREVIEW_CHARS));
+    return;
+  }
+  const kind = kindOfFlags(data);
+  if (kind) el.appendChild(previewNodes(previewBody(kind, {}, { documentLabel: true }), PREVIEW_CHARS));
+}
+
+function buildItem(data: Record<string, unknown>, id: string, mode: Mode): HTMLElement | undefined {
+  const item = copyTemplate('chat_in_list');
+  if (!item) {
+    console.warn('[Chat] Template missing: chat_in_list');
+    return undefined;
+  }
+  const group = isGroup(id);
+  const name = data.phone_as_name === true ? phone_mask('+' + id) : text(data.name);
+  if (data.muted) {
+    const mute = item.querySelector('.chat-icon');
+    mute?.classList.remove('hidden');
+    mute?.classList.add('bx-bell-off');
+  }
+  if (group) item.classList.add('group');
+  item.id = (mode === 'lists' ? 'chat-' : 'share-') + id;
+  item.setAttribute('data-user', id);
+  const nameEl = item.querySelector('.name');
+  if (nameEl) nameEl.textContent = name;
+  const textEl = item.querySelector('.text');
+  if (textEl) fillPreview(textEl, data, mode);
+  if (int(data.alert) === 1) {
+    item.classList.add('border2');
+    item.querySelector('.new-message-alert')?.classList.remove('hidden');
+  }
+  if (isLive(data.live, data.date, nowSec())) item.querySelector('.live-stream-alert')?.classList.remove('hidden');
+  if (group) item.querySelector('.conf-active-alert')?.classList.toggle('hidden', !groupConferenceRunning(id));
+  const dateEl = item.querySelector('.date');
+  if (dateEl) dateEl.textContent = text(data.date) === '' ? '' : formatUnixTimestamp(data.date as number | string);
+  return item;
+}
+
+/** Replaces the chat's items in `list` by `item` at the top; true when a removed one was active. */
+function replaceOnTop(list: HTMLElement, item: HTMLElement, idAttr: string, keepActive = false): boolean {
+  const old = directItems(list, idAttr);
+  const wasActive = old.some((o) => o.classList.contains('active'));
+  old.forEach((o) => o.remove());
+  if (wasActive || keepActive) item.classList.add('active');
+  putOnTop(list, item);
+  return wasActive;
+}
+
+function containerList(target: string | Element): HTMLElement | null {
+  const box = typeof target === 'string' ? (document.getElementById(target.replace(/^#/, '')) ?? safeQuery(target)) : target;
+  if (!box) return null;
+  if (box.classList.contains('chat-list')) return box as HTMLElement;
+  return box.querySelector<HTMLElement>('.chat-list');
+}
+
+function safeQuery(selector: string): Element | null {
+  try {
+    return document.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
+// ---- avatars --------------------------------------------------------------------------------
+
+function showAvatar(id: string, url: string): void {
+  if (!url) return;
+  for (const item of itemsOfChat(id)) {
+    const box = item.querySelector('.avatar');
+    if (!box) continue;
+    box.textContent = '';
+    const img = document.createElement('img');
+    img.alt = 'img';
+    img.src = url;
+    box.appendChild(img);
+    box.classList.remove('border1');
+  }
+}
+
+function download(key: string, address: string, done: (blob: Blob) => void): void {
+  const engine = globalThis.download_to_blob;
+  const downloads = globalThis.currentDownloads;
+  if (typeof engine !== 'function' || !address) return;
+  if (downloads?.has(key)) return;
+  let finished = false;
+  let controller: unknown;
+  const end = () => {
+    finished = true;
+    if (controller && downloads?.get(key) === controller) downloads.delete(key);
+  };
+  try {
+    controller = engine(
+      address,
+      (blob) => {
+        end();
+        if (blob) done(blob);
+      },
+      (e) => {
+        end();
+        console.warn('[Chat] Picture download failed: ' + (e?.message ?? e));
+      },
+    );
+  } catch (e) {
+    console.error('[Chat] Picture download could not start', e);
+    return;
+  }
+  if (!finished && controller) downloads?.set(key, controller as never);
+}
+
+function loadAvatar(id: string, avatar: unknown, photo: unknown): void {
+  const select = globalThis.idb_select_file;
+  if (typeof select !== 'function') return;
+  select('avatar', id, (url: unknown) => {
+    if (typeof url === 'string' && url) {
+      showAvatar(id, url);
+      return;
+    }
+    const small = safeFileName(avatar);
+    const large = safeFileName(photo);
+    if (!small || !large) return;
+    download(id, serverFileAddress(small), (blob) => {
+      globalThis.idb_insert_file?.('avatar', id, blob, (stored) => showAvatar(id, stored));
+    });
+    download('photo_' + id, serverFileAddress(large), (blob) => {
+      globalThis.idb_has_key?.('photo', id, (has) => {
+        if (!has) globalThis.idb_insert_file?.('photo', id, blob);
+      });
+    });
+  });
+}
+
+/**
+ * Builds one item and puts it at the top of its list (both lists for a group, or the given
+ * container's list, or a picker). False when there is no record or no id.
+ */
+export function ajax_add_chat(data: Record<string, any> | null | undefined, share = false, forward = false, targetContainer: string | Element = ''): false | undefined {
+  if (!data || typeof data !== 'object') return false;
+  const rawId = data.phone ?? data.id;
+  if (rawId === undefined || rawId === null || text(rawId) === '') return false;
+  try {
+    const id = text(rawId);
+    const record: Record<string, unknown> = { ...data };
+    if (!text(record.avatar) && record.logo) record.avatar = record.logo;
+    if (!text(record.photo) && record.logo) record.photo = record.logo;
+    const mode: Mode = forward ? 'forward' : share ? 'share' : 'lists';
+    const item = buildItem(record, id, mode);
+    if (!item) return undefined;
+    if (mode === 'lists') {
+      if (targetContainer) {
+        const list = containerList(targetContainer);
+        if (list) replaceOnTop(list, item, 'chat-' + id);
+      } else {
+        const chats = chatsList();
+        const chatsActive = chats ? replaceOnTop(chats, item, 'chat-' + id) : false;
+        const groups = isGroup(id) ? groupsList() : null;
+        if (groups) {
+          const copy = buildItem(record, id, mode);
+          if (copy) replaceOnTop(groups, copy, 'chat-' + id, chatsActive);
+        }
+      }
+    } else {
+      const cls = mode === 'share' ? '.share-list' : '.forward-list';
+      const lists = Array.from(document.querySelectorAll<HTMLElement>(cls));
+      for (const list of lists) directItems(list, 'share-' + id).forEach((o) => o.remove());
+      const list = lists[0];
+      if (list) {
+        putOnTop(list, item);
+        if (!globalThis.mobile) {
+          const bars = globalThis.CHAT_STATE?.scrollbars;
+          (mode === 'share' ? bars?.shareList : bars?.forwardList)?.update?.();
+        }
+      }
+    }
+    loadAvatar(id, record.avatar, record.photo);
+  } catch (e) {
+    console.error('[Chat] Building a chat item failed', e);
+  }
+  return undefined;
+}
+
+// ---- the full build -------------------------------------------------------------------------
+
+function activeChatForBuild(): string {
+  for (const v of [globalThis.current_opened_chat_id, globalThis.pendingPushChatId]) {
+    if (v !== undefined && v !== null && text(v).trim() !== '' && text(v) !== '0') return text(v);
+  }
+  const item = document.querySelector<HTMLElement>('.chat-list .item.active');
+  return item ? item.id.replace(/^chat-/, '') : '';
+}
+
+function readAll(store: string): Promise<any[]> {
+  return new Promise((resolve) => {
+    const f = globalThis.idb_select_all;
+    if (typeof f !== 'function') return resolve([]);
+    try {
+      f(store, (rows) => resolve(Array.isArray(rows) ? rows : []));
+    } catch (e) {
+      console.error('[Chat] Reading ' + store + ' failed', e);
+      resolve([]);
+    }
+  });
+}
+
+interface Sorted {
+  chat: ChatRecord;
+  id: string;
+  keys: [number, number, number, number];
+}
+
+/** Order from the top: unread, live one-to-one, running conference, then by date, newest first. */
+export function sortChats(chats: ChatRecord[], activeId: string, now = nowSec()): Sorted[] {
+  const rows: Sorted[] = [];
+  for (const chat of chats) {
+    if (!chat || typeof chat !== 'object') continue;
+    const id = text(chat.phone ?? chat.id);
+    if (!id) continue;
+    const u = id === activeId ? 0 : int(chat.alert);
+    const l = !isGroup(id) && isLive(chat.live, chat.date, now) ? 1 : 0;
+    const c = groupConferenceRunning(id) ? 1 : 0;
+    rows.push({ chat, id, keys: [u, l, c, int(chat.date)] });
+  }
+  rows.sort((a, b) => {
+    for (let i = 0; i < 4; i++) {
+      const d = a.keys[i]! - b.keys[i]!;
+      if (d !== 0) return d;
+    }
+    return 0;
+  });
+  return rows;
+}
+
+function clearItems(list: HTMLElement | null): void {
+  if (!list) return;
+  for (const el of Array.from(list.children)) if (!el.classList.contains('clear')) el.remove();
+}
+
+async function build(share: boolean, forward: boolean): Promise<void> {
+  const activeId = activeChatForBuild();
+  const chats = (await readAll('chat')) as ChatRecord[];
+  const sorted = sortChats(chats, activeId);
+  const contacts = await readAll('contact');
+  const byPhone = new Map<string, Record<string, any>>();
+  for (const c of contacts) if (c && c.phone !== undefined) byPhone.set(text(c.phone), c);
+  const lists = !share && !forward;
+  if (lists) {
+    clearItems(chatsList());
+    clearItems(groupsList());
+  }
+  for (const { chat, id } of sorted) {
+    const entry: ChatRecord = { ...chat };
+    const contact = byPhone.get(text(chat.phone));
+    const renamed = !!(contact && text(contact.name));
+    if (renamed) {
+      entry.name = text(contact!.name);
+      entry.phone_as_name = false;
+    }
+    const active = id === activeId;
+    if (active && int(entry.alert) === 1) {
+      entry.alert = 0;
+      globalThis.idb_update?.('chat', id, (r: any) => (r ? { ...r, alert: 0, ...(renamed ? { name: entry.name, phone_as_name: false } : {}) } : undefined));
+    }
+    ajax_add_chat(entry, share, forward);
+    if (active) {
+      for (const item of directItemsAll('chat-' + id)) {
+        item.classList.add('active');
+        item.classList.remove('border2');
+        item.querySelector('.new-message-alert')?.classList.add('hidden');
+      }
+    }
+  }
+  if (lists) {
+    globalThis.chat_list_loaded = true;
+    callForeign('syncDesktopTrayIcon');
+  }
+  refreshListScrollbar();
+}
+
+function directItemsAll(idAttr: string): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[id="' + cssString(idAttr) + '"]'));
+}
+
+/** Rebuilds the Chats and Groups lists, or fills a picker, from the stored chats. */
+export function get_chat_list(share = false, forward = false): void {
+  if (globalThis.templates_fully_loaded !== true) {
+    setTimeout(() => get_chat_list(share, forward), TEMPLATE_RETRY_MS);
+    return;
+  }
+  build(!!share, !!forward).catch((e) => console.error('[Chat] Building the chat list failed', e));
+}
+
+// ---- moves ----------------------------------------------------------------------------------
+
+/** Keeps the first item of the chat in `list`, removing the others. */
+function dedupe(list: HTMLElement | null, id: string): HTMLElement | undefined {
+  if (!list) return undefined;
+  const items = directItems(list, 'chat-' + id);
+  items.slice(1).forEach((o) => o.remove());
+  return items[0];
+}
+
+function isUnreadItem(item: Element): boolean {
+  if (item.classList.contains('border2')) return true;
+  const alert = item.querySelector('.new-message-alert');
+  return !!alert && !alert.classList.contains('hidden');
+}
+
+function isLiveItem(item: Element): boolean {
+  const mark = item.querySelector('.live-stream-alert');
+  return !!mark && !mark.classList.contains('hidden');
+}
+
+function otherItems(list: HTMLElement, item: HTMLElement): HTMLElement[] {
+  return Array.from(list.children).filter((el) => el !== item && el.classList.contains('item')) as HTMLElement[];
+}
+
+/** Puts the item directly after the last prioritised item, else on top. */
+function placeBelow(list: HTMLElement, item: HTMLElement, prioritised: (el: HTMLElement) => boolean): void {
+  const before = otherItems(list, item).filter(prioritised);
+  const last = before[before.length - 1];
+  if (last) last.after(item);
+  else putOnTop(list, item);
+}
+
+function idOf(chatId: unknown): string {
+  return chatId === undefined || chatId === null ? '' : text(chatId).trim();
+}
+
+export function bringChatToTop(chatId: unknown): void {
+  const id = idOf(chatId);
+  if (!id) return;
+  globalThis.needsChatListScrollTop = true;
+  const chats = chatsList();
+  const item = dedupe(chats, id);
+  if (chats) {
+    if (item) putOnTop(chats, item);
+    chats.scrollTop = 0;
+  }
+  if (isGroup(id)) {
+    const groups = groupsList();
+    const g = dedupe(groups, id);
+    if (groups) {
+      if (g) putOnTop(groups, g);
+      groups.scrollTop = 0;
+      globalThis.needsGroupListScrollTop = true;
+    }
+  }
+  refreshListScrollbar();
+}
+
+export function bringStreamChatUp(chatId: unknown): void {
+  const id = idOf(chatId);
+  if (!id) return;
+  const chats = chatsList();
+  const item = dedupe(chats, id);
+  if (!chats || !item) return;
+  if (isUnreadItem(item)) putOnTop(chats, item);
+  else placeBelow(chats, item, (el) => el.classList.contains('border2'));
+  refreshListScrollbar();
+}
+
+export function bringConfChatUp(chatId: unknown): void {
+  const id = idOf(chatId);
+  if (!id) return;
+  const lists = [chatsList(), isGroup(id) ? groupsList() : null];
+  for (const list of lists) {
+    const item = dedupe(list, id);
+    if (!list || !item) continue;
+    if (isUnreadItem(item)) putOnTop(list, item);
+    else placeBelow(list, item, (el) => isUnreadItem(el) || isLiveItem(el));
+  }
+  refreshListScrollbar();
+}
+
+// The lists are built whenever the main page arrives, which happens once the user is signed in.
+if (typeof document !== 'undefined') {
+  document.addEventListener('zelm:page-loaded', (e) => {
+    if ((e as CustomEvent).detail === 'main/index') get_chat_list();
+  });
+}
+
+globalThis.ajax_add_chat = ajax_add_chat;
+globalThis.get_chat_list = get_chat_list;
+globalThis.bringChatToTop = bringChatToTop;
+globalThis.bringStreamChatUp = bringStreamChatUp;
+globalThis.bringConfChatUp = bringConfChatUp;

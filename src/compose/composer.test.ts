@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../updates/index';
+import { resetComposerState, send_composer_text, DRAFT_SAVE_MS } from './composer';
+import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
+import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
+
+let db: Stores;
+let rec: Recorder;
+let sends: Array<Record<string, any>>;
+
+const stored = (store: string, key: string) => db.get(store)?.get(key);
+
+function field(): HTMLTextAreaElement {
+  return document.querySelector<HTMLTextAreaElement>('.messages .composer textarea.message')!;
+}
+
+function type(text: string): void {
+  const f = field();
+  f.value = text;
+  f.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  field().dispatchEvent(e);
+  return e;
+}
+
+function activate(chatId: string): void {
+  document.querySelectorAll('.chats .item').forEach((r) => r.classList.toggle('active', r.id === 'chat-' + chatId));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetAll();
+  resetComposerState();
+  db = installFakeDb();
+  mountPage(PEER);
+  document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea><i class="send bx bxs-send"></i></div>';
+  rec = installRecorder();
+  sends = [];
+  window.wss_send_message = async (d) => void sends.push({ ...d });
+  window.generateRandomString = (n) => 'r'.repeat(n);
+  db.set('message', new Map());
+  db.set('chat', new Map([[PEER, { id: PEER, text: 'old', date: 1 }], [GROUP, { id: GROUP, text: 'old', date: 1 }]]));
+});
+
+afterEach(() => {
+  removeRecorder();
+  vi.useRealTimers();
+});
+
+describe('the composer', () => {
+  it('Enter stores, shows, previews and sends the text as typed, and clears the field', async () => {
+    type('hello <b>x</b> | y');
+    const e = press('Enter');
+    await settle(30);
+    expect(e.defaultPrevented).toBe(true);
+    const [key] = [...db.get('message')!.keys()];
+    expect(key).toMatch(/^\d+r{10}$/);
+    expect(stored('message', key!)).toMatchObject({ id: key, tmp_id: key, chat_id: PEER, my: 1, text: 'hello <b>x</b> | y', sent: 0, delivered: 0, read: 0 });
+    expect(rec.bubbles).toEqual([{ key, record: expect.objectContaining({ sent: 0 }), replace: false }]);
+    expect(stored('chat', PEER).text).toBe('<i class="bx bx-check"></i>' + window.escapeHtml('hello <b>x</b> | y'));
+    expect(sends).toEqual([{ tmp_id: key, chat_id: PEER, text: 'hello <b>x</b> | y' }]);
+    expect(field().value).toBe('');
+  });
+
+  it('the send button sends too, and a group preview carries the "you" prefix', async () => {
+    activate(GROUP);
+    await settle();
+    type('team');
+    document.querySelector<HTMLElement>('.composer .send')!.click();
+    await settle(30);
+    expect(sends).toHaveLength(1);
+    expect(stored('chat', GROUP).text).toMatch(/^<i class="bx bx-check"><\/i><span>.+<\/span> team$/);
+  });
+
+  it.each([
+    ['Shift+Enter', () => (type('line'), press('Enter', { shiftKey: true }))],
+    ['Enter with blanks only', () => (type('   \n '), press('Enter'))],
+  ])('%s sends nothing', async (_name, act) => {
+    act();
+    await settle(30);
+    expect(sends).toEqual([]);
+    expect(db.get('message')!.size).toBe(0);
+  });
+
+  it('keeps what was typed as the chat\'s draft and brings it back when the chat is opened again', async () => {
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('unfinished');
+    await advance(DRAFT_SAVE_MS);
+    expect(stored('chat', PEER).draft).toBe('unfinished');
+    activate(GROUP);
+    await settle(30);
+    expect(field().value).toBe('');
+    type('for the group');
+    activate(PEER);
+    await settle(30);
+    expect(stored('chat', GROUP).draft).toBe('for the group');
+    expect(field().value).toBe('unfinished');
+    press('Enter');
+    await settle(30);
+    expect(stored('chat', PEER).draft).toBe('');
+  });
+
+  it('gives the text back to the field when it cannot be stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    window.idb_insert = (_s, _k, _v, _done) => undefined;
+    type('keep me');
+    const sending = send_composer_text();
+    await advance(10000);
+    expect(await sending).toBe(false);
+    expect(field().value).toBe('keep me');
+    expect(sends).toEqual([]);
+  });
+});

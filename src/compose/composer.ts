@@ -1,0 +1,186 @@
+// The composer's typed-text send: Enter (Shift+Enter for a new line) or the send button stores the
+// message under a temporary id, shows it, writes the chat's preview and sends it. What is typed but
+// not sent is kept per chat as the chat's draft.
+import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { openNow } from '../updates/ui';
+import { background, callOptional, dbGet, dbPut, dbUpdate, nowSec } from '../updates/util';
+import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
+import { inPhoneShell } from '../updates/alerts';
+
+export const DRAFT_SAVE_MS = 500;
+const FIELD = '.messages .composer textarea.message';
+const SEND_BUTTON = '.messages .composer .send';
+
+type Hooks = {
+  ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
+  bringChatToTop?: (chatId: string) => unknown;
+  sendReady?: (force?: boolean) => unknown;
+};
+
+function hooks(): Hooks {
+  return window as unknown as Hooks;
+}
+
+function composerField(): HTMLTextAreaElement | null {
+  return document.querySelector<HTMLTextAreaElement>(FIELD);
+}
+
+function refreshButtons(field: HTMLTextAreaElement): void {
+  const ready = hooks().sendReady;
+  if (typeof ready === 'function') callOptional('sendReady', ready);
+  else window.ChatInputController?.toggleButtons?.(field);
+  window.ChatInputController?.autoResize?.(field);
+}
+
+export function newTemporaryId(): string {
+  return String(nowSec()) + window.generateRandomString(10);
+}
+
+// ---- drafts ------------------------------------------------------------------------------------
+
+/** The chat whose draft the field holds now, and what was last typed there (undefined: nothing yet). */
+let fieldChat = '';
+let typed: string | undefined;
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+
+function saveDraft(chatId: string, text: string): Promise<void> {
+  if (!chatId) return Promise.resolve();
+  return dbUpdate<ChatRecord>('chat', chatId, (r) => (r && (r.draft ?? '') !== text ? { ...r, draft: text } : undefined)).then((rec) => {
+    if (rec) showRowText(chatId, rec, String(rec.text ?? ''));
+  });
+}
+
+/** Saves what was typed, not what the field holds: a chat switch may have emptied the field already. */
+function flushDraft(): void {
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  if (fieldChat && typed !== undefined) background('Draft of ' + fieldChat, saveDraft(fieldChat, typed));
+  typed = undefined;
+}
+
+/** Follows the open chat: the field's text stays with the chat it was typed in. */
+function followOpenChat(): void {
+  const field = composerField();
+  const open = openNow();
+  if (!field || open === fieldChat) return;
+  const before = fieldChat;
+  flushDraft();
+  fieldChat = open;
+  // Text typed before any chat was followed stays; text of another chat went to its draft.
+  if (before) field.value = '';
+  if (open) {
+    background(
+      'Draft of ' + open,
+      dbGet<ChatRecord>('chat', open).then((r) => {
+        const f = composerField();
+        if (!f || fieldChat !== open || f.value !== '') return;
+        f.value = typeof r?.draft === 'string' ? r.draft : '';
+        refreshButtons(f);
+      }),
+    );
+  }
+  refreshButtons(field);
+}
+
+// ---- the send ------------------------------------------------------------------------------------
+
+/** Sends what the composer holds to the open chat; false when there was nothing to send. */
+export async function send_composer_text(): Promise<boolean> {
+  const field = composerField();
+  if (!field) return false;
+  followOpenChat();
+  const text = field.value;
+  const chatId = openNow();
+  if (text.trim() === '' || !chatId) return false;
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  typed = undefined;
+  field.value = '';
+  refreshButtons(field);
+
+  const tmp = newTemporaryId();
+  const date = nowSec();
+  const record: MessageRecord = { id: tmp, tmp_id: tmp, chat_id: chatId, my: 1, date, text, sent: 0, delivered: 0, read: 0 };
+  try {
+    await dbPut('message', tmp, record);
+  } catch (e) {
+    // Nothing stored, nothing shown: the text goes back into the field rather than being lost.
+    console.error('[Compose] The message could not be stored:', e);
+    if (field.value === '') field.value = text;
+    refreshButtons(field);
+    return false;
+  }
+  callOptional('ajax_add_message', hooks().ajax_add_message, tmp, record);
+  const list = document.querySelector<HTMLElement>('.messages-list');
+  if (list) list.scrollTop = list.scrollHeight;
+
+  const preview = buildChatPreview(record);
+  const write = (r: ChatRecord | undefined) => (r ? { ...r, date, text: preview, draft: '' } : undefined);
+  let chat = await dbUpdate<ChatRecord>('chat', chatId, write);
+  if (!chat) {
+    await ensureChatRecord(chatId, date);
+    chat = await dbUpdate<ChatRecord>('chat', chatId, write);
+  }
+  showRowText(chatId, chat ?? { draft: '' }, preview);
+  showRowDate(chatId, date);
+  callOptional('bringChatToTop', hooks().bringChatToTop, chatId);
+  if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text }));
+  return true;
+}
+
+// ---- binding ---------------------------------------------------------------------------------------
+
+function isField(target: EventTarget | null): target is HTMLTextAreaElement {
+  return target instanceof Element && target.matches(FIELD);
+}
+
+let bound = false;
+
+export function bindComposer(): void {
+  if (bound || typeof document === 'undefined') return;
+  bound = true;
+  document.addEventListener('keydown', (e) => {
+    if (!isField(e.target) || e.key !== 'Enter' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+    // On phones the Enter key writes a new line; the send button sends.
+    if (inPhoneShell()) return;
+    e.preventDefault();
+    void send_composer_text();
+  });
+  document.addEventListener('click', (e) => {
+    const button = (e.target as Element | null)?.closest?.(SEND_BUTTON);
+    if (!button) return;
+    e.preventDefault();
+    void send_composer_text();
+  });
+  document.addEventListener('focusin', (e) => {
+    if (isField(e.target)) followOpenChat();
+  });
+  document.addEventListener('input', (e) => {
+    if (!isField(e.target)) return;
+    followOpenChat();
+    typed = e.target.value;
+    clearTimeout(draftTimer);
+    draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS);
+  });
+  // A chat opened or closed elsewhere shows as a change of the active list row.
+  let queued = false;
+  new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      followOpenChat();
+    });
+  }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['class', 'data-user'] });
+}
+
+/** For tests: back to the state at load, without the bindings. */
+export function resetComposerState(): void {
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  fieldChat = '';
+  typed = undefined;
+}
+
+window.send_composer_text = send_composer_text;
+bindComposer();

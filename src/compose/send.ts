@@ -1,0 +1,378 @@
+// The one send of an own message: its text encrypted separately for every recipient device and for
+// the user's other devices, one `message`/`send`, and on the server's acknowledgement the move of
+// the record, its files and its bubble from the temporary id to the server's id.
+import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
+import type { ServerReply, ServerRequest } from '../shell/types';
+import { openNow } from '../updates/ui';
+import { background, dbDelete, dbGet, dbPut, sameId } from '../updates/util';
+import type { ChatRecord, MessageRecord } from '../updates/records';
+
+export const SEND_TIMEOUT_MS = 25000;
+export const SENT_SOUND = 'mp3/sent.mp3';
+export const SENT_SOUND_HOLD_MS = 700;
+export const JOURNAL_KEY = 'zelm_pending_wss';
+
+const SERVER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface SendDescriptor {
+  tmp_id: string;
+  chat_id: string | number;
+  text: string;
+  image_id: string | number;
+  file_id: string | number;
+  video_id: string | number;
+  audio_id: string | number;
+  voice_id: string | number;
+  sticker_id: string | number;
+  gif_id: string | number;
+  location: boolean;
+  edited: boolean;
+  service: number;
+  forwarded: number;
+  quoted_id: string | number;
+}
+
+const DEFAULTS: SendDescriptor = {
+  tmp_id: '0',
+  chat_id: 0,
+  text: '',
+  image_id: 0,
+  file_id: 0,
+  video_id: 0,
+  audio_id: 0,
+  voice_id: 0,
+  sticker_id: 0,
+  gif_id: 0,
+  location: false,
+  edited: false,
+  service: 0,
+  forwarded: 0,
+  quoted_id: 0,
+};
+
+type Hooks = { waveformPlayers?: Map<string, unknown> | Record<string, unknown> };
+
+function hooks(): Hooks {
+  return window as unknown as Hooks;
+}
+
+// ---- pending marks and the journal ------------------------------------------------------------
+
+function pendingMap(): Map<string, true> {
+  if (!(window.pendingWSSends instanceof Map)) window.pendingWSSends = new Map();
+  return window.pendingWSSends;
+}
+
+function journal(change: (entries: Record<string, number>) => void): void {
+  const entries = getJsonSetting<Record<string, number>>(JOURNAL_KEY, {});
+  const safe = entries && typeof entries === 'object' && !Array.isArray(entries) ? entries : {};
+  change(safe);
+  setJsonSetting(JOURNAL_KEY, safe);
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+function positive(v: unknown): boolean {
+  return /^\d+$/.test(String(v ?? '')) && Number(v) > 0;
+}
+
+/** The quote of a send from the selected bubble of the open chat; the selection is cleared either way. */
+function takeSelection(d: SendDescriptor): void {
+  const selected = document.querySelector('.message-box.selected');
+  // A selection in the open chat never becomes the quote of a message for another chat.
+  if (selected && selected.id.startsWith('message-') && sameId(openNow(), d.chat_id)) d.quoted_id = selected.id.slice('message-'.length);
+  document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
+}
+
+function keysOf(value: unknown): Record<string, string> {
+  if (typeof value === 'string') {
+    if (value.trim() === '') return {};
+    try {
+      return keysOf(JSON.parse(value));
+    } catch {
+      return {};
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [sid, key] of Object.entries(value as Record<string, unknown>)) if (typeof key === 'string' && key) out[sid] = key;
+  return out;
+}
+
+/** Session id -> public key of every device that gets a ciphertext: the chat's, then the user's other ones. */
+export function recipientKeys(chat: Partial<ChatRecord>, ownSessionId: string, ownDevices: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [sid, key] of Object.entries(keysOf(chat.public_keys))) if (sid !== ownSessionId) out[sid] = key;
+  for (const [sid, key] of Object.entries(keysOf(ownDevices))) if (sid !== ownSessionId) out[sid] = key;
+  return out;
+}
+
+function timeout(ms: number): { promise: Promise<never>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Timeout')), ms);
+  });
+  promise.catch(() => undefined);
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+function transmit(request: ServerRequest): Promise<ServerReply> {
+  const ws = window.AppWebSocket;
+  if (ws && typeof ws.send === 'function') return ws.send(request, SEND_TIMEOUT_MS);
+  return new Promise((resolve, reject) => {
+    if (typeof window.sendData !== 'function') return reject(new Error('no connection layer'));
+    window.sendData(request, (reply) => resolve(reply));
+  });
+}
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof Error && /^timeout$/i.test(e.message);
+}
+
+export function playSentSound(): void {
+  if (window.audio_is_playing) return;
+  window.audio_is_playing = true;
+  setTimeout(() => {
+    window.audio_is_playing = false;
+  }, SENT_SOUND_HOLD_MS);
+  try {
+    const played = new Audio(SENT_SOUND).play();
+    if (played && typeof played.catch === 'function') played.catch(() => undefined);
+  } catch {}
+}
+
+// ---- the acknowledgement ----------------------------------------------------------------------
+
+function moveFile(store: string, from: string, to: string): Promise<void> {
+  return new Promise((resolve) => {
+    const select = window.idb_select_file;
+    const insert = window.idb_insert_file;
+    if (typeof select !== 'function' || typeof insert !== 'function') return resolve();
+    select(
+      store,
+      from,
+      (blob: unknown) => {
+        if (!(blob instanceof Blob)) return resolve();
+        insert(store, to, blob, () => {
+          window.idb_delete?.(store, from, () => resolve());
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function moveRecord(store: string, from: string, to: string): Promise<void> {
+  const rec = await dbGet(store, from);
+  if (rec === undefined) return;
+  await dbPut(store, to, rec);
+  await dbDelete(store, from);
+}
+
+function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
+  const bubble = document.getElementById('message-' + tmp);
+  if (bubble) {
+    bubble.querySelector('.loading')?.remove();
+    if (positive(d.image_id)) bubble.querySelector('.message-image')?.classList.add('cursor-pointer');
+    if (positive(d.file_id)) bubble.querySelector('.message-file')?.classList.add('cursor-pointer');
+    if (positive(d.video_id)) {
+      bubble.querySelector('.message-video')?.classList.add('cursor-pointer');
+      bubble.querySelector('.play')?.classList.remove('hidden');
+    }
+    const audio = positive(d.audio_id);
+    if (audio || positive(d.voice_id)) {
+      const icon = bubble.querySelector('.icon');
+      if (icon) {
+        const i = document.createElement('i');
+        i.className = 'color6 bx ' + (audio ? 'bx-music' : 'bx-microphone');
+        icon.replaceChildren(i);
+      }
+    }
+  }
+  const slide = document.getElementById('slide' + tmp);
+  const tile = document.querySelector('#tab-media [id="' + tmp + '"], .tab-media [id="' + tmp + '"]');
+  if (document.getElementById('message-' + serverId) && !d.edited) {
+    // The server's copy was shown first: the temporary one goes.
+    bubble?.remove();
+    slide?.remove();
+    tile?.remove();
+    return;
+  }
+  if (bubble) {
+    bubble.id = 'message-' + serverId;
+    for (const i of Array.from(bubble.querySelectorAll('.date i'))) {
+      if (i.classList.contains('bx-chevrons-down')) continue;
+      i.classList.remove('bx-time-five');
+      i.classList.add('bx-check');
+    }
+    bubble.classList.remove('unread');
+  }
+  if (positive(d.image_id) || positive(d.video_id)) {
+    if (slide) slide.id = 'slide' + serverId;
+    if (tile) tile.id = serverId;
+  }
+}
+
+async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+  const rec = await dbGet<MessageRecord>('message', tmp);
+  if (!rec) return;
+  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
+  if (!d.edited) {
+    Object.assign(next, {
+      id: serverId,
+      image_id: d.image_id,
+      video_id: d.video_id,
+      audio_id: d.audio_id,
+      voice_id: d.voice_id,
+      file_id: d.file_id,
+      location: d.location,
+      service: d.service,
+      forwarded: d.forwarded,
+      quoted_id: d.quoted_id,
+      sticker_id: d.sticker_id,
+      gif_id: d.gif_id,
+    });
+  }
+  // The new key is written before the old one goes, so the message is never missing.
+  await dbPut('message', serverId, next);
+  if (!d.edited) await dbDelete('message', tmp);
+  if (sameId(openNow(), next.chat_id) && Array.isArray(window.currentChatMessages)) {
+    const list = window.currentChatMessages;
+    const at = list.findIndex((m) => m && (sameId(m.id, tmp) || sameId(m.tmp_id, tmp)));
+    if (at >= 0) list[at] = next;
+    else list.push(next);
+  }
+}
+
+function moveWaveform(tmp: string, serverId: string): void {
+  const players = hooks().waveformPlayers;
+  if (players instanceof Map) {
+    if (players.has(tmp)) {
+      players.set(serverId, players.get(tmp));
+      players.delete(tmp);
+    }
+  } else if (players && typeof players === 'object' && tmp in players) {
+    players[serverId] = players[tmp];
+    delete players[tmp];
+  }
+  const track = document.getElementById('voice' + tmp);
+  if (track) track.id = 'voice' + serverId;
+}
+
+function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): void {
+  const ok = reply && (reply.result === 'ok' || reply.status === 'ok');
+  if (!ok) {
+    console.warn('[WSS] The server did not accept message ' + tmp + ': ' + String(reply?.error ?? reply?.result ?? 'no result'));
+    return;
+  }
+  const raw = reply[tmp] ?? reply.id;
+  const serverId = raw === undefined || raw === null ? '' : String(raw).trim();
+  if (!serverId || !SERVER_ID.test(serverId)) {
+    console.warn('[WSS] Acknowledgement without a message id for ' + tmp + '; it stays unsent');
+    return;
+  }
+  retagPage(d, tmp, serverId);
+  background('Re-keying message ' + tmp, rekey(d, tmp, serverId));
+  if (positive(d.video_id)) {
+    background(
+      'Moving the video files of ' + tmp,
+      moveFile('preview', tmp, serverId).then(() => moveFile('thumb', tmp, serverId)),
+    );
+  }
+  if (d.location) background('Moving the map of ' + tmp, moveFile('location', tmp, serverId));
+  if (positive(d.audio_id) || positive(d.voice_id)) {
+    moveWaveform(tmp, serverId);
+    background('Moving the waveform of ' + tmp, moveRecord('wave', tmp, serverId));
+  }
+  if (Number(d.service) !== 1) playSentSound();
+}
+
+// ---- the send ----------------------------------------------------------------------------------
+
+/**
+ * Sends one stored own message. Its pending mark lasts until the reply settles or the send is
+ * given up, so the resend sweep never sends the same temporary id a second time meanwhile.
+ */
+export async function wss_send_message(descriptor: Partial<SendDescriptor> = {}): Promise<void> {
+  const d: SendDescriptor = { ...DEFAULTS };
+  for (const [k, v] of Object.entries(descriptor)) if (v !== undefined && v !== null && k in DEFAULTS) (d as unknown as Record<string, unknown>)[k] = v;
+  const tmp = String(d.tmp_id);
+  takeSelection(d);
+
+  const pending = pendingMap();
+  pending.set(tmp, true);
+  let abandoned = false;
+  const release = () => {
+    clearTimeout(safety);
+    pending.delete(tmp);
+  };
+  // Bounds the steps before the request goes out; the request itself is bounded by its race.
+  const safety = setTimeout(() => {
+    abandoned = true;
+    if (pending.has(tmp)) console.warn('[WSS] Safety timeout reached for pending message ID:', tmp);
+    pending.delete(tmp);
+  }, SEND_TIMEOUT_MS);
+
+  journal((j) => (j[tmp] = Date.now()));
+  try {
+    const record = await dbGet<MessageRecord>('message', tmp);
+    if (!record || Number(record.sent) === 1) return release();
+    if (getSetting('session') === null) return release();
+    const chat = await dbGet<ChatRecord>('chat', String(d.chat_id));
+    if (!chat) return release();
+
+    const request: ServerRequest = {
+      module: 'message',
+      action: 'send',
+      chat_id: d.chat_id,
+      old_id: tmp,
+      image_id: d.image_id,
+      file_id: d.file_id,
+      video_id: d.video_id,
+      audio_id: d.audio_id,
+      voice_id: d.voice_id,
+      location: d.location,
+      edited: d.edited,
+      service: d.service,
+      forwarded: d.forwarded,
+      quoted_id: d.quoted_id,
+      sticker_id: d.sticker_id,
+      gif_id: d.gif_id,
+      text: {},
+    };
+    const keys = recipientKeys(chat, String(window.current_user_session_id ?? ''), String(window.current_user_devices_keys ?? ''));
+    const texts: Record<string, string> = {};
+    try {
+      await Promise.all(
+        Object.entries(keys).map(async ([sid, key]) => {
+          texts[sid] = await window.encryptText(d.text, key);
+        }),
+      );
+    } catch {
+      return release();
+    }
+    if (abandoned) return;
+    request.text = texts;
+    clearTimeout(safety);
+
+    const bound = timeout(SEND_TIMEOUT_MS);
+    let reply: ServerReply;
+    try {
+      reply = await Promise.race([transmit(request), bound.promise]);
+    } catch (e) {
+      console.warn('[WSS] Outbound message dispatch error:', e instanceof Error ? e.message : e);
+      if (isTimeout(e) && window.AppWebSocket && typeof window.AppWebSocket.disconnect === 'function') window.AppWebSocket.disconnect();
+      return release();
+    } finally {
+      bound.cancel();
+    }
+    release();
+    journal((j) => delete j[tmp]);
+    acknowledge(d, tmp, reply);
+  } catch (e) {
+    console.error('[WSS] Sending message ' + tmp + ' failed:', e);
+    release();
+  }
+}
+
+window.wss_send_message = wss_send_message;

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import './index';
+import { handleIncomingMessage } from './incoming';
+import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
+import { exec_update } from './dispatch';
+import { installFakeDb, mountPage, resetAll, settle, GROUP, OWN, PEER, type Stores } from './testkit';
+import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
+
+let db: Stores;
+let rec: Recorder;
+
+const add = (value: Record<string, any>, id = '1') => exec_update({ [id]: { module: 'message', action: 'add', value } });
+const stored = (store: string, key: string | number) => db.get(store)?.get(String(key));
+const row = (id = PEER) => document.getElementById('chat-' + id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  resetAll();
+  db = installFakeDb();
+  mountPage(PEER);
+  rec = installRecorder();
+  Object.assign(window, { handleIncomingMessage, handleMessageDelivered, handleMessageRead, handleMessageDelete });
+  db.set('chat', new Map([
+    [PEER, { id: PEER, phone: PEER, name: 'Peer', text: 'old', date: 100, alert: 0 }],
+    [GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0 }],
+  ]));
+});
+
+afterEach(() => {
+  removeRecorder();
+  vi.useRealTimers();
+});
+
+describe('an incoming message', () => {
+  it('in the open chat is decrypted, stored, shown, previewed and acknowledged as delivered', async () => {
+    const v = incoming({ text: 'enc:me:hi <b>x</b>' });
+    await add(v);
+    await settle(30);
+    expect(rec.bubbles).toEqual([{ key: String(v.id), record: expect.objectContaining({ text: 'hi <b>x</b>' }), replace: false }]);
+    expect(stored('message', v.id)).toMatchObject({ text: 'hi <b>x</b>', delivered: 1, chat_id: PEER });
+    expect(rec.requests).toContainEqual({ module: 'message', action: 'delivered', chat_id: PEER, id: String(v.id) });
+    expect(stored('chat', PEER)).toMatchObject({ text: window.escapeHtml('hi <b>x</b>'), date: v.date, alert: 0, last_online: v.date });
+    expect(row().querySelector('.text')!.textContent).toBe('hi <b>x</b>');
+    expect(row().querySelector('b')).toBeNull();
+  });
+
+  it('for another chat marks the chat unread and cuts a long preview', async () => {
+    const v = incoming({ chat_id: GROUP, sender_id: '79990000005', sender_name: 'Ann <i>', text: 'enc:me:' + 'x'.repeat(120) });
+    await add(v);
+    await settle(30);
+    expect(rec.bubbles).toEqual([]);
+    expect(stored('chat', GROUP)).toMatchObject({ alert: 1, text: '<span>Ann &lt;i&gt;:</span> ' + 'x'.repeat(100) + '...' });
+    expect(row(GROUP).classList.contains('border2')).toBe(true);
+    expect(row(GROUP).querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it('that this device cannot decrypt stays as a visible line saying so, and is still acknowledged', async () => {
+    const v = incoming({ text: 'enc:other:secret', image_id: 5, image: 'p.webp' });
+    await add(v);
+    await settle(30);
+    const saved = stored('message', v.id);
+    expect(saved).toMatchObject({ undecryptable: 1, cipher: 'enc:other:secret', image_id: 0, image: '' });
+    expect(saved.text).toMatch(/decrypt/i);
+    expect(rec.bubbles).toHaveLength(1);
+    expect(rec.requests.some((r) => r.action === 'delivered')).toBe(true);
+  });
+
+  it('whose store write fails is shown but not acknowledged as delivered', async () => {
+    const update = window.idb_update;
+    window.idb_update = (s, k, change, done) => (s === 'message' ? queueMicrotask(() => done?.(undefined)) : update(s, k, change, done));
+    await add(incoming());
+    await settle(30);
+    expect(rec.bubbles).toHaveLength(1);
+    expect(rec.requests.some((r) => r.action === 'delivered')).toBe(false);
+  });
+
+  it('deleted before it arrived is stored as a tombstone, read, without alert, even when unreadable', async () => {
+    const v = incoming({ chat_id: GROUP, sender_id: '79990000005', text: 'enc:other:x' });
+    await exec_update({
+      '1': { module: 'message', action: 'delete', value: { id: v.id } },
+      '2': { module: 'message', action: 'add', value: v },
+    });
+    await settle(30);
+    expect(stored('message', v.id)).toMatchObject({ deleted: 1, read: 1 });
+    expect(stored('message', v.id).undecryptable).toBeUndefined();
+    expect(rec.sounds).toEqual([]);
+    expect(rec.banners).toEqual([]);
+    expect(window.pending_deletions[String(v.id)]).toBeUndefined();
+  });
+
+  it('fetched again replaces its bubble and leaves the preview', async () => {
+    const v = incoming();
+    await add(v);
+    await settle(30);
+    db.get('chat')!.set(PEER, { ...stored('chat', PEER), text: 'newer', date: v.date + 50 });
+    rec.sounds.length = 0;
+    await add({ ...v, text: 'enc:me:changed' }, '2');
+    await settle(30);
+    expect(rec.bubbles[1]).toMatchObject({ key: String(v.id), replace: true });
+    expect(stored('chat', PEER)).toMatchObject({ text: 'newer', date: v.date + 50 });
+    expect(stored('message', v.id)).toMatchObject({ text: 'changed', delivered: 1 });
+    expect(rec.sounds).toEqual([]);
+  });
+
+  it('keeps the draft in the rows while the stored preview moves on', async () => {
+    db.get('chat')!.set(GROUP, { ...stored('chat', GROUP), draft: 'typing <this>' });
+    await add(incoming({ chat_id: GROUP, sender_id: '79990000005', sender_name: 'Bo' }));
+    await settle(30);
+    expect(stored('chat', GROUP).text).toBe('<span>Bo:</span> hello');
+    expect(row(GROUP).querySelector('.text')!.textContent).toMatch(/typing <this>$/);
+  });
+
+  it('older than the preview keeps the preview, and last_online never goes down', async () => {
+    db.get('chat')!.set(PEER, { ...stored('chat', PEER), text: 'newest', date: 1900000000, last_online: 1900000000 });
+    await add(incoming({ date: 1800000000 }));
+    await settle(30);
+    expect(stored('chat', PEER)).toMatchObject({ text: 'newest', date: 1900000000, last_online: 1900000000 });
+  });
+});
+
+describe('the chat and sender of an incoming message', () => {
+  it('gets a record for a chat with a list row but none, and the server is told', async () => {
+    db.get('chat')!.delete(PEER);
+    db.set('contact', new Map([[PEER, { id: PEER, name: 'Pat' }]]));
+    const added: Record<string, any>[] = [];
+    window.ajax_add_chat = (r) => added.push(r);
+    const v = incoming();
+    await add(v);
+    await settle(40);
+    expect(stored('chat', PEER)).toMatchObject({ id: PEER, name: 'Pat', phone_as_name: false, date: v.date });
+    expect(rec.requests).toContainEqual({ module: 'chat', action: 'add', chat_id: PEER, phone: PEER });
+    expect(added).toHaveLength(1);
+  });
+
+  it('a first group message names a new chat "Group"', async () => {
+    db.get('chat')!.delete(GROUP);
+    await add(incoming({ chat_id: '0777', sender_id: '79990000005' }));
+    await settle(40);
+    expect(stored('chat', '0777')).toMatchObject({ name: 'Group', phone_as_name: false, alert: 1 });
+  });
+
+  it('an own message from another device is own, raises nothing and does not mark the peer online', async () => {
+    const name = document.querySelector('.messages .header .name')!;
+    name.innerHTML = 'Peer<b>last seen 12:00</b>';
+    const v = incoming({ sender_id: OWN, read: 1, delivered: 1 });
+    await add(v);
+    await settle(30);
+    expect(stored('message', v.id).my).toBe(1);
+    expect(stored('chat', PEER).text).toBe('<i class="bx bx-check-double color4"></i>hello');
+    expect(rec.requests.some((r) => r.action === 'delivered')).toBe(false);
+    expect(rec.sounds).toEqual([]);
+    expect(name.querySelector('b')!.textContent).toBe('last seen 12:00');
+  });
+
+  it('a message of the peer marks the peer online in the open chat', async () => {
+    await add(incoming());
+    await settle(30);
+    expect(document.querySelector('.messages .header .name > b')!.textContent).toBe('Online');
+  });
+
+  it.each([
+    ['a one-to-one message from someone else than the peer', { sender_id: '79990000005' }],
+    ['a chat id that is no id', { chat_id: 'x/../y' }],
+    ['no message id', { id: '' }],
+  ])('ignores %s', async (_name, fields) => {
+    const v = incoming(fields);
+    await add(v);
+    await settle(30);
+    expect(db.get('message')?.size ?? 0).toBe(0);
+    expect(rec.requests).toEqual([]);
+    expect(localStorage.getItem('update')).toBe('1');
+  });
+});
