@@ -137,6 +137,16 @@ describe('frame', () => {
     expect(reactions).toHaveBeenCalledWith('p1', { [PEER]: '\u{1F44D}' });
   });
 
+  it('finishes nothing for a replace of a bubble that is not shown: no receipt, no loader', () => {
+    const image = vi.fn();
+    window.loadImageMessageMedia = image;
+    render({ id: 5, text: 'in', read: 0 }, true);
+    render({ id: 6, image_id: 3, text: 'key' }, true);
+    expect(bubble('5')).toBeNull();
+    expect(sent).toEqual([]);
+    expect(image).not.toHaveBeenCalled();
+  });
+
   it('shows only the later kind of a record of two kinds, and starts only its loader', () => {
     const image = vi.fn();
     const video = vi.fn();

@@ -361,10 +361,12 @@ function contentBubble(base: string, f: Frame, forwardedClass: string): HTMLElem
   return bubble;
 }
 
-function finishPlacement(bubble: HTMLElement, f: Frame): void {
+/** Ticks, unread mark, placement; false when the bubble did not enter the list (nothing to finish). */
+function finishPlacement(bubble: HTMLElement, f: Frame): boolean {
   appendTick(bubble, f);
   markUnread(bubble, f);
   place(bubble, f);
+  return bubble.isConnected;
 }
 
 function readTarget(f: Frame): ReadTarget {
@@ -415,7 +417,7 @@ function renderText(f: Frame): void {
     mark.textContent = t('dropdown_edit', 'Edited');
     date?.prepend(mark);
   }
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   markMessageReadIfNeeded(readTarget(f));
   if (quoteFromStore) {
     const select = globalThis.idb_select;
@@ -436,7 +438,7 @@ function renderImage(f: Frame): void {
   const transform = transformFor(rotation, box, w, h);
   const content = setBox(bubble, box);
   blurredThumb(content, r.thumb, transform);
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   callForeign('smartSlideInsert', f.id, f.date);
   refreshScrollbar();
   jumpToEnd(f);
@@ -458,7 +460,7 @@ function renderSticker(f: Frame): void {
   const r = f.record;
   const size = catalogueSize(r.sticker_width, r.sticker_height, foreignValue('zelmServerStickers'), r.sticker_id);
   setBox(bubble, stickerBox(size.width, size.height));
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   refreshScrollbar();
   jumpToEnd(f);
   const load: StickerLoad = { ...context(bubble, f), stickerId: safeMediaId(r.sticker_id), width: size.width ?? 0, height: size.height ?? 0, maxSide: 170 };
@@ -471,7 +473,7 @@ function renderGif(f: Frame): void {
   const r = f.record;
   const size = catalogueSize(r.gif_width, r.gif_height, foreignValue('zelmServerGifs'), r.gif_id);
   setBox(bubble, gifBox(size.width, size.height));
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   refreshScrollbar();
   jumpToEnd(f);
   const load: GifLoad = { ...context(bubble, f), gifId: safeMediaId(r.gif_id), width: size.width ?? 0, height: size.height ?? 0 };
@@ -483,6 +485,7 @@ function renderCall(f: Frame): void {
   if (!bubble) return;
   writeTime(bubble, f);
   place(bubble, f);
+  if (!bubble.isConnected) return;
   const select = globalThis.idb_select;
   const callId = text(f.record.call_id);
   const done = (call: any) =>
@@ -508,7 +511,7 @@ function renderDocument(f: Frame): void {
   const label = part(bubble, 'filetype');
   if (label) label.textContent = type.label;
   writeTime(bubble, f);
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   refreshScrollbar();
   jumpToEnd(f);
   const load: DocumentLoad = { ...context(bubble, f), fileId: safeMediaId(r.file_id), document: safeFileName(r.document), documentType: text(r.document_type) };
@@ -534,7 +537,7 @@ function renderVideo(f: Frame): void {
     icon.className = 'bx bxs-video';
     durationEl.append(icon, ' ' + formatDuration(duration));
   }
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   callForeign('smartSlideInsert', f.id, f.date);
   if (!f.replace && !f.prepend) {
     refreshScrollbar();
@@ -559,7 +562,7 @@ function renderSound(f: Frame, voice: boolean): void {
   const duration = voice ? r.voice_duration : r.audio_duration;
   const durationEl = part(bubble, 'duration');
   if (durationEl) durationEl.textContent = formatDuration(duration ?? 0);
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   refreshScrollbar();
   jumpToEnd(f);
   const base = context(bubble, f);
@@ -603,7 +606,7 @@ function renderLocation(f: Frame): void {
     anchor?.removeAttribute('href');
     if (data) data.textContent = '—';
   }
-  finishPlacement(bubble, f);
+  if (!finishPlacement(bubble, f)) return;
   markMessageReadIfNeeded(readTarget(f));
   refreshScrollbar();
   jumpToEnd(f);

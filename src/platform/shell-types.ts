@@ -29,7 +29,8 @@ export interface NativeCallApi {
 }
 
 export interface NativePushBridgeApi {
-  triggerLocalPush?(title: string, body: string, chatId: string): void;
+  /** id, chat id, title, text, kind, avatar, then the shell's own display fields. */
+  triggerLocalPush?(...fields: unknown[]): void;
   requestNativeAudioFocus?(): void;
   abandonNativeAudioFocus?(): void;
 }

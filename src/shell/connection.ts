@@ -388,7 +388,8 @@ export function logout(): void {
   const wasAccepted = accepted;
   link = null;
   setConnected(false);
-  for (const key of ['session', 'user_id', 'session_id', 'devices', 'update']) removeSetting(key);
+  // Requests queued for the server belong to this login only.
+  for (const key of ['session', 'user_id', 'session_id', 'devices', 'update', 'zelm_pending_reactions', 'zelm_pending_deletions', 'zelm_pending_wss']) removeSetting(key);
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';

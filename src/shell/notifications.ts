@@ -111,7 +111,7 @@ export function showLocalNotification(
   senderName: unknown = '',
 ): void {
   const chatId = String(chat_id ?? '');
-  const push = window.NativePushBridge as unknown as { triggerLocalPush?: (...a: unknown[]) => unknown } | undefined;
+  const push = window.NativePushBridge;
   if (push && typeof push.triggerLocalPush === 'function') {
     try {
       push.triggerLocalPush(id, chat_id, title, text, type, avatar, '0', '0', '0', '0', '', '', '');
