@@ -298,7 +298,7 @@ declare global {
   var setPeerLiveStreamUI: ((chatId: string | number, live: boolean) => void) | undefined;
   var handleRdpSignaling: ((action: string, value: Record<string, any>) => unknown) | undefined;
   var populateRdpComputers: (() => unknown) | undefined;
-  var ajax_add_chat: ((record: Record<string, any>) => unknown) | undefined;
+  var ajax_add_chat: ((record: Record<string, any>, share?: boolean, forward?: boolean, targetContainer?: string | Element) => unknown) | undefined;
   var bringStreamChatUp: ((chatId: string | number) => void) | undefined;
   var calc_group_members_online: ((groupId: string | number, timeout?: number, memberId?: string | number, online?: boolean) => unknown) | undefined;
   var ajax_add_contact: ((contact: Record<string, any>) => unknown) | undefined;

@@ -160,8 +160,8 @@ describe('one item', () => {
 });
 
 describe('moves', () => {
-  function list(spec: Array<[string, 'unread' | 'live' | 'read']>): void {
-    for (const [id, state] of [...spec].reverse()) {
+  function list(rows: Array<[string, 'unread' | 'live' | 'read']>): void {
+    for (const [id, state] of [...rows].reverse()) {
       ajax_add_chat({ id, name: id, alert: state === 'unread' ? 1 : 0, live: state === 'live' ? 1 : 0, date: now() });
     }
   }
