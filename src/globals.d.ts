@@ -298,6 +298,8 @@ declare global {
   var setPeerLiveStreamUI: ((chatId: string | number, live: boolean) => void) | undefined;
   var handleRdpSignaling: ((action: string, value: Record<string, any>) => unknown) | undefined;
   var populateRdpComputers: (() => unknown) | undefined;
+  var writeChatNotice: ((kind: 'not_registered' | 'blocked' | 'no_members') => void) | undefined;
+  var clearChatNotice: (() => void) | undefined;
   var ajax_add_chat: ((record: Record<string, any>, share?: boolean, forward?: boolean, targetContainer?: string | Element) => unknown) | undefined;
   var bringStreamChatUp: ((chatId: string | number) => void) | undefined;
   var calc_group_members_online: ((groupId: string | number, timeout?: number, memberId?: string | number, online?: boolean) => unknown) | undefined;

@@ -467,4 +467,5 @@ function bindPane(root: ParentNode): void {
 
 registerBinder(bindPane);
 
-Object.assign(window, { open_about, close_about, close_chat });
+// The update side writes the same notices through these.
+Object.assign(window, { open_about, close_about, close_chat, writeChatNotice: writeNotice, clearChatNotice: clearNotice });

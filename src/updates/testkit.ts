@@ -3,6 +3,8 @@
 import { vi } from 'vitest';
 import { resetDispatchState } from './dispatch';
 import { resetPollState } from './poll';
+// The chat pane owns the notice markup that the branches write.
+import '../chats/chat-pane';
 
 export type Stores = Map<string, Map<string, any>>;
 
@@ -51,7 +53,7 @@ export function mountPage(activeChat: string | null = PEER): void {
     `<div class="action"><i class="chat-icon bx hidden"></i><i class="live-stream-alert hidden"></i><i class="new-message-alert hidden"></i></div></div></div>`;
   document.body.innerHTML =
     `<div class="tab-chats"><div class="chat-list chats"><div class="clear"></div>${row(PEER)}${row(GROUP)}</div></div>` +
-    `<div class="right"><div class="messages"><div class="header"><div class="person-avatar border1"></div>` +
+    `<div class="right app-chat-column"><div class="messages"><div class="header"><div class="person-avatar border1"></div>` +
     `<div class="name">Peer</div><div class="actions"><div class="call hidden"></div></div></div>` +
     `<div class="information hidden"><div class="text"></div></div><div class="footer"></div>` +
     `<div class="messages-list body template"></div></div></div>` +

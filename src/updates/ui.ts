@@ -102,49 +102,13 @@ export function callButton(): Element | null {
 
 export type Notice = 'not_registered' | 'blocked' | 'no_members';
 
-function noticeText(bar: Element): Element {
-  let el = bar.querySelector('.text');
-  if (!el) {
-    el = document.createElement('div');
-    el.className = 'text';
-    bar.appendChild(el);
-  }
-  return el;
-}
-
-/** Writes one notice into the notice bar and shows the bar; the composer is left to the caller. */
+/** Writes one notice into the notice bar and shows it; the chat pane owns the notice markup. */
 export function writeNotice(kind: Notice): void {
-  const bar = noticeBar();
-  if (!bar) return;
-  const text = noticeText(bar);
-  text.textContent = '';
-  const icon = document.createElement('i');
-  icon.className = kind === 'blocked' ? 'bx bx-block' : 'bx bx-error-circle';
-  const label =
-    kind === 'blocked'
-      ? t('messagebox_contact_blocked', 'Contact blocked')
-      : kind === 'no_members'
-        ? t('footer_no_members')
-        : t('footer_peer_not_registered');
-  text.append(icon, ' ' + label);
-  if (kind === 'no_members') {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'add-member-to-group ajax-left-slide';
-    button.setAttribute('data-url', 'main/include/new-chat');
-    button.setAttribute('data-func_after', 'get_contacts_list');
-    button.setAttribute('data-i18n', 'button_invite');
-    button.textContent = t('button_invite');
-    text.append(' ', button);
-  }
-  show(bar);
+  window.writeChatNotice?.(kind);
 }
 
 export function clearNotice(): void {
-  const bar = noticeBar();
-  if (!bar) return;
-  noticeText(bar).textContent = '';
-  hide(bar);
+  window.clearChatNotice?.();
 }
 
 /** The composer when the peer can receive messages (non-empty key map), else the not-registered notice. */
