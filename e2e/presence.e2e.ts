@@ -74,6 +74,7 @@ export const tests: E2ETest[] = [
     async run(ctx) {
       const notices: number[] = [];
       const { pa, pb, aId, close } = await pair(ctx, notices);
+      console.log('initial', JSON.stringify(await headerStatus(pa)));
       assert(!/online/i.test(await headerStatus(pa)), 'B has opened nothing yet');
 
       await pb.click(`#tab-chats #chat-${aId}`);
@@ -97,10 +98,8 @@ export const tests: E2ETest[] = [
       assert((await headerStatus(pa)) === 'Online', 'the header goes back to Online');
 
       // B leaves: its client goes to the background, as when its window is hidden.
-      await pb.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      console.log('before close', await headerStatus(pa));
+      await pb.close();
       const seen = await waitForStatus(pa, (s) => s.startsWith('last seen '), 'last seen');
       assert(/\d/.test(seen), 'the last-seen line carries a time: ' + seen);
       await close();

@@ -110,7 +110,9 @@ function banner(s: IncomingState, kind: AlertKind): void {
     } else {
       type = BANNER_TYPES[kind];
     }
-    callOptional('showLocalNotification', window.showLocalNotification, s.id, s.value.chat_id, chat.name ?? '', text, type, avatar, decrypted, s.senderLabel);
+    // A chat without a name is titled by its number, as the list shows it.
+    const title = chat.name || (s.isGroup ? '' : '+' + s.chatId);
+    callOptional('showLocalNotification', window.showLocalNotification, s.id, s.value.chat_id, title, text, type, avatar, decrypted, s.senderLabel);
   });
   background('The banner of message ' + s.id, work);
 }
