@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, signIn, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
+import { assert, type E2ETest } from './harness';
+import { oneUser } from './users';
 
 const PEER = '79990001111';
 
@@ -59,10 +59,7 @@ export const tests: E2ETest[] = [
   {
     name: 'the chat list is ordered and its stored previews run nothing',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       const now = Math.floor(Date.now() / 1000);
       await seedChats(page, [
         { id: '79990002001', name: 'Old', date: now - 5000, text: 'plain' },
@@ -88,16 +85,13 @@ export const tests: E2ETest[] = [
       await page.hover('#tab-chats [id="chat-79990002003"] .text span');
       await page.waitForTimeout(100);
       assert((await page.evaluate(() => (window as any).__ran)) === undefined, 'no stored script ran');
-      await ctx.close();
+      await close();
     },
   },
   {
     name: 'a long history pages from the top and keeps the bubble on screen in place',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       await seedChats(page, [{ id: PEER, name: 'Peer', date: Math.floor(Date.now() / 1000) }]);
       await seedMessages(page, PEER, 100);
       await buildList(page);
@@ -120,17 +114,14 @@ export const tests: E2ETest[] = [
       assert(ids.length === 100 && ids.every((id, i) => id === i + 1), 'all 100 in date order');
       await page.evaluate(() => (window as any).load_older_messages());
       assert((await page.evaluate(() => (window as any).isMessagesLoading)) === false, 'no page after the oldest');
-      await ctx.close();
+      await close();
     },
   },
   {
     name: 'every bubble kind renders in real Chromium with its box before any file',
     async run({ browser, server }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
       const errors: string[] = [];
-      watchConsole(page, errors);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, errors);
       await seedChats(page, [{ id: PEER, name: 'Peer', date: Math.floor(Date.now() / 1000) }]);
       await buildList(page);
       await showHistory(page, PEER);
@@ -174,16 +165,13 @@ export const tests: E2ETest[] = [
       assert(boxes.sticker === '170pxx60px' && boxes.gif === '250pxx190px', 'sticker and GIF boxes: ' + boxes.sticker + ' ' + boxes.gif);
       assert(boxes.zip === 'ZIP' && boxes.text === '<b>as typed</b> https://example.org' && boxes.emoji, 'document, text and emoji rules');
       assert(errors.length === 0, 'no console errors: ' + errors.join(' | '));
-      await ctx.close();
+      await close();
     },
   },
   {
     name: 'the tabs switch from the rail, the list header and the back arrows',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       const state = () =>
         page.evaluate(() => ({
           panes: Array.from(document.querySelectorAll('.app-tab-pane:not(.hidden)')).map((p) => p.id),
@@ -208,7 +196,7 @@ export const tests: E2ETest[] = [
       await page.click('.bottom-menu .item:nth-child(2)');
       s = await state();
       assert(s.panes.join() === 'tab-groups', 'bottom bar opens Groups: ' + JSON.stringify(s));
-      await ctx.close();
+      await close();
     },
   },
 ];

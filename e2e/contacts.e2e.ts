@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, pushUpdate, signIn, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
+import { assert, pushUpdate, type E2ETest } from './harness';
+import { sendText, twoUsers, waitForOpenedChat, waitForStoredText, watchedPage } from './users';
 
 const EVIL = '<img src=x onerror=alert(1)>';
-
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).current_user_id));
-}
 
 /** Opens the new-chat panel from the chats list header. */
 async function openNewChat(page: Page): Promise<void> {
@@ -32,24 +28,11 @@ async function createContact(page: Page, name: string, number: string): Promise<
   await page.click('#new-contact-save');
 }
 
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.fill('.footer textarea.message', text);
-  const send = page.locator('.composer .send');
-  try {
-    await send.waitFor({ state: 'visible', timeout: 3000 });
-    await send.click();
-  } catch {
-    await page.press('.footer textarea.message', 'Enter');
-  }
-}
-
 export const tests: E2ETest[] = [
   {
     name: 'the sign-in form masks the number, lists 245 codes and filters the server address keys',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
+      const { ctx, page } = await watchedPage(browser, log);
       await page.goto(server.origin + '/');
       await page.waitForSelector('#login:not(.hidden)');
       await page.waitForFunction(() => document.querySelectorAll('#login #country-code li').length === 245, undefined, { timeout: 5000 });
@@ -71,17 +54,10 @@ export const tests: E2ETest[] = [
   {
     name: 'A adds B by number from the new-chat panel and writes; B gets it and names A',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
 
       await createContact(pa, 'Bea', bId);
-      await pa.waitForFunction((id) => String((window as any).current_opened_chat_id) === id, bId, { timeout: 10000 });
+      await waitForOpenedChat(pa, bId);
       const aSide = await pa.evaluate((id) => ({
         item: document.querySelector(`#chat-${id} .name`)?.textContent,
         rows: document.querySelectorAll(`[id="contact-${id}"]`).length,
@@ -92,32 +68,23 @@ export const tests: E2ETest[] = [
       const text = 'hello from A ' + Date.now();
       await sendText(pa, text);
       await pb.waitForSelector(`#chat-${aId}`, { timeout: 15000 });
-      await pb.waitForFunction(
-        (t) => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === t)))),
-        text,
-        { timeout: 15000 },
-      );
+      await waitForStoredText(pb, text);
 
       await createContact(pb, 'Ann', aId);
       await pb.waitForFunction((id) => document.querySelector(`#tab-chats #chat-${id} .name`)?.textContent === 'Ann', aId, { timeout: 10000 });
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'a contact named like markup shows the text literally',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
       let alerted = false;
-      pa.on('dialog', (d) => {
-        alerted = true;
-        void d.dismiss();
+      const { pa, aId, bId, close } = await twoUsers(browser, server, log, (pa) => {
+        pa.on('dialog', (d) => {
+          alerted = true;
+          void d.dismiss();
+        });
       });
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
       await pushUpdate(server, aId, 'contact', 'add', { id: bId, phone: bId, name: EVIL, avatar: '', photo: '', registered: 1, public_keys: { s: 'k' } });
       await pa.waitForFunction(
         (id) => new Promise((ok) => (window as any).idb_select('contact', id, (r: any) => ok(!!r))),
@@ -127,7 +94,7 @@ export const tests: E2ETest[] = [
       await openNewChat(pa);
       await pa.waitForSelector(`#contact-${bId}`, { timeout: 5000 });
       await pa.click(`#contact-${bId}`);
-      await pa.waitForFunction((id) => String((window as any).current_opened_chat_id) === id, bId, { timeout: 10000 });
+      await waitForOpenedChat(pa, bId);
       const seen = await pa.evaluate((id) => ({
         row: document.querySelector(`#contact-${id} .name`)?.textContent ?? null,
         item: document.querySelector(`#chat-${id} .name`)?.textContent,
@@ -136,7 +103,7 @@ export const tests: E2ETest[] = [
       assert(seen.item === EVIL, 'chat list shows the name as text: ' + seen.item);
       assert(seen.row === null || seen.row === EVIL, 'contact row shows the name as text: ' + seen.row);
       assert(seen.injected === 0 && !alerted, 'no element made from the name');
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
 ];

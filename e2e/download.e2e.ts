@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:https';
 import type { Page } from 'playwright-core';
-import { assert, devRequest, newUserContext, watchConsole, type E2ETest } from './harness';
+import { assert, devRequest, newUserContext, type E2ETest } from './harness';
+import { clientPage } from './users';
 
 function pattern(size: number, seed: number): Buffer {
   const b = Buffer.alloc(size);
@@ -72,11 +73,7 @@ export const tests: E2ETest[] = [
       await putFile(server.origin, `b-${stamp}.bin`, big);
       const ctx = await newUserContext(browser);
       try {
-        const page = await ctx.newPage();
-        watchConsole(page, log);
-        // tsx keeps function names through a helper that the page does not have.
-        await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        await page.goto(server.origin + '/');
+        const page = await clientPage(ctx, server, log);
         await page.waitForFunction(() => typeof (window as any).download_to_blob === 'function', undefined, { timeout: 15000 });
         const data = server.origin + '/data/';
 

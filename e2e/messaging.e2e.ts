@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { assert, devRequest, newUserContext, signIn, startDevServer, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
+import { assert, devRequest, startDevServer, type E2ETest } from './harness';
+import { openChatWith, sendByEnter, storedWithText, twoUsers, waitForStored, waitForStoredText } from './users';
 
 const TEXT = 'hello <b>x</b> | y';
-
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).current_user_id));
-}
 
 /** Records the `message`/`send` requests a page puts on its socket. */
 function watchSends(page: Page, sink: Array<Record<string, any>>): void {
@@ -30,30 +26,6 @@ async function recordSounds(page: Page): Promise<void> {
       return play.call(this).catch(() => undefined);
     };
   });
-}
-
-async function openChatWith(page: Page, peerId: string): Promise<void> {
-  await page.evaluate((id) => (window as any).start_chat_with_contact(id), peerId);
-  await page.waitForSelector(`#tab-chats #chat-${peerId}.active`, { timeout: 10000 });
-  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
-  // The peer's devices come with the server's reply to the opening.
-  await page.waitForFunction(
-    (id) => new Promise((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Object.keys(r?.public_keys ?? {}).length > 0))),
-    peerId,
-    { timeout: 10000 },
-  );
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('.footer textarea.message', text);
-  await page.press('.footer textarea.message', 'Enter');
-}
-
-async function storedWithText(page: Page, text: string): Promise<any[]> {
-  return page.evaluate(
-    (t) => new Promise<any[]>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => m.text === t)))),
-    text,
-  );
 }
 
 /** The class of the tick in A's own bubble holding `text`. */
@@ -84,17 +56,11 @@ export const tests: E2ETest[] = [
   {
     name: 'A writes B: ciphertexts only, B previews then reads live, A\'s tick goes sent, delivered, read',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
       const sends: Array<Record<string, any>> = [];
-      watchSends(pa, sends);
-      await recordSounds(pb);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
+        watchSends(pa, sends);
+        await recordSounds(pb);
+      });
       const [aSession, bSession] = await Promise.all([
         pa.evaluate(() => String((window as any).current_user_session_id)),
         pb.evaluate(() => String((window as any).current_user_session_id)),
@@ -102,7 +68,7 @@ export const tests: E2ETest[] = [
       await openChatWith(pa, bId);
 
       // B has no chat open: the list row previews the message and marks it unread.
-      await type(pa, 'first one');
+      await sendByEnter(pa, 'first one');
       await pb.waitForSelector(`#tab-chats #chat-${aId}.border2`, { timeout: 15000 });
       const row = await pb.evaluate((id) => document.querySelector(`#tab-chats #chat-${id} .text`)?.textContent ?? '', aId);
       assert(row.includes('first one'), 'B\'s list previews the message: ' + row);
@@ -121,7 +87,7 @@ export const tests: E2ETest[] = [
       await pb.click(`#tab-chats #chat-${aId}`);
       await pb.waitForSelector('.app-chat-column .messages:not(.hidden)', { timeout: 10000 });
       await pb.waitForFunction(() => (window as any).audio_is_playing === false, undefined, { timeout: 5000 });
-      await type(pa, TEXT);
+      await sendByEnter(pa, TEXT);
       await waitForTick(pa, TEXT, (c) => isSent(c) || isDelivered(c), 'sent');
       await pb.waitForFunction(
         (t) => Array.from(document.querySelectorAll('.messages-list .message-box:not(.my)')).some((m) => (m.textContent || '').includes(t)),
@@ -134,29 +100,18 @@ export const tests: E2ETest[] = [
       assert(played.includes('mp3/message2.mp3'), 'the open-chat sound played: ' + played.join(','));
       const aPreview = await pa.evaluate((id) => document.querySelector(`#tab-chats #chat-${id} .text i`)?.className ?? '', bId);
       assert(aPreview.includes('color4'), 'A\'s list shows the read tick: ' + aPreview);
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'a deletion of the chat\'s last message turns B\'s preview into the deleted mark and clears the unread mark',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
       await openChatWith(pa, bId);
-      await type(pa, 'soon gone');
+      await sendByEnter(pa, 'soon gone');
       await pb.waitForSelector(`#tab-chats #chat-${aId}.border2`, { timeout: 15000 });
       const [mine] = await storedWithText(pa, 'soon gone');
-      await pa.waitForFunction(
-        () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'soon gone' && m.sent === 1)))),
-        undefined,
-        { timeout: 10000 },
-      );
+      await waitForStored(pa, { text: 'soon gone', sent: 1 }, 10000);
       const [acked] = await storedWithText(pa, 'soon gone');
       assert(acked && acked.id !== mine?.tmp_id, 'the message has its server id');
       await pa.evaluate(({ chat, id }) => (window as any).sendData({ module: 'message', action: 'delete', chat_id: chat, id }), { chat: bId, id: acked.id });
@@ -168,31 +123,19 @@ export const tests: E2ETest[] = [
         aId,
         { timeout: 15000 },
       );
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'a send whose reply never comes stays unsent, goes out again after the reconnection, and B has one copy',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
       const sends: Array<Record<string, any>> = [];
-      watchSends(pa, sends);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (pa) => watchSends(pa, sends));
       await openChatWith(pa, bId);
       const hold = await devRequest(server.origin + '/__test/unanswered_sends', 'POST', { user_id: aId, count: 1 });
       assert(hold.status === 200, 'the dev server holds the next reply: ' + hold.text);
-      await type(pa, 'no reply for this');
-      await pb.waitForFunction(
-        () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'no reply for this')))),
-        undefined,
-        { timeout: 15000 },
-      );
+      await sendByEnter(pa, 'no reply for this');
+      await waitForStoredText(pb, 'no reply for this');
       await pa.waitForTimeout(5000);
       const sendCount = (): number => sends.length;
       assert(sendCount() === 1, 'no second send while the first waits for its reply: ' + sendCount());
@@ -203,39 +146,28 @@ export const tests: E2ETest[] = [
       await pa.waitForTimeout(2000);
       const copies = await storedWithText(pb, 'no reply for this');
       assert(copies.length === 1, 'B received exactly one copy, got ' + copies.length);
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'a message sent while the server is down stays unsent and goes out exactly once when it is back',
     ownServer: true,
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
       await openChatWith(pa, bId);
-      await type(pa, 'warm up');
+      await sendByEnter(pa, 'warm up');
       await pb.waitForSelector(`#tab-chats #chat-${aId}`, { timeout: 15000 });
 
       await server.stop();
       await pa.waitForFunction(() => (window as any).connected === false, undefined, { timeout: 10000 });
-      await type(pa, 'through the outage');
+      await sendByEnter(pa, 'through the outage');
       await pa.waitForTimeout(1500);
       assert((await ownTick(pa, 'through the outage')).includes('bx-time-five'), 'the bubble stays unsent while the server is down');
 
       const again = await startDevServer({ port: server.port, args: ['--state', server.dataDir] });
       try {
         await waitForTick(pa, 'through the outage', (c) => isSent(c) || isDelivered(c), 'sent');
-        await pb.waitForFunction(
-          () => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === 'through the outage')))),
-          undefined,
-          { timeout: 20000 },
-        );
+        await waitForStoredText(pb, 'through the outage', 20000);
         // Further polls and sweeps must not bring a second copy.
         await pa.waitForTimeout(4000);
         const copies = await storedWithText(pb, 'through the outage');
@@ -245,7 +177,7 @@ export const tests: E2ETest[] = [
       } finally {
         await again.stop();
       }
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
 ];

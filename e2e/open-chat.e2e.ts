@@ -1,30 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, newUserContext, signIn, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
-
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).current_user_id));
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.fill('.footer textarea.message', text);
-  const send = page.locator('.composer .send');
-  try {
-    await send.waitFor({ state: 'visible', timeout: 3000 });
-    await send.click();
-  } catch {
-    await page.press('.footer textarea.message', 'Enter');
-  }
-}
-
-/** Resolves once the local database holds a message with this text (decrypted on arrival). */
-async function waitForStoredText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => new Promise((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m.text === t)))),
-    text,
-    { timeout: 15000 },
-  );
-}
+import { sendText, showChat, twoUsers, waitForStoredText } from './users';
 
 async function storedKeys(page: Page, chatId: string): Promise<string[]> {
   return page.evaluate(
@@ -37,20 +13,10 @@ export const tests: E2ETest[] = [
   {
     name: 'a second device of the peer shows the device-change line and reads the next message',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b1 = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb1 = await b1.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb1, log);
-      const bPhone = newPhone().slice(1);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb1, server, bPhone)]);
-      const bId = await userId(pb1);
+      const { pa, pb: pb1, bId, bPhone, close } = await twoUsers(browser, server, log);
 
       // A opens the chat with B: the server's reply brings B's one device.
-      await pa.evaluate((id) => (window as any).start_chat_with_contact(id), bId);
-      await pa.waitForSelector(`#tab-chats #chat-${bId}.active`, { timeout: 10000 });
-      await pa.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
+      await showChat(pa, bId);
       await pa.waitForFunction(
         (id) => new Promise((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Object.keys(r?.seen_keys ?? {}).length === 1))),
         bId,
@@ -81,7 +47,7 @@ export const tests: E2ETest[] = [
       const text = 'for both devices ' + Date.now();
       await sendText(pa, text);
       await Promise.all([waitForStoredText(pb1, text), waitForStoredText(pb2, text)]);
-      await Promise.all([a.close(), b1.close(), b2.close()]);
+      await Promise.all([close(), b2.close()]);
     },
   },
 ];

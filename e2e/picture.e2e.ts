@@ -1,7 +1,8 @@
 // Picture conversion on a real canvas: sizes, square crop, WebP with the JPEG fallback, and the
 // convert queue's slot on a file that is no picture.
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, watchConsole, type E2ETest } from './harness';
+import { assert, newUserContext, type E2ETest } from './harness';
+import { clientPage } from './users';
 
 interface Case {
   name: string;
@@ -97,11 +98,7 @@ export const tests: E2ETest[] = [
     async run({ browser, server, log }) {
       const ctx = await newUserContext(browser);
       try {
-        const page = await ctx.newPage();
-        watchConsole(page, log);
-        // tsx keeps function names through a helper that the page does not have.
-        await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        await page.goto(server.origin + '/');
+        const page = await clientPage(ctx, server, log);
         await checkPictures(page);
       } finally {
         await ctx.close();

@@ -1,24 +1,9 @@
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, pushUpdate, signIn, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
+import { assert, pushUpdate, type E2ETest } from './harness';
+import { oneUser, sendByEnter, showChat, twoUsers, userId } from './users';
 
 /** The typing bubble goes this long after the last typing notice. */
 const TYPING_SHOWN_MS = 8000;
-
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).current_user_id));
-}
-
-async function openChatWith(page: Page, peerId: string): Promise<void> {
-  await page.evaluate((id) => (window as any).start_chat_with_contact(id), peerId);
-  await page.waitForSelector(`#tab-chats #chat-${peerId}.active`, { timeout: 10000 });
-  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('.footer textarea.message', text);
-  await page.press('.footer textarea.message', 'Enter');
-}
 
 /** The status line of the open chat's header, or "" when none is shown. */
 function headerStatus(page: Page): Promise<string> {
@@ -51,21 +36,12 @@ function watchTypingNotices(page: Page, sink: number[]): void {
 }
 
 /** Two signed-in users; A has the chat with B open and B has the chat with A in its list. */
-async function pair(ctx: Parameters<E2ETest['run']>[0], typingNotices: number[] = []) {
-  const { browser, server, log } = ctx;
-  const a = await newUserContext(browser);
-  const b = await newUserContext(browser);
-  const pa = await a.newPage();
-  const pb = await b.newPage();
-  watchConsole(pa, log);
-  watchConsole(pb, log);
-  watchTypingNotices(pb, typingNotices);
-  await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-  const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
-  await openChatWith(pa, bId);
-  await send(pa, 'hello B');
-  await pb.waitForSelector(`#tab-chats #chat-${aId}`, { timeout: 15000 });
-  return { a, b, pa, pb, aId, bId, close: () => Promise.all([a.close(), b.close()]) };
+async function pair({ browser, server, log }: Parameters<E2ETest['run']>[0], typingNotices: number[] = []) {
+  const users = await twoUsers(browser, server, log, (_pa, pb) => watchTypingNotices(pb, typingNotices));
+  await showChat(users.pa, users.bId);
+  await sendByEnter(users.pa, 'hello B');
+  await users.pb.waitForSelector(`#tab-chats #chat-${users.aId}`, { timeout: 15000 });
+  return users;
 }
 
 export const tests: E2ETest[] = [
@@ -74,7 +50,6 @@ export const tests: E2ETest[] = [
     async run(ctx) {
       const notices: number[] = [];
       const { pa, pb, aId, close } = await pair(ctx, notices);
-      console.log('initial', JSON.stringify(await headerStatus(pa)));
       assert(!/online/i.test(await headerStatus(pa)), 'B has opened nothing yet');
 
       await pb.click(`#tab-chats #chat-${aId}`);
@@ -94,11 +69,9 @@ export const tests: E2ETest[] = [
       const gone = Date.now() - last;
       assert(notices[notices.length - 1] === last, 'no later notice restarted the count');
       assert(gone >= TYPING_SHOWN_MS - 200, 'the bubble went ' + gone + ' ms after the notice');
-      console.log('gone after', gone);
       assert((await headerStatus(pa)) === 'Online', 'the header goes back to Online');
 
-      // B leaves: its client goes to the background, as when its window is hidden.
-      console.log('before close', await headerStatus(pa));
+      // B leaves by closing its page.
       await pb.close();
       const seen = await waitForStatus(pa, (s) => s.startsWith('last seen '), 'last seen');
       assert(/\d/.test(seen), 'the last-seen line carries a time: ' + seen);
@@ -108,7 +81,7 @@ export const tests: E2ETest[] = [
   {
     name: 'a mute from another device and a block follow in A\'s list and open chat',
     async run(ctx) {
-      const { pa, bId, close } = await pair(ctx);
+      const { pa, aId, bId, close } = await pair(ctx);
       const { server } = ctx;
       const menu = () =>
         pa.evaluate(() => {
@@ -126,7 +99,6 @@ export const tests: E2ETest[] = [
       const before = await menu();
       assert(before.mute && !before.unmute && before.block && !before.unblock, 'an unmuted, unblocked chat: ' + JSON.stringify(before));
 
-      const aId = await userId(pa);
       await pushUpdate(server, aId, 'chat', 'mute', { chat_id: bId });
       await pa.waitForFunction((id) => !!document.querySelector(`#tab-chats #chat-${id} .chat-icon.bx-bell-off:not(.hidden)`), bId, { timeout: 10000 });
       const muted = await menu();
@@ -154,10 +126,7 @@ export const tests: E2ETest[] = [
   {
     name: 'a ban signs A out and shows the suspension dialog 500 ms later over the sign-in form',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       const id = await userId(page);
       await page.evaluate(() => {
         const w = window as any;
@@ -187,7 +156,7 @@ export const tests: E2ETest[] = [
         user: (window as any).current_user_id,
       }));
       assert(after.dialog && after.login && !after.main && !after.user, 'the dialog stands over the sign-in form: ' + JSON.stringify(after));
-      await ctx.close();
+      await close();
     },
   },
 ];

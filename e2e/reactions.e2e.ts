@@ -1,57 +1,16 @@
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, signIn, startDevServer, watchConsole, type E2ETest } from './harness';
-import { newPhone } from './spine.e2e';
+import { assert, startDevServer, type E2ETest } from './harness';
+import { sendText, startChat, storedId, twoUsers } from './users';
 
 const THUMBS = '\u{1F44D}';
 
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).current_user_id));
-}
-
-/** Opens the one-to-one chat with a number, creating it when needed. */
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.evaluate((id) => (window as any).start_chat_with_contact(id), peer);
-  await page.waitForFunction((id) => String((window as any).current_opened_chat_id) === id, peer, { timeout: 10000 });
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.fill('.footer textarea.message', text);
-  const send = page.locator('.composer .send');
-  try {
-    await send.waitFor({ state: 'visible', timeout: 3000 });
-    await send.click();
-  } catch {
-    await page.press('.footer textarea.message', 'Enter');
-  }
-}
-
-/** The server id of the stored message with this text, once it has one. */
-async function storedId(page: Page, text: string): Promise<string> {
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const id = await page.evaluate(
-      (t) =>
-        new Promise<string>((ok) =>
-          (window as any).idb_select_all('message', (all: any[]) => {
-            const m = all.find((r) => r.text === t && /^\d+$/.test(String(r.id ?? '')));
-            ok(m ? String(m.id) : '');
-          }),
-        ),
-      text,
-    );
-    if (id) return id;
-    if (Date.now() > deadline) throw new Error('no server id for the message');
-    await page.waitForTimeout(100);
-  }
-}
-
 /** A writes to B and B opens the chat with A, so both have the other's chat open. */
 async function converse(pa: Page, pb: Page, aId: string, bId: string): Promise<string> {
-  await openChatWith(pa, bId);
+  await startChat(pa, bId);
   const text = 'hello from A ' + Date.now();
   await sendText(pa, text);
   await pb.waitForSelector(`#chat-${aId}`, { timeout: 15000 });
-  await openChatWith(pb, aId);
+  await startChat(pb, aId);
   return text;
 }
 
@@ -59,14 +18,7 @@ export const tests: E2ETest[] = [
   {
     name: 'A reacts to B\'s message; B sees the pill and the chat-list line',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
       await converse(pa, pb, aId, bId);
 
       const fromB = 'reply from B ' + Date.now();
@@ -92,21 +44,14 @@ export const tests: E2ETest[] = [
       );
       assert(seen.pill === THUMBS && seen.count === null, 'B sees one thumbs up: ' + JSON.stringify(seen));
       assert(seen.line.includes(THUMBS) && seen.line.includes(fromB.slice(0, 35)), 'B\'s chat line names the reaction: ' + seen.line);
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'A deletes an own message for everyone while the server is down; B sees it gone once it is back',
     ownServer: true,
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
-      const [aId, bId] = await Promise.all([userId(pa), userId(pb)]);
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
       const text = await converse(pa, pb, aId, bId);
       const msgId = await storedId(pa, text);
       await pb.waitForSelector(`#message-${msgId}`, { timeout: 15000 });
@@ -129,7 +74,7 @@ export const tests: E2ETest[] = [
       } finally {
         await again.stop();
       }
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
 ];

@@ -1,21 +1,14 @@
-import { assert, launchBrowser, newUserContext, pushUpdate, signIn, startDevServer, waitForMain, watchConsole, type E2ETest } from './harness';
+import { assert, launchBrowser, pushUpdate, startDevServer, waitForMain, type E2ETest } from './harness';
+import { newPhone, oneUser, twoUsers, watchedPage } from './users';
 
-let phoneSeq = 0;
-/** A fresh phone number per test: users persist on the shared dev server. */
-export function newPhone(): string {
-  phoneSeq++;
-  return '7900' + String(process.pid % 1000).padStart(3, '0') + String(phoneSeq).padStart(4, '0');
-}
+// Kept for test files that still import it from here.
+export { newPhone } from './users';
 
 export const tests: E2ETest[] = [
   {
     name: 'a new user signs in and lands on the main page',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      const phone = newPhone();
-      await signIn(page, server, phone.slice(1));
+      const { page, phone, close } = await oneUser(browser, server, log);
       const state = await page.evaluate(() => ({
         os: (window as any).os,
         user: (window as any).current_user_id,
@@ -33,16 +26,13 @@ export const tests: E2ETest[] = [
       assert(state.loading && state.currentCall, 'entry page overlays survive the page load');
       assert(!state.login, 'sign-in forms replaced by the main page');
       assert(state.templates === 32, 'all 32 templates loaded, got ' + state.templates);
-      await ctx.close();
+      await close();
     },
   },
   {
     name: 'a reload reconnects from the stored login and polls updates',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       const userId = await page.evaluate(() => (window as any).current_user_id as string);
       await page.reload();
       await waitForMain(page);
@@ -50,32 +40,24 @@ export const tests: E2ETest[] = [
       await page.waitForFunction(() => Number(localStorage.getItem('update') || 0) > 0, undefined, { timeout: 10000 });
       const again = await page.evaluate(() => (window as any).current_user_id);
       assert(again === userId, 'same user after reload');
-      await ctx.close();
+      await close();
     },
   },
   {
     name: 'two users sign in side by side',
     async run({ browser, server, log }) {
-      const a = await newUserContext(browser);
-      const b = await newUserContext(browser);
-      const pa = await a.newPage();
-      const pb = await b.newPage();
-      watchConsole(pa, log);
-      watchConsole(pb, log);
-      await Promise.all([signIn(pa, server, newPhone().slice(1)), signIn(pb, server, newPhone().slice(1))]);
+      const { pa, pb, close } = await twoUsers(browser, server, log);
       const [ua, ub] = await Promise.all([pa.evaluate(() => (window as any).current_user_id), pb.evaluate(() => (window as any).current_user_id)]);
       assert(ua && ub && ua !== ub, 'two distinct users');
       const [ka, kb] = await Promise.all([pa.evaluate(() => localStorage.getItem('public')), pb.evaluate(() => localStorage.getItem('public'))]);
       assert(ka && kb && ka !== kb, 'each device has its own key pair');
-      await Promise.all([a.close(), b.close()]);
+      await close();
     },
   },
   {
     name: 'a wrong SMS code shows an error and keeps the form',
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
+      const { ctx, page } = await watchedPage(browser, log);
       await page.goto(server.origin + '/');
       await page.waitForSelector('#login:not(.hidden)');
       await page.fill('#user-phone', newPhone().slice(1));
@@ -96,9 +78,7 @@ export const tests: E2ETest[] = [
     async run({ server, log }) {
       const browser = await launchBrowser([`--host-resolver-rules=MAP zelmapp 127.0.0.1`]);
       try {
-        const ctx = await newUserContext(browser);
-        const page = await ctx.newPage();
-        watchConsole(page, log);
+        const { ctx, page } = await watchedPage(browser, log);
         const base = `https://zelmapp:${server.port}/`;
         await page.goto(base);
         await page.waitForFunction(() => (window as any).ZelmShell?.ready === true && document.body.classList.contains('android'));
@@ -136,10 +116,7 @@ export const tests: E2ETest[] = [
     name: 'the client reconnects by itself after the dev server restarts',
     ownServer: true,
     async run({ browser, server, log }) {
-      const ctx = await newUserContext(browser);
-      const page = await ctx.newPage();
-      watchConsole(page, log);
-      await signIn(page, server, newPhone().slice(1));
+      const { page, close } = await oneUser(browser, server, log);
       const userId = await page.evaluate(() => (window as any).current_user_id as string);
       await page.evaluate(() => {
         (window as any).__events = [];
@@ -158,7 +135,7 @@ export const tests: E2ETest[] = [
       } finally {
         await again.stop();
       }
-      await ctx.close();
+      await close();
     },
   },
 ];

@@ -86,6 +86,11 @@ export function setGroup(server: DevServer, group: DevGroup): void {
   state(server).groups.set(group.id, { id: group.id, name: group.name, members: [...new Set(group.members)] });
 }
 
+/** A group with its member ids; the presence module's `chat`/`open` reply reads it. */
+export function groupOf(server: DevServer, id: string): DevGroup | undefined {
+  return state(server).groups.get(id);
+}
+
 export function sentMessage(server: DevServer, id: unknown): SentMessage | undefined {
   const n = Number(digits(id));
   return Number.isSafeInteger(n) && n > 0 ? state(server).byId.get(n) : undefined;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type RunningDevServer } from '../server';
+import { setGroup } from './messages';
 
 const CODE = '135790';
 let server: RunningDevServer;
@@ -66,4 +67,16 @@ it('relays a chat opening, typing and a block as updates to the right users only
   ]);
   expect(await c.poll()).toEqual([]);
   expect(await a.poll()).toEqual([{ module: 'user', action: 'block', value: { block_user_id: '4915551003' } }]);
+});
+
+it('answers a group opening with the members and the other members\' devices', async () => {
+  const a = await user('4915552001');
+  const b = await user('4915552002');
+  setGroup(server, { id: '04915552001', name: 'Team', members: ['4915552001', '4915552002'] });
+  expect(await a.call({ module: 'chat', action: 'open', chat_id: '04915552001' })).toMatchObject({
+    result: 'ok',
+    public_keys: { [b.sessionId]: 'key-4915552002' },
+    members: [expect.objectContaining({ id: '4915552001' }), expect.objectContaining({ id: '4915552002' })],
+    admin: '4915552001',
+  });
 });

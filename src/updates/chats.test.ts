@@ -55,11 +55,48 @@ describe('chat/add', () => {
       alert: 1,
       draft: 'unsent',
       muted: true,
+      online: 1,
     });
     expect(window.ajax_add_chat).toHaveBeenCalledWith(expect.objectContaining({ id: '0777', draft: 'unsent' }));
     expect(downloads).toEqual(['https://zelm.test/data/logo.webp', 'https://zelm.test/data/logo.webp']);
     expect(store('avatar').has('0777')).toBe(true);
     expect(store('photo').has('0777')).toBe(true);
+  });
+
+  // What a chat opened by this device holds when the server's object for it comes back.
+  const CHAT = '71234567890';
+  const local = {
+    id: CHAT,
+    phone: CHAT,
+    name: 'Bea',
+    phone_as_name: true,
+    text: '<i class="bx bx-check"></i>hi',
+    date: 1700000100,
+    alert: 1,
+    last_online: 1700000050,
+    online: 1,
+    public_keys: { old: 'k0' },
+  };
+
+  it.each([
+    ['a peer without a profile name, never seen', { name: '', online: 0, last_online: '' }, { name: 'Bea', phone_as_name: true, last_online: 1700000050, online: 0 }],
+    ['blank and zero values', { name: '  ', date: 0, last_online: 0 }, { name: 'Bea', phone_as_name: true, date: 1700000100, last_online: 1700000050 }],
+    ['known values', { name: 'Beatrice', date: 1700000200, last_online: 1700000300 }, { name: 'Beatrice', phone_as_name: false, date: 1700000200, last_online: 1700000300 }],
+  ])('an existing chat takes what the server knows and keeps the rest: %s', async (_what, fields, expected) => {
+    store('chat').set(CHAT, { ...local });
+    window.ajax_add_chat = vi.fn();
+    await apply('chat', 'add', { id: CHAT, phone: CHAT, avatar: '', photo: '', public_keys: { s1: 'k1' }, ...fields });
+    await settle();
+    const want = { ...local, avatar: '', photo: '', public_keys: { s1: 'k1' }, ...expected };
+    expect(store('chat').get(CHAT)).toEqual(want);
+    expect(window.ajax_add_chat).toHaveBeenCalledWith(want);
+  });
+
+  it('a new chat whose peer has no name is shown as the number', async () => {
+    window.phone_mask = (s: string) => 'masked ' + s;
+    await apply('chat', 'add', { id: CHAT, phone: CHAT, name: '', public_keys: {} });
+    await settle();
+    expect(store('chat').get(CHAT)).toMatchObject({ name: 'masked +' + CHAT, phone_as_name: true });
   });
 
   it('clears the unread mark of an existing chat that is open', async () => {

@@ -18,7 +18,7 @@ import {
   showPicture,
   writeNotice,
 } from './ui';
-import { background, callOptional, dbDelete, dbGet, dbUpdate, digits, downloadToBlob, fileGet, filePut, firstId, ownId, sameId, serverFileUrl } from './util';
+import { background, callOptional, dbDelete, dbGet, dbUpdate, digits, downloadToBlob, fileGet, filePut, firstId, ownId, sameId, serverFileUrl, toInt } from './util';
 
 type Value = Record<string, any>;
 
@@ -69,6 +69,20 @@ function lastMessageKind(v: Value): PreviewKind | undefined {
   return undefined;
 }
 
+/** Fields that a server chat object sends empty when it does not know them (no name, no message yet). */
+const KEPT_WHEN_EMPTY = ['name', 'date', 'last_online'] as const;
+
+function blank(v: unknown, zeroToo = false): boolean {
+  if (v === undefined || v === null) return true;
+  const s = String(v).trim();
+  return s === '' || (zeroToo && toInt(s) === 0);
+}
+
+function phoneMask(chatId: string): string {
+  const plus = '+' + chatId;
+  return typeof window.phone_mask === 'function' ? window.phone_mask(plus) : plus;
+}
+
 export function chatAdd(value: Value): void {
   const chatId = firstId(value.id);
   if (!chatId) {
@@ -103,14 +117,14 @@ export function chatAdd(value: Value): void {
   }
   const isOpen = sameId(openNow(), chatId);
   const stored = dbUpdate<ChatRecord>('chat', chatId, (r) => {
-    const next: ChatRecord = { ...chat };
-    if (r) {
-      next.text = r.text;
-      next.alert = isOpen ? 0 : r.alert;
-      // What only this device holds survives a server object that does not carry it.
-      if (!('draft' in value) && r.draft !== undefined) next.draft = r.draft;
-      if (!('muted' in value) && r.muted !== undefined) next.muted = r.muted;
-    }
+    // No name known yet: shown as the number until a contact name comes.
+    if (!r) return blank(chat.name) && !isGroupId(chatId) ? { ...chat, name: phoneMask(chatId), phone_as_name: true } : chat;
+    // The server's object updates the record: what it does not carry stays as this device has it.
+    const next: ChatRecord = { ...r, ...chat };
+    for (const field of KEPT_WHEN_EMPTY) if (blank(chat[field], field !== 'name') && !blank(r[field], field !== 'name')) (next as Value)[field] = r[field];
+    if (blank(chat.name) && !blank(r.name)) next.phone_as_name = r.phone_as_name ?? false;
+    next.text = typeof r.text === 'string' ? r.text : chat.text;
+    next.alert = isOpen ? 0 : r.alert;
     return next;
   }).then((rec) => callOptional('ajax_add_chat', window.ajax_add_chat, rec ?? chat));
   background('chat/add', stored);
