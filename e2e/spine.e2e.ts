@@ -1,9 +1,6 @@
 import { assert, launchBrowser, pushUpdate, startDevServer, waitForMain, type E2ETest } from './harness';
 import { newPhone, oneUser, twoUsers, watchedPage } from './users';
 
-// Kept for test files that still import it from here.
-export { newPhone } from './users';
-
 export const tests: E2ETest[] = [
   {
     name: 'a new user signs in and lands on the main page',

@@ -162,6 +162,12 @@ describe('the chat/open reply', () => {
     expect(chat(PEER).public_keys).toEqual({ s1: 'new' });
     expect(chat(GROUP).members).toEqual(three);
     expect(chat(GROUP).admin).toBe(5);
+    // Stored only: the table shows the added member from the next opening on.
+    vi.advanceTimersByTime(MEMBERS_UI_DELAY_MS);
+    expect(document.getElementById('member-' + OTHER)).toBeNull();
+    open_chat(GROUP);
+    await settle();
+    expect(document.getElementById('member-' + OTHER)).not.toBeNull();
   });
 
   it('a group of one gets its composer back 10 ms after a reply with new keys and three members', async () => {

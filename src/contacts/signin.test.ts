@@ -186,6 +186,16 @@ describe('sign-in forms', () => {
     expect(errorOf('d2fa')).toBe(t('signin_error_keys'));
     expect(server.users.has('4915550203')).toBe(false);
   });
+
+  it('shows the stored host again when the forms come back after a logout, keeping a typed one', () => {
+    localStorage.setItem('server_host', 'chat.example.com');
+    document.body.innerHTML = FIXTURE;
+    initSignInForms();
+    expect(el('server-host').value).toBe('chat.example.com');
+    el('server-host').value = 'other.example.com';
+    initSignInForms();
+    expect(el('server-host').value).toBe('other.example.com');
+  });
 });
 
 describe('normalizeHost', () => {

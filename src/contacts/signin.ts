@@ -286,6 +286,10 @@ export function initSignInForms(): void {
       showForm('login');
     });
   }
+  // The forms also come back after a logout, when start-up no longer fills the host in.
+  const hostField = field('server-host');
+  const storedHost = getSetting('server_host');
+  if (hostField && !hostField.value && storedHost) hostField.value = storedHost;
   if (!hasSetting('session')) showForm('login');
 }
 

@@ -230,6 +230,8 @@ function isZero(v: unknown): boolean {
   return v === 0 || v === '0';
 }
 
+// The chat-list tick is left alone: it shows whether the peer read the user's own last message,
+// which reading the peer's messages says nothing about (and cutting the markup would break it).
 function markSweptRead(id: string): void {
   document.getElementById('message-' + id)?.classList.remove('unread');
   quietly('Tray status', () => window.syncDesktopTrayIcon?.());
