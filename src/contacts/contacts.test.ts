@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import '../shell/helpers';
 import { idb_erase_db, idb_insert, idb_insert_file, idb_select, idb_select_file } from '../shell/db';
-import { t } from '../shell/i18n';
+import { applyTranslations, t } from '../shell/i18n';
 import {
   ajax_add_contact,
   cachedContacts,
@@ -197,6 +197,13 @@ describe('opening the panel', () => {
     expect(title.textContent).toBe(t('title_new_chat'));
     vi.advanceTimersByTime(50);
     expect(title.textContent).toBe(t('title_invite'));
+    applyTranslations(document);
+    expect(title.textContent).toBe(t('title_invite'));
+    window.invite_to_group_active = 0;
+    get_contacts_list();
+    applyTranslations(document);
+    expect(title.textContent).toBe(t('title_new_chat'));
+    expect(document.querySelector('.add_new')!.classList.contains('hidden')).toBe(false);
   });
 
   it('preload gives the list before the pictures are read', async () => {

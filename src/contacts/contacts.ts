@@ -340,12 +340,18 @@ export function get_contacts_list(): void {
     addNew?.classList.add('hidden');
     setTimeout(() => {
       const title = panelTitle();
-      if (title && window.invite_to_group_active) title.textContent = t('title_invite', 'Add members');
+      if (!title || !window.invite_to_group_active) return;
+      // The key goes with the text, so a later re-translation of the page keeps the invite title.
+      title.setAttribute('data-i18n', 'title_invite');
+      title.textContent = t('title_invite', 'Add members');
     }, INVITE_TITLE_DELAY_MS);
   } else {
     addNew?.classList.remove('hidden');
     const title = panelTitle();
-    if (title) title.textContent = t('title_new_chat', 'New chat');
+    if (title) {
+      title.setAttribute('data-i18n', 'title_new_chat');
+      title.textContent = t('title_new_chat', 'New chat');
+    }
   }
 
   if (cachedContacts().length > 0) {

@@ -7,6 +7,8 @@ vi.hoisted(() => {
   console.error = () => {};
 });
 
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import texts from '../../resources/i18n/services.json';
 import { RING_LIMIT, installLogRing, send_debug_info, uninstallLogRing, zelmAppLogs } from './logring';
 import { closeDialog, isDialogShown } from './dialog';
@@ -211,5 +213,38 @@ describe('manual report', () => {
     sendData.mock.calls[0]![1]({ result: 'ok' });
     closeDialog();
     expect(dialogText()).toBe('The report has been sent. Thank you!');
+  });
+});
+
+describe('debug console resources', () => {
+  const run = (file: string) => new Function(readFileSync(resolve(__dirname, '../../resources/js', file), 'utf8'))();
+
+  afterEach(() => {
+    window.ZelmDebugConsole?.destroy?.();
+    window.ZelmDebugConsole = undefined;
+  });
+
+  it('shows the ring with its entry button hidden, and the add-on adds a database view', () => {
+    run('debug-console.js');
+    const c = window.ZelmDebugConsole!;
+    c.init!();
+    c.hideEntryButton!();
+    expect(document.querySelectorAll('body > button')).toHaveLength(0);
+    console.log('first line');
+    c.show!();
+    const panel = document.querySelector<HTMLElement>('.zelm-debug-console')!;
+    expect(panel.style.display).toBe('flex');
+    expect(panel.textContent).toContain('[LOG] first line');
+    console.log('later line');
+    vi.advanceTimersByTime(1000);
+    expect(panel.textContent).toContain('[LOG] later line');
+
+    run('debug-console-db.js');
+    const tab = Array.from(panel.querySelectorAll('button')).find((b) => b.textContent === 'Database');
+    expect(tab).toBeDefined();
+    tab!.click();
+    expect(panel.textContent).toContain('not open');
+    c.hide!();
+    expect(panel.style.display).toBe('none');
   });
 });

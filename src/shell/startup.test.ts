@@ -109,4 +109,46 @@ describe('AppBootstrap.start', () => {
     expect(next?.getAttribute('src')).toBe('js/zelm-transcode.js?v=' + client_version);
     expect(document.querySelector('link[href^="css/shell.css"]')).toBeNull();
   });
+
+  it.each([
+    { runtime: 'phone', native: true, platformId: 'android', shellCss: true, transcoder: false },
+    { runtime: 'desktop shell', native: true, platformId: 'desktopshell', shellCss: true, transcoder: true },
+    { runtime: 'legacy desktop host', native: false, platformId: undefined, shellCss: false, transcoder: true },
+  ])('$runtime: shell style sheet $shellCss, transcoder $transcoder; no loading element puts it at the end', async ({ native, platformId, shellCss, transcoder }) => {
+    document.body.innerHTML = '<input id="server-host">';
+    document.head.querySelectorAll('link').forEach((l) => l.remove());
+    w.native_device = native;
+    if (platformId) w.ZelmShell = { platformId, plugins: {} };
+    try {
+      await AppBootstrap.start();
+    } finally {
+      w.native_device = false;
+      delete w.ZelmShell;
+    }
+    expect(!!document.querySelector('link[href^="css/shell.css"]')).toBe(shellCss);
+    const script = document.querySelector('script[src^="js/zelm-transcode.js"]');
+    expect(!!script).toBe(transcoder);
+    if (script) expect(document.body.lastElementChild).toBe(script);
+  });
+
+  it.each([
+    { stored: 'dark', prefersDark: false, theme: 'dark' },
+    { stored: 'light', prefersDark: true, theme: 'light' },
+    { stored: null, prefersDark: true, theme: 'dark' },
+    { stored: 'blue', prefersDark: false, theme: 'light' },
+  ])('theme: stored $stored, system dark $prefersDark gives $theme', async ({ stored, prefersDark, theme }) => {
+    if (stored) localStorage.setItem('theme', stored);
+    SYSTEM_STATE.theme = 'light';
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: prefersDark && q.includes('dark') }));
+    const setTheme = vi.fn();
+    const before = w.set_theme;
+    w.set_theme = setTheme;
+    try {
+      await AppBootstrap.start();
+    } finally {
+      w.set_theme = before;
+    }
+    expect(SYSTEM_STATE.theme).toBe(theme);
+    expect(setTheme).toHaveBeenCalledWith(theme);
+  });
 });

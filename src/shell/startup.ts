@@ -6,6 +6,7 @@ import { getSetting, hasSetting, setSetting, settingsAvailable } from './setting
 import { setEndpoint } from './config';
 
 export const MOBILE_LAYOUT_MAX_WIDTH = 800;
+export const KEY_LOAD_BOUND_MS = 5000;
 
 let lastMobileLayout = false;
 
@@ -87,11 +88,19 @@ export class AppBootstrap {
     if (packaged) addStyleSheet('css/shell.css');
     if (!packaged || getMobileOperatingSystem() === 'desktopshell') loadTranscoder();
 
-    // 3. Key pair
+    // The database opens now so `db` is there for everyone, not on its first request.
+    void (window as { openDatabase?: () => Promise<unknown> }).openDatabase?.();
+
+    // 3. Key pair. A key store that never answers (another tab holding the database) must not
+    // keep the client from connecting: after a bound it goes on, and decryption fails visibly.
     if (window.loadKeysFromStorage && hasSetting('public') && hasSetting('private')) {
       try {
-        const ok = await window.loadKeysFromStorage();
-        if (!ok) console.error('[Startup] Stored key pair could not be loaded');
+        const ok = await Promise.race([
+          window.loadKeysFromStorage(),
+          new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), KEY_LOAD_BOUND_MS)),
+        ]);
+        if (ok === 'timeout') console.error('[Startup] Key pair load did not finish in time');
+        else if (!ok) console.error('[Startup] Stored key pair could not be loaded');
       } catch (e) {
         console.error('[Startup] Key pair load failed', e);
       }
