@@ -118,6 +118,43 @@ export const tests: E2ETest[] = [
     },
   },
   {
+    name: 'late, equal and repeated messages land in date order across the dividers',
+    async run({ browser, server, log }) {
+      const { page, close } = await oneUser(browser, server, log);
+      await seedChats(page, [{ id: PEER, name: 'Peer', date: Math.floor(Date.now() / 1000) }]);
+      await buildList(page);
+      await showHistory(page, PEER);
+      const order = await page.evaluate(async (peer) => {
+        const w = window as any;
+        const now = Math.floor(Date.now() / 1000);
+        const twoDaysAgo = now - 2 * 86400;
+        // No named helpers in here: the page gets this function's source as it is.
+        const rounds: Array<Array<[number, number, string]>> = [
+          [
+            [1, twoDaysAgo, 'old'],
+            [6, twoDaysAgo + 120, 'old too'],
+            [2, now - 60, 'today first'],
+            [3, now - 30, 'today second'],
+          ],
+          [
+            [4, twoDaysAgo + 60, 'late'],
+            [5, now - 30, 'same second'],
+            [2, now - 60, 'today first, edited'],
+          ],
+        ];
+        for (const round of rounds) {
+          for (const [id, date, text] of round) w.ajax_add_message(id, { id, chat_id: peer, date, text, read: 1 });
+          await new Promise((r) => setTimeout(r, 120));
+        }
+        return Array.from(document.querySelector('.messages-list')!.children).map((el) =>
+          el.classList.contains('date-divider') ? '|' : el.id.replace('message-', '') + (el.id === 'message-2' ? ':' + el.querySelector('.content')!.textContent : ''),
+        );
+      }, PEER);
+      assert(JSON.stringify(order) === JSON.stringify(['|', '1', '4', '6', '|', '2:today first, edited', '3', '5']), 'order: ' + order.join(' '));
+      await close();
+    },
+  },
+  {
     name: 'every bubble kind renders in real Chromium with its box before any file',
     async run({ browser, server }) {
       const errors: string[] = [];

@@ -91,7 +91,7 @@ describe('frame', () => {
     expect(bubble('3')!.classList.contains('unread')).toBe(true);
   });
 
-  it('writes sender, colour, avatar and the kind class for an incoming group message; none for an own one', () => {
+  it('writes sender, colour, avatar and the kind class for an incoming group message; none for an own one, unless one-to-one', () => {
     const lookups = vi.fn();
     window.loadMessageSenderInfo = lookups;
     ajax_add_message(1, { id: 1, chat_id: GROUP, sender_id: '7001', sender_name: 'Ann', sender_avatar: '../x', date: 1, text: 'hi' });
@@ -107,6 +107,11 @@ describe('frame', () => {
     expect(bubble('2')!.querySelector('.name')!.classList.contains('hidden')).toBe(true);
     expect(bubble('3')!.querySelector('.name .bx-redo')).not.toBeNull();
     expect(bubble('3')!.classList.contains('forwarded-text')).toBe(true);
+    // An own forwarded message shows the mark in a one-to-one chat.
+    ajax_add_message(4, { id: 4, chat_id: PEER, my: 1, forwarded: 1, date: 4, text: 'passed on' });
+    expect(bubble('4')!.querySelector('.name:not(.hidden) .bx-redo')).not.toBeNull();
+    expect(bubble('4')!.classList.contains('forwarded-text')).toBe(true);
+    expect(bubble('2')!.classList.contains('forwarded-text')).toBe(false);
   });
 
   it.each([

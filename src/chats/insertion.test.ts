@@ -22,6 +22,12 @@ function divider(label: string): HTMLElement {
   return el;
 }
 
+function spinner(): HTMLElement {
+  const el = document.createElement('div');
+  el.id = 'pagination-loader';
+  return el;
+}
+
 /** The list as short names: ids without "message-", "|label" for dividers, "~" for untimed boxes. */
 function shape(): string[] {
   return Array.from(list().children).map((el) => {
@@ -54,6 +60,7 @@ describe('ordered insertion', () => {
     ['a late older message lands in date order across a divider', [box('a', 100), box('b', 250), divider('Today'), box('d', 300)], 'c', 200, ['a', 'c', 'b', '|Today', 'd']],
     ['the typing bubble stays below a new newest bubble', [box('a', 100), box('', undefined)], 'n', 500, ['a', 'n', '~']],
     ['an absent date counts as 0', [box('a', 100)], 'n', undefined, ['n', 'a']],
+    ['an older bubble than every shown one goes above the paging spinner', [spinner(), box('a', 100)], 'n', 50, ['n', 'loader', 'a']],
   ])('%s', (_what, start, id, date, expected) => {
     fill(...(start as HTMLElement[]));
     smartMessageInsert(box(id as string), date, false, false, id as string);
