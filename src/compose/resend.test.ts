@@ -91,13 +91,16 @@ describe('the resend sweep', () => {
     expect(stored('message', 11).delivered).toBe(1);
   });
 
-  it('purges an own message of a deleted chat with its files, except a file another chat\'s message holds', async () => {
+  it('purges an own message of a deleted chat with its files (a voice note\'s in the audio store), except a file another chat\'s message holds', async () => {
     put('message', 'T7', { id: 'T7', chat_id: '79990000077', my: 1, sent: 0, image_id: 5 });
     put('message', 'T8', { id: 'T8', chat_id: '79990000077', my: 1, sent: 1, image_id: 6 });
     put('message', 20, { id: 20, chat_id: PEER, my: 0, image_id: 6 });
+    put('message', 'T10', { id: 'T10', chat_id: '79990000077', my: 1, sent: 1, voice_id: 8 });
     put('image', 5, 'file5');
     put('image', 6, 'file6');
+    db.set('audio', new Map([['8', 'voice8']]));
     await sweep();
+    expect(stored('audio', 8)).toBeUndefined();
     expect(stored('message', 'T7')).toBeUndefined();
     expect(stored('message', 'T8')).toBeUndefined();
     expect(stored('image', 5)).toBeUndefined();

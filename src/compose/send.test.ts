@@ -223,3 +223,82 @@ describe('wss_send_message', () => {
     await done;
   });
 });
+
+describe('wss_send_message, beyond the text', () => {
+  it('sends nothing when an encryption fails, and clears its pending mark', async () => {
+    own('T20');
+    window.encryptText = async (text: string, key: string) => {
+      if (key === 'k-p2') throw new Error('bad key');
+      return 'enc:' + key + ':' + text;
+    };
+    await wss_send_message({ tmp_id: 'T20', chat_id: PEER, text: 'hi' });
+    expect(sent).toEqual([]);
+    expect(window.pendingWSSends.has('T20')).toBe(false);
+    expect(stored('message', 'T20')).toMatchObject({ sent: 0 });
+  });
+
+  it('without the socket object a time-out only logs, and the message stays unsent', async () => {
+    own('T21');
+    window.AppWebSocket = undefined as never;
+    const requests: unknown[] = [];
+    window.sendData = (req) => void requests.push(req);
+    const done = wss_send_message({ tmp_id: 'T21', chat_id: PEER, text: 'hi' });
+    await settle(20);
+    expect(requests).toHaveLength(1);
+    await advance(SEND_TIMEOUT_MS);
+    await done;
+    expect(console.warn).toHaveBeenCalledWith('[WSS] Outbound message dispatch error:', 'Timeout');
+    expect(disconnects).toBe(0);
+    expect(stored('message', 'T21')).toMatchObject({ sent: 0 });
+    expect(window.pendingWSSends.has('T21')).toBe(false);
+  });
+
+  it('an acknowledgement for another chat than the open one leaves the open chat\'s memory', async () => {
+    own('T22', GROUP);
+    window.currentChatMessages = [{ id: 'X', tmp_id: 'X' }];
+    const done = wss_send_message({ tmp_id: 'T22', chat_id: GROUP, text: 'hi' });
+    await settle(20);
+    replies[0]!({ result: 'ok', id: 222 });
+    await done;
+    await settle(20);
+    expect(stored('message', '222')).toMatchObject({ sent: 1 });
+    expect(window.currentChatMessages).toEqual([{ id: 'X', tmp_id: 'X' }]);
+  });
+
+  it.each([
+    ['a video moves its poster and thumbnail', { video_id: 12 }, ['preview', 'thumb']],
+    ['a location moves its map picture', { location: true }, ['location']],
+  ])('%s to the server id', async (_name, fields, stores) => {
+    own('T23', PEER, fields);
+    for (const s of stores) db.set(s, new Map([['T23', new Blob([s])]]));
+    // The file stores hand out the blob itself when asked for one.
+    window.idb_select_file = (s, k, cb, asBlob) => queueMicrotask(() => cb(asBlob ? db.get(s)?.get(String(k)) : ''));
+    const done = wss_send_message({ tmp_id: 'T23', chat_id: PEER, text: 'key', ...fields });
+    await settle(20);
+    replies[0]!({ result: 'ok', id: 230 });
+    await done;
+    await settle(60);
+    for (const s of stores) {
+      expect(db.get(s)!.get('230')).toBeInstanceOf(Blob);
+      expect(db.get(s)!.has('T23')).toBe(false);
+    }
+  });
+
+  it('a voice note takes its waveform, player and track to the server id', async () => {
+    const bubble = own('T24', PEER, { voice_id: 31 });
+    bubble.insertAdjacentHTML('beforeend', '<div class="icon"><i class="bx bx-loader"></i></div><div id="voiceT24"></div>');
+    db.set('wave', new Map([['T24', { peaks: [1, 2], duration: 3 }]]));
+    const player = {};
+    (window as unknown as { waveformPlayers: Map<string, unknown> }).waveformPlayers = new Map([['T24', player]]);
+    const done = wss_send_message({ tmp_id: 'T24', chat_id: PEER, text: 'key', voice_id: 31 });
+    await settle(20);
+    replies[0]!({ result: 'ok', id: 240 });
+    await done;
+    await settle(40);
+    expect(stored('wave', '240')).toEqual({ peaks: [1, 2], duration: 3 });
+    expect(stored('wave', 'T24')).toBeUndefined();
+    expect((window as unknown as { waveformPlayers: Map<string, unknown> }).waveformPlayers.get('240')).toBe(player);
+    expect(document.getElementById('voice240')).not.toBeNull();
+    expect(bubble.querySelector('.icon')!.innerHTML).toBe('<i class="color6 bx bx-microphone"></i>');
+  });
+});

@@ -58,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>).open_chat;
+  delete (window as unknown as Record<string, unknown>).ajax_load;
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -99,6 +100,30 @@ describe('the in-app banner', () => {
     document.querySelector<HTMLElement>('.zelm-inapp-banner')!.click();
     expect(opened).toEqual([['79990000001', true]]);
     expect(window.isOpeningFromNotification).toBe(true);
+  });
+});
+
+describe('a banner click while the main page is not shown', () => {
+  it.each([
+    ['opens the chat once its row is in place', true, 3],
+    ['opens the chat after the last test when the row never comes', false, 61],
+  ])('loads the main page and %s', (_name, rowComes, tests) => {
+    showLocalNotification(1, '79990000001', 'Peer', '', 'text', '', 'hi');
+    document.querySelector('.tab-chats .chat-list')!.remove();
+    const loads: unknown[][] = [];
+    window.ajax_load = ((...a: unknown[]) => void loads.push(a)) as never;
+    document.querySelector<HTMLElement>('.zelm-inapp-banner')!.click();
+    expect(loads).toEqual([['main/index', '_pendingBannerChatOpen']]);
+    expect(opened).toEqual([]);
+    window._pendingBannerChatOpen!();
+    vi.advanceTimersByTime(50 * (tests - 2));
+    if (rowComes) document.body.insertAdjacentHTML('beforeend', '<div id="chat-79990000001"></div>');
+    expect(opened).toEqual([]);
+    vi.advanceTimersByTime(50);
+    expect(opened).toEqual([['79990000001', true]]);
+    expect(window._pendingBannerChatOpen).toBeUndefined();
+    vi.advanceTimersByTime(500);
+    expect(opened).toHaveLength(1);
   });
 });
 

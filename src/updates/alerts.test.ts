@@ -126,3 +126,24 @@ describe('alerts', () => {
     expect(rec.notifications[0]).toEqual([PEER, 'n', t('message_image'), 'images/empty.webp']);
   });
 });
+
+describe('a message fetched again', () => {
+  it.each([
+    ['a text notifies again but plays nothing and shows no banner', {}, 1],
+    ['a picture raises nothing', { image_id: 7, image: 'p.webp' }, 0],
+  ])('%s', async (_name, fields, notifiedAgain) => {
+    window.windows_is_active = false;
+    const v = incoming(fields);
+    await add(v);
+    expect([rec.sounds, rec.banners.length, rec.notifications.length]).toEqual([[M1], 1, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await add({ ...v }, '2');
+    expect([rec.sounds, rec.banners.length, rec.notifications.length]).toEqual([[M1], 1, 1 + notifiedAgain]);
+  });
+
+  it('a location\'s notification body is the location label', async () => {
+    window.windows_is_active = false;
+    await add(incoming({ text: 'enc:me:1.5,2.5', location: true }));
+    expect(rec.notifications[0]).toEqual([PEER, 'n', t('message_location', 'Location'), 'images/empty.webp']);
+  });
+});

@@ -150,6 +150,36 @@ describe('chat/update', () => {
     expect(window.calc_group_members_online).toHaveBeenCalledWith(GROUP);
   });
 
+  it.each([
+    [{ isActive: true, groupId: GROUP }, false],
+    [{ isConnecting: true, groupId: GROUP }, false],
+    [{ isActive: true, groupId: '0999' }, true],
+  ])('the own member row with conference %j is hidden: %s', async (conference, ownHidden) => {
+    mountPage(GROUP);
+    store('chat').set(GROUP, { id: GROUP });
+    window.ZelmConference = conference as never;
+    await apply('chat', 'update', { chat_id: GROUP, public_keys: { s1: 'k1' }, members: [{ id: OWN }, { id: '71111111111' }] });
+    await advance(510);
+    expect(document.getElementById('member-' + OWN)!.classList.contains('hidden')).toBe(ownHidden);
+  });
+
+  it('logs a failed picture download and drops its entry from the running downloads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store('chat').set(PEER, { id: PEER });
+    window.download_to_blob = ((_url: string, _done: unknown, failed: (e: { message: string }) => void) => {
+      setTimeout(() => failed({ message: 'gone' }), 0);
+      return { abort() {} };
+    }) as never;
+    await apply('chat', 'update', { chat_id: PEER, avatar: 'a.webp', photo: 'p.webp' });
+    await advance(500);
+    expect(window.currentDownloads.has(PEER) && window.currentDownloads.has('photo_' + PEER)).toBe(true);
+    await advance(10);
+    expect(warn).toHaveBeenCalledWith('[Media] Avatar download failed or was aborted:', 'gone');
+    expect(warn).toHaveBeenCalledWith('[Media] Profile photo download failed or was aborted:', 'gone');
+    expect(window.currentDownloads.has(PEER) || window.currentDownloads.has('photo_' + PEER)).toBe(false);
+    expect(store('chat').get(PEER)).toMatchObject({ avatar: 'a.webp', photo: 'p.webp' });
+  });
+
   it('shows the no-members notice with the invite button for a group of one', async () => {
     mountPage(GROUP);
     store('chat').set(GROUP, { id: GROUP });
@@ -195,9 +225,11 @@ describe('chat/update', () => {
     store('avatar').set(PEER, new Blob(['x']));
     document.querySelector('.contacts-list')!.innerHTML = `<div id="contact-${PEER}"><div class="avatar"><img src="blob:a"></div><div class="name">P</div></div>`;
     document.querySelector(`#chat-${PEER} .avatar`)!.innerHTML = '<img src="blob:a">';
+    document.querySelector('.messages .header .person-avatar')!.innerHTML = '<img src="blob:a">';
     await apply('chat', 'update', { chat_id: PEER, avatar: '' });
     await advance(510);
     expect(document.querySelector(`#chat-${PEER} .avatar img`)).toBeNull();
+    expect(document.querySelector('.messages .header .person-avatar img')).toBeNull();
     expect(document.querySelector(`#contact-${PEER} .avatar`)!.classList.contains('border1')).toBe(true);
     expect(store('avatar').has(PEER)).toBe(false);
     expect(store('chat').get(PEER).avatar).toBe('');

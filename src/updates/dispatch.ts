@@ -104,7 +104,8 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
     const update = (updates[id] ?? {}) as ServerUpdate;
     const module = String(update.module ?? '');
     const action = String(update.action ?? '');
-    console.log('[Updates] Update received, id: ' + id + ', module: ' + module + ', action: ' + action);
+    // The line is the system's own text, without the module prefix of the other log lines.
+    console.log('Update received, id: ' + id + ', module: ' + module + ', action: ' + action);
     const ctx: UpdateContext = { id, openChat: updateOpenChat() };
     const branch = findBranch(module, action);
     if (branch) {

@@ -90,6 +90,31 @@ describe('an incoming message', () => {
     expect(window.pending_deletions[String(v.id)]).toBeUndefined();
   });
 
+  it('deleted before it arrived shows as the deleted bubble in the open chat, even when unreadable', async () => {
+    const v = incoming({ text: 'enc:other:x' });
+    await exec_update({
+      '1': { module: 'message', action: 'delete', value: { id: v.id } },
+      '2': { module: 'message', action: 'add', value: v },
+    });
+    await settle(30);
+    expect(rec.bubbles).toEqual([{ key: String(v.id), record: expect.objectContaining({ deleted: 1, read: 1 }), replace: false }]);
+    expect(rec.sounds).toEqual([]);
+  });
+
+  it.each([
+    ['an edited message', { edited: true }],
+    ['an own message from another device', { sender_id: OWN }],
+  ])('%s clears the stored unread mark while the marked rows keep showing it', async (_name, fields) => {
+    db.get('chat')!.set(GROUP, { ...stored('chat', GROUP), alert: 1 });
+    row(GROUP).classList.add('border2');
+    row(GROUP).querySelector('.new-message-alert')!.classList.remove('hidden');
+    await add(incoming({ chat_id: GROUP, sender_id: '79990000005', ...fields }));
+    await settle(30);
+    expect(stored('chat', GROUP).alert).toBe(0);
+    expect(row(GROUP).classList.contains('border2')).toBe(true);
+    expect(row(GROUP).querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
+  });
+
   it('fetched again replaces its bubble and leaves the preview', async () => {
     const v = incoming();
     await add(v);
@@ -139,6 +164,14 @@ describe('the chat and sender of an incoming message', () => {
     await add(incoming({ chat_id: '0777', sender_id: '79990000005' }));
     await settle(40);
     expect(stored('chat', '0777')).toMatchObject({ name: 'Group', phone_as_name: false, alert: 1 });
+  });
+
+  it('a new chat\'s row is built with the first message\'s preview and unread mark, not the new-chat label', async () => {
+    const added: Record<string, any>[] = [];
+    window.ajax_add_chat = (r) => added.push(structuredClone(r));
+    await add(incoming({ chat_id: '0777', sender_id: '79990000005', sender_name: 'Ann' }));
+    await settle(60);
+    expect(added).toEqual([expect.objectContaining({ name: 'Group', text: '<span>Ann:</span> hello', alert: 1 })]);
   });
 
   it('an own message from another device is own, raises nothing and does not mark the peer online', async () => {

@@ -137,12 +137,11 @@ export async function ensureChatRecord(chatId: string, date: unknown): Promise<C
   });
   if (!created) return undefined;
   if (typeof window.sendData === 'function') window.sendData({ module: 'chat', action: 'add', chat_id: chatId, phone: chatId });
-  let record: ChatRecord | undefined = created;
   const contact = await dbGet<Record<string, any>>('contact', chatId).catch(() => undefined);
   const name = typeof contact?.name === 'string' ? contact.name.trim() : '';
-  if (name) {
-    record = (await dbUpdate<ChatRecord>('chat', chatId, (r) => (r ? { ...r, name, phone_as_name: false } : undefined))) ?? record;
-  }
+  if (name) await dbUpdate<ChatRecord>('chat', chatId, (r) => (r ? { ...r, name, phone_as_name: false } : undefined));
+  // The row is built from the record as it is now: the message's preview and unread mark may be in it already.
+  const record = (await dbGet<ChatRecord>('chat', chatId).catch(() => undefined)) ?? created;
   callOptional('ajax_add_chat', window.ajax_add_chat, record);
   return record;
 }
@@ -226,9 +225,8 @@ async function writePreview(s: IncomingState): Promise<void> {
       next.text = preview;
       next.date = toInt(v.date);
     }
-    // The stored mark follows what the rows show: it is set here, cleared only with the chat open.
-    if (unread) next.alert = 1;
-    else if (openNowFlag) next.alert = 0;
+    // Every stored message rewrites the stored mark; rows already marked keep showing it until opened.
+    next.alert = unread ? 1 : 0;
     if (!s.isGroup && !own && v.date) next.last_online = Math.max(toInt(r.last_online), toInt(v.date));
     return next;
   });
@@ -358,7 +356,8 @@ export async function handleIncomingMessage(value: Record<string, any>, ctx: Upd
     console.error('[Messages] Chat preview of message ' + id + ' not written:', e);
   }
   if (isTextKind(v)) {
-    if (sameId(chatId, s.openChat) && s.decryptedText !== '') display(s, true);
+    // A tombstone shows as the deleted bubble even when nothing of it could be decrypted.
+    if (sameId(chatId, s.openChat) && (s.decryptedText !== '' || toInt(v.deleted) === 1)) display(s, true);
     kindAlerts(s, 'text');
   }
   callOptional('bringChatToTop', hooks().bringChatToTop, chatId);

@@ -54,7 +54,7 @@ describe('dispatcher', () => {
   it('logs an unknown kind and moves the cursor past it', async () => {
     const log = vi.spyOn(console, 'log');
     await exec_update({ '5': { module: 'weather', action: 'rain', value: {} } });
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Update received, id: 5, module: weather, action: rain'));
+    expect(log).toHaveBeenCalledWith('Update received, id: 5, module: weather, action: rain');
     expect(localStorage.getItem('update')).toBe('5');
   });
 
@@ -62,6 +62,24 @@ describe('dispatcher', () => {
     const seen: string[] = [];
     window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
     await exec_update({ '1': { module: 'chat', action: 'rdp_update_list', value: {} }, '2': msg(2) });
+    expect(seen).toEqual(['2']);
+    expect(localStorage.getItem('update')).toBe('2');
+  });
+
+  it.each([
+    ['audiocall', 'start', 'handleCallSignaling', true],
+    ['chat', 'conf_peer_left', 'handleConferenceSignaling', true],
+    ['chat', 'rdp_offer', 'handleRdpSignaling', true],
+    ['chat', 'rdp_update_list', 'populateRdpComputers', false],
+  ] as const)('hands %s/%s to %s without waiting for it', async (module, action, name, withArgs) => {
+    const value = { chat_id: PEER, x: 1 };
+    const handler = vi.fn(() => new Promise(() => undefined));
+    (window as unknown as Record<string, unknown>)[name] = handler;
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    await exec_update({ '1': { module, action, value }, '2': msg(2) });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler.mock.calls[0]).toEqual(withArgs ? [action, value] : []);
     expect(seen).toEqual(['2']);
     expect(localStorage.getItem('update')).toBe('2');
   });

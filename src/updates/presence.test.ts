@@ -103,13 +103,16 @@ describe('presence', () => {
   });
 
   it('turns the delivered tick read when the peer opens the chat with the user; a sent tick stays', async () => {
-    const delivered = '<i class="bx bx-check-double"></i>hi';
+    const long = 'hi ' + 'x'.repeat(150);
+    const delivered = '<i class="bx bx-check-double"></i>' + long;
     seed({ text: delivered });
     row().querySelector('.text')!.innerHTML = delivered;
     seed({ text: '<i class="bx bx-check"></i>yo' }, GROUP);
     await apply('open', { user_id: PEER, chat_id: OWN });
-    expect(chat()!.text).toBe('<i class="bx bx-check-double color4"></i>hi');
+    expect(chat()!.text).toBe('<i class="bx bx-check-double color4"></i>' + long);
     expect(row().querySelector('.text i')!.className).toBe('bx bx-check-double color4');
+    // The row shows the first 100 characters of its markup; the stored preview keeps all of it.
+    expect(row().querySelector('.text')!.innerHTML).toBe(('<i class="bx bx-check-double color4"></i>' + long).slice(0, 100));
     await apply('open', { user_id: GROUP, chat_id: OWN });
     expect(chat(GROUP)!.text).toBe('<i class="bx bx-check"></i>yo');
   });
@@ -134,6 +137,18 @@ describe('live streams', () => {
     expect(row().querySelector('.live-stream-alert')!.classList.contains('hidden')).toBe(false);
     expect(chat()).toMatchObject({ live: 1, date: NOW });
     expect(window.bringStreamChatUp).toHaveBeenCalledWith(PEER);
+  });
+
+  it.each([
+    ['"open" of the open chat whose record is live', 'open', PEER, { live: 1, date: NOW - 30 }, true],
+    ['"open" of the open chat whose live mark is stale', 'open', PEER, { live: 1, date: NOW - 200 }, false],
+    ['"stream_start" of a chat that is not open', 'stream_start', GROUP, { date: NOW - 10 }, false],
+  ])('%s asks for the stream view: %s', async (_n, action, peer, fields, called) => {
+    seed(fields, peer);
+    window.setPeerLiveStreamUI = vi.fn();
+    await apply(action, { user_id: peer });
+    if (called) expect(window.setPeerLiveStreamUI).toHaveBeenCalledWith(peer, true);
+    else expect(window.setPeerLiveStreamUI).not.toHaveBeenCalled();
   });
 
   it('"stream_stop" hides the badge at once and clears `live` 100 ms later without losing newer fields', async () => {

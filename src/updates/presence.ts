@@ -10,6 +10,8 @@ type Value = Record<string, any>;
 export const TYPING_TICK_MS = 1000;
 /** The bubble goes on the tick that makes the count exceed this: 8 s after the last notice. */
 export const TYPING_TICKS = 7;
+/** Characters of a row's preview markup kept when the peer's visit turns its tick read. */
+export const PREVIEW_SHOWN_MAX = 100;
 
 function calc(openChat: string | 0, ...rest: unknown[]): void {
   callOptional('calc_group_members_online', window.calc_group_members_online, openChat, ...rest);
@@ -149,8 +151,12 @@ export async function chatOpen(value: Value, ctx: UpdateContext, action: string)
   const peerOpenedOurChat = own !== '' && digits(value.chat_id) === own;
   if (peerOpenedOurChat) {
     for (const row of chatRows(peer)) {
-      const tick = Array.from(row.querySelectorAll('.text i')).find((i) => i.className.trim().endsWith('bx-check-double'));
+      const text = row.querySelector('.text');
+      const tick = Array.from(text?.querySelectorAll('i') ?? []).find((i) => i.className.trim().endsWith('bx-check-double'));
       tick?.classList.add('color4');
+      // The shown preview is cut to 100 characters of markup; the stored one keeps its length.
+      // Cutting sanitised markup only drops a tail: a tag left open at the end is discarded.
+      if (text && text.innerHTML.length > PREVIEW_SHOWN_MAX) text.innerHTML = text.innerHTML.slice(0, PREVIEW_SHOWN_MAX);
     }
   }
   if (liveEvent) {

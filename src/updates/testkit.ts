@@ -92,6 +92,8 @@ export function resetAll(): void {
     'handleIncomingMessage',
     'handleMessageDelivered',
     'handleCallSignaling',
+    'handleConferenceSignaling',
+    'handleRdpSignaling',
     'populateRdpComputers',
     'setPeerLiveStreamUI',
     'calc_group_members_online',
