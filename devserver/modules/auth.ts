@@ -1,6 +1,7 @@
 // Sign-in (SMS code, optional password) and the login frame that opens every normal link.
 import { randomInt, randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import type { DevClient, DevServer, Reply } from '../types';
+import { announceKeys } from './directory';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const TICKET_TTL_MS = 5 * 60 * 1000;
@@ -40,6 +41,8 @@ export function register(server: DevServer): void {
     const user = server.getOrCreateUser(phone);
     const device = server.createSession(user, publicKey, os);
     server.log('Signed in ' + phone + ' as device ' + device.sessionId);
+    // The people this user talks with learn the new device set.
+    announceKeys(server, user.id);
     return server.signedInReply(user, device);
   };
 
@@ -121,7 +124,9 @@ export function register(server: DevServer): void {
   );
 
   server.handle('auth/logout', (client) => {
+    const userId = client.user?.id;
     if (client.device) server.endSession(client.device.token, client);
+    if (userId) announceKeys(server, userId);
     return { result: 'ok' };
   });
 }
