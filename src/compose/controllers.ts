@@ -1,7 +1,31 @@
 // Composer-side input controllers. The composer's send path and panels come with their screens.
 
+const MESSAGE_LIST = '.messages-list';
+const END_SLACK_PX = 4;
+let keyboardBound = false;
+let listAtEnd = true;
+
+function atEnd(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+}
+
 export class KeyboardController {
-  static init(): void {}
+  /** The on-screen keyboard shrinks the window: a message list that showed its end keeps showing it. */
+  static init(): void {
+    if (keyboardBound || typeof window === 'undefined') return;
+    keyboardBound = true;
+    document.addEventListener(
+      'scroll',
+      (e) => {
+        if (e.target instanceof HTMLElement && e.target.matches(MESSAGE_LIST)) listAtEnd = atEnd(e.target);
+      },
+      true,
+    );
+    window.addEventListener('resize', () => {
+      const list = document.querySelector<HTMLElement>(MESSAGE_LIST);
+      if (list && listAtEnd && !atEnd(list)) list.scrollTop = list.scrollHeight;
+    });
+  }
 
   /** Shows or hides the on-screen keyboard in the shells; a browser has its own. */
   static toggleVirtualKeyboard(show: boolean, selector?: string, _mode?: string): void {
@@ -22,8 +46,30 @@ export class KeyboardController {
   }
 }
 
+const COMPOSER_FIELD = '.composer textarea.message, .composer .message[contenteditable]';
+
+function composerFieldOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element && target.matches(COMPOSER_FIELD) ? (target as HTMLElement) : null;
+}
+
+let chatInputBound = false;
+
 export class ChatInputController {
-  static init(): void {}
+  /** Every change of the composer's text switches send/voice and re-measures the field. */
+  static init(): void {
+    if (chatInputBound || typeof document === 'undefined') return;
+    chatInputBound = true;
+    document.addEventListener('input', (e) => {
+      const field = composerFieldOf(e.target);
+      if (!field) return;
+      if (typeof window.sendReady === 'function') window.sendReady();
+      else ChatInputController.toggleButtons(field);
+      ChatInputController.autoResize(field);
+    });
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Backspace' && composerFieldOf(e.target)) globalThis.backspace_pressed = true;
+    });
+  }
 
   /** Grows the composer field with its text, up to a third of the window. */
   static autoResize(el?: HTMLElement | null): void {
