@@ -1,63 +1,20 @@
 // @vitest-environment node
 // Message fan-out, receipts and deletions through the real dev server core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type RunningDevServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { useDevServer, type Call } from '../testkit';
 import { setGroup } from './messages';
 
-const CODE = '864200';
-let server: RunningDevServer;
-const sockets: WebSocket[] = [];
+const wire = useDevServer('864200');
+const device = wire.device;
 let phoneSeq = 0;
-
-async function connect(): Promise<(req: Record<string, unknown>) => Promise<any>> {
-  const ws = new WebSocket(server.wsUrl, { rejectUnauthorized: false });
-  sockets.push(ws);
-  const waiting = new Map<number, (reply: any) => void>();
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    waiting.get(frame.rid)?.(frame.reply);
-  });
-  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
-  let rid = 0;
-  return (req) => new Promise((ok) => (waiting.set(++rid, ok), ws.send(JSON.stringify({ rid, req }))));
-}
-
-/** One signed-in device of a user; a second call with the same phone adds a device. */
-async function device(phone: string) {
-  const call = await connect();
-  await call({ module: 'auth', action: 'request_code', phone });
-  const signed = await call({ module: 'auth', action: 'verify_code', phone, code: CODE, public_key: 'key-' + phone, os: 'web' });
-  expect(signed.result).toBe('ok');
-  const login = await call({ module: 'auth', action: 'login', session: signed.session, public_key: 'key-' + phone, os: 'web' });
-  expect(login.result).toBe('ok');
-  let cursor: number | string = 0;
-  const poll = async () => {
-    const reply = await call({ module: 'update', id: cursor });
-    const ids = Object.keys(reply.updates ?? {});
-    if (ids.length) cursor = ids[ids.length - 1]!;
-    return ids.map((id) => reply.updates[id]);
-  };
-  await poll();
-  return { call, poll, sessionId: signed.session_id as string, id: phone };
-}
 
 function phone(): string {
   return '4916' + String(++phoneSeq).padStart(7, '0');
 }
 
-function send(from: { call: (r: Record<string, unknown>) => Promise<any> }, chat_id: string, text: Record<string, string>, extra: Record<string, unknown> = {}) {
+function send(from: { call: Call }, chat_id: string, text: Record<string, string>, extra: Record<string, unknown> = {}) {
   return from.call({ module: 'message', action: 'send', chat_id, old_id: 'tmp' + ++phoneSeq + 'abc', image_id: 0, file_id: 0, video_id: 0, audio_id: 0, voice_id: 0, location: false, edited: false, service: 0, forwarded: 0, quoted_id: 0, sticker_id: 0, gif_id: 0, text, ...extra });
 }
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, smsCode: CODE, testHooks: true, quiet: true });
-}, 60000);
-
-afterAll(async () => {
-  for (const ws of sockets) ws.close();
-  await server?.close();
-});
 
 describe('message/send', () => {
   it('gives each device only its own ciphertext, the sender\'s other devices an own copy, and acks under the temporary id', async () => {
@@ -105,8 +62,8 @@ describe('message/send', () => {
     const a = await device(phone());
     const b = await device(phone());
     const c = await device(phone());
-    server.users.get(a.id)!.name = 'Ann';
-    setGroup(server, { id: '0' + a.id, name: 'Team', members: [a.id, b.id, c.id] });
+    wire.server.users.get(a.id)!.name = 'Ann';
+    setGroup(wire.server, { id: '0' + a.id, name: 'Team', members: [a.id, b.id, c.id] });
     const reply = await send(a, '0' + a.id, { [b.sessionId]: 'to-b', [c.sessionId]: 'to-c' });
     const [[onB], [onC]] = await Promise.all([b.poll(), c.poll()]);
     expect(onB.value).toMatchObject({ id: reply.id, chat_id: '0' + a.id, sender_id: a.id, sender_name: 'Ann', sender_avatar: '', text: 'to-b' });

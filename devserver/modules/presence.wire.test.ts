@@ -1,52 +1,12 @@
 // @vitest-environment node
 // Presence and directory updates through the real dev server core: request on one socket, poll on another.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type RunningDevServer } from '../server';
+import { expect, it } from 'vitest';
+import { useDevServer } from '../testkit';
 import { setGroup } from './messages';
 
-const CODE = '135790';
-let server: RunningDevServer;
-const sockets: WebSocket[] = [];
-
-async function connect(): Promise<(req: Record<string, unknown>) => Promise<any>> {
-  const ws = new WebSocket(server.wsUrl, { rejectUnauthorized: false });
-  sockets.push(ws);
-  const waiting = new Map<number, (reply: any) => void>();
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    waiting.get(frame.rid)?.(frame.reply);
-  });
-  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
-  let rid = 0;
-  return (req) => new Promise((ok) => (waiting.set(++rid, ok), ws.send(JSON.stringify({ rid, req }))));
-}
-
-async function user(phone: string) {
-  const call = await connect();
-  await call({ module: 'auth', action: 'request_code', phone });
-  const signed = await call({ module: 'auth', action: 'verify_code', phone, code: CODE, public_key: 'key-' + phone, os: 'web' });
-  expect(signed.result).toBe('ok');
-  const login = await call({ module: 'auth', action: 'login', session: signed.session, public_key: 'key-' + phone, os: 'web' });
-  expect(login.result).toBe('ok');
-  let cursor: number | string = 0;
-  const poll = async () => {
-    const reply = await call({ module: 'update', id: cursor });
-    const ids = Object.keys(reply.updates ?? {});
-    if (ids.length) cursor = ids[ids.length - 1]!;
-    return ids.map((id) => reply.updates[id]);
-  };
-  return { call, poll, sessionId: signed.session_id as string };
-}
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, smsCode: CODE, testHooks: true, quiet: true });
-}, 60000);
-
-afterAll(async () => {
-  for (const ws of sockets) ws.close();
-  await server?.close();
-});
+const wire = useDevServer('135790');
+// No initial drain: the test polls every user itself once all are signed in.
+const user = wire.signIn;
 
 it('relays a chat opening, typing and a block as updates to the right users only', async () => {
   const a = await user('4915551001');
@@ -72,7 +32,7 @@ it('relays a chat opening, typing and a block as updates to the right users only
 it('answers a group opening with the members and the other members\' devices', async () => {
   const a = await user('4915552001');
   const b = await user('4915552002');
-  setGroup(server, { id: '04915552001', name: 'Team', members: ['4915552001', '4915552002'] });
+  setGroup(wire.server, { id: '04915552001', name: 'Team', members: ['4915552001', '4915552002'] });
   expect(await a.call({ module: 'chat', action: 'open', chat_id: '04915552001' })).toMatchObject({
     result: 'ok',
     public_keys: { [b.sessionId]: 'key-4915552002' },

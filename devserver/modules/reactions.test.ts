@@ -1,42 +1,18 @@
 // @vitest-environment node
 // Reaction relay through the real dev server core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type RunningDevServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { useDevServer, type Call } from '../testkit';
 import { setGroup } from './messages';
 
-const CODE = '864211';
 const THUMBS = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
-let server: RunningDevServer;
-const sockets: WebSocket[] = [];
+const wire = useDevServer('864211');
 let seq = 0;
 
-type Call = (req: Record<string, unknown>) => Promise<any>;
-
+/** A signed-in device whose polls keep only reaction updates. */
 async function device(phone: string) {
-  const ws = new WebSocket(server.wsUrl, { rejectUnauthorized: false });
-  sockets.push(ws);
-  const waiting = new Map<number, (reply: any) => void>();
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    waiting.get(frame.rid)?.(frame.reply);
-  });
-  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
-  let rid = 0;
-  const call: Call = (req) => new Promise((ok) => (waiting.set(++rid, ok), ws.send(JSON.stringify({ rid, req }))));
-  await call({ module: 'auth', action: 'request_code', phone });
-  const signed = await call({ module: 'auth', action: 'verify_code', phone, code: CODE, public_key: 'key-' + phone, os: 'web' });
-  await call({ module: 'auth', action: 'login', session: signed.session, public_key: 'key-' + phone, os: 'web' });
-  let cursor: number | string = 0;
-  const poll = async () => {
-    const reply = await call({ module: 'update', id: cursor });
-    const ids = Object.keys(reply.updates ?? {});
-    if (ids.length) cursor = ids[ids.length - 1]!;
-    return ids.map((id) => reply.updates[id]).filter((u) => u.action === 'react');
-  };
-  await poll();
-  return { call, poll, id: phone };
+  const d = await wire.device(phone);
+  return { ...d, poll: async () => (await d.poll()).filter((u) => u.action === 'react') };
 }
 
 function phone(): string {
@@ -48,15 +24,6 @@ async function send(from: { call: Call }, chat_id: string): Promise<number> {
   expect(r.result).toBe('ok');
   return r.id;
 }
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, smsCode: CODE, testHooks: true, quiet: true });
-}, 60000);
-
-afterAll(async () => {
-  for (const ws of sockets) ws.close();
-  await server?.close();
-});
 
 describe('message/react', () => {
   it('relays the whole map to every device of both sides, each with its own chat id', async () => {
@@ -82,7 +49,7 @@ describe('message/react', () => {
 
   it('in a group every member gets the group id', async () => {
     const [x, y, z] = [await device(phone()), await device(phone()), await device(phone())];
-    setGroup(server, { id: '0' + seq + '77', name: 'G', members: [x.id, y.id, z.id] });
+    setGroup(wire.server, { id: '0' + seq + '77', name: 'G', members: [x.id, y.id, z.id] });
     const group = '0' + seq + '77';
     const id = await send(x, group);
     await z.call({ module: 'message', action: 'react', chat_id: group, id: String(id), reaction: THUMBS });

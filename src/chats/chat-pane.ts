@@ -3,6 +3,10 @@
 // Texts from other users are always set as text, never as markup.
 import { t } from '../shell/i18n';
 import { bindOnce, registerBinder } from '../shell/screens';
+import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
+import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
+
+export { allById, digits, hide, isFresh, nowSec, PRESENCE_WINDOW_S, removePicture, show, showPicture, toInt };
 
 /** Names of other subsystems, each used only when present. */
 export interface PaneHooks {
@@ -22,28 +26,8 @@ export const ABOUT_WIDTH_PX = 359;
 /** The panel's width transition in the style sheet. */
 export const ABOUT_CLOSE_MS = 220;
 export const NEAR_END_PX = 250;
-export const PRESENCE_WINDOW_S = 120;
 
 // ---- small shared rules ---------------------------------------------------------------------
-
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-export function digits(v: unknown): string {
-  return String(v ?? '').replace(/\D/g, '');
-}
-
-export function toInt(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A time stamp counts while it is less than 120 s old. */
-export function isFresh(unixSeconds: unknown, now = nowSec()): boolean {
-  const at = toInt(unixSeconds);
-  return at > 0 && at > now - PRESENCE_WINDOW_S;
-}
 
 export function isGroupChat(chatId: unknown): boolean {
   return String(chatId ?? '').startsWith('0');
@@ -94,19 +78,6 @@ export function el<T extends Element = HTMLElement>(selector: string): T | null 
 
 export function all(selector: string): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(selector));
-}
-
-/** Every element with this id (a chat has one item in the Chats and one in the Groups list). */
-export function allById(id: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[id="' + id.replace(/["\\]/g, '\\$&') + '"]'));
-}
-
-export function show(node: Element | null | undefined): void {
-  node?.classList.remove('hidden');
-}
-
-export function hide(node: Element | null | undefined): void {
-  node?.classList.add('hidden');
 }
 
 export function setShown(nodes: Element[] | Element | null | undefined, shown: boolean): void {
@@ -241,25 +212,6 @@ export function setComposerShown(shown: boolean): void {
 }
 
 // ---- pictures and member rows -------------------------------------------------------------------
-
-export function showPicture(box: Element | null | undefined, url: string): void {
-  if (!box || !url) return;
-  let img = box.querySelector('img');
-  if (!img) {
-    box.textContent = '';
-    img = document.createElement('img');
-    img.alt = 'img';
-    box.appendChild(img);
-  }
-  img.src = url;
-  box.classList.remove('border1');
-}
-
-export function removePicture(box: Element | null | undefined): void {
-  if (!box) return;
-  box.querySelectorAll('img').forEach((img) => img.remove());
-  box.classList.add('border1');
-}
 
 export interface MemberRowParts {
   row: HTMLElement;

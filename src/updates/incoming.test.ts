@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './index';
-import { handleIncomingMessage } from './incoming';
-import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
 import { exec_update } from './dispatch';
-import { installFakeDb, mountPage, resetAll, settle, GROUP, OWN, PEER, type Stores } from './testkit';
-import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
+import { settle, GROUP, OWN, PEER, type Stores } from './testkit';
+import { incoming, startMessageRoad, stopMessageRoad, type Recorder } from './messagekit';
 
 let db: Stores;
 let rec: Recorder;
@@ -14,24 +12,14 @@ const stored = (store: string, key: string | number) => db.get(store)?.get(Strin
 const row = (id = PEER) => document.getElementById('chat-' + id)!;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  resetAll();
-  db = installFakeDb();
-  mountPage(PEER);
-  rec = installRecorder();
-  Object.assign(window, { handleIncomingMessage, handleMessageDelivered, handleMessageRead, handleMessageDelete });
+  ({ db, rec } = startMessageRoad());
   db.set('chat', new Map([
     [PEER, { id: PEER, phone: PEER, name: 'Peer', text: 'old', date: 100, alert: 0 }],
     [GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0 }],
   ]));
 });
 
-afterEach(() => {
-  removeRecorder();
-  vi.useRealTimers();
-});
+afterEach(stopMessageRoad);
 
 describe('an incoming message', () => {
   it('in the open chat is decrypted, stored, shown, previewed and acknowledged as delivered', async () => {

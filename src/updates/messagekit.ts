@@ -1,7 +1,9 @@
 // Test doubles for the message road: a readable stand-in for the encryption component, a recorder
 // of requests, bubbles and sounds, and the incoming message value as the server sends it.
 import { vi } from 'vitest';
-import { OWN, PEER } from './testkit';
+import { handleIncomingMessage } from './incoming';
+import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
+import { installFakeDb, mountPage, resetAll, OWN, PEER, type Stores } from './testkit';
 
 export interface Recorder {
   requests: Array<Record<string, any>>;
@@ -76,6 +78,24 @@ export function removeRecorder(): void {
     delete (window as unknown as Record<string, unknown>)[name];
   }
   vi.unstubAllGlobals();
+}
+
+/** Fake timers, a quiet console, a fresh page and database, the recorder and the message branches on window. */
+export function startMessageRoad(): { db: Stores; rec: Recorder } {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  resetAll();
+  const db = installFakeDb();
+  mountPage(PEER);
+  const rec = installRecorder();
+  Object.assign(window, { handleIncomingMessage, handleMessageDelivered, handleMessageRead, handleMessageDelete });
+  return { db, rec };
+}
+
+export function stopMessageRoad(): void {
+  removeRecorder();
+  vi.useRealTimers();
 }
 
 let seq = 1000;

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './index';
-import { handleIncomingMessage } from './incoming';
-import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
 import { exec_update } from './dispatch';
-import { installFakeDb, mountPage, resetAll, settle, GROUP, PEER, type Stores } from './testkit';
-import { installRecorder, removeRecorder, type Recorder } from './messagekit';
+import { settle, GROUP, PEER, type Stores } from './testkit';
+import { startMessageRoad, stopMessageRoad, type Recorder } from './messagekit';
 
 let db: Stores;
 let rec: Recorder;
@@ -30,14 +28,7 @@ function bubble(id: string, icon = 'bx-check'): Element {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  resetAll();
-  db = installFakeDb();
-  mountPage(PEER);
-  rec = installRecorder();
-  Object.assign(window, { handleIncomingMessage, handleMessageDelivered, handleMessageRead, handleMessageDelete });
+  ({ db, rec } = startMessageRoad());
   db.set('message', new Map([
     ['50', { id: 50, chat_id: PEER, my: 1, sent: 1, delivered: 0, read: 0, date: 500, text: 'older' }],
     ['60', { id: 60, chat_id: PEER, my: 1, sent: 1, delivered: 0, read: 0, date: 600, text: 'newest <"q">' }],
@@ -47,10 +38,7 @@ beforeEach(() => {
   window.currentChatMessages = [{ id: 60, delivered: 0, read: 0 }];
 });
 
-afterEach(() => {
-  removeRecorder();
-  vi.useRealTimers();
-});
+afterEach(stopMessageRoad);
 
 describe('delivered and read receipts', () => {
   it('a delivered receipt turns the bubble, the memory, the record and the preview of the newest message', async () => {

@@ -1,28 +1,13 @@
 // Page elements that the update branches repaint. Every text from outside is set as text, never
 // as markup; only fixed icons and labels are built here.
 import { t } from '../shell/i18n';
+import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
 import { formatUnixTimestampChat, sameId } from './util';
 
-function cssString(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
-}
-
-/** Every element with this id (a chat has one row in the chats list and one in the groups list). */
-export function allById(id: string): Element[] {
-  if (typeof document === 'undefined') return [];
-  return Array.from(document.querySelectorAll('[id="' + cssString(id) + '"]'));
-}
+export { allById, hide, removePicture, show, showPicture };
 
 export function chatRows(chatId: string): Element[] {
   return allById('chat-' + chatId);
-}
-
-export function show(el: Element | null | undefined): void {
-  el?.classList.remove('hidden');
-}
-
-export function hide(el: Element | null | undefined): void {
-  el?.classList.add('hidden');
 }
 
 /** The chat id of the active row of the chats list, or "". */
@@ -124,26 +109,4 @@ export function applyKeyState(hasKeys: boolean): void {
 
 export function hasKeys(map: unknown): boolean {
   return !!map && typeof map === 'object' && !Array.isArray(map) && Object.keys(map).length > 0;
-}
-
-// ---- pictures -------------------------------------------------------------------------------
-
-/** Puts one picture into a picture box, which loses its empty frame. */
-export function showPicture(box: Element | null | undefined, url: string): void {
-  if (!box || !url) return;
-  let img = box.querySelector('img');
-  if (!img) {
-    box.textContent = '';
-    img = document.createElement('img');
-    img.alt = 'img';
-    box.appendChild(img);
-  }
-  img.src = url;
-  box.classList.remove('border1');
-}
-
-export function removePicture(box: Element | null | undefined): void {
-  if (!box) return;
-  box.querySelectorAll('img').forEach((img) => img.remove());
-  box.classList.add('border1');
 }

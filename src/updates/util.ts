@@ -1,34 +1,17 @@
 // Small pieces the update branches share: ids, time, the database in promise form, downloads.
 import { getSetting } from '../shell/settings';
+import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
 
-export const PRESENCE_WINDOW_S = 120;
+export { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt };
+
 /** A database completion that never comes must not hold the update loop for good. */
 export const DB_TIMEOUT_MS = 10000;
-
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-export function digits(v: unknown): string {
-  return String(v ?? '').replace(/\D/g, '');
-}
-
-/** Whole number of a wire value; 0 when missing or not a number. */
-export function toInt(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** A number and its decimal text name the same id; an empty id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   const x = String(a).trim();
   return x !== '' && x === String(b).trim();
-}
-
-export function isFresh(unixSeconds: unknown, now = nowSec()): boolean {
-  const t = toInt(unixSeconds);
-  return t > 0 && t > now - PRESENCE_WINDOW_S;
 }
 
 export function ownId(): string {

@@ -1,0 +1,35 @@
+// Small page helpers more than one subsystem uses. Texts from outside are never set as markup here.
+
+/** Every element with this id (a chat has one row in the chats list and one in the groups list). */
+export function allById(id: string): HTMLElement[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll<HTMLElement>('[id="' + id.replace(/["\\]/g, '\\$&') + '"]'));
+}
+
+export function show(node: Element | null | undefined): void {
+  node?.classList.remove('hidden');
+}
+
+export function hide(node: Element | null | undefined): void {
+  node?.classList.add('hidden');
+}
+
+/** Puts one picture into a picture box, which loses its empty frame. */
+export function showPicture(box: Element | null | undefined, url: string): void {
+  if (!box || !url) return;
+  let img = box.querySelector('img');
+  if (!img) {
+    box.textContent = '';
+    img = document.createElement('img');
+    img.alt = 'img';
+    box.appendChild(img);
+  }
+  img.src = url;
+  box.classList.remove('border1');
+}
+
+export function removePicture(box: Element | null | undefined): void {
+  if (!box) return;
+  box.querySelectorAll('img').forEach((img) => img.remove());
+  box.classList.add('border1');
+}
