@@ -4,6 +4,7 @@ import { previewBody, type ChatRecord, type PreviewKind } from '../updates/recor
 import { formatUnixTimestamp } from '../shell/formatters';
 import { phone_mask } from '../shell/helpers';
 import { t } from '../shell/i18n';
+import { isGroupId, nowSec } from '../shell/values';
 import { callForeign } from './foreign';
 import { previewNodes, safeFileName, serverFileAddress } from './safe-values';
 import { copyTemplate } from './template-copies';
@@ -28,13 +29,6 @@ function int(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-function isGroup(id: string): boolean {
-  return id.startsWith('0');
-}
 
 function firstList(paneId: string): HTMLElement | null {
   const pane = document.getElementById(paneId);
@@ -107,7 +101,7 @@ function confMembers(id: string): number {
 }
 
 export function groupConferenceRunning(id: string): boolean {
-  if (!isGroup(id)) return false;
+  if (!isGroupId(id)) return false;
   const conf = globalThis.ZelmConference;
   if (confMembers(id) > 0) return true;
   return !!conf && conf.isActive === true && text(conf.groupId) === id;
@@ -174,7 +168,7 @@ function buildItem(data: Record<string, unknown>, id: string, mode: Mode): HTMLE
     console.warn('[Chat] Template missing: chat_in_list');
     return undefined;
   }
-  const group = isGroup(id);
+  const group = isGroupId(id);
   const name = data.phone_as_name === true ? phone_mask('+' + id) : text(data.name);
   if (data.muted) {
     const mute = item.querySelector('.chat-icon');
@@ -315,7 +309,7 @@ export function ajax_add_chat(data: Record<string, any> | null | undefined, shar
       } else {
         const chats = chatsList();
         const chatsActive = chats ? replaceOnTop(chats, item, 'chat-' + id) : false;
-        const groups = isGroup(id) ? groupsList() : null;
+        const groups = isGroupId(id) ? groupsList() : null;
         if (groups) {
           const copy = buildItem(record, id, mode);
           if (copy) replaceOnTop(groups, copy, 'chat-' + id, chatsActive);
@@ -378,7 +372,7 @@ export function sortChats(chats: ChatRecord[], activeId: string, now = nowSec())
     const id = text(chat.phone ?? chat.id);
     if (!id) continue;
     const u = id === activeId ? 0 : int(chat.alert);
-    const l = !isGroup(id) && isLive(chat.live, chat.date, now) ? 1 : 0;
+    const l = !isGroupId(id) && isLive(chat.live, chat.date, now) ? 1 : 0;
     const c = groupConferenceRunning(id) ? 1 : 0;
     rows.push({ chat, id, keys: [u, l, c, int(chat.date)] });
   }
@@ -498,7 +492,7 @@ export function bringChatToTop(chatId: unknown): void {
     if (item) putOnTop(chats, item);
     chats.scrollTop = 0;
   }
-  if (isGroup(id)) {
+  if (isGroupId(id)) {
     const groups = groupsList();
     const g = dedupe(groups, id);
     if (groups) {
@@ -524,7 +518,7 @@ export function bringStreamChatUp(chatId: unknown): void {
 export function bringConfChatUp(chatId: unknown): void {
   const id = idOf(chatId);
   if (!id) return;
-  const lists = [chatsList(), isGroup(id) ? groupsList() : null];
+  const lists = [chatsList(), isGroupId(id) ? groupsList() : null];
   for (const list of lists) {
     const item = dedupe(list, id);
     if (!list || !item) continue;

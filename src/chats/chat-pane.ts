@@ -4,7 +4,7 @@
 import { t } from '../shell/i18n';
 import { bindOnce, registerBinder } from '../shell/screens';
 import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
-import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
+import { digits, isFresh, isGroupId, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
 
 export { allById, digits, hide, isFresh, nowSec, PRESENCE_WINDOW_S, removePicture, show, showPicture, toInt };
 
@@ -29,9 +29,7 @@ export const NEAR_END_PX = 250;
 
 // ---- small shared rules ---------------------------------------------------------------------
 
-export function isGroupChat(chatId: unknown): boolean {
-  return String(chatId ?? '').startsWith('0');
-}
+export const isGroupChat = isGroupId;
 
 export function isKeyMap(v: unknown): v is Record<string, string> {
   return !!v && typeof v === 'object' && !Array.isArray(v);

@@ -53,6 +53,7 @@ import {
   type Notice,
 } from './chat-pane';
 import { calc_group_members_online, memberCountLine, membersWithOwn, ownConferenceIn, ownId, type MemberEntry } from './group-presence';
+import { serverFileAddress } from './safe-values';
 
 /** Names of other subsystems and their shared state, each used only when present. */
 interface OpenHooks {
@@ -71,8 +72,6 @@ export const MEMBERS_UI_DELAY_MS = 10;
 
 const PERSON_ITEMS = ['add-chat-to-contacts', 'chat-data', 'delete_chat', 'contact-data'];
 const GROUP_ITEMS = ['leave_group', 'group-data', 'add-to-group'];
-/** Server file names that may go into a download address. */
-const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 window.isOpeningFromNotification ??= false;
 window.message_editing ??= 0;
@@ -154,11 +153,9 @@ function keyState(rec: any): KeyState {
 // ---- pictures -------------------------------------------------------------------------------------------
 
 export function pictureUrl(name: string): string | undefined {
-  if (!SAFE_FILE_NAME.test(name) || name.includes('..')) {
-    console.warn('[Chat] Refused a picture file name from the server');
-    return undefined;
-  }
-  return String(window.www_url ?? '') + '/data/' + encodeURIComponent(name);
+  const url = serverFileAddress(name);
+  if (!url) console.warn('[Chat] Refused a picture file name from the server');
+  return url || undefined;
 }
 
 function listAvatars(chatId: string): HTMLElement[] {

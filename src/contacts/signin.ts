@@ -5,6 +5,7 @@ import { FrameLink, platformId } from '../shell/connection';
 import { setEndpoint } from '../shell/config';
 import { getSetting, hasSetting, setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
+import { digits } from '../shell/values';
 import type { ServerReply, ServerRequest } from '../shell/types';
 
 export const signInTiming = {
@@ -70,9 +71,6 @@ function setBusy(id: FormId, busy: boolean): void {
     .forEach((b) => (b.disabled = busy));
 }
 
-function digits(v: unknown): string {
-  return (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '').replace(/\D/g, '');
-}
 
 /** Calling code (the trigger's digits) and local number; empty when not 7..15 digits. */
 export function readPhone(): string {

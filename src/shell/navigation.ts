@@ -1,6 +1,7 @@
 // Tab switching from the rail, the bottom bar, the list header and the pane titles' back arrows;
 // dismissing dropdowns, selections and the emoji panel on clicks elsewhere; no dragging of
 // pictures and links. The state is the page itself: shown pane, `active` marks, right-pane views.
+import { hide, show } from './dom';
 
 type Tab = 'chats' | 'groups' | 'media' | 'calls' | 'stream' | 'rdp' | 'settings';
 
@@ -38,13 +39,6 @@ function all(selector: string, root: ParentNode = document): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(selector));
 }
 
-function hide(el: Element | null | undefined): void {
-  el?.classList.add('hidden');
-}
-
-function show(el: Element | null | undefined): void {
-  el?.classList.remove('hidden');
-}
 
 function chatColumn(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.app-chat-column');

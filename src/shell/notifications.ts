@@ -3,6 +3,7 @@
 // ways back from a notification into its chat.
 import { registerCallable } from './callables';
 import { t } from './i18n';
+import { isGroupId } from './values';
 
 export const BANNER_SHOW_DELAY_MS = 50;
 export const BANNER_LIFETIME_MS = 4000;
@@ -34,12 +35,9 @@ function call(name: string, fn: ((...a: any[]) => unknown) | undefined, ...args:
   }
 }
 
-function isGroup(chatId: string): boolean {
-  return chatId.startsWith('0');
-}
 
 function defaultAvatar(chatId: string): string {
-  return isGroup(chatId) ? 'images/empty_logo.webp' : 'images/empty.webp';
+  return isGroupId(chatId) ? 'images/empty_logo.webp' : 'images/empty.webp';
 }
 
 function stripTags(text: string): string {
@@ -62,7 +60,7 @@ const TYPE_LABELS: Record<string, string> = {
 export function bannerBody(chatId: string, text: string, type: string, decryptedText: string, senderName: string): string {
   const key = TYPE_LABELS[type];
   let body = key ? t(key, key === 'message_location' ? 'Location' : undefined) : stripTags(decryptedText || text || '');
-  if (senderName && isGroup(chatId)) body = senderName + ': ' + body;
+  if (senderName && isGroupId(chatId)) body = senderName + ': ' + body;
   if (body.length > BANNER_BODY_MAX) body = body.slice(0, BANNER_BODY_MAX) + '...';
   return body;
 }

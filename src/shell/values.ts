@@ -6,6 +6,11 @@ export function nowSec(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** Group chat ids begin with "0". */
+export function isGroupId(chatId: unknown): boolean {
+  return String(chatId ?? '').startsWith('0');
+}
+
 export function digits(v: unknown): string {
   return String(v ?? '').replace(/\D/g, '');
 }

@@ -3,6 +3,9 @@
 // replacement, so the markup form here is fixed and every writer must come through this builder.
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
+import { isGroupId } from '../shell/values';
+
+export { isGroupId };
 
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
@@ -211,9 +214,6 @@ export function previewTick(m: Partial<MessageRecord>): string {
   return '<i class="' + cls + '"></i>';
 }
 
-export function isGroupId(chatId: unknown): boolean {
-  return String(chatId ?? '').startsWith('0');
-}
 
 /**
  * The chat-list preview of a message: tick (own, not a service line), group prefix (groups, not a
