@@ -4,6 +4,7 @@
 import { t } from '../shell/i18n';
 import { bindOnce, registerBinder } from '../shell/screens';
 import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
+import { dbGet, dbUpdate as sharedUpdate, fileGet } from '../shell/db-promise';
 import { digits, isFresh, isGroupId, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
 
 export { allById, digits, hide, isFresh, nowSec, PRESENCE_WINDOW_S, removePicture, show, showPicture, toInt };
@@ -41,26 +42,19 @@ export function keyCount(v: unknown): number {
 
 // ---- database in promise form (completions keep issue order) ---------------------------------
 
+// The pane's reads never fail: a missing or silent database reads as nothing.
 export function dbSelect<T = any>(store: string, key: string): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    if (typeof window.idb_select !== 'function') return resolve(undefined);
-    window.idb_select(store, key, (r) => resolve(r ?? undefined));
-  });
+  return dbGet<T>(store, key).catch(() => undefined);
 }
 
 export function dbSelectFile(store: string, key: string): Promise<string> {
-  return new Promise((resolve) => {
-    if (typeof window.idb_select_file !== 'function') return resolve('');
-    window.idb_select_file(store, key, (url) => resolve(typeof url === 'string' ? url : ''));
-  });
+  return fileGet(store, key).catch(() => '');
 }
 
 /** Ordered read-modify-write; resolves to the written record, or nothing. */
 export function dbUpdate<T = any>(store: string, key: string, change: (r: T | undefined) => T | undefined): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    if (typeof window.idb_update !== 'function') return resolve(undefined);
-    window.idb_update(store, key, change, (r) => resolve(r ?? undefined));
-  });
+  if (typeof window.idb_update !== 'function') return Promise.resolve(undefined);
+  return sharedUpdate<T>(store, key, change).catch(() => undefined);
 }
 
 /** Runs a completion's work; a failure is logged, never thrown across the border. */

@@ -7,7 +7,9 @@ import { formatUnixTimestampMessage, formatUnixToTime, stringToColor } from '../
 import { getTemplate } from '../shell/screens';
 import { hasId, isGroupId, type MessageRecord } from '../updates/records';
 import { activeRowChat } from '../updates/ui';
-import { background, dbDelete, dbGet, dbUpdate, digits, downloadToBlob, fileGet, filePut, ownId, sameId, serverFileUrl } from '../updates/util';
+import { background, downloadToBlob, ownId, sameId, serverFileUrl } from '../updates/util';
+import { dbDelete, dbGet, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { digits } from '../shell/values';
 import { Outbox, type OutboxEntry } from './outbox';
 
 export interface DeleteOptions {

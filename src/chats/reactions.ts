@@ -7,7 +7,9 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { buildChatPreview, type MessageRecord } from '../updates/records';
 import { activeRowChat, chatRows } from '../updates/ui';
-import { background, callOptional, dbUpdate, digits, nowSec, ownId, sameId } from '../updates/util';
+import { background, callOptional, ownId, sameId } from '../updates/util';
+import { dbUpdate } from '../shell/db-promise';
+import { digits, nowSec } from '../shell/values';
 import { Outbox, type OutboxEntry } from './outbox';
 
 export const ZELM_DEFAULT_REACTIONS: readonly string[] = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}'];

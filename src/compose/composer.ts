@@ -3,7 +3,9 @@
 // not sent is kept per chat as the chat's draft.
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { openNow } from '../updates/ui';
-import { background, callOptional, dbGet, dbPut, dbUpdate, nowSec } from '../updates/util';
+import { background, callOptional } from '../updates/util';
+import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
 

@@ -3,7 +3,9 @@
 // or was left over by a send that went through, and every own unsent message sent again.
 import { getSetting } from '../shell/settings';
 import { activeRowChat } from '../updates/ui';
-import { background, dbDelete, dbUpdate, firstId, nowSec, sameId, toInt } from '../updates/util';
+import { background, firstId, sameId } from '../updates/util';
+import { dbDelete, dbUpdate } from '../shell/db-promise';
+import { nowSec, toInt } from '../shell/values';
 import { ensureChatRecord } from '../updates/incoming';
 import type { MessageRecord } from '../updates/records';
 

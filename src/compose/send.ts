@@ -4,7 +4,8 @@
 import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
-import { background, dbDelete, dbGet, dbPut, sameId } from '../updates/util';
+import { background, sameId } from '../updates/util';
+import { dbDelete, dbGet, dbPut } from '../shell/db-promise';
 import type { ChatRecord, MessageRecord } from '../updates/records';
 
 export const SEND_TIMEOUT_MS = 25000;

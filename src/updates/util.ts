@@ -4,9 +4,6 @@ import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/valu
 
 export { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt };
 
-/** A database completion that never comes must not hold the update loop for good. */
-export const DB_TIMEOUT_MS = 10000;
-
 /** A number and its decimal text name the same id; an empty id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
@@ -61,87 +58,9 @@ export function serverFileUrl(name: unknown): string | undefined {
   return String(window.www_url ?? '') + '/data/' + n.split('/').map(encodeURIComponent).join('/');
 }
 
-// ---- the database in promise form ------------------------------------------------------------
+// ---- the database in promise form lives with the database layer --------------------------------
 
-function guarded<T>(what: string, run: (done: (v: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      reject(new Error('[Storage] No completion from ' + what));
-    }, DB_TIMEOUT_MS);
-    const finish = (v: T) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    try {
-      run(finish);
-    } catch (e) {
-      settled = true;
-      clearTimeout(timer);
-      reject(e);
-    }
-  });
-}
-
-export function dbGet<T = any>(store: string, key: string | number): Promise<T | undefined> {
-  const f = window.idb_select;
-  if (typeof f !== 'function') return Promise.resolve(undefined);
-  return guarded<T | undefined>('select ' + store, (done) => f(store, key, (r: any) => done(r ?? undefined)));
-}
-
-/**
- * The one per-key read-modify-write: `change` gets the record as stored when the write runs
- * (undefined when absent) and returns the record to write, or undefined to write nothing.
- */
-export function dbUpdate<T = any>(store: string, key: string | number, change: (record: T | undefined) => T | undefined): Promise<T | undefined> {
-  const upd = window.idb_update;
-  if (typeof upd === 'function') {
-    return guarded<T | undefined>('update ' + store, (done) => upd(store, key, (r: any) => change(r ?? undefined), (r: any) => done(r ?? undefined)));
-  }
-  // Without the ordered update of the database layer: plain read, then write.
-  return dbGet<T>(store, key).then((r) => {
-    const next = change(r);
-    if (next === undefined) return undefined;
-    return dbPut(store, key, next).then(() => next);
-  });
-}
-
-export function dbPut(store: string, key: string | number, value: unknown): Promise<void> {
-  const f = window.idb_insert;
-  if (typeof f !== 'function') return Promise.resolve();
-  return guarded<void>('insert ' + store, (done) => f(store, key, value, () => done()));
-}
-
-export function dbDelete(store: string, key: string | number): Promise<void> {
-  const f = window.idb_delete;
-  if (typeof f !== 'function') return Promise.resolve();
-  return guarded<void>('delete ' + store, (done) => f(store, key, () => done()));
-}
-
-/** Local address of a stored file, or "". */
-export function fileGet(store: string, key: string | number): Promise<string> {
-  const f = window.idb_select_file;
-  if (typeof f !== 'function') return Promise.resolve('');
-  return guarded<string>('select_file ' + store, (done) => f(store, key, (u: any) => done(typeof u === 'string' ? u : '')));
-}
-
-/** Stores a file; gives its local address (made from the blob when the store gives none). */
-export function filePut(store: string, key: string | number, blob: Blob): Promise<string> {
-  const f = window.idb_insert_file;
-  const fromBlob = () => {
-    try {
-      return URL.createObjectURL(blob);
-    } catch {
-      return '';
-    }
-  };
-  if (typeof f !== 'function') return Promise.resolve(fromBlob());
-  return guarded<string>('insert_file ' + store, (done) => f(store, key, blob, (u: any) => done(typeof u === 'string' && u ? u : fromBlob())));
-}
+export { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 
 /** Logs a failure of work that runs after the loop moved on; such failures end only that work. */
 export function background(what: string, p: Promise<unknown> | unknown): void {
