@@ -95,15 +95,7 @@ export function get_messages_list(done?: () => void): void {
       globalThis.currentChatOffset = PAGE_SIZE;
       globalThis.isMessagesLoading = false;
       const page = all.slice(Math.max(0, all.length - PAGE_SIZE));
-      const slides = slideList();
-      if (slides) {
-        const frag = document.createDocumentFragment();
-        for (const r of page) {
-          const slide = placeholderSlide(r);
-          if (slide) frag.appendChild(slide);
-        }
-        slides.appendChild(frag);
-      }
+      slideList()?.appendChild(placeholderSlides(page));
       for (const r of page) ajax_add_message(keyOf(r), r);
       globalThis.refreshDateDividers?.();
     } catch (e) {
@@ -122,6 +114,16 @@ export function get_messages_list(done?: () => void): void {
     return;
   }
   select('message', chatId, finish);
+}
+
+/** The carousel placeholders of a page's picture and video messages, in page order. */
+function placeholderSlides(page: MessageRecord[]): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  for (const r of page) {
+    const slide = placeholderSlide(r);
+    if (slide) frag.appendChild(slide);
+  }
+  return frag;
 }
 
 /** Renders the next older page above what is shown, keeping the visible bubbles in place. */
@@ -147,15 +149,7 @@ export function load_older_messages(): void {
       const el = messageList();
       const h0 = el?.scrollHeight ?? 0;
       const t0 = el?.scrollTop ?? 0;
-      const slides = slideList();
-      if (slides) {
-        const frag = document.createDocumentFragment();
-        for (const r of page) {
-          const slide = placeholderSlide(r);
-          if (slide) frag.appendChild(slide);
-        }
-        slides.prepend(frag);
-      }
+      slideList()?.prepend(placeholderSlides(page));
       for (let i = page.length - 1; i >= 0; i--) ajax_add_message(keyOf(page[i]!), page[i]!, false, true);
       globalThis.currentChatOffset = offset + PAGE_SIZE;
       document.getElementById('pagination-loader')?.remove();
