@@ -185,9 +185,8 @@ export function writeNotice(kind: Notice): void {
     button.setAttribute('data-func_after', 'get_contacts_list');
     button.setAttribute('data-i18n', 'button_invite');
     button.textContent = t('button_invite');
+    // Slide panels open by a click handler on the document, so the new button needs no binding.
     text.append(' ', button);
-    // The slide-panel binder attaches the click to new elements.
-    window.ajax_functions?.();
   }
   show(bar);
 }
