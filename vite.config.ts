@@ -3,14 +3,18 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, 'resources');
-const out = resolve(import.meta.dirname, 'dist');
+const defaultOut = resolve(import.meta.dirname, 'dist');
 
 // Pages, fragments and templates are fetched at run time by path, so they ship verbatim
 // next to the bundle; the entry page is the only one Vite itself processes.
 function copyScreens(): Plugin {
+  let out = defaultOut;
   return {
     name: 'zelm-copy-screens',
     apply: 'build',
+    configResolved(config) {
+      out = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       mkdirSync(out, { recursive: true });
       cpSync(root, out, {
@@ -32,7 +36,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [copyScreens()],
   build: {
-    outDir: out,
+    outDir: defaultOut,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, pushUpdate, type E2ETest } from './harness';
-import { sendText, twoUsers, waitForOpenedChat, waitForStoredText, watchedPage } from './users';
+import { pageUntil, sendText, twoUsers, waitForOpenedChat, waitForStoredText, watchedPage } from './users';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -86,11 +86,7 @@ export const tests: E2ETest[] = [
         });
       });
       await pushUpdate(server, aId, 'contact', 'add', { id: bId, phone: bId, name: EVIL, avatar: '', photo: '', registered: 1, public_keys: { s: 'k' } });
-      await pa.waitForFunction(
-        (id) => new Promise((ok) => (window as any).idb_select('contact', id, (r: any) => ok(!!r))),
-        bId,
-        { timeout: 10000 },
-      );
+      await pageUntil(pa, (id) => new Promise<boolean>((ok) => (window as any).idb_select('contact', id, (r: any) => ok(!!r))), bId, 10000, 'the contact stored');
       await openNewChat(pa);
       await pa.waitForSelector(`#contact-${bId}`, { timeout: 5000 });
       await pa.click(`#contact-${bId}`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, pushUpdate, type E2ETest } from './harness';
-import { oneUser, sendByEnter, showChat, twoUsers, userId } from './users';
+import { oneUser, pageUntil, sendByEnter, showChat, twoUsers, userId } from './users';
 
 /** The typing bubble goes this long after the last typing notice. */
 const TYPING_SHOWN_MS = 8000;
@@ -110,11 +110,7 @@ export const tests: E2ETest[] = [
 
       // The block request's own update.
       await pa.evaluate((id) => (window as any).sendData({ module: 'user', action: 'block', user_id: id }), bId);
-      await pa.waitForFunction(
-        (id) => new Promise((ok) => (window as any).idb_select('block', id, (r: unknown) => ok(r !== undefined && r !== null))),
-        bId,
-        { timeout: 10000 },
-      );
+      await pageUntil(pa, (id) => new Promise<boolean>((ok) => (window as any).idb_select('block', id, (r: unknown) => ok(r !== undefined && r !== null))), bId, 10000, 'the block stored');
       await pa.waitForFunction(() => document.querySelector('.app-chat-column .messages .footer')?.classList.contains('hidden'), undefined, { timeout: 5000 });
       const blocked = await menu();
       assert(!blocked.block && blocked.unblock, 'the open chat offers unblock: ' + JSON.stringify(blocked));

@@ -107,14 +107,34 @@ export async function showChat(page: Page, peerId: string): Promise<void> {
   await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
 }
 
+/**
+ * Resolves once `test`, run in the page, gives true. Unlike `waitForFunction` it waits for a test
+ * that answers later (a database read): there a pending promise already counts as true.
+ */
+export async function pageUntil<A>(page: Page, test: (arg: A) => boolean | Promise<boolean>, arg: A, timeoutMs = 10000, what = 'a condition in the page'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await page.evaluate(test as (arg: unknown) => boolean | Promise<boolean>, arg as unknown)) === true) return;
+    if (Date.now() > deadline) throw new Error('timed out after ' + timeoutMs + ' ms waiting for ' + what);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The stored chat record of `chatId`, or null. */
+export async function storedChat(page: Page, chatId: string): Promise<any> {
+  return page.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('chat', id, (r: any) => ok(r ?? null))), chatId);
+}
+
 /** As `showChat`, and waits until the peer's devices are stored, so a message can be sealed for them. */
 export async function openChatWith(page: Page, peerId: string): Promise<void> {
   await showChat(page, peerId);
   // The peer's devices come with the server's reply to the opening.
-  await page.waitForFunction(
-    (id) => new Promise((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Object.keys(r?.public_keys ?? {}).length > 0))),
+  await pageUntil(
+    page,
+    (id) => new Promise<boolean>((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Object.keys(r?.public_keys ?? {}).length > 0))),
     peerId,
-    { timeout: 10000 },
+    10000,
+    "the peer's devices",
   );
 }
 
@@ -153,13 +173,15 @@ export async function storedWithText(page: Page, text: string): Promise<any[]> {
 
 /** Resolves once the message store holds a message whose fields equal all of `fields` (decrypted on arrival). */
 export async function waitForStored(page: Page, fields: Record<string, unknown>, timeoutMs = 15000): Promise<void> {
-  await page.waitForFunction(
+  await pageUntil(
+    page,
     (f) =>
-      new Promise((ok) =>
+      new Promise<boolean>((ok) =>
         (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => Object.entries(f).every(([k, v]) => m[k] === v)))),
       ),
     fields,
-    { timeout: timeoutMs },
+    timeoutMs,
+    'a stored message with ' + JSON.stringify(fields),
   );
 }
 

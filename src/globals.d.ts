@@ -174,6 +174,13 @@ declare global {
   var idb_insert_file: (store: string, key: string | number, file: Blob, done?: Done<string>, makeUrl?: boolean) => void;
   var idb_has_key: (store: string, key: string | number, done: Done<boolean>) => void;
   var idb_select_messages_from_chat: (store: string, chatId: string | number, done: Done<any[]>) => void;
+  var idb_select_chat_page: (
+    store: string,
+    chatId: string | number,
+    limit: number,
+    before: import('./shell/db-types').PagePosition | null,
+    done: Done<import('./shell/db-types').ChatPage>,
+  ) => void;
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
   var openDatabase: () => Promise<IDBDatabase | undefined>;
@@ -263,6 +270,30 @@ declare global {
   var isOpeningFromNotification: boolean;
   var _pendingBannerChatOpen: (() => void) | undefined;
   // -- end notification channels --
+  // -- background mode, tray, back step, hotkeys, volume (shell/background-activity.ts,
+  //    tray-status.ts, back-navigation.ts, hotkeys.ts, volume.ts) --
+  var BackgroundActivityController: { updateState(): void } | undefined;
+  /** The tray status last sent to the desktop shell. */
+  var lastDesktopTrayStatus: string;
+  var traySelfSpeakingHold: boolean;
+  var traySpeakingHoldTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Time (ms) of the last accepted left or right arrow press in the media viewer. */
+  var zelmLastArrowTime: number;
+  /** True while the debug console panel is shown through the chats title. */
+  var debugConsoleVisible: boolean | undefined;
+  /** The video volume 0-1 (browser and desktop shell only; absent on phones). */
+  var zelmGlobalVolume: number | undefined;
+  /** The media viewer's controls are pinned open (a video paused by the space bar). */
+  var zelmThumbPinned: boolean | undefined;
+  var zelmThumbHideTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when the client itself leaves full screen; the next full-screen change clears it. */
+  var zelmManualFullscreenExit: boolean | undefined;
+  /** A swipe-to-reply is in progress: the iOS back swipe stands aside. */
+  var zelmSwipeReplyActive: boolean | undefined;
+  var zelmScrollLock: boolean | undefined;
+  /** The phone's own call screen is up. */
+  var isCallKitActive: boolean | undefined;
+  // -- end background mode, tray, back step, hotkeys, volume --
 
   // ---- lifecycle (shell/lifecycle.ts) -------------------------------------------------
   var zelm_bg_state: boolean;
@@ -318,9 +349,12 @@ declare global {
   // ---- chats (chats/*) ----------------------------------------------------------------
   var current_opened_chat_id: string | number | undefined;
   var pendingPushChatId: string | number | undefined;
+  /** The open chat's messages read so far (the pages shown), ascending by date. */
   var currentChatMessages: any[];
   // -- opening a chat, chat pane, group presence (chats/open-chat.ts, chat-pane.ts, group-presence.ts) --
   var open_chat: ((chatId: string | number, fromList?: boolean) => void) | undefined;
+  /** Puts the devices-changed line into the open chat (naming group members by id); false when that chat is not open. */
+  var showDevicesChangedLine: ((chatId: string | number, ownerIds?: string[], members?: unknown) => boolean) | undefined;
   var open_about: ((noanimate?: boolean) => void) | undefined;
   var close_about: ((noanimate?: boolean) => void) | undefined;
   var close_chat: (() => void) | undefined;
@@ -397,6 +431,22 @@ declare global {
   /** Name and picture of an incoming group bubble's sender. */
   var loadMessageSenderInfo: ((lookup: import('./chats/bubble-types').SenderLookup) => unknown) | undefined;
   var getMediaTransformStyle: ((rotation: number, boxWidth: number, boxHeight: number, width: number, height: number) => string) | undefined;
+  // -- media loaders, quotes, waveform (chats/media/*) --
+  var getRemoteGifUrl: ((gifId: unknown) => string) | undefined;
+  var fitStickerContainerOnLoad: ((img: HTMLImageElement) => void) | undefined;
+  var fitGifContainerOnLoad: ((img: HTMLImageElement) => void) | undefined;
+  var markStickerReadIfNeeded: ((request: import('./chats/bubble-types').StickerLoad) => void) | undefined;
+  var markGifReadIfNeeded: ((request: import('./chats/bubble-types').GifLoad) => void) | undefined;
+  /** The static map address of a tile location bubble; "" for coordinates out of range. */
+  var renderStaticOsmMessage: ((latitude: unknown, longitude: unknown, zoom: unknown) => string) | undefined;
+  /** Re-renders every shown reply to the message once its thumbnail is stored. */
+  var refreshQuotesForMedia: ((mediaMsgId: unknown) => unknown) | undefined;
+  var compressChannelData: ((samples: ArrayLike<number>, window?: number) => number[]) | undefined;
+  /** Mounts the waveform view of an audio or voice bubble from its `data-local` address. */
+  var load_voice: ((pointer: Element | string, id: string | number, duration?: number) => unknown) | undefined;
+  /** Message id -> the waveform view mounted in its bubble. */
+  var waveformPlayers: Map<string, import('./chats/media/waveform').WaveView>;
+  // -- end media loaders --
   // -- end chat list and bubbles --
 
   // ---- composing (compose/*) ----------------------------------------------------------
@@ -441,6 +491,20 @@ declare global {
   var getCountryCode: () => string;
   var phoneSetMask: () => void;
   var hostSetMask: () => void;
+  // chat menu actions, profile, settings, groups, onboarding, account, address book (contacts/*)
+  var clear_chat: (is_deleting?: boolean, chat_id?: string | number) => Promise<boolean>;
+  var wss_clear_chat: (chat_id?: string | number) => Promise<void>;
+  var wss_delete_chat: (chat_id: string | number) => Promise<unknown>;
+  var delete_chat: (chat_id?: string | number) => Promise<void>;
+  var leave_group: (chat_id?: string | number) => Promise<void>;
+  var delete_calls: () => Promise<void>;
+  var block_chat: () => Promise<void>;
+  var unblock_chat: () => Promise<void>;
+  var complain_chat: () => Promise<void>;
+  /** Owned by the conference part; called only when present. */
+  var leaveGroupConference: ((notifyServer?: boolean, silent?: boolean) => void) | undefined;
+  /** Owned by the media viewer; called only when present. */
+  var trigger_reinit_slider: (() => void) | undefined;
 
   // ---- gallery (gallery/*) -----------------------------------------------------------
 

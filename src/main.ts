@@ -10,7 +10,6 @@ import './shell/db';
 import './shell/crypto';
 import './shell/connection';
 import './shell/screens';
-import './shell/services';
 import './shell/shell-controllers';
 import './shell/panels';
 import './compose/controllers';
@@ -18,20 +17,27 @@ import './gallery/controllers';
 import './chats/controllers';
 import './calls/controllers';
 import './contacts/controllers';
+// Needed at page ready: the tab controller is initialised with the others, and the sign-in
+// form's phone field is bound by the calling-code picker.
+import './shell/navigation';
+import './contacts/phone-codes';
 import { initSignInForms } from './contacts/signin';
-import './subsystems';
 import { pageReady } from './shell/startup';
-import { hasSetting } from './shell/settings';
 import { ajax_load } from './shell/screens';
+import { startClient } from './shell/first-screen';
 
 detectRuntime();
 
-async function run(): Promise<void> {
-  await pageReady();
-  // A stored login goes straight to the main page while the link logs in beside it.
-  if (hasSetting('session')) await ajax_load('main/index');
-  else initSignInForms();
+function run(): void {
+  void startClient({
+    // The services, lists, bubbles, update poll and senders: a chunk of their own, not needed for signing in.
+    loadMain: () => import('./main-modules'),
+    pageReady,
+    // A stored login goes straight to the main page while the link logs in beside it.
+    showMainPage: () => ajax_load('main/index'),
+    showSignIn: initSignInForms,
+  });
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void run());
-else void run();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+else run();

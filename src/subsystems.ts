@@ -1,6 +1,7 @@
 // Subsystems beyond the shell, each publishing its entry points.
 import './updates';
 import './updates/incoming';
+import './updates/redecrypt';
 import './updates/receipts';
 import './updates/alerts';
 import './updates/reactions';
@@ -9,6 +10,7 @@ import './contacts/contacts';
 import './contacts/new-chat';
 import './chats/chat-list';
 import './chats/bubbles';
+import './chats/media';
 import './chats/history';
 import './chats/insertion';
 import './chats/composer-helpers';

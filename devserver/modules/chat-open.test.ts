@@ -49,6 +49,7 @@ describe('chat/open reply', () => {
     expect(await s.call(A, { chat_id: GROUP })).toEqual({
       result: 'ok',
       public_keys: { sB1: 'kB1', sB2: 'kB2' },
+      key_owners: { sB1: B, sB2: B },
       members: [
         { id: A, name: 'user 1', avatar: 'a1.webp' },
         { id: B, name: 'user 2', avatar: 'a2.webp' },

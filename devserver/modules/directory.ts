@@ -5,7 +5,8 @@
 // `chat`/`update`) come from the core's `/__test/update` hook.
 import type { DevServer } from '../types';
 import { publicKeysOf } from './contacts';
-import { lastSeen, peersOf, relate } from './presence';
+import { groupKeysFor, lastSeen, peersOf, relate } from './presence';
+import { groupsWith } from './messages';
 
 const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 
@@ -35,12 +36,22 @@ export function announceProfile(server: DevServer, userId: string): void {
   }
 }
 
-/** Related users learn the user's current device keys (after a sign-in or sign-out). */
+/**
+ * Related users learn the user's current device keys (after a sign-in or sign-out), and so does
+ * every other member of each group the user is in: that group's whole key map as they see it.
+ */
 export function announceKeys(server: DevServer, userId: string): void {
   const public_keys = publicKeysOf(server.users.get(userId));
   for (const peer of peersOf(server, userId)) {
     server.pushUpdate(peer, { module: 'contact', action: 'update', value: { chat_id: userId, public_keys } });
     server.pushUpdate(peer, { module: 'chat', action: 'update', value: { chat_id: userId, public_keys } });
+  }
+  for (const group of groupsWith(server, userId)) {
+    for (const member of group.members) {
+      if (member === userId || !server.users.has(member)) continue;
+      const keys = groupKeysFor(server, group.members, member);
+      server.pushUpdate(member, { module: 'chat', action: 'update', value: { chat_id: group.id, ...keys } });
+    }
   }
 }
 

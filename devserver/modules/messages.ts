@@ -5,6 +5,7 @@
 import type { DevClient, DevServer, DevUser } from '../types';
 import { readJsonBody, sendJson } from '../server';
 import { relate } from './presence';
+import { mediaFieldsFor } from './media';
 
 const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Reply fields that a temporary id must not overwrite. */
@@ -91,6 +92,11 @@ export function groupOf(server: DevServer, id: string): DevGroup | undefined {
   return state(server).groups.get(id);
 }
 
+/** The groups a user is a member of. */
+export function groupsWith(server: DevServer, userId: string): DevGroup[] {
+  return [...state(server).groups.values()].filter((g) => g.members.includes(userId));
+}
+
 export function sentMessage(server: DevServer, id: unknown): SentMessage | undefined {
   const n = Number(digits(id));
   return Number.isSafeInteger(n) && n > 0 ? state(server).byId.get(n) : undefined;
@@ -174,6 +180,7 @@ export function register(server: DevServer): void {
     };
     for (const k of KIND_IDS) base[k] = num(req[k]);
     for (const f of FILE_NAMES) base[f] = '';
+    Object.assign(base, mediaFieldsFor(server, base));
     if (to.group) {
       base.sender_name = sender.name || '+' + sender.id;
       base.sender_avatar = sender.avatar || '';

@@ -95,22 +95,38 @@ export function setConference(server: DevServer, groupId: string, users: string[
   else all.set(groupId, { users: [...users], states: { ...states } });
 }
 
+/**
+ * Every signed-in device of the group's members other than `user` (who adds its own other devices
+ * itself), and the member each session belongs to.
+ */
+export function groupKeysFor(server: DevServer, members: string[], user: string): { public_keys: Record<string, string>; key_owners: Record<string, string> } {
+  const public_keys: Record<string, string> = {};
+  const key_owners: Record<string, string> = {};
+  for (const id of members) {
+    if (id === user) continue;
+    for (const [session, key] of Object.entries(publicKeysOf(server.users.get(id)))) {
+      public_keys[session] = key;
+      key_owners[session] = id;
+    }
+  }
+  return { public_keys, key_owners };
+}
+
 function groupReply(server: DevServer, user: string, groupId: string): Record<string, unknown> {
   // Read at call time: the groups belong to the messages module (a module cycle).
   const lookup = (messages as unknown as { groupOf?: GroupLookup }).groupOf;
   const group = typeof lookup === 'function' ? lookup(server, groupId) : undefined;
   if (!group || !group.members.includes(user)) return { result: 'error', error: 'unknown_chat' };
-  // Every signed-in device of the other members; the sender adds its own other devices itself.
-  const public_keys: Record<string, string> = {};
+  const { public_keys, key_owners } = groupKeysFor(server, group.members, user);
   const members = group.members.map((id) => {
     const member = server.users.get(id);
-    if (id !== user) Object.assign(public_keys, publicKeysOf(member));
     return { id, name: member?.name ?? '', avatar: member?.avatar ?? '' };
   });
   const conf = conferences.get(server)?.get(groupId);
   return {
     result: 'ok',
     public_keys,
+    key_owners,
     members,
     admin: group.admin ?? group.members[0] ?? '',
     avatar: group.avatar ?? '',

@@ -14,6 +14,19 @@
     return e;
   }
 
+  // Fields that hold credentials, keys (a media message's text is its file key) or what people
+  // wrote: the view shows that they are there, not what they hold.
+  var SECRET_NAMES = ['session', 'token', 'password', 'pass', 'secret', 'key', 'keys', 'private', 'public', 'pkey',
+    'public_keys', 'devices', 'text', 'caption', 'body', 'content', 'thumb', 'preview_text'];
+  function secretField(name) {
+    var n = String(name).toLowerCase();
+    return SECRET_NAMES.indexOf(n) >= 0 || /(?:^|_)(?:key|keys|token|secret|password|session)$/.test(n) || /[a-z](?:Key|Keys|Token|Secret|Password)$/.test(String(name));
+  }
+  function hideSecrets(name, value) {
+    if (name && secretField(name) && value !== null && value !== undefined && value !== '') return '[hidden]';
+    return value;
+  }
+
   // Stored files are bytes plus a type; show their size, never their content.
   function describe(value) {
     if (value && typeof value === 'object' && Object.prototype.toString.call(value.bytes) === '[object ArrayBuffer]') {
@@ -21,9 +34,9 @@
     }
     if (value instanceof Blob) return '[file ' + (value.type || '?') + ', ' + value.size + ' bytes]';
     try {
-      return JSON.stringify(value);
+      return JSON.stringify(value, hideSecrets);
     } catch {
-      return String(value);
+      return '[record]';
     }
   }
 

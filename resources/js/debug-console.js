@@ -76,12 +76,23 @@
     renderTabs();
   }
 
+  var entryAt = null;
+
+  function placeEntry() {
+    if (!entry || !entryAt) return;
+    entry.style.left = entryAt.left + 'px';
+    entry.style.top = entryAt.top + 'px';
+    entry.style.right = 'auto';
+    entry.style.bottom = 'auto';
+  }
+
   function buildEntry() {
     if (entry || entryHidden) return;
     entry = el('button', 'position:fixed;right:12px;bottom:12px;z-index:2147483001;border:0;border-radius:50%;width:40px;height:40px;background:#3d7bfd;color:#fff;font:bold 12px sans-serif;cursor:pointer;', 'LOG');
     entry.type = 'button';
     entry.addEventListener('click', api.toggle);
     document.body.appendChild(entry);
+    placeEntry();
   }
 
   var api = {
@@ -120,8 +131,13 @@
       if (entry) entry.remove();
       panel = tabs = body = entry = null;
     },
-    /** Another element opens and closes the console. */
-    setEntryPoint: function (element) {
+    /** Another element opens and closes the console; or, given x and y, where the entry sits. */
+    setEntryPoint: function (element, top) {
+      if (typeof element === 'number') {
+        entryAt = { left: element, top: Number(top) || 0 };
+        placeEntry();
+        return;
+      }
       if (element && typeof element.addEventListener === 'function') element.addEventListener('click', api.toggle);
     },
     hideEntryButton: function () {

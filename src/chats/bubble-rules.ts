@@ -1,6 +1,18 @@
 // The fixed rules of the bubble kinds: box sizes, the document type label and icon, the
 // emoji-only and long-text tests, and the address a location bubble opens.
 
+/**
+ * Whether a message shows as the user's own: `my` 1 (loosely), or any message of the chat with
+ * oneself. The renderer and the tombstone decide it the same way.
+ */
+export function isOwnMessage(record: { my?: unknown; chat_id?: unknown }, ownId: unknown = globalThis.current_user_id): boolean {
+  const my = record.my;
+  if (my === true || (my !== false && my !== null && my !== undefined && Number(my) === 1)) return true;
+  const chat = record.chat_id === undefined || record.chat_id === null ? '' : String(record.chat_id).trim();
+  const own = ownId === undefined || ownId === null ? '' : String(ownId).trim();
+  return chat !== '' && chat === own;
+}
+
 /** Nearest whole pixel, halves up. */
 function px(n: number): number {
   return Math.floor(n + 0.5);

@@ -235,11 +235,13 @@ describe('read receipt', () => {
     expect(window.idb_update).not.toHaveBeenCalled();
   });
 
-  it('sends nothing for own, already read or media bubbles', () => {
+  it('sends nothing for own, already read, media or not yet readable bubbles', () => {
     render({ id: 1, text: 'mine', my: 1, read: 0 });
     render({ id: 2, text: 'seen', read: 1 });
     render({ id: 3, image_id: 5, text: 'key', read: 0 });
+    render({ id: 4, text: 'could not be decrypted', read: 0, undecryptable: 1, cipher: 'zt1.x' });
     expect(sent).toEqual([]);
+    expect(bubble('4')!.classList.contains('unread')).toBe(false);
   });
 });
 

@@ -17,7 +17,7 @@ import type {
   VideoLoad,
   VoiceLoad,
 } from './bubble-types';
-import { catalogueSize, conains_emoji, documentType, gifBox, isLongText, locationLink, mediaBox, stickerBox, storedSize, type Box } from './bubble-rules';
+import { catalogueSize, conains_emoji, documentType, gifBox, isLongText, isOwnMessage, locationLink, mediaBox, stickerBox, storedSize, type Box } from './bubble-rules';
 import { messageList, scheduleDateDividerRefresh, smartMessageInsert } from './insertion';
 import { parseCoordinates, safeFileName, safeMediaId, safeThumb } from './safe-values';
 import { copyTemplate } from './template-copies';
@@ -48,11 +48,6 @@ function text(v: unknown): string {
 function wholeNumber(v: unknown): number {
   const n = parseInt(text(v), 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-function sameLoose(a: unknown, b: unknown): boolean {
-  const x = text(a).trim();
-  return x !== '' && x === text(b).trim();
 }
 
 /** The chat a receipt names: the active list item, else the push-opened chat. */
@@ -88,7 +83,7 @@ interface Frame {
 function readFrame(record: MessageRecord, replace: boolean, prepend: boolean, isRotationUpdate: boolean): Frame {
   const rawId = record.id;
   const id = rawId === undefined || rawId === null || rawId === '' || rawId === 0 || rawId === '0' ? text(record.tmp_id) : text(rawId);
-  const own = flag(record.my, 0) === 1 || (record.chat_id !== undefined && sameLoose(record.chat_id, globalThis.current_user_id));
+  const own = isOwnMessage(record);
   const senderId = text(record.sender_id);
   const plain = text(record.text).trim();
   const date = record.date ?? '';
@@ -200,8 +195,13 @@ function appendTick(bubble: HTMLElement, f: Frame): void {
   if (date) date.append(' ', icon);
 }
 
+/** A message this device could not read yet is neither unread nor reported read until it can. */
+function unreadable(f: Frame): boolean {
+  return Number(f.record.undecryptable) === 1;
+}
+
 function markUnread(bubble: HTMLElement, f: Frame): void {
-  if (!f.own && f.read === 0) bubble.classList.add('unread');
+  if (!f.own && f.read === 0 && !unreadable(f)) bubble.classList.add('unread');
 }
 
 function place(bubble: HTMLElement, f: Frame): void {
@@ -370,7 +370,7 @@ function finishPlacement(bubble: HTMLElement, f: Frame): boolean {
 }
 
 function readTarget(f: Frame): ReadTarget {
-  return { id: f.id, my: f.own, read: f.read, openChatId: f.openChatId };
+  return { id: f.id, my: f.own, read: unreadable(f) ? 1 : f.read, openChatId: f.openChatId };
 }
 
 function quoteContext(bubble: HTMLElement, f: Frame): QuoteContext {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax_add_chat, bringChatToTop, bringConfChatUp, bringStreamChatUp, get_chat_list } from './chat-list';
+import { ajax_add_chat, bringChatToTop, bringChatsToTop, bringConfChatUp, bringStreamChatUp, get_chat_list } from './chat-list';
 import { dbRound, get, ids, loadTemplates, mountMainPage, put, waitFor } from './chat-testkit';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -119,6 +119,23 @@ describe('one item', () => {
     expect(document.querySelector('.share-list [id="share-7011"] .text')!.textContent).toBe('last words');
   });
 
+  it('cuts a long draft after 80 characters without splitting an emoji', () => {
+    const flag = '\u{1F1E9}\u{1F1EA}';
+    ajax_add_chat({ id: '7012', name: 'D', draft: 'y'.repeat(79) + flag + flag });
+    const shown = preview('7012').textContent!;
+    expect(shown.endsWith('y'.repeat(79) + flag)).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    ['false', false],
+    [1, false],
+  ])('shows the muted mark for muted %j: %s, as the open chat reads it', (muted, shown) => {
+    ajax_add_chat({ id: '7013', name: 'M', muted });
+    const icon = document.querySelector('#tab-chats [id="chat-7013"] .chat-icon')!;
+    expect(icon.classList.contains('hidden')).toBe(!shown);
+  });
+
   it.each([
     ['an image with an error handler', '<img src=x onerror="window.__ran=1">hi', 'hi'],
     ['a span with a mouse handler and behaviour classes', '<span class="menu-settings color4 bx" onmouseover="window.__ran=1" data-func_before="logout">t</span>', 't'],
@@ -206,6 +223,31 @@ describe('moves', () => {
     bringChatToTop('');
     bringChatToTop('9999');
     expect(chatIds('tab-chats')).toEqual(['7302', '7301']);
+  });
+
+  it('brings several chats up at once as if one by one, and refreshes the scrollbar once', () => {
+    list([
+      ['7401', 'read'],
+      ['7402', 'read'],
+      ['0403', 'read'],
+      ['7404', 'read'],
+    ]);
+    const refresh = vi.fn();
+    window.CHAT_STATE = { ...(window.CHAT_STATE ?? {}), scrollbars: { chatList: { update: refresh } } } as typeof window.CHAT_STATE;
+    const order = ['7402', '0403', '7402', '7401', '', '9999'];
+    bringChatsToTop(order);
+    const batched = chatIds('tab-chats');
+    expect(batched).toEqual(['7401', '7402', '0403', '7404']);
+    expect(chatIds('tab-groups')).toEqual(['0403']);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    list([
+      ['7401', 'read'],
+      ['7402', 'read'],
+      ['0403', 'read'],
+      ['7404', 'read'],
+    ]);
+    for (const id of order) bringChatToTop(id);
+    expect(chatIds('tab-chats')).toEqual(batched);
   });
 });
 

@@ -8,6 +8,9 @@ import { isGroupId, nowSec } from '../shell/values';
 import { callForeign } from './foreign';
 import { previewNodes, safeFileName, serverFileAddress } from './safe-values';
 import { copyTemplate } from './template-copies';
+import { whenTemplatesLoaded } from '../shell/screens';
+import { CHAT_LIST_DRAWN_MARK, mark } from '../shell/first-screen';
+import { firstChars } from '../shell/text-cut';
 
 export const LIVE_WINDOW_S = 120;
 export const TEMPLATE_RETRY_MS = 50;
@@ -145,7 +148,7 @@ function fillPreview(el: Element, data: Record<string, unknown>, mode: Mode): vo
     const label = document.createElement('span');
     label.className = 'color5';
     label.textContent = t('message_draft') + ' ';
-    el.append(label, draft.slice(0, DRAFT_CHARS));
+    el.append(label, firstChars(draft, DRAFT_CHARS));
     return;
   }
   if (int(data.deleted) === 1) {
@@ -170,7 +173,8 @@ function buildItem(data: Record<string, unknown>, id: string, mode: Mode): HTMLE
   }
   const group = isGroupId(id);
   const name = data.phone_as_name === true ? phone_mask('+' + id) : text(data.name);
-  if (data.muted) {
+  // A boolean, as the open chat reads it: a stored "false" or 0 is not muted.
+  if (data.muted === true) {
     const mute = item.querySelector('.chat-icon');
     mute?.classList.remove('hidden');
     mute?.classList.add('bx-bell-off');
@@ -426,6 +430,7 @@ async function build(share: boolean, forward: boolean): Promise<void> {
     }
   }
   if (lists) {
+    if (!globalThis.chat_list_loaded) mark(CHAT_LIST_DRAWN_MARK);
     globalThis.chat_list_loaded = true;
     callForeign('syncDesktopTrayIcon');
   }
@@ -483,23 +488,42 @@ function idOf(chatId: unknown): string {
 }
 
 export function bringChatToTop(chatId: unknown): void {
-  const id = idOf(chatId);
-  if (!id) return;
+  bringChatsToTop([chatId]);
+}
+
+/**
+ * `bringChatToTop` for several chats at once, in order (the last ends on top): every item moves
+ * first, then the lists scroll and the scrollbar is refreshed once, so a batch lays out once.
+ */
+export function bringChatsToTop(chatIds: readonly unknown[]): void {
+  // Each chat moves once, at its last place in the order; the lists end the same.
+  const order: string[] = [];
+  const seen = new Set<string>();
+  for (let i = chatIds.length - 1; i >= 0; i--) {
+    const id = idOf(chatIds[i]);
+    if (id && !seen.has(id)) {
+      seen.add(id);
+      order.unshift(id);
+    }
+  }
+  if (order.length === 0) return;
   globalThis.needsChatListScrollTop = true;
   const chats = chatsList();
-  const item = dedupe(chats, id);
-  if (chats) {
-    if (item) putOnTop(chats, item);
-    chats.scrollTop = 0;
-  }
-  if (isGroupId(id)) {
-    const groups = groupsList();
-    const g = dedupe(groups, id);
-    if (groups) {
-      if (g) putOnTop(groups, g);
-      groups.scrollTop = 0;
-      globalThis.needsGroupListScrollTop = true;
+  const groups = groupsList();
+  let group = false;
+  for (const id of order) {
+    const item = dedupe(chats, id);
+    if (chats && item) putOnTop(chats, item);
+    if (isGroupId(id)) {
+      group = true;
+      const g = dedupe(groups, id);
+      if (groups && g) putOnTop(groups, g);
     }
+  }
+  if (chats) chats.scrollTop = 0;
+  if (group && groups) {
+    groups.scrollTop = 0;
+    globalThis.needsGroupListScrollTop = true;
   }
   refreshListScrollbar();
 }
@@ -528,15 +552,19 @@ export function bringConfChatUp(chatId: unknown): void {
   refreshListScrollbar();
 }
 
-// The lists are built whenever the main page arrives, which happens once the user is signed in.
+// The lists are built whenever the main page arrives, which happens once the user is signed in,
+// from the local database alone: the server's answer is not waited for.
 if (typeof document !== 'undefined') {
   document.addEventListener('zelm:page-loaded', (e) => {
-    if ((e as CustomEvent).detail === 'main/index') get_chat_list();
+    if ((e as CustomEvent).detail !== 'main/index') return;
+    // Built as the last template arrives, not on the next 50 ms retry after it.
+    void whenTemplatesLoaded().then(() => get_chat_list());
   });
 }
 
 globalThis.ajax_add_chat = ajax_add_chat;
 globalThis.get_chat_list = get_chat_list;
 globalThis.bringChatToTop = bringChatToTop;
+(globalThis as { bringChatsToTop?: typeof bringChatsToTop }).bringChatsToTop = bringChatsToTop;
 globalThis.bringStreamChatUp = bringStreamChatUp;
 globalThis.bringConfChatUp = bringConfChatUp;

@@ -51,10 +51,13 @@ export function dbSelectFile(store: string, key: string): Promise<string> {
   return fileGet(store, key).catch(() => '');
 }
 
-/** Ordered read-modify-write; resolves to the written record, or nothing. */
+/**
+ * Ordered read-modify-write; resolves to the written record, or nothing when nothing was written.
+ * A failed write rejects, so that what follows from it does not run.
+ */
 export function dbUpdate<T = any>(store: string, key: string, change: (r: T | undefined) => T | undefined): Promise<T | undefined> {
   if (typeof window.idb_update !== 'function') return Promise.resolve(undefined);
-  return sharedUpdate<T>(store, key, change).catch(() => undefined);
+  return sharedUpdate<T>(store, key, change);
 }
 
 /** Runs a completion's work; a failure is logged, never thrown across the border. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteMessage, deletionOutbox } from './deletion';
-import { installFakeDb, mountPage, resetAll, settle, type Stores, GROUP, PEER } from '../updates/testkit';
+import { installFakeDb, mountPage, resetAll, settle, type Stores, GROUP, OWN, PEER } from '../updates/testkit';
 
 const DATE = 1_800_000_000;
 let db: Stores;
@@ -132,6 +132,19 @@ describe('tombstone and erase', () => {
     expect(box.querySelector('.message-reactions')).toBeNull();
     expect(store('message').get('10')).toMatchObject({ deleted: 1, sent: 1, delivered: 1, read: 1, text: 'k' });
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['my "1" in a chat with a peer', { my: '1' }, true],
+    ['my 0 in the chat with oneself', { my: 0, chat_id: OWN }, true],
+    ['my 0 in a chat with a peer', { my: 0 }, false],
+  ])('decides own or incoming as the bubble did: %s', async (_name, fields, own) => {
+    bubble('11');
+    message('11', fields);
+    await run('11');
+    const box = document.getElementById('message-11')!;
+    expect(box.classList.contains('my')).toBe(own);
+    expect(box.textContent).toContain(own ? 'You deleted this message' : 'This message has been deleted');
   });
 
   it('an incoming group tombstone names the sender by contact and shows the stored picture', async () => {

@@ -11,6 +11,7 @@ import { background, downloadToBlob, ownId, sameId, serverFileUrl } from '../upd
 import { dbDelete, dbGet, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 import { digits } from '../shell/values';
 import { Outbox, type OutboxEntry } from './outbox';
+import { isOwnMessage } from './bubble-rules';
 
 export interface DeleteOptions {
   /** The chat the caller expects the message in; a stored message of another chat is left alone. */
@@ -166,7 +167,7 @@ function fillSender(box: HTMLElement, record: MessageRecord): void {
 }
 
 export function buildTombstone(record: MessageRecord, msgId: string): HTMLElement {
-  const own = Number(record.my) === 1;
+  const own = isOwnMessage(record);
   const markup = getTemplate(own ? 'my_deleted_message' : 'deleted_message');
   const box = (markup ? fillTemplate(markup, msgId) : null) ?? fallbackTombstone(msgId, own);
   box.id = 'message-' + msgId;
@@ -242,16 +243,20 @@ export async function deleteMessage(msgIdIn: string | number, forEveryone = fals
     console.warn('[Delete] Deletion names another chat than the stored message; ignored: ' + msgId);
     return;
   }
-  abortDownloads(msgId, record);
   const all = await selectAll('message');
   const others = all.filter((r) => r && text(r.id) !== msgId && text(r.tmp_id) !== msgId) as MessageRecord[];
-  deleteFiles(msgId, record, others);
 
+  // The record changes first: when that write fails the message stays whole, files, bubble and
+  // server alike, instead of a message that still shows but has lost its files.
   if (!erase) {
     const tombstone = await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...r, sent: 1, delivered: 1, read: 1, deleted: 1 } : undefined));
+    abortDownloads(msgId, record);
+    deleteFiles(msgId, record, others);
     replaceBubble(msgId, tombstone ?? { ...record, deleted: 1 });
   } else {
     await dbDelete('message', msgId);
+    abortDownloads(msgId, record);
+    deleteFiles(msgId, record, others);
     document.getElementById('message-' + msgId)?.remove();
   }
   removeGalleryItems(msgId);
@@ -267,9 +272,11 @@ export async function deleteMessage(msgIdIn: string | number, forEveryone = fals
   }
 }
 
-/** Deletes one message on this device; see `deleteMessage`. */
-export function delete_message(msg_id: string | number, for_everyone = false, erase = false, options?: DeleteOptions): void {
-  background('delete_message', deleteMessage(msg_id, for_everyone, erase, options));
+/** Deletes one message on this device; see `deleteMessage`. A caller may await the returned work. */
+export function delete_message(msg_id: string | number, for_everyone = false, erase = false, options?: DeleteOptions): Promise<void> {
+  const work = deleteMessage(msg_id, for_everyone, erase, options);
+  background('delete_message', work);
+  return work;
 }
 
 window.delete_message = delete_message;

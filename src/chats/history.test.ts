@@ -57,11 +57,12 @@ describe('history pages', () => {
     await seed(100);
     await seed(5, OTHER);
     const list = measuredList();
-    const reads = vi.spyOn(window, 'idb_select_messages_from_chat');
+    // No page reads the whole chat.
+    const whole = vi.spyOn(window, 'idb_select_messages_from_chat');
+    const getAll = vi.spyOn(IDBIndex.prototype, 'getAll');
     await open();
-    expect(reads).toHaveBeenCalledWith('message', PEER, expect.any(Function));
     expect(shown()).toEqual(range(61, 100));
-    expect(window.currentChatMessages).toHaveLength(100);
+    expect(window.currentChatMessages.map((m) => m.id)).toEqual(range(61, 100));
     expect(window.isChatOpening).toBe(true);
 
     const onScreen = (id: number) => {
@@ -76,7 +77,10 @@ describe('history pages', () => {
       expect(shown()).toEqual(page);
       expect(onScreen(top)).toBe(at);
       expect(document.getElementById('pagination-loader')).toBeNull();
+      expect(window.currentChatMessages.map((m) => m.id)).toEqual(page);
     }
+    expect(whole).not.toHaveBeenCalled();
+    expect(getAll.mock.calls.every(([range]) => range instanceof IDBKeyRange && typeof range.lower?.[1] === 'string')).toBe(true);
     const before = shown().length;
     load_older_messages();
     expect(window.isMessagesLoading).toBe(false);
@@ -130,6 +134,85 @@ describe('history pages', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(done).not.toHaveBeenCalled();
     expect(window.isChatOpening).toBe(true);
+  });
+});
+
+describe('paging by date and key', () => {
+  it('pages a chat whose messages share one time stamp, each exactly once, in key order', async () => {
+    for (let i = 1; i <= 90; i++) await put('message', 'k' + String(i).padStart(2, '0'), { id: 'k' + String(i).padStart(2, '0'), chat_id: PEER, date: 1700000000, text: 't', read: 1 });
+    const ids = () => Array.from(document.querySelectorAll('.messages-list .message-box[id^="message-"]')).map((b) => b.id.replace('message-k', ''));
+    const all = range(1, 90).map((i) => String(i).padStart(2, '0'));
+    await open();
+    expect(ids()).toEqual(all.slice(50));
+    await older();
+    expect(ids()).toEqual(all.slice(10));
+    await older();
+    expect(ids()).toEqual(all);
+    load_older_messages();
+    expect(window.isMessagesLoading).toBe(false);
+  });
+});
+
+describe('a page that arrives after another chat was opened', () => {
+  it('is dropped: no bubble of the first chat in the second, no read receipt naming the second', async () => {
+    await seed(100, PEER, (i) => ({ read: i > 60 ? 1 : 0 }));
+    await seed(3, OTHER, () => ({ read: 1 }));
+    window.connected = true;
+    window.windows_is_active = true;
+    const receipts: Array<Record<string, unknown>> = [];
+    window.sendData = ((req: Record<string, unknown>) => receipts.push(req)) as never;
+    await open();
+    // The second chat's first read is held back until the first chat's older page is due.
+    const held: Array<() => void> = [];
+    for (const name of ['idb_select_chat_page', 'idb_select_messages_from_chat'] as const) {
+      const real = (window as any)[name];
+      (window as any)[name] = (...args: any[]) => {
+        if (String(args[1]) === OTHER) held.push(() => real(...args));
+        else real(...args);
+      };
+    }
+    load_older_messages();
+    const item = document.querySelector('.item.active')!;
+    item.setAttribute('data-user', OTHER);
+    item.id = 'chat-' + OTHER;
+    get_messages_list();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(shown()).toEqual([]);
+    held.forEach((run) => run());
+    const boxes = () => Array.from(document.querySelectorAll('.messages-list .message-box[id^="message-"]')).map((b) => b.id);
+    await waitFor(() => boxes().length > 0);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(boxes()).toEqual(['message-o1', 'message-o2', 'message-o3']);
+    expect(receipts.filter((r) => r.action === 'read')).toEqual([]);
+    expect(document.getElementById('pagination-loader')).toBeNull();
+    expect(window.isMessagesLoading).toBe(false);
+  });
+});
+
+describe('a history shorter than the pane', () => {
+  /** A pane `height` px high whose bubbles are 10 px each; counts the layout reads. */
+  function pane(height: number): { reads: () => number } {
+    const list = measuredList();
+    let reads = 0;
+    const scrollHeight = Object.getOwnPropertyDescriptor(list, 'scrollHeight')!.get!;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => (reads++, scrollHeight()) });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => (reads++, height) });
+    return { reads: () => reads };
+  }
+
+  it.each([
+    ['pages on until the list overflows', 100, 500, range(21, 100)],
+    ['stops where the history ends', 50, 5000, range(1, 50)],
+    ['leaves a pane that is not laid out alone', 100, 0, range(61, 100)],
+  ])('%s', async (_name, n, height, expected) => {
+    await seed(n);
+    const layout = pane(height);
+    await open();
+    await waitFor(() => window.isMessagesLoading === false);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(shown()).toEqual(expected);
+    // A few reads per page, none per bubble.
+    expect(layout.reads()).toBeLessThanOrEqual(4 * Math.ceil(expected.length / 40));
   });
 });
 

@@ -1,7 +1,8 @@
-// The open chat's history: read once per opening through the database's chat index, kept in
-// memory in date order, shown 40 at a time from the newest, older pages on request without
-// moving what is on screen.
+// The open chat's history: read a page at a time through the database's chat-and-date index, the
+// newest 40 first, then each older 40 from where the last page ended, above what is shown without
+// moving it. `currentChatMessages` holds what has been read, in date order.
 import type { MessageRecord } from '../updates/records';
+import type { ChatPage, PagePosition } from '../shell/db-types';
 import { ajax_add_message } from './bubbles';
 import { callForeign } from './foreign';
 import { messageList } from './insertion';
@@ -20,6 +21,15 @@ globalThis.isChatOpening = false;
 
 /** Bumped by every first-page request, so a slower earlier read is dropped. */
 let openingSeq = 0;
+
+/** The opening the history belongs to: its chat and where its next older page starts. */
+interface Opening {
+  seq: number;
+  chatId: string;
+  next: PagePosition | null;
+  more: boolean;
+}
+let opened: Opening | undefined;
 
 function hasMedia(v: unknown): boolean {
   if (v === undefined || v === null) return false;
@@ -65,9 +75,38 @@ function activeChatId(): string {
   return (item.id || '').replace(/^chat-/, '');
 }
 
-function dateValue(r: MessageRecord): number {
-  const n = Number(r?.date);
-  return Number.isFinite(n) ? n : 0;
+function asPage(v: unknown): ChatPage {
+  const p = v as Partial<ChatPage> | null | undefined;
+  const records = (Array.isArray(p?.records) ? p.records : []).filter((r): r is MessageRecord => !!r && typeof r === 'object');
+  return { records, next: p?.next ?? null, more: p?.more === true };
+}
+
+function readPage(chatId: string, before: PagePosition | null, done: (page: ChatPage) => void): void {
+  const select = globalThis.idb_select_chat_page;
+  if (typeof select !== 'function') {
+    done(asPage(undefined));
+    return;
+  }
+  select('message', chatId, PAGE_SIZE, before, (p) => done(asPage(p)));
+}
+
+/** Whether `o` is still the history on screen: no other opening since, and its chat still active. */
+function stillOpen(o: Opening): boolean {
+  return o.seq === openingSeq && activeChatId() === o.chatId;
+}
+
+/**
+ * A short history in a tall pane never scrolls, so no scroll asks for older pages: page on until
+ * the list overflows or the history ends. One layout read per page, after its bubbles are in.
+ */
+function fillPane(o: Opening): void {
+  if (!o.more || globalThis.isMessagesLoading || !stillOpen(o)) return;
+  const list = messageList();
+  if (!list) return;
+  const height = list.clientHeight;
+  // A pane that is not laid out (hidden) has no height to fill.
+  if (height <= 0 || list.scrollHeight > height) return;
+  load_older_messages();
 }
 
 /** Renders the newest page of the chat whose list item is active, then calls `done`. */
@@ -76,27 +115,29 @@ export function get_messages_list(done?: () => void): void {
   const chatId = activeChatId();
   if (!chatId || chatId === '0') return;
   const seq = ++openingSeq;
+  const o: Opening = { seq, chatId, next: null, more: false };
+  opened = o;
+  // A page of the chat open before is dropped when it arrives, and its guard no longer holds.
+  globalThis.isMessagesLoading = false;
   const list = messageList();
   list?.querySelectorAll('.message-box').forEach((b) => b.remove());
+  list?.querySelector('#pagination-loader')?.remove();
   if (!mediaTabVisible()) {
     const slides = slideList();
     if (slides) slides.textContent = '';
     // The carousel rebuilds its strip and arrows from the fresh slide list.
     callForeign('trigger_reinit_slider');
   }
-  const select = globalThis.idb_select_messages_from_chat;
-  const finish = (rows: unknown) => {
+  readPage(chatId, null, (page) => {
     if (seq !== openingSeq) return;
     try {
-      const all = (Array.isArray(rows) ? rows : []).filter((r): r is MessageRecord => !!r && typeof r === 'object');
-      // Array sort is stable, so equal dates keep the store's order.
-      all.sort((a, b) => dateValue(a) - dateValue(b));
-      globalThis.currentChatMessages = all;
+      globalThis.currentChatMessages = page.records;
       globalThis.currentChatOffset = PAGE_SIZE;
       globalThis.isMessagesLoading = false;
-      const page = all.slice(Math.max(0, all.length - PAGE_SIZE));
-      slideList()?.appendChild(placeholderSlides(page));
-      for (const r of page) ajax_add_message(keyOf(r), r);
+      o.next = page.next;
+      o.more = page.more;
+      slideList()?.appendChild(placeholderSlides(page.records));
+      for (const r of page.records) ajax_add_message(keyOf(r), r);
       globalThis.refreshDateDividers?.();
     } catch (e) {
       console.error('[Chat] Showing the history failed', e);
@@ -108,12 +149,8 @@ export function get_messages_list(done?: () => void): void {
         console.error('[Chat] History completion failed', e);
       }
     }
-  };
-  if (typeof select !== 'function') {
-    finish([]);
-    return;
-  }
-  select('message', chatId, finish);
+    fillPane(o);
+  });
 }
 
 /** The carousel placeholders of a page's picture and video messages, in page order. */
@@ -129,39 +166,59 @@ function placeholderSlides(page: MessageRecord[]): DocumentFragment {
 /** Renders the next older page above what is shown, keeping the visible bubbles in place. */
 export function load_older_messages(): void {
   if (globalThis.isMessagesLoading) return;
-  const cached = globalThis.currentChatMessages;
-  if (!Array.isArray(cached) || cached.length <= globalThis.currentChatOffset) return;
+  const o = opened;
+  if (!o || !o.more || !stillOpen(o)) return;
   globalThis.isMessagesLoading = true;
   const list = messageList();
-  if (list && !document.getElementById('pagination-loader')) {
-    const loader = document.createElement('div');
+  let loader = document.getElementById('pagination-loader');
+  if (list && !loader) {
+    loader = document.createElement('div');
     loader.id = 'pagination-loader';
     loader.className = 'pagination-loader';
     list.prepend(loader);
   }
-  setTimeout(() => {
+  let page: ChatPage | undefined;
+  let waited = false;
+  const show = () => {
+    if (!page || !waited) return;
+    if (!stillOpen(o)) {
+      // Another chat was opened (or this one closed) meanwhile: this page is not for the list on screen.
+      loader?.remove();
+      if (o.seq === openingSeq) globalThis.isMessagesLoading = false;
+      return;
+    }
     try {
-      // Taken now, not at the request: a chat opened meanwhile pages its own cache.
-      const all: MessageRecord[] = Array.isArray(globalThis.currentChatMessages) ? globalThis.currentChatMessages : [];
-      const offset = globalThis.currentChatOffset;
-      const n = all.length;
-      const page = all.slice(Math.max(0, n - offset - PAGE_SIZE), Math.max(0, n - offset));
+      const records = page.records;
       const el = messageList();
       const h0 = el?.scrollHeight ?? 0;
       const t0 = el?.scrollTop ?? 0;
-      slideList()?.prepend(placeholderSlides(page));
-      for (let i = page.length - 1; i >= 0; i--) ajax_add_message(keyOf(page[i]!), page[i]!, false, true);
-      globalThis.currentChatOffset = offset + PAGE_SIZE;
-      document.getElementById('pagination-loader')?.remove();
+      slideList()?.prepend(placeholderSlides(records));
+      for (let i = records.length - 1; i >= 0; i--) ajax_add_message(keyOf(records[i]!), records[i]!, false, true);
+      const cached = Array.isArray(globalThis.currentChatMessages) ? globalThis.currentChatMessages : [];
+      globalThis.currentChatMessages = records.concat(cached);
+      globalThis.currentChatOffset += PAGE_SIZE;
+      o.next = page.next;
+      o.more = page.more;
+      loader?.remove();
       globalThis.refreshDateDividers?.();
       if (el) el.scrollTop = el.scrollHeight - h0 + t0;
       if (!globalThis.mobile) globalThis.ps2?.update?.();
     } catch (e) {
       console.error('[Chat] Showing older messages failed', e);
-      document.getElementById('pagination-loader')?.remove();
+      loader?.remove();
     }
     globalThis.isMessagesLoading = false;
+    fillPane(o);
+  };
+  // The loader is drawn before the page goes in.
+  setTimeout(() => {
+    waited = true;
+    show();
   }, OLDER_PAGE_DELAY_MS);
+  readPage(o.chatId, o.next, (p) => {
+    page = p;
+    show();
+  });
 }
 
 function bindHistoryScroll(root: ParentNode): void {

@@ -90,6 +90,8 @@ interface Opening {
   /** Settles once the first page of the history is shown. */
   shown: Promise<void>;
   markShown: () => void;
+  /** The first page is on screen: a local line put into the list now stays. */
+  isShown?: boolean;
 }
 
 let current: Opening | undefined;
@@ -268,44 +270,124 @@ async function memberPicture(box: HTMLElement, clean: string, isOwn: boolean, m:
   fetchPicture(name, undefined, (file) => guarded('member picture', storeFile('avatar', clean, file).then((u) => showPicture(box, u))));
 }
 
-// ---- the device set of a contact ------------------------------------------------------------------------------
+// ---- the device set of a chat -------------------------------------------------------------------
 
 /**
- * The devices the user was last shown for a one-to-one chat are kept in the record's `seen_keys`;
- * a different set (from any source) puts a local line into the open chat, once. The first set
- * seen is taken as it is.
+ * The devices the user was last shown for a chat are kept in the record's `seen_keys` (one-to-one
+ * and group alike); a record without them counts its stored `public_keys` as shown. A different set
+ * puts a local line into the chat while it is open, or at its next opening, once. The first set
+ * seen is taken as it is. `key_owners` (session id to user id, when the server names them) lets a
+ * group's line name the member.
  */
+export interface DeviceChange {
+  chatId: string;
+  group: boolean;
+  /** Users whose sessions were added, removed or re-keyed, as far as known. */
+  owners: string[];
+}
+
+/** The chat is open with its history on screen. */
+function shownNow(chatId: string): boolean {
+  const o = currentFor(chatId);
+  return !!o && o.isShown === true;
+}
+
+function ownersMap(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isKeyMap(v)) return out;
+  for (const [session, user] of Object.entries(v as Record<string, unknown>)) {
+    const id = typeof user === 'string' || typeof user === 'number' ? digits(user) : '';
+    if (id) out[session] = id;
+  }
+  return out;
+}
+
+function changedSessions(seen: Record<string, string>, keys: Record<string, string>): string[] {
+  const out = new Set<string>();
+  for (const [session, key] of Object.entries(keys)) if (seen[session] !== key) out.add(session);
+  for (const session of Object.keys(seen)) if (!Object.prototype.hasOwnProperty.call(keys, session)) out.add(session);
+  return [...out];
+}
+
+function changeOf(chatId: string, seen: Record<string, string>, keys: Record<string, string>, owners: Record<string, string>): DeviceChange {
+  const group = isGroupChat(chatId);
+  if (!group) return { chatId, group, owners: [digits(chatId)] };
+  const own = ownId();
+  const ids = new Set<string>();
+  for (const session of changedSessions(seen, keys)) {
+    const user = owners[session];
+    if (user && user !== own) ids.add(user);
+  }
+  return { chatId, group, owners: [...ids] };
+}
+
+/** Owners of the sessions still worth naming: those stored or shown. */
+function keepOwners(owners: Record<string, string>, ...maps: Array<Record<string, string> | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [session, user] of Object.entries(owners)) if (maps.some((m) => m && Object.prototype.hasOwnProperty.call(m, session))) out[session] = user;
+  return out;
+}
+
+/**
+ * For every ordered write of a chat record that may change its key map: `next` is the record about
+ * to be stored, `before` the stored one, `owners` the server's session owners when it sent them.
+ * Updates `next`'s `seen_keys` and `key_owners` and gives the change to show once the write is done
+ * (only while the chat is open with its history shown; otherwise the next opening shows it).
+ */
+export function trackDeviceSet(chatId: string, before: any, next: any, owners?: unknown): DeviceChange | undefined {
+  if (!next) return undefined;
+  const known = { ...ownersMap(before?.key_owners), ...ownersMap(owners) };
+  const keys = keyMapOf(next.public_keys);
+  const shownBefore = keyMapOf(before?.seen_keys);
+  const storedBefore = keyMapOf(before?.public_keys);
+  const seen = shownBefore ?? (storedBefore && keyCount(storedBefore) > 0 ? storedBefore : undefined);
+  let change: DeviceChange | undefined;
+  if (keys && keyCount(keys) > 0) {
+    if (!seen) next.seen_keys = keys;
+    else if (!keysDiffer(seen, keys)) next.seen_keys = keys;
+    else if (shownNow(chatId)) {
+      next.seen_keys = keys;
+      change = changeOf(chatId, seen, keys, known);
+    } else next.seen_keys = seen;
+  }
+  const kept = keepOwners(known, keys, keyMapOf(next.seen_keys));
+  if (Object.keys(kept).length > 0 || before?.key_owners !== undefined) next.key_owners = kept;
+  return change;
+}
+
+/** At an opening: the set stored now against the set last shown. */
 function checkDeviceSet(o: Opening): void {
-  let changed = false;
+  let change: DeviceChange | undefined;
   const work = dbUpdate('chat', o.chatId, (rec: any) => {
-    changed = false;
+    change = undefined;
     const keys = keyMapOf(rec?.public_keys);
     if (!rec || !keys || keyCount(keys) === 0) return undefined;
-    if (!isKeyMap(rec.seen_keys)) return { ...rec, seen_keys: keys };
-    if (!keysDiffer(rec.seen_keys, keys) || !isCurrent(o)) return undefined;
-    changed = true;
-    return { ...rec, seen_keys: keys };
-  }).then(() => {
-    if (changed && isCurrent(o)) {
-      console.warn('[Chat] The devices of a contact changed');
-      showDeviceChangeLine(o.chatId);
-    }
+    const seen = keyMapOf(rec.seen_keys);
+    if (!seen) return { ...rec, seen_keys: keys };
+    if (!keysDiffer(seen, keys) || !isCurrent(o)) return undefined;
+    const owners = ownersMap(rec.key_owners);
+    change = changeOf(o.chatId, seen, keys, owners);
+    return { ...rec, seen_keys: keys, key_owners: keepOwners(owners, keys) };
+  }).then((rec) => {
+    if (change && isCurrent(o)) showDevicesChanged(change, rec);
   });
   guarded('device check', work);
 }
 
-function showDeviceChangeLine(chatId: string): void {
+let lineSeq = 0;
+
+function insertInfoLine(label: string): HTMLElement | undefined {
   const list = messageList();
-  if (!list) return;
+  if (!list) return undefined;
   const now = nowSec();
-  const id = 'devices-' + digits(chatId) + '-' + now;
+  const id = 'devices-' + now + '-' + ++lineSeq;
   const line = document.createElement('div');
   line.className = 'message-box info devices-changed';
   line.id = 'message-' + id;
   line.setAttribute('data-date', formatUnixTimestampMessage(now));
   const content = document.createElement('div');
   content.className = 'content';
-  content.textContent = t('info_contact_devices_changed', "This contact's devices have changed");
+  content.textContent = label;
   line.appendChild(content);
   const h = hooks();
   if (typeof h.smartMessageInsert === 'function') h.smartMessageInsert(line, now, false, false, id);
@@ -313,8 +395,48 @@ function showDeviceChangeLine(chatId: string): void {
     line.setAttribute('data-timestamp', String(now));
     list.appendChild(line);
   }
-  h.refreshDateDividers?.();
+  return content;
+}
+
+function memberLabel(name: string): string {
+  return t('info_member_devices_changed', 'The devices of {name} have changed').split('{name}').join(name);
+}
+
+function memberName(members: unknown, id: string): string {
+  const m = Array.isArray(members) ? members.find((x) => x && digits(x.id) === id) : undefined;
+  return m && typeof m.name === 'string' && m.name.trim() !== '' ? m.name : '';
+}
+
+/**
+ * Shows the devices-changed line in the open chat: in a group one line per member named, else the
+ * contact's line. `members` (the chat's member list, when at hand) names them at once; a stored
+ * contact name replaces that when it is read. False when the chat is not open with its history shown.
+ */
+export function showDevicesChangedLine(chat_id: string | number, ownerIds: string[] = [], members?: unknown): boolean {
+  const chatId = String(chat_id ?? '').trim();
+  if (!chatId || !shownNow(chatId)) return false;
+  const owners = isGroupChat(chatId) ? [...new Set(ownerIds.map(digits).filter(Boolean))] : [];
+  console.warn(isGroupChat(chatId) ? '[Chat] The devices of a group member changed' : '[Chat] The devices of a contact changed');
+  if (owners.length === 0) insertInfoLine(t('info_contact_devices_changed', "This contact's devices have changed"));
+  for (const id of owners) {
+    const content = insertInfoLine(memberLabel(memberName(members, id) || '+' + id));
+    if (!content) continue;
+    guarded(
+      'member name of a device line',
+      dbSelect('contact', id).then((c) => {
+        if (c && typeof c.name === 'string' && c.name.trim() !== '') content.textContent = memberLabel(c.name);
+      }),
+    );
+  }
+  hooks().refreshDateDividers?.();
   applyNearEndRule();
+  return true;
+}
+
+/** Shows a change that `trackDeviceSet` gave, right after its write; `rec` is the written record. */
+export function showDevicesChanged(change: DeviceChange | undefined, rec?: any): void {
+  if (!change) return;
+  showDevicesChangedLine(change.chatId, change.owners, rec?.members);
 }
 
 // ---- the server's reply -----------------------------------------------------------------------------------------
@@ -341,9 +463,10 @@ async function onOpenReply(chatId: string, group: boolean, reply: Record<string,
   const photo = text(reply.photo);
 
   // Set inside the ordered write, read after it.
-  const outcome: { keysChanged: boolean; pictures: 'none' | 'fetch' | 'clear' } = { keysChanged: false, pictures: 'none' };
+  const outcome: { keysChanged: boolean; devices?: DeviceChange; pictures: 'none' | 'fetch' | 'clear' } = { keysChanged: false, pictures: 'none' };
   const written = await dbUpdate('chat', chatId, (rec: any) => {
     outcome.keysChanged = false;
+    outcome.devices = undefined;
     outcome.pictures = 'none';
     if (!rec) return undefined;
     const next = { ...rec };
@@ -356,6 +479,7 @@ async function onOpenReply(chatId: string, group: boolean, reply: Record<string,
     // cannot read.
     if (replyKeys && keyCount(replyKeys) > 0 && keysDiffer(rec.public_keys, replyKeys)) {
       next.public_keys = replyKeys;
+      outcome.devices = trackDeviceSet(chatId, rec, next, reply.key_owners);
       outcome.keysChanged = true;
       dirty = true;
     }
@@ -380,6 +504,8 @@ async function onOpenReply(chatId: string, group: boolean, reply: Record<string,
     return dirty ? next : undefined;
   });
   if (!written) return;
+  // Before anything else can send with the new keys.
+  showDevicesChanged(outcome.devices, written);
 
   if (group && members) {
     const count = members.length;
@@ -396,7 +522,6 @@ async function onOpenReply(chatId: string, group: boolean, reply: Record<string,
       o.keys = 'present';
       show(callButton());
       renderComposerArea(o, true);
-      void o.shown.then(() => checkDeviceSet(o));
     }
     guarded(
       'contact keys',
@@ -580,7 +705,15 @@ export function open_chat(chat_id: string | number, _fromList?: boolean): void {
   const group = isGroupChat(chatId);
   let markShown: () => void = () => undefined;
   const shown = new Promise<void>((resolve) => (markShown = resolve));
-  const o: Opening = { chatId, group, shown, markShown: () => markShown() };
+  const o: Opening = {
+    chatId,
+    group,
+    shown,
+    markShown: () => {
+      o.isShown = true;
+      markShown();
+    },
+  };
   current = o;
 
   // 1-4: open state, tab, list scroll, right column
@@ -722,7 +855,7 @@ export function open_chat(chat_id: string | number, _fromList?: boolean): void {
     'block check',
     dbSelect('block', chatId).then((b) => onBlockRecord(o, b)),
   );
-  if (!group) void o.shown.then(() => checkDeviceSet(o));
+  void o.shown.then(() => checkDeviceSet(o));
 }
 
-Object.assign(window, { open_chat });
+Object.assign(window, { open_chat, showDevicesChangedLine });

@@ -24,6 +24,8 @@ export interface OutboxHooks<E extends OutboxEntry> {
   accepted?: (entry: E) => void;
   /** The server refused it (an answer that is neither "ok" nor a link failure). */
   refused?: (entry: E, reply: ServerReply) => void;
+  /** The server accepted an entry that a newer one for the same key had already replaced. */
+  acceptedReplaced?: (entry: E, current: E) => void;
 }
 
 export class Outbox<E extends OutboxEntry> {
@@ -62,6 +64,11 @@ export class Outbox<E extends OutboxEntry> {
     return stored;
   }
 
+  /** Changes fields of the stored entry `key` while it is still the one numbered `seq`. */
+  patch(key: string, seq: number, fields: Partial<E>): void {
+    this.save(this.entries().map((e) => (e.key === key && e.seq === seq ? { ...e, ...fields, key, seq } : e)));
+  }
+
   remove(key: string, seq?: number): void {
     this.save(this.entries().filter((e) => !(e.key === key && (seq === undefined || e.seq === seq))));
   }
@@ -92,11 +99,21 @@ export class Outbox<E extends OutboxEntry> {
     }
     const current = this.get(entry.key);
     // A newer choice for the same message replaced this one: its own answer decides.
-    if (!current || current.seq !== entry.seq) return;
+    if (!current || current.seq !== entry.seq) {
+      if (current && reply?.result === 'ok') {
+        try {
+          this.hooks.acceptedReplaced?.(entry, current);
+        } catch (e) {
+          console.error('[' + this.area + '] Handling the answer failed:', e);
+        }
+      }
+      return;
+    }
     this.remove(entry.key, entry.seq);
     try {
-      if (reply?.result === 'ok') this.hooks.accepted?.(entry);
-      else this.hooks.refused?.(entry, reply);
+      // The stored entry, with any field patched since it was sent.
+      if (reply?.result === 'ok') this.hooks.accepted?.(current);
+      else this.hooks.refused?.(current, reply);
     } catch (e) {
       console.error('[' + this.area + '] Handling the answer failed:', e);
     }

@@ -319,6 +319,39 @@ describe('choosing a reaction', () => {
     expect(reactionOutbox.has('37')).toBe(false);
   });
 
+  it('a refused second offline choice goes back to what the server last accepted, not to the first choice', async () => {
+    seedMessage('40', { [OWN]: JOY });
+    window.connected = false;
+    await chooseReaction('40', FIRE);
+    await chooseReaction('40', HEART);
+    await settle();
+    answer = () => ({ result: 'error', error: 'not_found' });
+    window.connected = true;
+    window.dispatchEvent(new Event('zelm:ws-connected'));
+    await settle(20);
+    expect(sent.map((r) => r.reaction)).toEqual([HEART]);
+    expect(store('message').get('40').reactions).toEqual({ [OWN]: JOY });
+    expect(pill('40')!.mine).toBe(JOY);
+  });
+
+  it('a first choice the server took while the second was waiting is what a refusal of the second goes back to', async () => {
+    seedMessage('41', { [OWN]: JOY });
+    const answers: Array<(r: Record<string, unknown>) => void> = [];
+    window.sendData = ((req: Record<string, unknown>, done?: (r: Record<string, unknown>) => void) => {
+      sent.push(req);
+      answers.push((r) => done?.(r));
+    }) as never;
+    await chooseReaction('41', FIRE);
+    await chooseReaction('41', HEART);
+    await settle();
+    expect(sent.map((r) => r.reaction)).toEqual([FIRE, HEART]);
+    answers[0]!({ result: 'ok' });
+    answers[1]!({ result: 'error', error: 'not_found' });
+    await settle(20);
+    expect(store('message').get('41').reactions).toEqual({ [OWN]: FIRE });
+    expect(pill('41')!.mine).toBe(FIRE);
+  });
+
   it('a reaction queued under another login is dropped, not sent', async () => {
     window.connected = false;
     seedMessage('38');

@@ -376,7 +376,7 @@ export function formatReactionPreviewText(
 
 interface ReactionEntry extends OutboxEntry {
   chatId: string;
-  /** The own emoji before the choice, put back when the server refuses it. */
+  /** The own emoji the server last accepted, put back when it refuses this choice. */
   before: string;
   applied: string;
 }
@@ -394,12 +394,15 @@ function ownEmoji(map: unknown, own: string): string {
 
 /** Puts the own emoji of one message back to `emoji`, in the store, the open list and the pill. */
 function restoreOwn(msgId: string, own: string, emoji: string): Promise<unknown> {
-  const mem = inMemory(msgId);
-  if (mem) mem.reactions = withOwn(isPlainObject(mem.reactions) ? (mem.reactions as Reactions) : {}, own, emoji);
   return dbUpdate<MessageRecord>('message', msgId, (r) => {
     if (!r) return undefined;
     return { ...r, reactions: withOwn(isPlainObject(r.reactions) ? r.reactions : {}, own, emoji) };
-  }).then((r) => renderMessageReactionsDOM(msgId, r?.reactions ?? mem?.reactions ?? {}));
+  }).then((r) => {
+    // Shown only once stored, so the pill never shows what the store does not hold.
+    const mem = inMemory(msgId);
+    if (mem) mem.reactions = withOwn(isPlainObject(mem.reactions) ? (mem.reactions as Reactions) : {}, own, emoji);
+    renderMessageReactionsDOM(msgId, r?.reactions ?? mem?.reactions ?? {});
+  });
 }
 
 export const reactionOutbox = new Outbox<ReactionEntry>(
@@ -411,6 +414,8 @@ export const reactionOutbox = new Outbox<ReactionEntry>(
       console.warn('[Reactions] Server refused a reaction: ' + String(reply?.error ?? reply?.result ?? ''));
       background('reaction take-back', restoreOwn(entry.key, entry.owner, entry.before));
     },
+    // A choice the server took before the newer one replaced it is what a refusal goes back to.
+    acceptedReplaced: (entry, current) => reactionOutbox.patch(current.key, current.seq, { before: entry.applied }),
   },
   myId,
 );
@@ -471,11 +476,13 @@ export function chooseReaction(msgIdIn: string | number, emoji: string): Promise
     if (mem) mem.reactions = { ...reactions };
     renderMessageReactionsDOM(msgId, reactions);
     if (added) writeOwnPreview(chatId, emoji, written, msgId);
+    // A choice still waiting for the server did not change what the server holds.
+    const waiting = reactionOutbox.get(msgId);
     reactionOutbox.put({
       key: msgId,
       owner: own,
       chatId,
-      before,
+      before: waiting && waiting.owner === own ? waiting.before : before,
       applied: last.applied,
       request: { module: 'message', action: 'react', chat_id: String(chatId), id: String(msgId), reaction: last.applied },
     });
@@ -494,18 +501,21 @@ function writeOwnPreview(chatId: string, emoji: string, message: MessageRecord, 
   const summary = formatReactionPreviewText(emoji, message, true, true, msgId);
   const preview = buildChatPreview({ chat_id: chatId, my: 1 }, { body: summary, tick: false, prefix: false });
   const now = nowSec();
-  for (const row of chatRows(chatId)) {
-    const text = row.querySelector('.text');
-    // Built here from escaped text only.
-    if (text) text.innerHTML = preview;
-    const date = row.querySelector('.date');
-    if (date) date.textContent = formatUnixTimestamp(now);
-  }
+  const show = () => {
+    for (const row of chatRows(chatId)) {
+      const text = row.querySelector('.text');
+      // Built here from escaped text only.
+      if (text) text.innerHTML = preview;
+      const date = row.querySelector('.date');
+      if (date) date.textContent = formatUnixTimestamp(now);
+    }
+    callOptional('bringChatToTop', window.bringChatToTop, chatId);
+  };
+  // The list line follows the stored preview: a failed write leaves both as they were.
   background(
     'reaction preview',
-    dbUpdate('chat', chatId, (r: Record<string, unknown> | undefined) => (r ? { ...r, text: preview, date: now } : undefined)),
+    dbUpdate('chat', chatId, (r: Record<string, unknown> | undefined) => (r ? { ...r, text: preview, date: now } : undefined)).then(show),
   );
-  callOptional('bringChatToTop', window.bringChatToTop, chatId);
 }
 
 export function sendMessageReaction(msgId: string | number, emoji: string): void {

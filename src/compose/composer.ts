@@ -4,7 +4,9 @@
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
-import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { show_message } from '../shell/dialog';
+import { t } from '../shell/i18n';
 import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
@@ -106,25 +108,33 @@ export async function send_composer_text(): Promise<boolean> {
   try {
     await dbPut('message', tmp, record);
   } catch (e) {
-    // Nothing stored, nothing shown: the text goes back into the field rather than being lost.
+    // A message that is not stored is not sent: nothing is shown, and the text goes back into the field.
     console.error('[Compose] The message could not be stored:', e);
+    // A write that completes late must not turn into a send by the resend sweep.
+    dbDelete('message', tmp).catch(() => undefined);
     if (field.value === '') field.value = text;
     refreshButtons(field);
+    show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
     return false;
   }
   callOptional('ajax_add_message', hooks().ajax_add_message, tmp, record);
   const list = document.querySelector<HTMLElement>('.messages-list');
   if (list) list.scrollTop = list.scrollHeight;
 
+  // The message is stored: a failed preview write is logged and does not hold its send back.
   const preview = buildChatPreview(record);
-  const write = (r: ChatRecord | undefined) => (r ? { ...r, date, text: preview, draft: '' } : undefined);
-  let chat = await dbUpdate<ChatRecord>('chat', chatId, write);
-  if (!chat) {
-    await ensureChatRecord(chatId, date);
-    chat = await dbUpdate<ChatRecord>('chat', chatId, write);
+  try {
+    const write = (r: ChatRecord | undefined) => (r ? { ...r, date, text: preview, draft: '' } : undefined);
+    let chat = await dbUpdate<ChatRecord>('chat', chatId, write);
+    if (!chat) {
+      await ensureChatRecord(chatId, date);
+      chat = await dbUpdate<ChatRecord>('chat', chatId, write);
+    }
+    showRowText(chatId, chat ?? { draft: '' }, preview);
+    showRowDate(chatId, date);
+  } catch (e) {
+    console.error('[Compose] The chat preview could not be stored:', e);
   }
-  showRowText(chatId, chat ?? { draft: '' }, preview);
-  showRowDate(chatId, date);
   callOptional('bringChatToTop', hooks().bringChatToTop, chatId);
   if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text }));
   return true;

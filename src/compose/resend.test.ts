@@ -83,9 +83,10 @@ describe('the resend sweep', () => {
     expect(resent).toEqual([]);
   });
 
-  it('sends delivery receipts again for incoming messages younger than seven days only', async () => {
+  it('sends delivery receipts again for incoming messages younger than seven days only, none for one not readable here', async () => {
     put('message', 10, { id: 10, chat_id: PEER, my: 0, delivered: 0, date: NOW - DELIVERY_RECEIPT_MAX_AGE_S });
     put('message', 11, { id: 11, chat_id: PEER, my: 0, delivered: 0, date: NOW - DELIVERY_RECEIPT_MAX_AGE_S + 1 });
+    put('message', 12, { id: 12, chat_id: PEER, my: 0, delivered: 0, date: NOW, undecryptable: 1, cipher: 'enc:other:x' });
     await sweep();
     expect(rec.requests).toEqual([{ module: 'message', action: 'delivered', chat_id: PEER, id: '11' }]);
     expect(stored('message', 11).delivered).toBe(1);

@@ -204,7 +204,8 @@ async function visit(r: MessageRecord, pass: Pass): Promise<void> {
     handOwnUnsent(r);
     return;
   }
-  if (!own && toInt(r.delivered) === 0 && r.delivered !== undefined) resendDeliveryReceipt(r, pass);
+  // A message this device could not read yet is not acknowledged until it can.
+  if (!own && toInt(r.delivered) === 0 && r.delivered !== undefined && toInt(r.undecryptable) !== 1) resendDeliveryReceipt(r, pass);
 }
 
 async function databasePass(openChat: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../updates/index';
-import { recipientKeys, wss_send_message, SEND_TIMEOUT_MS } from './send';
+import { recipientKeys, resetSendState, wss_send_message, SEND_TIMEOUT_MS } from './send';
 import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
 import { installRecorder, removeRecorder } from '../updates/messagekit';
 
@@ -27,6 +27,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetAll();
+  resetSendState();
   db = installFakeDb();
   mountPage(PEER);
   installRecorder();
@@ -225,16 +226,18 @@ describe('wss_send_message', () => {
 });
 
 describe('wss_send_message, beyond the text', () => {
-  it('sends nothing when an encryption fails, and clears its pending mark', async () => {
+  it('leaves out only the device whose encryption fails', async () => {
     own('T20');
     window.encryptText = async (text: string, key: string) => {
       if (key === 'k-p2') throw new Error('bad key');
       return 'enc:' + key + ':' + text;
     };
-    await wss_send_message({ tmp_id: 'T20', chat_id: PEER, text: 'hi' });
-    expect(sent).toEqual([]);
-    expect(window.pendingWSSends.has('T20')).toBe(false);
-    expect(stored('message', 'T20')).toMatchObject({ sent: 0 });
+    const done = wss_send_message({ tmp_id: 'T20', chat_id: PEER, text: 'hi' });
+    await settle(20);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.text).toEqual({ 'peer-1': 'enc:k-p1:hi', 'me-2': 'enc:k-me2:hi' });
+    replies[0]!({ result: 'ok', id: 200 });
+    await done;
   });
 
   it('without the socket object a time-out only logs, and the message stays unsent', async () => {

@@ -5,7 +5,8 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
-import { dbDelete, dbGet, dbPut } from '../shell/db-promise';
+import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, filePut } from '../shell/db-promise';
+import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
 
 export const SEND_TIMEOUT_MS = 25000;
@@ -51,7 +52,11 @@ const DEFAULTS: SendDescriptor = {
   quoted_id: 0,
 };
 
-type Hooks = { waveformPlayers?: Map<string, unknown> | Record<string, unknown> };
+type Hooks = {
+  waveformPlayers?: Map<string, unknown> | Record<string, unknown>;
+  /** The open chat's line that a contact's (or, in a group, the named members') devices changed; false when not shown. */
+  showDevicesChangedLine?: (chatId: string, ownerIds?: string[], members?: unknown) => boolean;
+};
 
 function hooks(): Hooks {
   return window as unknown as Hooks;
@@ -144,23 +149,29 @@ export function playSentSound(): void {
 
 // ---- the acknowledgement ----------------------------------------------------------------------
 
-function moveFile(store: string, from: string, to: string): Promise<void> {
-  return new Promise((resolve) => {
-    const select = window.idb_select_file;
-    const insert = window.idb_insert_file;
-    if (typeof select !== 'function' || typeof insert !== 'function') return resolve();
+function fileBlob(store: string, key: string): Promise<Blob | undefined> {
+  const select = window.idb_select_file;
+  if (typeof select !== 'function') return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('[Storage] No completion from select_file ' + store)), DB_TIMEOUT_MS);
     select(
       store,
-      from,
+      key,
       (blob: unknown) => {
-        if (!(blob instanceof Blob)) return resolve();
-        insert(store, to, blob, () => {
-          window.idb_delete?.(store, from, () => resolve());
-        });
+        clearTimeout(timer);
+        resolve(blob instanceof Blob ? blob : undefined);
       },
       true,
     );
   });
+}
+
+/** Moves a file to a new key; the old key goes only once the new one is stored. */
+async function moveFile(store: string, from: string, to: string): Promise<void> {
+  const blob = await fileBlob(store, from);
+  if (!blob) return;
+  await filePut(store, to, blob);
+  await dbDelete(store, from);
 }
 
 async function moveRecord(store: string, from: string, to: string): Promise<void> {
@@ -203,10 +214,11 @@ function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
     bubble.id = 'message-' + serverId;
     for (const i of Array.from(bubble.querySelectorAll('.date i'))) {
       if (i.classList.contains('bx-chevrons-down')) continue;
-      i.classList.remove('bx-time-five');
+      i.classList.remove('bx-time-five', ...FAILED_ICON);
+      i.removeAttribute('title');
       i.classList.add('bx-check');
     }
-    bubble.classList.remove('unread');
+    bubble.classList.remove('unread', FAILED_CLASS);
   }
   if (positive(d.image_id) || positive(d.video_id)) {
     if (slide) slide.id = 'slide' + serverId;
@@ -260,20 +272,36 @@ function moveWaveform(tmp: string, serverId: string): void {
   if (track) track.id = 'voice' + serverId;
 }
 
-function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): void {
+/** Server ids of sends the server took whose record has not reached its server id yet. */
+const acknowledgedSends = new Map<string, { d: SendDescriptor; serverId: string }>();
+
+/** Moves the record to the server id; once that is done the send is complete. */
+async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+  try {
+    await rekey(d, tmp, serverId);
+    acknowledgedSends.delete(tmp);
+  } catch (e) {
+    // The record stays under the temporary id; a later call finishes the move instead of sending again.
+    console.error('[WSS] Message ' + tmp + ' was sent but could not be stored under its server id:', e);
+  }
+}
+
+/** Settles once the record is under the server id (or its move failed); the files move on their own. */
+function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promise<void> {
   const ok = reply && (reply.result === 'ok' || reply.status === 'ok');
   if (!ok) {
     console.warn('[WSS] The server did not accept message ' + tmp + ': ' + String(reply?.error ?? reply?.result ?? 'no result'));
-    return;
+    return Promise.resolve();
   }
   const raw = reply[tmp] ?? reply.id;
   const serverId = raw === undefined || raw === null ? '' : String(raw).trim();
   if (!serverId || !SERVER_ID.test(serverId)) {
     console.warn('[WSS] Acknowledgement without a message id for ' + tmp + '; it stays unsent');
-    return;
+    return Promise.resolve();
   }
+  acknowledgedSends.set(tmp, { d, serverId });
   retagPage(d, tmp, serverId);
-  background('Re-keying message ' + tmp, rekey(d, tmp, serverId));
+  const rekeyed = completeRekey(d, tmp, serverId);
   if (positive(d.video_id)) {
     background(
       'Moving the video files of ' + tmp,
@@ -286,19 +314,89 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): void {
     background('Moving the waveform of ' + tmp, moveRecord('wave', tmp, serverId));
   }
   if (Number(d.service) !== 1) playSentSound();
+  return rekeyed;
+}
+
+// ---- encryption ------------------------------------------------------------------------------
+
+const FAILED_CLASS = 'send-failed';
+const FAILED_ICON = ['bx-error-circle', 'color5'];
+/** Sessions already reported as unusable, by chat, session and key: reported once per key. */
+const reportedKeys = new Set<string>();
+const noticedKeys = new Set<string>();
+/** Messages already logged as going to nobody; every sweep tries them again. */
+const unencryptable = new Set<string>();
+
+/** The bubble shows that the message cannot go out until the recipient's keys change. */
+function markUnencryptable(tmp: string): void {
+  const bubble = document.getElementById('message-' + tmp);
+  if (!bubble) return;
+  bubble.classList.add(FAILED_CLASS);
+  const title = t('message_not_encryptable', "Not sent: this message cannot be encrypted for any of the recipient's devices");
+  for (const i of Array.from(bubble.querySelectorAll('.date i'))) {
+    if (!i.classList.contains('bx-time-five') && !FAILED_ICON.every((c) => i.classList.contains(c))) continue;
+    i.classList.remove('bx-time-five');
+    i.classList.add(...FAILED_ICON);
+    i.setAttribute('title', title);
+  }
+}
+
+function reportUnusableKey(chat: Partial<ChatRecord>, chatId: string, sid: string, key: string, recipient: boolean): void {
+  const mark = chatId + '\n' + sid + '\n' + key;
+  if (!reportedKeys.has(mark)) {
+    reportedKeys.add(mark);
+    console.warn('[WSS] Skipping session ' + sid + (recipient ? ' of chat ' + chatId : ' of another own device') + ': its key cannot be used for encryption');
+  }
+  // The line tells about the contact's devices, not the user's own ones; it is shown once per key.
+  if (!recipient || noticedKeys.has(mark)) return;
+  const show = hooks().showDevicesChangedLine;
+  if (typeof show !== 'function') return;
+  const owners = chat.key_owners && typeof chat.key_owners === 'object' ? (chat.key_owners as Record<string, unknown>) : {};
+  const owner = owners[sid];
+  try {
+    if (show(chatId, typeof owner === 'string' || typeof owner === 'number' ? [String(owner)] : [], chat.members)) noticedKeys.add(mark);
+  } catch (e) {
+    console.error('[WSS] The devices line could not be shown:', e);
+  }
+}
+
+/**
+ * Ciphertexts for every device whose key works; a broken key only drops its own device. Undefined
+ * when the chat has devices and none of them can be encrypted to.
+ */
+async function encryptForDevices(d: SendDescriptor, chat: ChatRecord): Promise<Record<string, string> | undefined> {
+  const own = String(window.current_user_session_id ?? '');
+  const keys = recipientKeys(chat, own, String(window.current_user_devices_keys ?? ''));
+  const recipients = new Set(Object.keys(recipientKeys(chat, own, '')));
+  const entries = Object.entries(keys);
+  const results = await Promise.allSettled(
+    entries.map(([, key]) => (typeof window.encryptText === 'function' ? window.encryptText(d.text, key) : Promise.reject(new Error('no encryption'))))
+  );
+  const texts: Record<string, string> = {};
+  let reached = 0;
+  results.forEach((r, i) => {
+    const [sid, key] = entries[i]!;
+    if (r.status === 'fulfilled' && typeof r.value === 'string' && r.value !== '') {
+      texts[sid] = r.value;
+      if (recipients.has(sid)) reached++;
+    } else {
+      reportUnusableKey(chat, String(d.chat_id), sid, key, recipients.has(sid));
+    }
+  });
+  if (recipients.size > 0 && reached === 0) return undefined;
+  return texts;
 }
 
 // ---- the send ----------------------------------------------------------------------------------
 
 /**
- * Sends one stored own message. Its pending mark lasts until the reply settles or the send is
- * given up, so the resend sweep never sends the same temporary id a second time meanwhile.
+ * Sends one stored own message. Its pending mark lasts until the reply settles and the record is
+ * under the server id, so the resend sweep never sends the same temporary id a second time.
  */
 export async function wss_send_message(descriptor: Partial<SendDescriptor> = {}): Promise<void> {
   const d: SendDescriptor = { ...DEFAULTS };
   for (const [k, v] of Object.entries(descriptor)) if (v !== undefined && v !== null && k in DEFAULTS) (d as unknown as Record<string, unknown>)[k] = v;
   const tmp = String(d.tmp_id);
-  takeSelection(d);
 
   const pending = pendingMap();
   pending.set(tmp, true);
@@ -314,6 +412,18 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
     pending.delete(tmp);
   }, SEND_TIMEOUT_MS);
 
+  // The server has this message already: only its move to the server id is left to do.
+  const taken = acknowledgedSends.get(tmp);
+  if (taken) {
+    try {
+      await completeRekey(taken.d, tmp, taken.serverId);
+    } finally {
+      release();
+    }
+    return;
+  }
+
+  takeSelection(d);
   journal((j) => (j[tmp] = Date.now()));
   try {
     const record = await dbGet<MessageRecord>('message', tmp);
@@ -341,18 +451,15 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
       gif_id: d.gif_id,
       text: {},
     };
-    const keys = recipientKeys(chat, String(window.current_user_session_id ?? ''), String(window.current_user_devices_keys ?? ''));
-    const texts: Record<string, string> = {};
-    try {
-      await Promise.all(
-        Object.entries(keys).map(async ([sid, key]) => {
-          texts[sid] = await window.encryptText(d.text, key);
-        }),
-      );
-    } catch {
+    const texts = await encryptForDevices(d, chat);
+    if (abandoned) return;
+    if (!texts) {
+      if (!unencryptable.has(tmp)) console.warn('[WSS] Message ' + tmp + ' not sent: no device of chat ' + String(d.chat_id) + ' can be encrypted to');
+      unencryptable.add(tmp);
+      markUnencryptable(tmp);
       return release();
     }
-    if (abandoned) return;
+    unencryptable.delete(tmp);
     request.text = texts;
     clearTimeout(safety);
 
@@ -367,13 +474,21 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
     } finally {
       bound.cancel();
     }
-    release();
     journal((j) => delete j[tmp]);
-    acknowledge(d, tmp, reply);
+    await acknowledge(d, tmp, reply);
+    release();
   } catch (e) {
     console.error('[WSS] Sending message ' + tmp + ' failed:', e);
     release();
   }
+}
+
+/** For tests: forget sends acknowledged in this run and keys reported as unusable. */
+export function resetSendState(): void {
+  acknowledgedSends.clear();
+  reportedKeys.clear();
+  noticedKeys.clear();
+  unencryptable.clear();
 }
 
 window.wss_send_message = wss_send_message;

@@ -302,6 +302,14 @@ describe('removing a contact', () => {
     expect(await selectFile('avatar', '79001234567')).not.toBe('');
   });
 
+  it('takes the rows of exactly that number, not of numbers that end in it', async () => {
+    for (const id of ['123', '79000000123', '1230']) document.querySelector('.new-chat-list')!.append(create_contact_row_element(rec(id))!);
+    cachedContacts().push(rec('123'), rec('79000000123'));
+    remove_contact('123');
+    expect(rowIds()).toEqual(['contact-79001234567', 'contact-79000000123', 'contact-1230']);
+    expect(cachedContacts().map((r) => r.id)).toEqual(['79001234567', '79000000001', '79000000123']);
+  });
+
   it('on a phone only hides the record', async () => {
     window.native_device = true;
     window.ZelmShell = { platformId: 'android' } as any;

@@ -453,10 +453,8 @@ export function remove_contact(phone: string | number): void {
   hooks().close_chat?.();
   const digits = digitsOf(phone);
   if (!digits) return;
-  document.getElementById('contact-' + digits)?.remove();
-  document.querySelectorAll('[id^="contact-"]').forEach((el) => {
-    if (el.id.endsWith(digits)) el.remove();
-  });
+  // Exactly this number: "123" must not take the row of a number that merely ends in 123.
+  document.querySelectorAll('[id="contact-' + digits + '"]').forEach((el) => el.remove());
   const cached = cachedContacts();
   for (let i = cached.length - 1; i >= 0; i--) {
     if (numberOf(cached[i]!) === digits) cached.splice(i, 1);
@@ -470,7 +468,9 @@ export function remove_contact(phone: string | number): void {
     window.idb_update('contact', digits, (record) => (record ? { ...record, hidden: 1 } : undefined));
     return;
   }
-  window.idb_delete('contact', digits, () => {
+  window.idb_delete('contact', digits, (ok) => {
+    // A record that could not be deleted keeps its pictures.
+    if (ok === false) return;
     window.idb_select('chat', digits, (chat) => {
       if (chat) return;
       window.idb_delete('photo', digits);

@@ -29,16 +29,23 @@
         show: record('keyboard.show'),
         hide: record('keyboard.hide'),
       },
-      backgroundMode: {
-        enable: () => { bgEnabled = true; calls.push({ op: 'backgroundMode.enable', args: [] }); },
-        disable: () => { bgEnabled = false; calls.push({ op: 'backgroundMode.disable', args: [] }); },
-        isEnabled: () => bgEnabled,
-        setDefaults: record('backgroundMode.setDefaults'),
-        configure: record('backgroundMode.configure'),
-      },
     },
     exitApp: record('exitApp'),
   };
+
+  // The phones' background-execution plug-in; the desktop shell has none.
+  if (platform !== 'desktopshell') {
+    w.ZelmShell.plugins.backgroundMode = {
+      enable: () => { bgEnabled = true; calls.push({ op: 'backgroundMode.enable', args: [] }); },
+      disable: () => { bgEnabled = false; calls.push({ op: 'backgroundMode.disable', args: [] }); },
+      isEnabled: () => bgEnabled,
+      isActive: () => bgEnabled,
+      setDefaults: record('backgroundMode.setDefaults'),
+      configure: record('backgroundMode.configure'),
+      disableWebViewOptimizations: record('backgroundMode.disableWebViewOptimizations'),
+      moveToBackground: record('backgroundMode.moveToBackground'),
+    };
+  }
 
   if (platform === 'desktopshell') {
     w.desktopBridge = {

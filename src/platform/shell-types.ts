@@ -9,7 +9,16 @@ export interface ShellBridge {
   plugins: {
     keyboard?: { setKeyboardStyle?(style: string): void; hideFormAccessoryBar?(hide: boolean): void; show?(): void; hide?(): void };
     nativeWebRTC?: { RTCPeerConnection: unknown; RTCSessionDescription: unknown; RTCIceCandidate: unknown; MediaStream: unknown; registerGlobals?(): void };
-    backgroundMode?: { enable(): void; disable(): void; isEnabled(): boolean; setDefaults(o: Record<string, unknown>): void; configure(o: Record<string, unknown>): void };
+    backgroundMode?: {
+      enable(): void;
+      disable(): void;
+      isEnabled(): boolean;
+      isActive?(): boolean;
+      setDefaults(o: Record<string, unknown>): void;
+      configure(o: Record<string, unknown>): void;
+      disableWebViewOptimizations?(): void;
+      moveToBackground?(): void;
+    };
     [name: string]: unknown;
   };
   exitApp?(): void;

@@ -26,6 +26,22 @@ export function callByName(name: string | null | undefined, arg?: string): boole
   return true;
 }
 
+/** Calls like `callByName` and gives back what the function returned (undefined when it is not callable or threw). */
+export function callByNameForResult(name: string | null | undefined, arg?: string): unknown {
+  if (!name) return undefined;
+  const fn = table.get(name);
+  if (!fn) {
+    console.warn('[UI] Not a callable name: ' + name);
+    return undefined;
+  }
+  try {
+    return fn(arg);
+  } catch (e) {
+    console.error('[UI] ' + name + ' failed', e);
+    return undefined;
+  }
+}
+
 export function isCallable(name: string): boolean {
   return table.has(name);
 }

@@ -1,5 +1,6 @@
 // Configuration component: every global holds its value before any other code runs.
 import type { AppConfig, ChatState, SystemState, UserState } from './types';
+import { getSetting } from './settings';
 
 /** Major digit, two minor digits, then patch digits. */
 export const CLIENT_VERSION = 10000;
@@ -92,8 +93,13 @@ w.current_user_avatar = '';
 w.current_user_photo = '';
 w.currentChatMessages = [];
 
+export type EndpointName = 'www_url' | 'voip_server' | 'rtsp_server' | 'live_url' | 'tileserver_url' | 'map_type' | 'map_website';
+
+/** The endpoints a version reply delivers; each is stored under the settings key of the same name. */
+export const SERVER_ENDPOINTS = ['voip_server', 'rtsp_server', 'live_url', 'tileserver_url', 'map_type', 'map_website'] as const;
+
 /** Endpoint globals and APP_CONFIG move together. */
-export function setEndpoint(globalName: 'www_url' | 'voip_server' | 'rtsp_server' | 'live_url' | 'tileserver_url' | 'map_type' | 'map_website', value: string): void {
+export function setEndpoint(globalName: EndpointName, value: string): void {
   w[globalName] = value;
   const field = ({
     www_url: 'WWW_URL',
@@ -106,3 +112,16 @@ export function setEndpoint(globalName: 'www_url' | 'voip_server' | 'rtsp_server
   } as const)[globalName];
   appConfig[field] = value;
 }
+
+/**
+ * The endpoints of the last version reply, stored by an earlier run, replace the defaults: the first
+ * call or map after a reload must not wait for (or miss) the next version check.
+ */
+export function loadStoredEndpoints(): void {
+  for (const name of SERVER_ENDPOINTS) {
+    const value = getSetting(name);
+    if (value !== null && value !== '') setEndpoint(name, value);
+  }
+}
+
+loadStoredEndpoints();

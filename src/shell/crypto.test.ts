@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KEY_DB_NAME,
+  KEYS_CHANGED_EVENT,
   PRIVATE_KEY_MARKER,
   decryptBlob,
   decryptText,
@@ -97,6 +98,24 @@ describe('device key pair', () => {
     await expect(subtle.exportKey('jwk', record.privateKey)).rejects.toBeDefined();
     expect(await decryptText(cipher)).toBe('sent to the old key');
     expect(await ensureKeyPair()).toBe(publicKey);
+  });
+
+  it('announces a key pair once when it is made or loaded, and again for a new one', async () => {
+    const heard = vi.fn();
+    window.addEventListener(KEYS_CHANGED_EVENT, heard);
+    try {
+      await ensureKeyPair();
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(await loadKeysFromStorage()).toBe(true);
+      expect(heard).toHaveBeenCalledTimes(1);
+      await eraseDeviceKeys();
+      expect(await loadKeysFromStorage()).toBe(false);
+      expect(heard).toHaveBeenCalledTimes(1);
+      await ensureKeyPair();
+      expect(heard).toHaveBeenCalledTimes(2);
+    } finally {
+      window.removeEventListener(KEYS_CHANGED_EVENT, heard);
+    }
   });
 
   it('leaves an unusable stored private key in place', async () => {

@@ -13,6 +13,8 @@ const KEY_STORE = 'keys';
 const DEVICE_KEY = 'device';
 /** Stored under `private` once the key lives in the key store: tells that a pair exists. */
 export const PRIVATE_KEY_MARKER = 'idb';
+/** Window event once this device's key pair is loaded or replaced: what it could not read may read now. */
+export const KEYS_CHANGED_EVENT = 'zelm:keys-changed';
 
 const CURVE: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
 const TEXT_TAG = 'zt1';
@@ -34,6 +36,8 @@ interface DeviceKeyRecord {
 }
 
 let device: DeviceKey | undefined;
+/** The public key last announced as loaded, so one key pair is announced once. */
+let announced: string | undefined;
 let loading: Promise<boolean> | undefined;
 let ensuring: Promise<string> | undefined;
 
@@ -71,6 +75,19 @@ function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
     at += p.length;
   }
   return out;
+}
+
+/** Takes a key pair as this device's and tells the page when it is another one than before. */
+function useDevice(next: DeviceKey): void {
+  device = next;
+  const id = toBase64(next.publicRaw);
+  if (id === announced) return;
+  announced = id;
+  try {
+    globalThis.dispatchEvent?.(new Event(KEYS_CHANGED_EVENT));
+  } catch (e) {
+    console.error('[Crypto] A listener of the key change failed:', e);
+  }
 }
 
 // ---- key store ---------------------------------------------------------------------------
@@ -177,18 +194,19 @@ async function loadKeys(): Promise<boolean> {
       return false;
     }
     if (record.publicKey !== publicText) console.warn('[Crypto] The stored public key differs from the key store');
-    device = { privateKey: record.privateKey, publicRaw: fromBase64(record.publicKey) };
+    useDevice({ privateKey: record.privateKey, publicRaw: fromBase64(record.publicKey) });
     return true;
   }
   let legacy: DeviceKey;
   try {
     legacy = await importLegacyPrivateKey(privateText);
   } catch (e) {
-    console.warn('[Crypto] The stored private key cannot be used:', (e as Error).message);
+    // Only the kind of failure: a parse error's message quotes the start of the key text.
+    console.warn('[Crypto] The stored private key cannot be used:', (e as Error)?.name || 'unreadable');
     device = undefined;
     return false;
   }
-  device = legacy;
+  useDevice(legacy);
   try {
     await writeDeviceRecord({ privateKey: legacy.privateKey, publicKey: toBase64(legacy.publicRaw), created: Date.now() });
     setSetting('private', PRIVATE_KEY_MARKER);
@@ -222,7 +240,7 @@ async function makeKeyPair(): Promise<string> {
   await writeDeviceRecord({ privateKey: pair.privateKey, publicKey: publicText, created: Date.now() });
   setSetting('public', publicText);
   setSetting('private', PRIVATE_KEY_MARKER);
-  device = { privateKey: pair.privateKey, publicRaw };
+  useDevice({ privateKey: pair.privateKey, publicRaw });
   console.log('[Crypto] Made a new device key pair');
   return publicText;
 }
@@ -243,6 +261,7 @@ export function ensureKeyPair(): Promise<string> {
 /** Forgets this device's key pair: the key store entry and the `public` and `private` settings. */
 export async function eraseDeviceKeys(): Promise<void> {
   device = undefined;
+  announced = undefined;
   removeSetting('public');
   removeSetting('private');
   try {

@@ -8,3 +8,16 @@ export interface AppStorageApi {
   /** Key text to a fresh object address, for the keys that hold a file. */
   getFilesBatch(store: string, keys: Array<string | number>): Promise<Record<string, string>>;
 }
+
+/** Where a page of a chat ended: the oldest record handed out, by date, then by store key. */
+export interface PagePosition {
+  date: number;
+  key: string;
+}
+
+/** One page of a chat, ascending by date; `next` is where the page after it (older) starts. */
+export interface ChatPage {
+  records: any[];
+  next: PagePosition | null;
+  more: boolean;
+}

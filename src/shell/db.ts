@@ -2,7 +2,9 @@
 // Every request enters IndexedDB in the order it was issued (so a read issued after a write sees
 // it) and reports back in that order, even across separate read-only transactions, which
 // IndexedDB itself does not promise.
-import type { AppStorageApi } from './db-types';
+import type { AppStorageApi, ChatPage, PagePosition } from './db-types';
+
+export type { ChatPage, PagePosition };
 
 export const DB_NAME = 'zelm';
 export const RECORD_STORES = ['message', 'chat', 'contact', 'call', 'block', 'wave'] as const;
@@ -13,6 +15,8 @@ export const FILE_STORES = [
 const ALL_STORES: readonly string[] = [...RECORD_STORES, ...FILE_STORES];
 /** Index of the `message` store over the record's own `chat_id`. */
 const CHAT_INDEX = 'chat_id';
+/** Index of the `message` store over chat and date: a page of a chat without reading the chat. */
+const CHAT_DATE_INDEX = 'chat_date';
 
 type Key = string | number;
 type Done<T> = ((result: T) => void) | undefined;
@@ -36,11 +40,14 @@ function ensureSchema(handle: IDBDatabase, tx: IDBTransaction): void {
   }
   const messages = tx.objectStore('message');
   if (!messages.indexNames.contains(CHAT_INDEX)) messages.createIndex(CHAT_INDEX, 'chat_id', { unique: false });
+  // Built over the records already stored; a record without a usable date is left out of it.
+  if (!messages.indexNames.contains(CHAT_DATE_INDEX)) messages.createIndex(CHAT_DATE_INDEX, ['chat_id', 'date'], { unique: false });
 }
 
 function schemaComplete(handle: IDBDatabase): boolean {
   if (ALL_STORES.some((name) => !handle.objectStoreNames.contains(name))) return false;
-  return handle.transaction('message').objectStore('message').indexNames.contains(CHAT_INDEX);
+  const indexes = handle.transaction('message').objectStore('message').indexNames;
+  return indexes.contains(CHAT_INDEX) && indexes.contains(CHAT_DATE_INDEX);
 }
 
 function openRequest(version?: number): Promise<IDBDatabase> {
@@ -112,12 +119,28 @@ export function openDatabase(): Promise<IDBDatabase | undefined> {
 
 let admission: Promise<void> = Promise.resolve();
 let delivery: Promise<void> = Promise.resolve();
+/** Requests issued but not yet started; while there are none a new one may start at once. */
+let waiting = 0;
 
 /**
  * Runs `start` once every earlier request has created its transaction; `start` must create its
  * own synchronously. `ready` is awaited first (a file's bytes), holding later requests back.
  */
 function schedule<T, R = undefined>(start: (handle: IDBDatabase, ready: R) => Promise<T>, ready?: Promise<R>): Promise<T> {
+  const open = (globalThis as { db?: IDBDatabase }).db;
+  if (waiting === 0 && ready === undefined && open && opening) {
+    // Nothing is ahead of it: the transaction is made now, in the caller's task, still in issue
+    // order, instead of a few turns later behind whatever else the caller's task set off.
+    let running: Promise<T>;
+    try {
+      running = start(open, undefined as R);
+    } catch (e) {
+      running = Promise.reject(e);
+    }
+    running.catch(() => undefined);
+    return running;
+  }
+  waiting++;
   const before = admission;
   let admitted!: () => void;
   admission = new Promise<void>((resolve) => (admitted = resolve));
@@ -130,6 +153,7 @@ function schedule<T, R = undefined>(start: (handle: IDBDatabase, ready: R) => Pr
       if (!handle) throw new Error('local database not open');
       running = start(handle, value);
     } finally {
+      waiting--;
       admitted();
     }
     return running;
@@ -140,6 +164,8 @@ function schedule<T, R = undefined>(start: (handle: IDBDatabase, ready: R) => Pr
 
 /** Hands results over strictly in issue order: each handler runs only after the previous one. */
 function deliver<T>(result: Promise<T>, onValue: (value: T) => void, onError: (e: unknown) => void): void {
+  // A failure that comes before its turn is handled at its turn, not reported as unhandled now.
+  result.catch(() => undefined);
   delivery = delivery.then(() => result).then(onValue, onError);
 }
 
@@ -278,6 +304,165 @@ function chatMessages(store: string, chatId: Key): Promise<any[]> {
   });
 }
 
+interface Placed extends PagePosition {
+  value: any;
+}
+
+function comparePlaced(a: PagePosition, b: PagePosition): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** The forms a chat id can be stored in: its text and, when it reads back the same, its number. */
+function chatForms(chatId: Key): IDBValidKey[] {
+  const text = keyText(chatId);
+  const asNumber = Number(text);
+  return text !== '' && String(asNumber) === text ? [text, asNumber] : [text];
+}
+
+function isNumberDate(v: unknown): v is number {
+  return typeof v === 'number' && !Number.isNaN(v);
+}
+
+function pagePosition(v: unknown): PagePosition | null {
+  const p = v as Partial<PagePosition> | null | undefined;
+  if (!p || !isNumberDate(p.date) || typeof p.key !== 'string') return null;
+  return { date: p.date, key: p.key };
+}
+
+function placeAll(values: any[], keys: IDBValidKey[], dateOf: (v: any) => number): Placed[] {
+  return values.map((value, i) => ({ value, key: String(keys[i]), date: dateOf(value) }));
+}
+
+function loose(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+interface IndexRecord {
+  key: IDBValidKey;
+  primaryKey: IDBValidKey;
+  value: any;
+}
+type BulkIndex = IDBIndex & {
+  getAllRecords?: (options: { query: IDBKeyRange; count: number; direction: IDBCursorDirection }) => IDBRequest<IndexRecord[]>;
+};
+
+/**
+ * Up to `count` records of one chat form whose date is a number, newest first, strictly older
+ * than `before`, read on the chat-and-date index so that nothing else of the chat is read. Where
+ * the engine reads records newest first in one request, the page costs one round trip; the cursor
+ * then only walks the records that share the date the last page ended on.
+ */
+function newestDated(index: IDBIndex, chat: IDBValidKey, before: PagePosition | null, count: number): Promise<Placed[]> {
+  const bulk = (index as BulkIndex).getAllRecords;
+  if (typeof bulk !== 'function') return walkDated(index, chat, before, count, false);
+  const query = before ? IDBKeyRange.bound([chat, -Infinity], [chat, before.date], false, true) : IDBKeyRange.bound([chat, -Infinity], [chat, Infinity]);
+  const older = requestResult(bulk.call(index, { query, count, direction: 'prev' })).then((rows) =>
+    rows.map((r) => ({ value: r.value, key: String(r.primaryKey), date: (r.key as [IDBValidKey, number])[1] })),
+  );
+  const ties = before ? walkDated(index, chat, before, count, true) : Promise.resolve([]);
+  return Promise.all([ties, older]).then(([a, b]) => a.concat(b));
+}
+
+/** The cursor walk of `newestDated`; with `sameDate`, only the records dated as `before`. */
+function walkDated(index: IDBIndex, chat: IDBValidKey, before: PagePosition | null, count: number, sameDate: boolean): Promise<Placed[]> {
+  return new Promise((resolve, reject) => {
+    const out: Placed[] = [];
+    const upper = before ? [chat, before.date] : [chat, Infinity];
+    const lower = sameDate && before ? [chat, before.date] : [chat, -Infinity];
+    const req = index.openCursor(IDBKeyRange.bound(lower, upper), 'prev');
+    req.onerror = () => reject(req.error ?? new Error('cursor failed'));
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) {
+        resolve(out);
+        return;
+      }
+      const key = String(cursor.primaryKey);
+      const date = (cursor.key as [IDBValidKey, number])[1];
+      if (before && date === before.date && key >= before.key) {
+        // Equal dates go by key: jump to the first key below the one the last page ended on.
+        if (key === before.key) cursor.continue();
+        else {
+          try {
+            cursor.continuePrimaryKey([chat, date], before.key);
+          } catch {
+            cursor.continue();
+          }
+        }
+        return;
+      }
+      out.push({ value: cursor.value, key, date });
+      if (out.length >= count) resolve(out);
+      else cursor.continue();
+    };
+  });
+}
+
+/** Records whose date was stored as text (not written by this client): few, read whole, by value. */
+async function textDated(index: IDBIndex, chat: IDBValidKey, before: PagePosition | null): Promise<Placed[]> {
+  const range = IDBKeyRange.bound([chat, ''], [chat, []], false, true);
+  const [values, keys] = await Promise.all([requestResult(index.getAll(range)), requestResult(index.getAllKeys(range))]);
+  const placed = placeAll(values, keys, (v) => loose(v?.date));
+  return before ? placed.filter((p) => comparePlaced(p, before) < 0) : placed;
+}
+
+/** Records of the chat the date index leaves out (no date): the oldest, once the dated ones ran out. */
+function undated(store: string, forms: IDBValidKey[]): Promise<Placed[]> {
+  return schedule(async (handle) => {
+    const os = handle.transaction(store, 'readonly').objectStore(store);
+    if (!os.indexNames.contains(CHAT_INDEX)) return [];
+    const byChat = os.index(CHAT_INDEX);
+    const byDate = os.index(CHAT_DATE_INDEX);
+    const counts = await Promise.all(
+      forms.flatMap((f) => [
+        requestResult(byChat.count(IDBKeyRange.only(f))),
+        requestResult(byDate.count(IDBKeyRange.bound([f, -Infinity], [f, Infinity]))),
+        requestResult(byDate.count(IDBKeyRange.bound([f, ''], [f, []], false, true))),
+      ]),
+    );
+    let missing = 0;
+    for (let i = 0; i < counts.length; i += 3) missing += counts[i]! - counts[i + 1]! - counts[i + 2]!;
+    if (missing <= 0) return [];
+    // A fresh transaction: the first one may have ended while the counts were awaited.
+    const byChatNow = handle.transaction(store, 'readonly').objectStore(store).index(CHAT_INDEX);
+    const reads = forms.map((f) => {
+      const only = IDBKeyRange.only(f);
+      return Promise.all([requestResult(byChatNow.getAll(only)), requestResult(byChatNow.getAllKeys(only))]);
+    });
+    const found: Placed[] = [];
+    for (const [values, keys] of await Promise.all(reads)) {
+      for (const p of placeAll(values, keys, () => -Infinity)) {
+        const d = p.value?.date;
+        if (!isNumberDate(d) && typeof d !== 'string') found.push(p);
+      }
+    }
+    return found;
+  });
+}
+
+function chatPage(store: string, chatId: Key, limit: number, before: unknown): Promise<ChatPage> {
+  const forms = chatForms(chatId);
+  const count = Math.max(1, Math.floor(Number(limit) || 0));
+  const from = pagePosition(before);
+  return schedule(async (handle) => {
+    const os = handle.transaction(store, 'readonly').objectStore(store);
+    const index = os.index(CHAT_DATE_INDEX);
+    // One more than a page tells whether an older page exists.
+    const parts = forms.flatMap((f) => [newestDated(index, f, from, count + 1), textDated(index, f, from)]);
+    return (await Promise.all(parts)).flat();
+  }).then(async (placed) => {
+    placed.sort((a, b) => comparePlaced(b, a));
+    const more = placed.length > count;
+    let page = placed.slice(0, count);
+    if (!more) page = page.concat((await undated(store, forms)).sort((a, b) => comparePlaced(b, a)));
+    page.reverse();
+    const oldest = page[0];
+    return { records: page.map((p) => p.value), next: oldest ? { date: oldest.date, key: oldest.key } : from, more };
+  });
+}
+
 function changeRecord(store: string, key: Key, change: (record: any) => any): Promise<any> {
   const k = keyText(key);
   return schedule((handle) => {
@@ -306,6 +491,144 @@ function changeRecord(store: string, key: Key, change: (record: any) => any): Pr
         throw failure ?? e;
       },
     );
+  });
+}
+
+/** The records one `transactRecords` call reads and writes, by store and key. */
+export interface RecordBatch {
+  /** The record as stored, or as put earlier in this batch; only keys that were asked for. */
+  get(store: string, key: Key): any;
+  /** Writes the record when the batch lands. */
+  put(store: string, key: Key, value: unknown): void;
+}
+
+/** A batch issues at most this many writes in one go. */
+const PUTS_PER_TURN = 100;
+/** From this many keys of one store on, a batch first looks which of them exist. */
+const KEY_PROBE_MIN = 8;
+/** The look gives up (and every key is read) when the range holds this many times more keys. */
+const KEY_PROBE_SPREAD = 4;
+
+function batchKey(store: string, key: Key): string {
+  return store + '\u0000' + keyText(key);
+}
+
+function transact(reads: Array<[string, Key]>, apply: (batch: RecordBatch) => void): Promise<void> {
+  const wanted = new Map<string, [string, string]>();
+  for (const [store, key] of reads) wanted.set(batchKey(store, key), [store, keyText(key)]);
+  const stores = [...new Set([...wanted.values()].map(([s]) => s))];
+  if (stores.length === 0) {
+    apply({
+      get: () => undefined,
+      put: () => {
+        throw new Error('[Storage] nothing may be written outside the keys of a batch');
+      },
+    });
+    return Promise.resolve();
+  }
+  return schedule((handle) => {
+    const tx = handle.transaction(stores, 'readwrite');
+    const seen = new Map<string, any>();
+    let failure: unknown;
+    const abort = (e: unknown) => {
+      failure ??= e;
+      try {
+        tx.abort();
+      } catch {}
+    };
+    // Every read goes out at once; the changes run when the last has answered, then every
+    // changed record is written once, all inside this one transaction.
+    let left = wanted.size;
+    const written = () => {
+      const puts = new Map<string, [string, string, unknown]>();
+      try {
+        apply({
+          get(store, key) {
+            const k = batchKey(store, key);
+            if (!seen.has(k)) throw new Error('[Storage] ' + store + ' ' + String(key) + ' was not read in this batch');
+            return seen.get(k);
+          },
+          put(store, key, value) {
+            const k = batchKey(store, key);
+            if (!wanted.has(k)) throw new Error('[Storage] ' + store + ' ' + String(key) + ' is outside this batch');
+            seen.set(k, value);
+            puts.set(k, [store, keyText(key), value]);
+          },
+        });
+        writeFrom([...puts.values()], 0);
+      } catch (e) {
+        abort(e);
+      }
+    };
+    // Many writes go out a part at a time, the next part once the last of the one before has
+    // landed: the transaction stays open, and the page gets a turn in between.
+    const writeFrom = (all: Array<[string, string, unknown]>, from: number) => {
+      const end = Math.min(all.length, from + PUTS_PER_TURN);
+      let last: IDBRequest | undefined;
+      for (let i = from; i < end; i++) last = tx.objectStore(all[i][0]).put(all[i][2], all[i][1]);
+      if (last && end < all.length) {
+        last.onsuccess = () => {
+          try {
+            writeFrom(all, end);
+          } catch (e) {
+            abort(e);
+          }
+        };
+      }
+    };
+    const fetch = (k: string, store: string, key: string) => {
+      const req = tx.objectStore(store).get(key);
+      req.onsuccess = () => {
+        seen.set(k, req.result);
+        if (--left === 0) written();
+      };
+    };
+    // Keys of one store and one length (ids that count up sort together), many of them mostly
+    // new ones: one look at the keys that exist between the lowest and the highest, then a read
+    // of only those; a crowded range reads them all.
+    const groups = new Map<string, Array<[string, [string, string]]>>();
+    for (const entry of wanted) {
+      const g = entry[1][0] + '\u0000' + entry[1][1].length;
+      const list = groups.get(g);
+      if (list) list.push(entry);
+      else groups.set(g, [entry]);
+    }
+    for (const mine of groups.values()) {
+      const store = mine[0][1][0];
+      if (mine.length < KEY_PROBE_MIN) {
+        for (const [k, [, key]] of mine) fetch(k, store, key);
+        continue;
+      }
+      const keys = mine.map(([, [, key]]) => key).sort();
+      const limit = mine.length * KEY_PROBE_SPREAD;
+      const probe = tx.objectStore(store).getAllKeys(IDBKeyRange.bound(keys[0], keys[keys.length - 1]), limit);
+      probe.onsuccess = () => {
+        const found = probe.result;
+        const present = found.length < limit ? new Set(found.map((key) => String(key))) : undefined;
+        for (const [k, [, key]] of mine) {
+          if (present && !present.has(key)) {
+            seen.set(k, undefined);
+            if (--left === 0) written();
+          } else fetch(k, store, key);
+        }
+      };
+    }
+    if (left === 0) written();
+    return transactionDone(tx).then(undefined, (e) => {
+      throw failure ?? e;
+    });
+  });
+}
+
+/**
+ * Several read-modify-writes in one read-write transaction: the records of `reads` are read,
+ * `apply` (synchronous) gets and puts them in order, and what it put is written. Either all of it
+ * lands or nothing does; the promise rejects when the transaction fails.
+ */
+export function transactRecords(reads: Array<[string, Key]>, apply: (batch: RecordBatch) => void): Promise<void> {
+  return inOrder(attempt(() => transact(reads, apply))).catch((e) => {
+    console.error('[Storage] A batch of writes failed:', e);
+    throw e;
   });
 }
 
@@ -428,6 +751,15 @@ export function idb_select_messages_from_chat(store: string, chatId: Key, done: 
 }
 
 /**
+ * One page of a chat's messages, ascending by date (equal dates by key): the newest `limit` with
+ * `before` null, else the `limit` just older than `before` (the `next` of the page shown last).
+ * A failed read gives an empty last page.
+ */
+export function idb_select_chat_page(store: string, chatId: Key, limit: number, before: PagePosition | null, done: Done<ChatPage>): void {
+  report('select_chat_page', store, attempt(() => chatPage(store, chatId, limit, before)), { records: [], next: null, more: false }, done);
+}
+
+/**
  * Stores a file and gives a fresh object address of it. The fifth argument is accepted but
  * still yields an address: some callers that pass false show the address they get back.
  */
@@ -484,10 +816,12 @@ Object.assign(globalThis, {
   idb_update,
   idb_has_key,
   idb_select_messages_from_chat,
+  idb_select_chat_page,
   idb_insert_file,
   idb_select_file,
   idb_erase_db,
   openDatabase,
   updateRecord,
+  transactRecords,
 });
 setHandle(undefined);

@@ -1,6 +1,6 @@
 // The common modal dialog. Built from code with text nodes only; a second call while one is
 // open waits until the first has closed.
-import { callByName } from './callables';
+import { callByNameForResult } from './callables';
 import { setSetting } from './settings';
 import { tr } from './helpers';
 
@@ -57,16 +57,30 @@ function afterClose(r: DialogRequest, confirmed: boolean): void {
       }
     } else console.warn('[UI] Dialog address refused: only https addresses are opened.');
   }
-  if (confirmed && r.func) {
-    if (r.params) callByName(r.func, r.params);
-    else callByName(r.func);
-  }
+  let action: unknown;
+  if (confirmed && r.func) action = r.params ? callByNameForResult(r.func, r.params) : callByNameForResult(r.func);
+  // An action that reports later (the desktop updater starting) is waited for before the app is
+  // left; one that reports false or fails did not take over, and leaving would strand the user.
+  const outcome =
+    action && typeof (action as Promise<unknown>).then === 'function'
+      ? (action as Promise<unknown>).then(
+          (ok) => ok !== false,
+          (e) => {
+            console.error('[UI] Dialog action failed', e);
+            return false;
+          },
+        )
+      : undefined;
   if (r.exit && w.native_device && typeof w.ZelmShell?.exitApp === 'function') {
-    try {
-      w.ZelmShell.exitApp();
-    } catch (e) {
-      console.error('[UI] Leaving the app failed', e);
-    }
+    const leave = () => {
+      try {
+        w.ZelmShell?.exitApp?.();
+      } catch (e) {
+        console.error('[UI] Leaving the app failed', e);
+      }
+    };
+    if (outcome) void outcome.then((took) => took && leave());
+    else leave();
   }
   if (!r.cancel && r.url) return;
   if (r.setfocus) {

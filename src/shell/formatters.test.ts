@@ -183,6 +183,8 @@ describe('make_tooltips', () => {
   });
 
   it('empties every tooltip title on the mobile layout and in the phone shell', () => {
+    // Fake timers: the binding timer must not outlive the test's document.
+    vi.useFakeTimers();
     SYSTEM_STATE.isMobileLayout = true;
     make_tooltips();
     expect([...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title'))).toEqual(['', '', '']);

@@ -1,21 +1,28 @@
 // The translation table: every resources/i18n/*.json is merged into one table keyed by text key,
-// then language. Bundled, so texts are there before the first screen is shown.
+// then language. The entry page's and the sign-in texts come with this module, so they are there
+// before the first screen is shown; the others come with the main modules (translations-rest).
 import { getSetting } from './settings';
 
 export const LANGUAGES = ['en', 'es', 'ru', 'pt', 'de', 'fr', 'it', 'el', 'tr'] as const;
 export type Language = (typeof LANGUAGES)[number];
 export const FALLBACK_LANGUAGE: Language = 'ru';
 
-type Table = Record<string, Record<string, string>>;
+export type Table = Record<string, Record<string, string>>;
 
-const files = import.meta.glob<Table>('../../resources/i18n/*.json', { eager: true, import: 'default' });
+const firstScreen = import.meta.glob<Table>(['../../resources/i18n/entry.json', '../../resources/i18n/signin.json'], { eager: true, import: 'default' });
 
 export const translations: Table = {};
-for (const table of Object.values(files)) {
-  for (const [key, texts] of Object.entries(table)) {
-    translations[key] = { ...(translations[key] ?? {}), ...texts };
+
+/** Merges tables into the one table, in order; a later table's text wins for the same key and language. */
+export function addTranslations(tables: Iterable<Table>): void {
+  for (const table of tables) {
+    for (const [key, texts] of Object.entries(table)) {
+      translations[key] = { ...(translations[key] ?? {}), ...texts };
+    }
   }
 }
+
+addTranslations(Object.values(firstScreen));
 
 function isLanguage(v: string | null | undefined): v is Language {
   return !!v && (LANGUAGES as readonly string[]).includes(v);
@@ -47,7 +54,8 @@ const ATTRS: Array<[string, (el: Element, text: string) => void]> = [
 /** Re-applies the current language to every keyed element under `root`, freshly inserted ones too. */
 export function applyTranslations(root: ParentNode = document): void {
   const lang = getAppLanguage();
-  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+  // Set only on a change: each set restyles the whole page, and this runs once per bubble.
+  if (typeof document !== 'undefined' && document.documentElement.lang !== lang) document.documentElement.lang = lang;
   for (const [attr, apply] of ATTRS) {
     const nodes: Element[] = [];
     if (root instanceof Element && root.hasAttribute(attr)) nodes.push(root);

@@ -54,7 +54,11 @@ beforeEach(() => {
     },
     connect: () => calls.push('connect'),
     check_update: () => calls.push('version'),
-    idb_select_all: (_s: string, done: (r: Req[]) => void) => queueMicrotask(() => done(Array.from(messages.values()).map((m) => ({ ...m })))),
+    idb_select_all: () => {
+      throw new Error('the sweep must not read the whole message store');
+    },
+    idb_select_messages_from_chat: (_s: string, chat: string, done: (r: Req[]) => void) =>
+      queueMicrotask(() => done(Array.from(messages.values()).filter((m) => String(m.chat_id) === String(chat)).map((m) => ({ ...m })))),
     idb_update: (_s: string, k: string, change: (r: Req | undefined) => Req | undefined) => {
       const next = change(messages.get(k) && { ...messages.get(k)! });
       if (next) messages.set(k, next);
@@ -143,6 +147,8 @@ describe('read sweep', () => {
     messages.set('4', { id: 4, chat_id: '100', my: 1, read: 0 });
     messages.set('5', { id: 5, chat_id: '0123', my: 0, read: 0 });
     messages.set('6', { id: 6, chat_id: '100', my: 0, read: 1 });
+    // Not readable on this device yet.
+    messages.set('7', { id: 7, chat_id: '100', my: 0, read: 0, undecryptable: 1 });
   });
 
   it('one focus sends one receipt per unread incoming message of the open chat', async () => {

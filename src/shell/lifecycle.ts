@@ -3,11 +3,11 @@
 // after a return, and the read receipts due for the open chat (the read sweep).
 // The page and shell notices are bound while the code loads; focus and blur at page ready.
 import { getMobileOperatingSystem } from './platform';
+import { sendTitleCommand } from './title-commands';
 
 export const RESUME_GRACE_MS = 3500;
 export const LINK_POLL_MS = 100;
 export const CONTACT_SYNC_DELAY_MS = 1000;
-export const TITLE_COMMAND_MS = 50;
 export const WEBVIEW_RETRY_MS = 200;
 export const CLEAR_NOTIFICATIONS_TITLE = 'ZELM_CMD_CLEAR_NOTIFS';
 
@@ -39,7 +39,6 @@ window.justResumedFromBg = false;
 window.justResumedTimer = undefined;
 
 let linkWait: ReturnType<typeof setInterval> | undefined;
-let titleRestore: { timer: ReturnType<typeof setTimeout>; title: string } | undefined;
 
 // ---- shared tests ------------------------------------------------------------------------------
 
@@ -125,9 +124,15 @@ function startResumeGrace(): void {
   }, RESUME_GRACE_MS);
 }
 
+/** On a phone without call activity the link left over from the background is always replaced. */
+function replacesLink(): boolean {
+  const phone = window.native_device === true && getMobileOperatingSystem() !== 'desktopshell';
+  return phone && !callActivity();
+}
+
 function reconnect(): void {
   const phone = window.native_device === true && getMobileOperatingSystem() !== 'desktopshell';
-  if (phone && !callActivity()) {
+  if (replacesLink()) {
     console.log('[AppStatus] Restoring from mobile background: Forcing reconnection on stale socket...');
     window.connect?.();
   } else if (phone) {
@@ -136,8 +141,9 @@ function reconnect(): void {
   } else if (!window.connected) window.connect?.();
 }
 
-function onLinkBack(): void {
+function onLinkBack(checkVersion: boolean): void {
   const h = hooks();
+  if (checkVersion) quietly('Version check', () => h.check_update?.());
   if (typeof h.sync_contacts_with_device === 'function') {
     setTimeout(() => quietly('Contact sync', () => h.sync_contacts_with_device?.()), CONTACT_SYNC_DELAY_MS);
   }
@@ -148,13 +154,13 @@ function onLinkBack(): void {
   sweepUnreadMessages();
 }
 
-function waitForLink(): void {
+function waitForLink(checkVersion: boolean): void {
   if (linkWait !== undefined) clearInterval(linkWait);
   linkWait = setInterval(() => {
     if (window.connected !== true) return;
     clearInterval(linkWait);
     linkWait = undefined;
-    onLinkBack();
+    onLinkBack(checkVersion);
   }, LINK_POLL_MS);
 }
 
@@ -169,27 +175,20 @@ export function handleAppComesForeground(): void {
   }
   window.is_contacts_syncing = false;
   startResumeGrace();
-  quietly('Version check', () => hooks().check_update?.());
+  // A check sent now on a link that is about to be replaced would lose its reply with the link:
+  // it goes out once the fresh link's login is accepted.
+  const checkLater = replacesLink();
+  if (!checkLater) quietly('Version check', () => hooks().check_update?.());
   quietly('Clearing notifications', () => hooks().clearAllNotifications?.());
   reconnect();
-  waitForLink();
+  waitForLink(checkLater);
 }
 
 // ---- window focus -----------------------------------------------------------------------------------
 
 function clearShellNotificationsByTitle(): void {
   if (!(SYSTEM_STATE.isNativeDevice && getMobileOperatingSystem() === 'desktopshell')) return;
-  // A second focus within the 50 ms keeps the title that was there before the first.
-  const previous = titleRestore ? titleRestore.title : document.title;
-  if (titleRestore) clearTimeout(titleRestore.timer);
-  document.title = CLEAR_NOTIFICATIONS_TITLE;
-  titleRestore = {
-    title: previous,
-    timer: setTimeout(() => {
-      document.title = previous;
-      titleRestore = undefined;
-    }, TITLE_COMMAND_MS),
-  };
+  sendTitleCommand(CLEAR_NOTIFICATIONS_TITLE);
 }
 
 export function onWindowFocus(): void {
@@ -243,11 +242,17 @@ export function sweepUnreadMessages(): void {
   const pushed = window.pendingPushChatId;
   const chat = active !== '' ? active : pushed !== undefined && pushed !== null ? String(pushed) : '';
   if (!(Number(chat) > 0)) return;
-  if (typeof window.idb_select_all !== 'function') return;
-  window.idb_select_all('message', (records) => {
+  // Only the chat's own messages: reading the whole store stalls the page on a large database.
+  const read = (done: (records: any[]) => void) => {
+    if (typeof window.idb_select_messages_from_chat === 'function') window.idb_select_messages_from_chat('message', chat, done);
+    else if (typeof window.idb_select_all === 'function') window.idb_select_all('message', done);
+  };
+  read((records) => {
     for (const r of Array.isArray(records) ? records : []) {
       if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat) continue;
       if (!isZero(r.my) || !isZero(r.read)) continue;
+      // Not readable on this device yet: reported once it is.
+      if (Number(r.undecryptable) === 1) continue;
       if (r.id === undefined || r.id === null || String(r.id) === '') continue;
       const id = String(r.id);
       // A sweep that overlaps another (focus and opening) reports each message once.

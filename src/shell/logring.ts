@@ -5,6 +5,7 @@ import { getJsonSetting, getSetting, hasSetting, setJsonSetting } from './settin
 import { setLoadingOverlay, tr } from './helpers';
 import { show_message } from './dialog';
 import { registerCallable } from './callables';
+import { redactSecrets, redactedJson } from './redact';
 
 const w = globalThis as typeof globalThis & Record<string, any>;
 
@@ -29,7 +30,7 @@ function argText(arg: unknown): string | undefined {
   if (arg instanceof Error) return arg.stack || arg.message;
   if (arg !== null && typeof arg === 'object') {
     try {
-      return JSON.stringify(arg) ?? '[Object]';
+      return redactedJson(arg) ?? '[Object]';
     } catch {
       return '[Object]';
     }
@@ -44,11 +45,8 @@ export function formatLogMessage(args: unknown[]): string {
     const t = argText(a);
     if (t !== undefined) parts.push(t);
   }
-  let message = parts.join(' ');
-  // The live session token never enters the ring, whoever logs it.
-  const token = w.current_user_session;
-  if (typeof token === 'string' && token.length >= 8 && message.includes(token)) message = message.split(token).join('[redacted]');
-  return message;
+  // Nothing secret enters the ring, whoever logs it: the ring is what the reports send.
+  return redactSecrets(parts.join(' '));
 }
 
 function clock(d: Date): string {
@@ -64,14 +62,39 @@ function record(level: Level, args: unknown[]): void {
   if (level === 'ERR' && !reporting) startAutoReport(message, lineNo);
 }
 
+/** True while `logLines` prints lines that it has already put into the ring one by one. */
+let bulk = false;
+
 function wrap(level: Level, fn: (...a: unknown[]) => void): (...a: unknown[]) => void {
   return function wrapped(this: unknown, ...args: unknown[]) {
     try {
-      record(level, args);
+      if (!bulk) record(level, args);
     } catch {}
     return fn.apply(console, args);
   };
 }
+
+/**
+ * Logs several lines at once: each enters the ring as a line of its own, as if logged alone,
+ * and the console prints them in one call (a console call is costly when many come at once).
+ */
+export function logLines(lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  if (installed) {
+    for (const line of lines) {
+      try {
+        record('LOG', [line]);
+      } catch {}
+    }
+  }
+  bulk = installed;
+  try {
+    console.log(lines.join('\n'));
+  } finally {
+    bulk = false;
+  }
+}
+w.zelmLogLines = logLines;
 
 export function installLogRing(): void {
   if (installed) return;

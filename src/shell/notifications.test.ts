@@ -69,6 +69,9 @@ describe('the in-app banner', () => {
     ['markup in a text', ['79990000001', '', 'text', '<b>bold</b> text', ''], 'bold text'],
     ['the ciphertext when no readable text came', ['79990000001', 'cipher', 'text', '', ''], 'cipher'],
     ['a picture, whatever its text', ['79990000001', 'key', 'image', '', 'Ann'], t('message_image')],
+    // 49 letters, then emoji of two and of seven UTF-16 units: each counts as one character, never split.
+    ['a long text ending in emoji', ['79990000001', '', 'text', 'x'.repeat(49) + '\u{1F600}\u{1F469}\u200D\u{1F469}\u200D\u{1F467}', ''], 'x'.repeat(49) + '\u{1F600}...'],
+    ['fifty emoji in full', ['79990000001', '', 'text', '\u{1F600}'.repeat(50), ''], '\u{1F600}'.repeat(50)],
   ])('shows %s', (_name, [chat, text, type, decrypted, sender], expected) => {
     expect(bannerBody(chat!, text!, type!, decrypted!, sender!)).toBe(expected);
   });

@@ -4,11 +4,12 @@
 import { registerCallable } from './callables';
 import { t } from './i18n';
 import { isGroupId } from './values';
+import { sendTitleCommand } from './title-commands';
+import { firstChars, longerThan } from './text-cut';
 
 export const BANNER_SHOW_DELAY_MS = 50;
 export const BANNER_LIFETIME_MS = 4000;
 export const BANNER_SLIDE_MS = 400;
-export const TITLE_RESTORE_MS = 50;
 export const PENDING_OPEN_POLL_MS = 50;
 export const PENDING_OPEN_TRIES = 61;
 export const BANNER_BODY_MAX = 50;
@@ -61,7 +62,7 @@ export function bannerBody(chatId: string, text: string, type: string, decrypted
   const key = TYPE_LABELS[type];
   let body = key ? t(key, key === 'message_location' ? 'Location' : undefined) : stripTags(decryptedText || text || '');
   if (senderName && isGroupId(chatId)) body = senderName + ': ' + body;
-  if (body.length > BANNER_BODY_MAX) body = body.slice(0, BANNER_BODY_MAX) + '...';
+  if (longerThan(body, BANNER_BODY_MAX)) body = firstChars(body, BANNER_BODY_MAX) + '...';
   return body;
 }
 
@@ -230,14 +231,6 @@ export function titleCommandField(value: unknown): string {
 
 export function titleCommand(chatId: unknown, title: unknown, body: unknown): string {
   return ['ZELM_CMD_NOTIFY', titleCommandField(chatId), titleCommandField(title), titleCommandField(body)].join('|');
-}
-
-function sendTitleCommand(command: string): void {
-  const previous = document.title;
-  document.title = command;
-  setTimeout(() => {
-    document.title = previous;
-  }, TITLE_RESTORE_MS);
 }
 
 function isDesktopShell(): boolean {

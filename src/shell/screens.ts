@@ -111,6 +111,14 @@ export async function loadStartupFragments(): Promise<void> {
   scheduleFunctions();
 }
 
+type PageGate = () => Promise<unknown>;
+let pageGate: PageGate | undefined;
+
+/** Pages are put in place only after `gate` settles: the code that fills them may still be loading. */
+export function registerPageGate(gate: PageGate | undefined): void {
+  pageGate = gate;
+}
+
 function setLoading(show: boolean): void {
   if (window.os !== 'web') return;
   document.getElementById('loading')?.classList.toggle('hidden', !show);
@@ -139,6 +147,7 @@ export async function ajax_load(url: string, func = ''): Promise<void> {
       console.error('[Templates] Failed to load fragment: ' + el.dataset.url, e);
     }
   }
+  if (pageGate) await pageGate().catch(() => undefined);
   const content = document.getElementById('content');
   if (content) content.innerHTML = wrapper.innerHTML;
   window.page = url;

@@ -1,18 +1,17 @@
 // Shell controllers whose behaviour comes with later screens; `init` binds nothing yet.
+// The keyboard, back step, volume and copy controllers, the background policy and the tray
+// status publish themselves from their own modules.
+import './background-activity';
+import './tray-status';
+import './clipboard';
+import './hotkeys';
+import './back-navigation';
+import './volume';
 
 export class FormsUIController {
   static init(): void {}
 }
 export class DropdownController {
-  static init(): void {}
-}
-export class ClipboardController {
-  static init(): void {}
-}
-export class GlobalHotkeysController {
-  static init(): void {}
-}
-export class NavigationBackController {
   static init(): void {}
 }
 export class DesktopContextMenuController {
@@ -21,17 +20,10 @@ export class DesktopContextMenuController {
 export class PushNotificationController {
   static init(): void {}
 }
-export class VolumeControlController {
-  static init(): void {}
-}
 
 Object.assign(window, {
   FormsUIController,
   DropdownController,
-  ClipboardController,
-  GlobalHotkeysController,
-  NavigationBackController,
   DesktopContextMenuController,
   PushNotificationController,
-  VolumeControlController,
 });

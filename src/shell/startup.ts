@@ -2,6 +2,7 @@
 import { initControllers } from './controllers';
 import { bridgeLoaded, getMobileOperatingSystem } from './platform';
 import { loadStartupFragments } from './screens';
+import { afterFirstScreen } from './first-screen';
 import { getSetting, hasSetting, setSetting, settingsAvailable } from './settings';
 import { setEndpoint } from './config';
 
@@ -125,7 +126,9 @@ export class AppBootstrap {
     }
 
     // 5. Templates (nobody waits), 6. fragments of the page on screen
-    void window.ajax_templates?.();
+    // Without a stored login the sign-in form comes first and the templates load after it.
+    if (hasSetting('session')) void window.ajax_templates?.();
+    else afterFirstScreen(() => void window.ajax_templates?.());
     void loadStartupFragments();
 
     // 7. Phone ready

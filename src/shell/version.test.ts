@@ -179,6 +179,35 @@ describe('desktop shell', () => {
   });
 
   it.each([
+    ['reports success', { success: true }, 1, []],
+    ['reports failure', { success: false, error: 'not signed' }, 0, ['https://example.org/setup.exe']],
+    ['rejects', new Error('no such file'), 0, ['https://example.org/setup.exe']],
+  ])('the mandatory update on Windows leaves the app only once the updater started: updater %s', async (_name, outcome, exits, opened) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    const exitApp = vi.fn();
+    let report!: (r: unknown) => void;
+    let fail!: (e: unknown) => void;
+    const launch = vi.fn(() => new Promise((ok, no) => ((report = ok), (fail = no))));
+    shell({ isWindows: true }, launch);
+    Object.assign((window as any).ZelmShell, { exitApp });
+    window.native_device = true;
+    Object.assign(reply, { server: 10001, url: 'https://example.org/setup.exe' });
+    check_update();
+    confirm();
+    expect(launch).toHaveBeenCalledWith('updater.exe', ['/silent']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(exitApp).not.toHaveBeenCalled();
+    if (outcome instanceof Error) fail(outcome);
+    else report(outcome);
+    await vi.runAllTimersAsync();
+    expect(exitApp).toHaveBeenCalledTimes(exits);
+    expect(open.mock.calls.map((c) => c[0])).toEqual(opened);
+    for (const c of open.mock.calls) expect(c.slice(1)).toEqual(['_blank', 'noopener,noreferrer']);
+  });
+
+  it.each([
     ['https://example.org/zelm.deb', ['Cancel', 'Update'], ['https://example.org/zelm.deb']],
     ['', ['OK'], []],
   ])('on Linux with address %j', (url, shown, nav) => {

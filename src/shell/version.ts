@@ -69,13 +69,46 @@ function replyUrl(reply: ServerReply): string {
   return typeof reply.url === 'string' ? reply.url : '';
 }
 
+/** A check sent this long ago without an answer no longer stands in for a new one. */
+export const CHECK_ANSWER_WAIT_MS = 30000;
+/** Replies of a request that never reached a live, signed-in link. */
+const LINK_DOWN = new Set(['not_connected', 'connection_lost']);
+
+let checkInFlight: { sentAt: number } | undefined;
+let retryOnLink: (() => void) | undefined;
+
+function cancelRetry(): void {
+  if (retryOnLink) window.removeEventListener('zelm:ws-connected', retryOnLink);
+  retryOnLink = undefined;
+}
+
+/** A check lost to a link that was down runs again once a link is back and signed in. */
+function retryWhenLinkBack(): void {
+  if (retryOnLink) return;
+  retryOnLink = () => {
+    cancelRetry();
+    check_update();
+  };
+  window.addEventListener('zelm:ws-connected', retryOnLink);
+}
+
 export function check_update(): void {
+  if (typeof w.sendData !== 'function') return;
+  // One check at a time: its answer serves every caller that came meanwhile (a second mandatory
+  // dialog would only queue behind the first).
+  if (checkInFlight && Date.now() - checkInFlight.sentAt < CHECK_ANSWER_WAIT_MS) return;
+  cancelRetry();
   const stored = getSetting('ver_check_day');
   const lastDay = stored === null ? -1 : parseInt(stored, 10);
   const today = new Date().getDay();
-  if (typeof w.sendData !== 'function') return;
+  const check = { sentAt: Date.now() };
+  checkInFlight = check;
   w.sendData({ module: 'version', os: versionRequestOs() }, (reply: ServerReply) => {
-    if (reply?.result !== 'ok') return;
+    if (checkInFlight === check) checkInFlight = undefined;
+    if (reply?.result !== 'ok') {
+      if (LINK_DOWN.has(String(reply?.error ?? ''))) retryWhenLinkBack();
+      return;
+    }
     storeEndpoints(reply);
     const client = Number(reply.client);
     const server = Number(reply.server);
@@ -122,7 +155,8 @@ export function manual_check_update(): void {
   }, 5000);
 }
 
-export function startAppUpdate(url = ''): void {
+/** Starts the desktop updater; true once the updater reports it started, false when it could not. */
+export function startAppUpdate(url = ''): Promise<boolean> {
   console.log('[Update] Launching application updater executable...');
   const bridge = w.desktopBridge;
   const target = typeof url === 'string' ? url : '';
@@ -134,28 +168,24 @@ export function startAppUpdate(url = ''): void {
     }
     w.open?.(target, '_blank', 'noopener,noreferrer');
   };
+  const failed = (error: unknown) => {
+    console.error('[Update] Updater execution error:', error instanceof Error ? error.message : String(error ?? ''));
+    openDownload();
+    return false;
+  };
   if (!bridge || typeof bridge.launchUpdater !== 'function') {
     console.warn('[Update] Native executable execution API unavailable.');
-    return;
+    return Promise.resolve(false);
   }
   let result: unknown;
   try {
     result = bridge.launchUpdater('updater.exe', ['/silent']);
   } catch (e) {
-    console.error('[Update] Updater execution error:', e instanceof Error ? e.message : String(e));
-    return openDownload();
+    return Promise.resolve(failed(e));
   }
-  Promise.resolve(result).then(
-    (r: any) => {
-      if (r && r.success === false) {
-        console.error('[Update] Updater execution error:', r.error ?? '');
-        openDownload();
-      }
-    },
-    (e) => {
-      console.error('[Update] Updater execution error:', e instanceof Error ? e.message : String(e));
-      openDownload();
-    },
+  return Promise.resolve(result).then(
+    (r: any) => (r && r.success === false ? failed(r.error) : true),
+    (e) => failed(e),
   );
 }
 

@@ -72,14 +72,14 @@ describe('the outcome of a new unread message of another user', () => {
 });
 
 describe('alerts', () => {
-  it('two messages within 1000 ms give one sound and two banners; a third after it plays again', async () => {
+  it('two messages within 1000 ms give one sound and, in one batch, one banner: the latest; a third after it plays again', async () => {
     await exec_update({
-      '1': { module: 'message', action: 'add', value: incoming({ chat_id: GROUP, sender_id: '79990000005' }) },
-      '2': { module: 'message', action: 'add', value: incoming({ chat_id: GROUP, sender_id: '79990000006' }) },
+      '1': { module: 'message', action: 'add', value: incoming({ chat_id: GROUP, sender_id: '79990000005', text: 'enc:me:first' }) },
+      '2': { module: 'message', action: 'add', value: incoming({ chat_id: GROUP, sender_id: '79990000006', text: 'enc:me:second' }) },
     });
     await settle(40);
     expect(rec.sounds).toEqual([M1]);
-    expect(rec.banners).toHaveLength(2);
+    expect(rec.banners.map((b) => b[6])).toEqual(['second']);
     await vi.advanceTimersByTimeAsync(1000);
     await add(incoming({ chat_id: GROUP, sender_id: '79990000005' }), '3');
     expect(rec.sounds).toEqual([M1, M1]);

@@ -2,7 +2,7 @@
 // notification, and the delivery receipt. The channels themselves are the shell's.
 import { t } from '../shell/i18n';
 import { chatRows } from './ui';
-import { background, callOptional, dbGet, dbUpdate, fileGet, sameId, toInt } from './util';
+import { background, callOptional, dbBatch, dbGet, fileGet, sameId, toInt } from './util';
 import type { ChatRecord, MessageRecord } from './records';
 
 export const SOUND_OUTSIDE = 'mp3/message1.mp3';
@@ -84,6 +84,35 @@ export function playMessageSound(path: string, holdMs = INCOMING_SOUND_HOLD_MS):
   return true;
 }
 
+// ---- notices of a run ------------------------------------------------------------------------
+
+/**
+ * The banner and the system notification that a run of messages raises: each chat shows only
+ * its latest one anyway, so only that one is raised, when the run is done, in the order of the
+ * chats' last messages.
+ */
+export class Notices {
+  private banners = new Map<string, () => void>();
+  private system = new Map<string, () => void>();
+
+  banner(chatId: string, raise: () => void): void {
+    this.banners.delete(chatId);
+    this.banners.set(chatId, raise);
+  }
+
+  notification(chatId: string, raise: () => void): void {
+    this.system.delete(chatId);
+    this.system.set(chatId, raise);
+  }
+
+  raise(): void {
+    const all = [...this.banners.values(), ...this.system.values()];
+    this.banners.clear();
+    this.system.clear();
+    for (const raise of all) raise();
+  }
+}
+
 // ---- banner --------------------------------------------------------------------------------
 
 const BANNER_TYPES: Record<Exclude<AlertKind, 'text'>, string> = {
@@ -118,7 +147,7 @@ function banner(s: IncomingState, kind: AlertKind): void {
 }
 
 /** The alerts of one kind, run right after that kind's display step. */
-export function kindAlerts(s: IncomingState, kind: AlertKind): void {
+export function kindAlerts(s: IncomingState, kind: AlertKind, notices?: Notices): void {
   const v = s.value;
   const own = toInt(v.my) === 1;
   const read = toInt(v.read) === 1;
@@ -127,7 +156,10 @@ export function kindAlerts(s: IncomingState, kind: AlertKind): void {
   const active = window.windows_is_active === true;
   if ((!active || !open) && !own && !read && !editedText) {
     if (isNew(s) && !quiet(s)) playMessageSound(SOUND_OUTSIDE);
-    if (isNew(s) && !quiet(s)) banner(s, kind);
+    if (isNew(s) && !quiet(s)) {
+      if (notices) notices.banner(s.chatId, () => banner(s, kind));
+      else banner(s, kind);
+    }
   }
   const shellActive = (inPhoneShell() || inDesktopShell()) && active;
   if (!read && (open || shellActive) && isNew(s) && !window.audio_is_playing && !own && !editedText) {
@@ -146,11 +178,39 @@ export function sendDeliveryReceipt(s: IncomingState): void {
   if (typeof send !== 'function') return;
   send({ module: 'message', action: 'delivered', chat_id: s.chatId, id: s.id }, (reply) => {
     if (!reply || reply.result !== 'ok') return;
-    background(
-      'Delivery mark of message ' + s.id,
-      dbUpdate<MessageRecord>('message', s.id, (r) => (r ? { ...r, delivered: 1 } : undefined)),
-    );
+    markDelivered(s.id);
   });
+}
+
+// Accepted receipts are recorded together: the marks that arrive while one write is out go into the next.
+const deliveredMarks = new Set<string>();
+let marking = false;
+
+function markDelivered(id: string): void {
+  deliveredMarks.add(id);
+  if (!marking) background('Delivery marks', writeDeliveredMarks());
+}
+
+async function writeDeliveredMarks(): Promise<void> {
+  marking = true;
+  try {
+    while (deliveredMarks.size > 0) {
+      const ids = [...deliveredMarks];
+      deliveredMarks.clear();
+      // A mark that is not written leaves `delivered` at 0: the resend sweep sends that receipt again.
+      await dbBatch(
+        ids.map((id) => ['message', id] as [string, string]),
+        (batch) => {
+          for (const id of ids) {
+            const r = batch.get('message', id) as MessageRecord | undefined;
+            if (r) batch.put('message', id, { ...r, delivered: 1 });
+          }
+        },
+      ).catch((e) => console.error('[Updates] Delivery marks of ' + ids.length + ' messages not written:', e));
+    }
+  } finally {
+    marking = false;
+  }
 }
 
 // ---- desktop and browser notification --------------------------------------------------------
@@ -196,7 +256,7 @@ export function notificationBody(s: IncomingState): string | undefined {
   return s.isGroup ? s.senderLabel + ': ' + body : body;
 }
 
-export function desktopNotification(s: IncomingState): void {
+export function desktopNotification(s: IncomingState, notices?: Notices): void {
   if (!notificationAllowed()) return;
   const v = s.value;
   if (toInt(v.my) !== 0 || toInt(v.deleted) === 1 || !isNew(s)) return;
@@ -206,7 +266,9 @@ export function desktopNotification(s: IncomingState): void {
   const title = row?.querySelector('.name')?.textContent || (v.sender_name ? String(v.sender_name) : '') || '+' + s.chatId;
   const picture = row?.querySelector<HTMLImageElement>('.avatar img')?.getAttribute('src');
   const icon = picture || (s.isGroup ? 'images/empty_logo.webp' : 'images/empty.webp');
-  callOptional('notify_message', window.notify_message, s.chatId, title, body, icon);
+  const raise = () => void callOptional('notify_message', window.notify_message, s.chatId, title, body, icon);
+  if (notices) notices.notification(s.chatId, raise);
+  else raise();
 }
 
 if (typeof window !== 'undefined' && window.audio_is_playing === undefined) window.audio_is_playing = false;

@@ -87,7 +87,8 @@ describe('chat/add', () => {
     window.ajax_add_chat = vi.fn();
     await apply('chat', 'add', { id: CHAT, phone: CHAT, avatar: '', photo: '', public_keys: { s1: 'k1' }, ...fields });
     await settle();
-    const want = { ...local, avatar: '', photo: '', public_keys: { s1: 'k1' }, ...expected };
+    // The devices the chat showed so far stay noted, for its next opening to show the change.
+    const want = { ...local, avatar: '', photo: '', public_keys: { s1: 'k1' }, seen_keys: { old: 'k0' }, ...expected };
     expect(store('chat').get(CHAT)).toEqual(want);
     expect(window.ajax_add_chat).toHaveBeenCalledWith(want);
   });

@@ -3,6 +3,7 @@ import { setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
 import { isGroupId, previewBody, type ChatMember, type ChatRecord, type PreviewKind, type UpdateContext } from './records';
 import { mergePublicKeys } from './contacts';
+import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
 import {
   allById,
   applyKeyState,
@@ -116,17 +117,27 @@ export function chatAdd(value: Value): void {
     chat.alert = 0;
   }
   const isOpen = sameId(openNow(), chatId);
+  let devices: DeviceChange | undefined;
   const stored = dbUpdate<ChatRecord>('chat', chatId, (r) => {
+    devices = undefined;
     // No name known yet: shown as the number until a contact name comes.
-    if (!r) return blank(chat.name) && !isGroupId(chatId) ? { ...chat, name: phoneMask(chatId), phone_as_name: true } : chat;
+    if (!r) {
+      const made = blank(chat.name) && !isGroupId(chatId) ? { ...chat, name: phoneMask(chatId), phone_as_name: true } : { ...chat };
+      trackDeviceSet(chatId, undefined, made);
+      return made;
+    }
     // The server's object updates the record: what it does not carry stays as this device has it.
     const next: ChatRecord = { ...r, ...chat };
     for (const field of KEPT_WHEN_EMPTY) if (blank(chat[field], field !== 'name') && !blank(r[field], field !== 'name')) (next as Value)[field] = r[field];
     if (blank(chat.name) && !blank(r.name)) next.phone_as_name = r.phone_as_name ?? false;
     next.text = typeof r.text === 'string' ? r.text : chat.text;
     next.alert = isOpen ? 0 : r.alert;
+    if (chat.public_keys !== undefined) devices = trackDeviceSet(chatId, r, next);
     return next;
-  }).then((rec) => callOptional('ajax_add_chat', window.ajax_add_chat, rec ?? chat));
+  }).then((rec) => {
+    showDevicesChanged(devices, rec);
+    return callOptional('ajax_add_chat', window.ajax_add_chat, rec ?? chat);
+  });
   background('chat/add', stored);
 }
 
@@ -277,16 +288,23 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
   });
 
   // One ordered write for all fields, read afresh, so nothing another update wrote meanwhile is lost.
+  let devices: DeviceChange | undefined;
   const written = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
+    devices = undefined;
     if (!r) return undefined;
     const next: ChatRecord = { ...r };
-    if (withKeys) next.public_keys = mergePublicKeys(r.public_keys, value.public_keys, chatId);
     if (group && withMembers) next.members = value.members;
+    if (withKeys) {
+      next.public_keys = mergePublicKeys(r.public_keys, value.public_keys, chatId);
+      devices = trackDeviceSet(chatId, r, next, value.key_owners);
+    }
     if (withAvatar) next.avatar = String(value.avatar);
     if (withPhoto) next.photo = String(value.photo);
     return next;
   });
   if (written) {
+    // Shown before anything can be sent with the new keys.
+    showDevicesChanged(devices, written);
     if (withKeys) {
       if (isActiveChat(chatId)) {
         const keys = hasKeys(written.public_keys);

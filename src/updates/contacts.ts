@@ -3,6 +3,7 @@ import { t } from '../shell/i18n';
 import type { ChatRecord, UpdateContext } from './records';
 import { applyKeyState, callButton, clearNotice, composer, hasKeys, hide, noticeBar, show, writeNotice } from './ui';
 import { background, callOptional, dbDelete, dbGet, dbPut, dbUpdate, digits, firstId, sameId } from './util';
+import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
 
 type Value = Record<string, any>;
 
@@ -79,12 +80,17 @@ export function contactUpdate(value: Value, ctx: UpdateContext): void {
   const open = sameId(id, ctx.openChat);
   const step = (store: 'contact' | 'chat') => {
     let seen: any;
+    let devices: DeviceChange | undefined;
     return dbUpdate(store, id, (r: any) => {
       seen = r;
+      devices = undefined;
       if (!r || !withKeys) return undefined;
       seen = { ...r, public_keys: mergePublicKeys(r.public_keys, value.public_keys, id) };
+      // The chat's key map is what messages are sealed for: its change is shown.
+      if (store === 'chat') devices = trackDeviceSet(id, r, seen);
       return seen;
     }).then(() => {
+      showDevicesChanged(devices, seen);
       if (seen && open) applyKeyState(hasKeys(seen.public_keys));
     });
   };

@@ -1,7 +1,7 @@
 // The dispatcher: applies one batch of server updates in ascending id order through the routing
 // table, stores each applied id as the poll cursor, then refreshes the desktop tray.
 import { setSetting } from '../shell/settings';
-import type { ServerUpdate, UpdateBatch, UpdateContext } from './records';
+import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
 import { callOptional } from './util';
 import { chatClose, chatMute, chatOpen, chatStreamStop, chatType } from './presence';
@@ -11,12 +11,44 @@ import { contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblo
 /** A branch gets the update's value, its context and its action; a returned promise holds the loop. */
 export type Branch = (value: Record<string, any>, ctx: UpdateContext, action: string) => unknown;
 
+/** One update of a run handed to a branch at once. */
+export interface RunItem {
+  id: string;
+  value: Record<string, any>;
+}
+
+/** How far a run got: the items applied from the first, and why the next one was not. */
+export interface RunResult {
+  applied: number;
+  error?: unknown;
+}
+
+/**
+ * A branch may take consecutive updates of its kind at once; it calls `begin` with the updates it
+ * takes up next (in order, each once) for their contexts, applies them in order and stops at the
+ * first that fails.
+ */
+export type RunBranch = (items: RunItem[], begin: (items: RunItem[]) => UpdateContext[]) => Promise<RunResult>;
+
+type Published = ((value: Record<string, any>, ctx: UpdateContext) => unknown) & { run?: RunBranch };
+
+function published(name: string): Published | undefined {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as Published) : undefined;
+}
+
 /** Hands the update to a branch published by a later part, when present; its promise holds the loop. */
 function handOff(name: keyof typeof globalThis & string): Branch {
-  return (value, ctx) => {
-    const fn = (window as unknown as Record<string, unknown>)[name];
-    return typeof fn === 'function' ? fn(value, ctx) : undefined;
+  const branch: Branch & { runOf?: () => RunBranch | undefined } = (value, ctx) => published(name)?.(value, ctx);
+  branch.runOf = () => {
+    const run = published(name)?.run;
+    return typeof run === 'function' ? run : undefined;
   };
+  return branch;
+}
+
+function runOf(branch: Branch | undefined): RunBranch | undefined {
+  return (branch as { runOf?: () => RunBranch | undefined } | undefined)?.runOf?.();
 }
 
 /** Fire-and-forget hand-off: the loop neither waits for nor looks at the result. */
@@ -97,36 +129,99 @@ export interface BatchResult {
   failed: boolean;
 }
 
+/** The value of an update as the branches read it. */
+function valueOf(update: ServerUpdate): Record<string, any> {
+  return update.value && typeof update.value === 'object' ? update.value : {};
+}
+
+/** One line per update; many at once go to the console in one call, to the log ring one by one. */
+function logReceived(ids: string[], updates: UpdateBatch): void {
+  // The line is the system's own text, without the module prefix of the other log lines.
+  const lines = ids.map((id) => {
+    const update = (updates[id] ?? {}) as ServerUpdate;
+    return 'Update received, id: ' + id + ', module: ' + String(update.module ?? '') + ', action: ' + String(update.action ?? '');
+  });
+  const bulk = (globalThis as { zelmLogLines?: (lines: string[]) => void }).zelmLogLines;
+  if (lines.length > 1 && typeof bulk === 'function') bulk(lines);
+  else for (const line of lines) console.log(line);
+}
+
+/** Counts a failure of an update: true while it is tried again, false once it is passed over. */
+function retried(id: string, update: ServerUpdate, e: unknown): boolean {
+  const kind = String(update.module ?? '') + '/' + String(update.action ?? '');
+  const tries = (failures.get(id) ?? 0) + 1;
+  if (tries < MAX_TRIES) {
+    failures.set(id, tries);
+    console.error('[Updates] Update ' + id + ' (' + kind + ') failed, try ' + tries + ' of ' + MAX_TRIES + ':', e);
+    return true;
+  }
+  failures.delete(id);
+  console.error('[Updates] Update ' + id + ' (' + kind + ') failed ' + tries + ' times; passed over:', e);
+  return false;
+}
+
 async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
   const result: BatchResult = { applied: 0, failed: false };
   const updates = batch && typeof batch === 'object' ? batch : {};
-  for (const id of orderedIds(updates)) {
-    const update = (updates[id] ?? {}) as ServerUpdate;
-    const module = String(update.module ?? '');
-    const action = String(update.action ?? '');
-    // The line is the system's own text, without the module prefix of the other log lines.
-    console.log('Update received, id: ' + id + ', module: ' + module + ', action: ' + action);
-    const ctx: UpdateContext = { id, openChat: updateOpenChat() };
-    const branch = findBranch(module, action);
-    if (branch) {
+  const ids = orderedIds(updates);
+  const at = (i: number) => (updates[ids[i]] ?? {}) as ServerUpdate;
+  // The cursor is stored once per step (an update, or a run of updates taken at once) and only
+  // ever names an update that was applied or passed over on purpose.
+  const applied = (i: number) => {
+    setSetting('update', ids[i]);
+    result.applied = i + 1;
+  };
+  let i = 0;
+  while (i < ids.length) {
+    const update = at(i);
+    const branch = findBranch(update.module, update.action);
+    const run = runOf(branch);
+    if (run) {
+      let end = i + 1;
+      while (end < ids.length && findBranch(at(end).module, at(end).action) === branch) end++;
+      const items: RunItem[] = ids.slice(i, end).map((id, k) => ({ id, value: valueOf(at(i + k)) }));
+      const begin = (taken: RunItem[]): UpdateContext[] => {
+        logReceived(taken.map((item) => item.id), updates);
+        return taken.map((item) => ({ id: item.id, openChat: updateOpenChat() }));
+      };
+      let outcome: RunResult;
       try {
-        const value = update.value && typeof update.value === 'object' ? update.value : {};
-        await branch(value, ctx, action);
-        failures.delete(id);
+        outcome = await run(items, begin);
       } catch (e) {
-        const tries = (failures.get(id) ?? 0) + 1;
-        if (tries < MAX_TRIES) {
-          failures.set(id, tries);
-          console.error('[Updates] Update ' + id + ' (' + module + '/' + action + ') failed, try ' + tries + ' of ' + MAX_TRIES + ':', e);
+        outcome = { applied: 0, error: e };
+      }
+      const done = Math.min(Math.max(0, outcome.applied), items.length);
+      for (let k = 0; k < done; k++) failures.delete(ids[i + k]);
+      if (done > 0) applied(i + done - 1);
+      i += done;
+      if (done < items.length) {
+        if (retried(ids[i], at(i), outcome.error ?? new Error('not applied'))) {
           result.failed = true;
           return result;
         }
+        applied(i);
+        i++;
+      }
+      continue;
+    }
+    const id = ids[i];
+    logReceived([id], updates);
+    const ctx: UpdateContext = { id, openChat: updateOpenChat() };
+    if (branch) {
+      try {
+        const value = valueOf(update);
+        if (update.module === 'chat' && update.action === 'update') noteAnnouncedMembers(value.chat_id, value.members);
+        await branch(value, ctx, String(update.action ?? ''));
         failures.delete(id);
-        console.error('[Updates] Update ' + id + ' (' + module + '/' + action + ') failed ' + tries + ' times; passed over:', e);
+      } catch (e) {
+        if (retried(id, update, e)) {
+          result.failed = true;
+          return result;
+        }
       }
     }
-    setSetting('update', id);
-    result.applied++;
+    applied(i);
+    i++;
   }
   callOptional('syncDesktopTrayIcon', window.syncDesktopTrayIcon);
   return result;

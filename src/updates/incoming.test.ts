@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { exec_update } from './dispatch';
 import { settle, GROUP, OWN, PEER, type Stores } from './testkit';
@@ -44,24 +44,35 @@ describe('an incoming message', () => {
     expect(row(GROUP).querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
   });
 
-  it('that this device cannot decrypt stays as a visible line saying so, and is still acknowledged', async () => {
+  it('that this device cannot decrypt stays as a visible line saying so, keeps what it needs to be read later, and is not acknowledged', async () => {
     const v = incoming({ text: 'enc:other:secret', image_id: 5, image: 'p.webp' });
     await add(v);
     await settle(30);
     const saved = stored('message', v.id);
     expect(saved).toMatchObject({ undecryptable: 1, cipher: 'enc:other:secret', image_id: 0, image: '' });
+    expect(saved.cipher_fields).toMatchObject({ image_id: 5, image: 'p.webp' });
     expect(saved.text).toMatch(/decrypt/i);
     expect(rec.bubbles).toHaveLength(1);
+    expect(rec.requests.some((r) => r.action === 'delivered')).toBe(false);
+
+    // The same message again, now readable, ends the unreadable marks.
+    await add({ ...v, text: 'enc:me:now' }, '2');
+    await settle(30);
+    const again = stored('message', v.id);
+    expect(again).toMatchObject({ text: 'now' });
+    expect(again.undecryptable ?? again.cipher ?? again.cipher_fields).toBeUndefined();
     expect(rec.requests.some((r) => r.action === 'delivered')).toBe(true);
   });
 
-  it('whose store write fails is shown but not acknowledged as delivered', async () => {
-    const update = window.idb_update;
-    window.idb_update = (s, k, change, done) => (s === 'message' ? queueMicrotask(() => done?.(undefined)) : update(s, k, change, done));
+  it('whose store write fails is neither shown nor acknowledged, and its update is not applied', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const insert = window.idb_insert;
+    window.idb_insert = (s, k, v, done) => (s === 'message' ? queueMicrotask(() => done?.(false)) : insert(s, k, v, done));
     await add(incoming());
     await settle(30);
-    expect(rec.bubbles).toHaveLength(1);
+    expect(rec.bubbles).toHaveLength(0);
     expect(rec.requests.some((r) => r.action === 'delivered')).toBe(false);
+    expect(localStorage.getItem('update')).toBeNull();
   });
 
   it('deleted before it arrived is stored as a tombstone, read, without alert, even when unreadable', async () => {

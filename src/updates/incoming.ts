@@ -1,18 +1,20 @@
 // The `message`/`add` branch: decrypts a new or changed message for this device, stores it, shows it
 // in the open chat, rewrites the chat's list preview and unread mark, and raises its alerts and the
-// delivery receipt at fixed points.
+// delivery receipt at fixed points. A run of such updates is applied together: decrypted at once,
+// stored a slice per transaction, and drawn with one layout per slice, in the updates' order.
 import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { buildChatPreview, isGroupId, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
-import { background, callOptional, dbGet, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt } from './util';
+import { background, callOptional, dbBatch, dbGet, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
 import {
   desktopNotification,
   isMobileBackground,
   isTextKind,
   kindAlerts,
+  Notices,
   sendDeliveryReceipt,
   type AlertKind,
   type IncomingState,
@@ -21,6 +23,10 @@ import {
 export const SCROLL_FOLLOW_PX = 250;
 export const PREVIEW_TEXT_MAX = 100;
 export const DRAFT_PREVIEW_MAX = 80;
+/** At most this many messages of a run are drawn between two yields to the page. */
+export const RUN_SLICE_MAX = 100;
+/** Decryptions of a run under way at once, between two turns of the page. */
+export const DECRYPT_CHUNK = 50;
 
 /** A server message id or a chat id is one plain key; anything else cannot be stored or shown. */
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -54,13 +60,11 @@ export function unmarkPendingDeletion(id: string): void {
   pendingDeletionChats.delete(id);
 }
 
-/** Takes the pending deletion of a message when there is one for it (and its chat). */
-function takePendingDeletion(id: string, chatId: string): boolean {
+/** Whether a pending deletion names this message (and its chat). */
+function hasPendingDeletion(id: string, chatId: string): boolean {
   if (!pendingDeletions()[id]) return false;
   const named = pendingDeletionChats.get(id);
-  if (named && !sameId(named, chatId)) return false;
-  unmarkPendingDeletion(id);
-  return true;
+  return !named || sameId(named, chatId);
 }
 
 // ---- list rows ------------------------------------------------------------------------------
@@ -146,28 +150,83 @@ export async function ensureChatRecord(chatId: string, date: unknown): Promise<C
   return record;
 }
 
+/** The record a chat gets from its first incoming message: named after the contact when one is stored. */
+function newChatRecord(chatId: string, date: unknown, contact: Record<string, any> | undefined): ChatRecord {
+  const group = isGroupId(chatId);
+  const name = typeof contact?.name === 'string' ? contact.name.trim() : '';
+  return {
+    id: chatId,
+    phone: chatId,
+    name: name || (group ? 'Group' : phoneMask(chatId)),
+    phone_as_name: !name && !group,
+    text: t('message_new_chat', 'New chat'),
+    avatar: '',
+    photo: '',
+    date: toInt(date),
+  };
+}
+
+/** A chat created here: the server is told, and the lists show it as it is stored now. */
+function announceChat(chatId: string, record: ChatRecord): void {
+  if (typeof window.sendData === 'function') window.sendData({ module: 'chat', action: 'add', chat_id: chatId, phone: chatId });
+  callOptional('ajax_add_chat', window.ajax_add_chat, record);
+}
+
 // ---- display ----------------------------------------------------------------------------------
 
 function messageList(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.messages-list');
 }
 
-function followBottom(): void {
-  if (!window.mobile) callOptional('ps2.update', window.ps2?.update?.bind(window.ps2));
-  const list = messageList();
-  if (list && list.scrollHeight - list.scrollTop - list.clientHeight < SCROLL_FOLLOW_PX) list.scrollTop = list.scrollHeight;
+/**
+ * The bubbles that one slice of messages adds to the open chat. Each would follow the list to its
+ * bottom while it is less than SCROLL_FOLLOW_PX from it; the list is measured before the first
+ * bubble and once after the last, and scrolled once to where following them one by one ends.
+ */
+class Follow {
+  private start: number | undefined;
+  private steps: Array<{ id: string; added: boolean }> = [];
+
+  before(): void {
+    if (this.start !== undefined) return;
+    const list = messageList();
+    this.start = list ? list.scrollHeight - list.scrollTop - list.clientHeight : 0;
+  }
+
+  /** A bubble that the rule follows: a new one, or a replaced text bubble. */
+  note(id: string, added: boolean): void {
+    this.steps.push({ id, added });
+  }
+
+  finish(): void {
+    if (this.start === undefined) return;
+    if (!window.mobile) callOptional('ps2.update', window.ps2?.update?.bind(window.ps2));
+    const list = messageList();
+    if (!list || this.steps.length === 0) return;
+    let gap = this.start;
+    let followed = false;
+    for (const step of this.steps) {
+      if (step.added) gap += document.getElementById('message-' + step.id)?.offsetHeight ?? 0;
+      if (gap < SCROLL_FOLLOW_PX) {
+        gap = 0;
+        followed = true;
+      }
+    }
+    if (followed) list.scrollTop = gap === 0 ? list.scrollHeight : list.scrollHeight - list.clientHeight - gap;
+  }
 }
 
-function display(s: IncomingState, text: boolean): void {
+function display(s: IncomingState, text: boolean, follow: Follow): void {
   if (!sameId(s.value.chat_id, s.openChat)) return;
   const add = hooks().ajax_add_message;
   if (typeof add !== 'function') return;
   const exists = !!document.getElementById('message-' + s.id);
+  follow.before();
   callOptional('ajax_add_message', add, s.id, s.value, exists ? true : undefined);
   if (exists) {
     s.updated = true;
-    if (text) followBottom();
-  } else followBottom();
+    if (text) follow.note(s.id, false);
+  } else follow.note(s.id, true);
 }
 
 const MEDIA_KINDS: Array<[AlertKind, (v: Record<string, any>) => boolean]> = [
@@ -181,6 +240,20 @@ const MEDIA_KINDS: Array<[AlertKind, (v: Record<string, any>) => boolean]> = [
 
 function stickerOrGif(v: Record<string, any>): AlertKind {
   return toInt(v.sticker_id) > 0 ? 'sticker' : 'gif';
+}
+
+/** Moves the chats to the top of the lists in one go, the last one named ending first. */
+function moveToTop(chatIds: string[]): void {
+  if (chatIds.length === 0) return;
+  const many = (window as unknown as { bringChatsToTop?: (ids: string[]) => unknown }).bringChatsToTop;
+  if (typeof many === 'function') {
+    callOptional('bringChatsToTop', many, chatIds);
+    return;
+  }
+  // Each chat moves once, in the order of its last message, so the lists end as if moved one by one.
+  const last = new Set<string>();
+  for (let i = chatIds.length - 1; i >= 0; i--) last.add(chatIds[i]);
+  for (const id of [...last].reverse()) callOptional('bringChatToTop', hooks().bringChatToTop, id);
 }
 
 // ---- header --------------------------------------------------------------------------------
@@ -210,34 +283,56 @@ function messagePaneShown(): boolean {
   return !!pane && !pane.classList.contains('hidden');
 }
 
-async function writePreview(s: IncomingState): Promise<void> {
+interface PreviewOutcome {
+  chat: ChatRecord;
+  preview: string;
+  newer: boolean;
+  unread: boolean;
+  openNow: boolean;
+}
+
+/** The chat record after the message: its preview when newer, the stored unread mark, the peer's last activity. */
+function withPreview(s: IncomingState, updated: boolean, r: ChatRecord, openNowFlag: boolean): PreviewOutcome {
   const v = s.value;
   const preview = buildChatPreview(v, { cutText: PREVIEW_TEXT_MAX });
   const own = toInt(v.my) === 1;
-  const openNowFlag = sameId(openNow(), s.chatId) && messagePaneShown();
-  const unread = !s.updated && !s.service && !s.muted && !own && toInt(v.read) === 0 && !openNowFlag;
-  let newer = false;
-  const rec = await dbUpdate<ChatRecord>('chat', s.chatId, (r) => {
-    if (!r) return undefined;
-    const next: ChatRecord = { ...r };
-    newer = !s.updated && toInt(v.date) >= toInt(r.date);
-    if (newer) {
-      next.text = preview;
-      next.date = toInt(v.date);
-    }
-    // Every stored message rewrites the stored mark; rows already marked keep showing it until opened.
-    next.alert = unread ? 1 : 0;
-    if (!s.isGroup && !own && v.date) next.last_online = Math.max(toInt(r.last_online), toInt(v.date));
-    return next;
-  });
-  if (!rec) return;
-  if (unread) setRowsUnread(s.chatId, true);
-  else if (openNowFlag) setRowsUnread(s.chatId, false);
-  if (draftOf(rec)) showRowText(s.chatId, rec, undefined);
-  else if (newer) {
-    showRowText(s.chatId, rec, preview);
-    showRowDate(s.chatId, v.date);
+  const unread = !updated && !s.service && !s.muted && !own && toInt(v.read) === 0 && !openNowFlag;
+  const next: ChatRecord = { ...r };
+  const newer = !updated && toInt(v.date) >= toInt(r.date);
+  if (newer) {
+    next.text = preview;
+    next.date = toInt(v.date);
   }
+  // Every stored message rewrites the stored mark; rows already marked keep showing it until opened.
+  next.alert = unread ? 1 : 0;
+  if (!s.isGroup && !own && v.date) next.last_online = Math.max(toInt(r.last_online), toInt(v.date));
+  return { chat: next, preview, newer, unread, openNow: openNowFlag };
+}
+
+/** What the chat's rows show after a slice: the last word of each message that touched them. */
+interface RowPlan {
+  unread?: boolean;
+  text?: { chat: ChatRecord; preview?: string };
+  date?: unknown;
+}
+
+function planRows(plans: Map<string, RowPlan>, chatId: string, out: PreviewOutcome, date: unknown): void {
+  const plan = plans.get(chatId) ?? {};
+  plans.delete(chatId);
+  plans.set(chatId, plan);
+  if (out.unread) plan.unread = true;
+  else if (out.openNow) plan.unread = false;
+  if (draftOf(out.chat)) plan.text = { chat: out.chat };
+  else if (out.newer) {
+    plan.text = { chat: out.chat, preview: out.preview };
+    plan.date = date;
+  }
+}
+
+function showRows(chatId: string, plan: RowPlan): void {
+  if (plan.unread !== undefined) setRowsUnread(chatId, plan.unread);
+  if (plan.text) showRowText(chatId, plan.text.chat, plan.text.preview);
+  if (plan.date !== undefined) showRowDate(chatId, plan.date);
 }
 
 // ---- the branch -------------------------------------------------------------------------------
@@ -256,10 +351,16 @@ async function decrypt(cipher: string): Promise<string> {
 const KIND_IDS = ['image_id', 'video_id', 'audio_id', 'voice_id', 'file_id', 'sticker_id', 'gif_id'] as const;
 const FILE_NAMES = ['image', 'video', 'audio', 'voice', 'document'] as const;
 
-/** A message this device cannot read stays as a visible text line saying so, never silently lost. */
+/**
+ * A message this device cannot read stays as a visible text line saying so, never silently lost.
+ * Its ciphertext and kind fields are kept, so it can be read once this device's keys allow.
+ */
 function asUndecryptable(v: Record<string, any>, cipher: string): void {
+  const kept: Record<string, unknown> = {};
+  for (const f of [...KIND_IDS, ...FILE_NAMES, 'location', 'has_media'] as const) if (v[f] !== undefined) kept[f] = v[f];
   v.undecryptable = 1;
   v.cipher = cipher;
+  v.cipher_fields = kept;
   v.text = t('message_undecryptable', 'This message could not be decrypted on this device');
   for (const k of KIND_IDS) v[k] = 0;
   for (const f of FILE_NAMES) v[f] = '';
@@ -273,39 +374,81 @@ function merge(old: MessageRecord | undefined, v: MessageRecord): MessageRecord 
   const next: MessageRecord = { ...old, ...v };
   for (const flag of ['delivered', 'read', 'deleted'] as const) next[flag] = Math.max(toInt(old[flag]), toInt(v[flag]));
   if (v.reactions === undefined && old.reactions !== undefined) next.reactions = old.reactions;
+  // A readable copy ends an earlier unreadable one.
+  if (v.undecryptable === undefined) for (const f of ['undecryptable', 'cipher', 'cipher_fields']) delete next[f];
   return next;
 }
 
-async function storeMessage(s: IncomingState): Promise<void> {
-  try {
-    const written = await dbUpdate<MessageRecord>('message', s.id, (old) => merge(old, s.value));
-    s.stored = written !== undefined;
-    if (!s.stored) console.warn('[Storage] Failed to save incoming message to IDB:', new Error('write not completed'));
-  } catch (e) {
-    s.stored = false;
-    console.warn('[Storage] Failed to save incoming message to IDB:', e);
+/**
+ * Decrypts the texts, DECRYPT_CHUNK at once: the steps of one decryption may all run within the
+ * task that started it, so the page gets a turn between two chunks.
+ */
+async function decryptAll(ciphers: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (let from = 0; from < ciphers.length; from += DECRYPT_CHUNK) {
+    if (from > 0) await yieldToPage();
+    out.push(...(await Promise.all(ciphers.slice(from, from + DECRYPT_CHUNK).map(decrypt))));
   }
+  return out;
 }
 
-export async function handleIncomingMessage(value: Record<string, any>, ctx: UpdateContext): Promise<void> {
+/** One `message`/`add` update of a run. */
+export interface RunItem {
+  id: string;
+  value: Record<string, any>;
+}
+
+export interface RunResult {
+  /** How many items, from the first, were applied (stored, or passed over on purpose). */
+  applied: number;
+  /** Why the next item could not be applied. */
+  error?: unknown;
+}
+
+/** One message on its way: prepared in order, stored with its slice, then shown. */
+interface Step {
+  /** Absent for an update that is passed over before anything is stored. */
+  s?: IncomingState;
+  senderId: string;
+  own: boolean;
+  /** The updated flag as the preview sees it: edited, or a media bubble of it already shown. */
+  previewUpdated: boolean;
+  pendingDeletion: boolean;
+  /** Set by the store: a sender outside the group. */
+  dropped?: boolean;
+  created?: boolean;
+  outcome?: PreviewOutcome;
+}
+
+/** Everything of a message that comes before storing: checks, the own mark, the decrypted text. */
+function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string, shown: Set<string>): Step {
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
+  const skip: Step = { senderId: '', own: false, previewUpdated: false, pendingDeletion: false };
   if (!MESSAGE_ID.test(id) || !CHAT_ID.test(chatId)) {
     console.warn('[Messages] Incoming message without a usable id or chat id ignored');
-    return;
+    return skip;
   }
   const v = { ...value, id, chat_id: chatId } as MessageRecord & Record<string, any>;
   const group = isGroupId(chatId);
 
-  // The sender comes from the server's values, checked against the chat and the signed-in user.
-  const senderId = digits(v.sender_id === null ? '' : v.sender_id);
+  // The sender comes from the server's values, checked against the chat and the signed-in user;
+  // only a sender equal to the user makes a message own.
+  const raw = digits(v.sender_id === null || v.sender_id === undefined ? '' : v.sender_id);
+  const senderId = raw === '0' ? '' : raw;
   const me = ownId();
-  const own = senderId !== '' && senderId !== '0' && me !== '' && senderId === me;
-  if (own) v.my = 1;
-  else if (senderId !== '' && senderId !== '0') v.my = 0;
-  if (!group && toInt(v.my) === 0 && senderId !== '' && senderId !== '0' && senderId !== chatId) {
-    console.warn('[Messages] Incoming message whose sender is not the chat\'s peer ignored');
-    return;
+  const own = senderId !== '' && me !== '' && senderId === me;
+  v.my = own ? 1 : 0;
+  if (!group && !own) {
+    if (senderId !== '' && senderId !== chatId) {
+      console.warn('[Messages] Incoming message whose sender is not the chat\'s peer ignored');
+      return skip;
+    }
+    // Without a sender a one-to-one message is the peer's, and the peer is never the user.
+    if (senderId === '' && chatId === me) {
+      console.warn('[Messages] Incoming message without a sender in a chat that has no peer ignored');
+      return skip;
+    }
   }
 
   const receivedText = typeof v.text === 'string' ? v.text : '';
@@ -319,49 +462,211 @@ export async function handleIncomingMessage(value: Record<string, any>, ctx: Upd
     muted: v.muted !== undefined && toInt(v.muted) === 1,
     receivedText,
     decryptedText: '',
-    senderLabel: '',
+    senderLabel: v.sender_name ? String(v.sender_name) : '+' + String(v.sender_id ?? '').trim(),
     isGroup: group,
-    mobileBackground: false,
+    mobileBackground: isMobileBackground(),
     stored: false,
   };
 
-  const plain = await decrypt(receivedText);
-  s.senderLabel = v.sender_name ? String(v.sender_name) : '+' + String(v.sender_id ?? '').trim();
-  s.mobileBackground = isMobileBackground();
-  stopTyping();
-  if (toInt(v.my) === 0) markPeerOnline(s);
-
-  if (takePendingDeletion(id, chatId)) {
+  // The mark is taken only once the message is stored, so a failed store keeps it for the retry.
+  const pendingDeletion = hasPendingDeletion(id, chatId);
+  if (pendingDeletion) {
     v.deleted = 1;
     v.read = 1;
   }
   if (plain === '' && toInt(v.deleted) !== 1) asUndecryptable(v, receivedText);
   else v.text = plain;
   s.decryptedText = String(v.text ?? '');
-
-  background('Chat of message ' + id, ensureChatRecord(chatId, v.date));
   if (v.image || v.video) v.has_media = 1;
-  await storeMessage(s);
 
-  for (const [kind, matches] of MEDIA_KINDS) {
-    if (!matches(v)) continue;
-    display(s, false);
-    kindAlerts(s, kind === 'sticker' ? stickerOrGif(v) : kind);
+  // Which display steps will find the bubble already shown: the preview keeps its text for those.
+  let previewUpdated = s.updated;
+  const canShow = sameId(chatId, ctx.openChat) && typeof hooks().ajax_add_message === 'function';
+  if (canShow) {
+    let exists = shown.has(id) || !!document.getElementById('message-' + id);
+    for (const [, matches] of MEDIA_KINDS) {
+      if (!matches(v)) continue;
+      if (exists) previewUpdated = true;
+      exists = true;
+    }
+    if (isTextKind(v) && (s.decryptedText !== '' || toInt(v.deleted) === 1)) exists = true;
+    if (exists) shown.add(id);
   }
-  sendDeliveryReceipt(s);
-  desktopNotification(s);
-  try {
-    await writePreview(s);
-  } catch (e) {
-    console.error('[Messages] Chat preview of message ' + id + ' not written:', e);
-  }
-  if (isTextKind(v)) {
-    // A tombstone shows as the deleted bubble even when nothing of it could be decrypted.
-    if (sameId(chatId, s.openChat) && (s.decryptedText !== '' || toInt(v.deleted) === 1)) display(s, true);
-    kindAlerts(s, 'text');
-  }
-  callOptional('bringChatToTop', hooks().bringChatToTop, chatId);
-  typingBubble()?.remove();
+  return { s, senderId, own, previewUpdated, pendingDeletion };
 }
+
+/** Stores the messages of the steps and their chats' previews in one transaction; all or nothing. */
+async function storeSteps(steps: Step[]): Promise<void> {
+  const reads: Array<[string, string]> = [];
+  for (const { s } of steps) if (s) reads.push(['message', s.id], ['chat', s.chatId], ['contact', s.chatId]);
+  if (reads.length === 0) return;
+  const open = openNow();
+  const pane = messagePaneShown();
+  await dbBatch(reads, (batch: RecordBatch) => {
+    for (const step of steps) {
+      step.dropped = false;
+      step.created = false;
+      step.outcome = undefined;
+      const s = step.s;
+      if (!s) continue;
+      let chat = batch.get('chat', s.chatId) as ChatRecord | undefined;
+      if (s.isGroup && !step.own) {
+        const members = knownMembers(s.chatId, chat);
+        if (members && !members.has(step.senderId)) {
+          step.dropped = true;
+          continue;
+        }
+      }
+      batch.put('message', s.id, merge(batch.get('message', s.id), s.value));
+      if (!chat) {
+        chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
+        step.created = true;
+      }
+      step.outcome = withPreview(s, step.previewUpdated, chat, sameId(open, s.chatId) && pane);
+      batch.put('chat', s.chatId, step.outcome.chat);
+    }
+  });
+  for (const step of steps) {
+    if (!step.s || step.dropped) continue;
+    step.s.stored = true;
+    if (step.pendingDeletion) unmarkPendingDeletion(step.s.id);
+  }
+}
+
+/**
+ * Stores the steps in one transaction. When it fails, the steps are stored again in slices and
+ * the failing slice one message at a time, to find where storing stops; the result says how many
+ * from the first were stored.
+ */
+async function storeRun(steps: Step[], slice = RUN_SLICE_MAX): Promise<RunResult> {
+  try {
+    await storeSteps(steps);
+    return { applied: steps.length };
+  } catch (e) {
+    if (steps.length === 1) return { applied: 0, error: e };
+  }
+  const size = steps.length > slice ? slice : 1;
+  for (let from = 0; from < steps.length; from += size) {
+    const part = steps.slice(from, from + size);
+    const r = size === 1 ? await storeRun(part) : await storeRun(part, 1);
+    if (r.error !== undefined) return { applied: from + r.applied, error: r.error };
+  }
+  return { applied: steps.length };
+}
+
+/**
+ * What a run of stored messages does on screen and on the wire, in their order. Bubbles are
+ * drawn a slice at a time with one layout each; the chat rows, their order and the notices
+ * change once, when the run is done.
+ */
+class RunView {
+  private notices = new Notices();
+  private rows = new Map<string, RowPlan>();
+  private moved: string[] = [];
+  private announced = new Set<string>();
+  /** Each chat's record after the last stored message of the run. */
+  private last = new Map<string, ChatRecord>();
+
+  stored(steps: Step[]): void {
+    for (const step of steps) if (step.s?.stored && step.outcome) this.last.set(step.s.chatId, step.outcome.chat);
+  }
+
+  slice(steps: Step[]): void {
+    const stored = steps.filter((step) => step.s?.stored);
+    for (const step of steps) {
+      if (step.dropped) console.warn('[Messages] Incoming group message from someone outside the group ignored');
+    }
+    if (stored.length === 0) return;
+    stopTyping();
+    // A chat created here is listed first, so the rows of what follows exist.
+    for (const step of stored) {
+      const chatId = step.s!.chatId;
+      if (!step.created || this.announced.has(chatId)) continue;
+      this.announced.add(chatId);
+      announceChat(chatId, this.last.get(chatId) ?? step.outcome!.chat);
+    }
+    const peer = [...stored].reverse().find((step) => toInt(step.s!.value.my) === 0 && sameId(step.s!.chatId, step.s!.openChat));
+    if (peer) markPeerOnline(peer.s!);
+
+    const follow = new Follow();
+    for (const step of stored) {
+      const s = step.s!;
+      const v = s.value;
+      for (const [kind, matches] of MEDIA_KINDS) {
+        if (!matches(v)) continue;
+        display(s, false, follow);
+        kindAlerts(s, kind === 'sticker' ? stickerOrGif(v) : kind, this.notices);
+      }
+      // Nothing readable arrived yet: the receipt waits until this device can read it.
+      if (v.undecryptable !== 1) sendDeliveryReceipt(s);
+      desktopNotification(s, this.notices);
+      if (step.outcome) planRows(this.rows, s.chatId, step.outcome, v.date);
+      if (isTextKind(v)) {
+        // A tombstone shows as the deleted bubble even when nothing of it could be decrypted.
+        if (sameId(s.chatId, s.openChat) && (s.decryptedText !== '' || toInt(v.deleted) === 1)) display(s, true, follow);
+        kindAlerts(s, 'text', this.notices);
+      }
+      this.moved.push(s.chatId);
+    }
+    follow.finish();
+    typingBubble()?.remove();
+  }
+
+  finish(): void {
+    for (const [chatId, plan] of this.rows) showRows(chatId, plan);
+    this.rows.clear();
+    moveToTop(this.moved.splice(0));
+    this.notices.raise();
+  }
+}
+
+/** Lets input and rendering run between two slices of a long run. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Applies consecutive `message`/`add` updates in their order: every text is decrypted at once,
+ * the messages and their chats' previews are stored in one transaction, then shown a slice at a
+ * time. `begin` gives the contexts of the updates as they are taken up. Stops at the first
+ * message that cannot be stored: the items before it are applied, it and the ones after it are not.
+ */
+export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[]) => UpdateContext[]): Promise<RunResult> {
+  const plain = await decryptAll(items.map((item) => (typeof item.value?.text === 'string' ? item.value.text : '')));
+  const contexts = begin(items);
+  const shown = new Set<string>();
+  const steps = items.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
+  const result = await storeRun(steps);
+  const view = new RunView();
+  view.stored(steps.slice(0, result.applied));
+  try {
+    for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
+      if (from > 0) await yieldToPage();
+      view.slice(steps.slice(from, Math.min(result.applied, from + RUN_SLICE_MAX)));
+    }
+  } finally {
+    view.finish();
+  }
+  if (result.error !== undefined) console.warn('[Storage] Failed to save incoming message to IDB:', result.error);
+  return result;
+}
+
+/** One update on its own; a message that cannot be stored fails it, so the loop tries it again. */
+export async function handleIncomingMessage(value: Record<string, any>, ctx: UpdateContext): Promise<void> {
+  const result = await applyIncomingRun([{ id: ctx.id, value }], () => [ctx]);
+  if (result.error !== undefined) throw result.error;
+}
+
+/** The dispatcher hands a run of consecutive updates of this kind over at once. */
+handleIncomingMessage.run = applyIncomingRun;
 
 window.handleIncomingMessage = handleIncomingMessage;

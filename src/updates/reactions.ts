@@ -128,9 +128,9 @@ export async function applyReaction(value: Value, ctx: UpdateContext): Promise<v
   const preview = buildChatPreview({ chat_id: chatId, my: 0, sender_name: senderName }, { body: markup, tick: false, prefix: group && !own });
   const alert = !own && !muted && !chatOnScreen(chatId);
 
-  background(
-    'message/react preview',
-    dbUpdate<ChatRecord>('chat', chatId, (r) => (r ? { ...r, text: preview, date, ...(alert ? { alert: 1 } : {}) } : undefined)).then((chat) => {
+  // The loop waits for the preview write: the cursor passes the update only once it landed.
+  const previewed = dbUpdate<ChatRecord>('chat', chatId, (r) => (r ? { ...r, text: preview, date, ...(alert ? { alert: 1 } : {}) } : undefined)).then(
+    (chat) => {
       if (!chat) return;
       const hasDraft = typeof chat.draft === 'string' && chat.draft.trim() !== '';
       for (const row of chatRows(chatId)) {
@@ -145,10 +145,23 @@ export async function applyReaction(value: Value, ctx: UpdateContext): Promise<v
         if (when) when.textContent = formatUnixTimestamp(date);
       }
       callOptional('bringChatToTop', window.bringChatToTop, chatId);
-    }),
+    },
   );
+  if (!own && !muted) reactionAlerts({ chatId, ctx, resolved, plain, senderName, group });
+  await previewed;
+}
 
-  if (own || muted) return;
+interface Alerting {
+  chatId: string;
+  ctx: UpdateContext;
+  resolved: string;
+  plain: string;
+  senderName: string;
+  group: boolean;
+}
+
+/** Sound, banner and system notification of another user's reaction. */
+function reactionAlerts({ chatId, ctx, resolved, plain, senderName, group }: Alerting): void {
   const away = window.windows_is_active !== true || !sameId(chatId, ctx.openChat);
   if (!away) {
     playMessageSound(SOUND_OPEN_CHAT);
@@ -177,9 +190,9 @@ export async function applyReaction(value: Value, ctx: UpdateContext): Promise<v
   if (system) callOptional('notify_message', window.notify_message, chatId, title, body, icon);
 }
 
-/** Dispatcher entry: the loop does not wait for the database steps. */
-export function handleMessageReaction(value: Value, ctx: UpdateContext): void {
-  background('message/react', applyReaction(value, ctx));
+/** Dispatcher entry: the loop waits for the reaction's writes. */
+export function handleMessageReaction(value: Value, ctx: UpdateContext): Promise<void> {
+  return applyReaction(value, ctx);
 }
 
 window.handleMessageReaction = handleMessageReaction;

@@ -3,7 +3,7 @@
 // preview when the chat's last message went and hands the message to the deletion entry point.
 import { markPreviewDelivered, markPreviewRead, previewBody, previewIsRead, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
-import { background, callOptional, dbGet, dbUpdate, firstId, sameId, toInt } from './util';
+import { callOptional, dbGet, dbUpdate, firstId, sameId, toInt } from './util';
 import { markPendingDeletion, setRowsUnread, showRowText, unmarkPendingDeletion } from './incoming';
 
 type Value = Record<string, any>;
@@ -63,14 +63,11 @@ async function applyReceipt(value: Value, tick: Tick): Promise<void> {
     return;
   }
   if (found) {
-    background(
-      'Receipt of message ' + id,
-      dbUpdate<MessageRecord>('message', id, (r) => {
-        if (!receiptFits(r, chatId)) return undefined;
-        if (tick === 'delivered') return toInt(r.delivered) === 0 && r.delivered !== undefined ? { ...r, delivered: 1 } : undefined;
-        return toInt(r.read) === 0 && r.read !== undefined ? { ...r, delivered: 1, read: 1 } : undefined;
-      }),
-    );
+    await dbUpdate<MessageRecord>('message', id, (r) => {
+      if (!receiptFits(r, chatId)) return undefined;
+      if (tick === 'delivered') return toInt(r.delivered) === 0 && r.delivered !== undefined ? { ...r, delivered: 1 } : undefined;
+      return toInt(r.read) === 0 && r.read !== undefined ? { ...r, delivered: 1, read: 1 } : undefined;
+    });
   }
   if (!chatId) return;
   const chat = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
@@ -88,12 +85,13 @@ async function applyReceipt(value: Value, tick: Tick): Promise<void> {
   if (chat) showRowText(chatId, chat, String(chat.text ?? ''));
 }
 
-export function handleMessageDelivered(value: Value, _ctx: UpdateContext): void {
-  background('Delivered receipt', applyReceipt(value, 'delivered'));
+// The loop waits for the writes of receipts and deletions: the cursor passes an update only once they landed.
+export function handleMessageDelivered(value: Value, _ctx: UpdateContext): Promise<void> {
+  return applyReceipt(value, 'delivered');
 }
 
-export function handleMessageRead(value: Value, _ctx: UpdateContext): void {
-  background('Read receipt', applyReceipt(value, 'read'));
+export function handleMessageRead(value: Value, _ctx: UpdateContext): Promise<void> {
+  return applyReceipt(value, 'read');
 }
 
 // ---- deletion ----------------------------------------------------------------------------------
@@ -151,28 +149,30 @@ async function applyDelete(value: Value): Promise<void> {
     return;
   }
   const last = isLastBubble(id);
-  const remove = () => callOptional('delete_message', hooks().delete_message, id);
+  // The deletion entry point's own work (the tombstone) is awaited when it hands it back.
+  const remove = async () => {
+    await callOptional('delete_message', hooks().delete_message, id);
+  };
   if (record) {
     const chatId = firstId(record.chat_id);
     const chat = chatId ? await dbGet<ChatRecord>('chat', chatId) : undefined;
-    if (chat && (toInt(chat.date) === toInt(record.date) || last || (noDate(chat) && (await isNewestOfChat(record))))) {
-      background('Deleted preview', markChatDeleted(chatId));
-    }
-    remove();
+    const preview = chat && (toInt(chat.date) === toInt(record.date) || last || (noDate(chat) && (await isNewestOfChat(record))));
+    await Promise.all([preview ? markChatDeleted(chatId) : undefined, remove()]);
     return;
   }
   if (last) {
     const active = activeRowChat();
     if (active) {
       showDeletedInRows(active);
-      background('Deleted preview', markChatDeleted(active));
+      await Promise.all([markChatDeleted(active), remove()]);
+      return;
     }
   }
-  remove();
+  await remove();
 }
 
-export function handleMessageDelete(value: Value, _ctx: UpdateContext): void {
-  background('Deletion', applyDelete(value));
+export function handleMessageDelete(value: Value, _ctx: UpdateContext): Promise<void> {
+  return applyDelete(value);
 }
 
 Object.assign(window, { handleMessageDelivered, handleMessageRead, handleMessageDelete });

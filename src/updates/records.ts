@@ -3,7 +3,7 @@
 // replacement, so the markup form here is fixed and every writer must come through this builder.
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { isGroupId } from '../shell/values';
+import { digits, isGroupId } from '../shell/values';
 
 export { isGroupId };
 
@@ -262,3 +262,30 @@ export function markPreviewDeliveredAsRead(text: string): string {
 }
 
 window.buildChatPreview = buildChatPreview;
+
+// ---- who may send -------------------------------------------------------------------------------
+
+/** Members that a `chat`/`update` just announced: its record is written later, its members count now. */
+const announcedMembers = new Map<string, Set<string>>();
+
+function idsOf(members: unknown): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(members)) return out;
+  for (const m of members) {
+    const id = digits(m && typeof m === 'object' ? (m as { id?: unknown }).id : m);
+    if (id) out.add(id);
+  }
+  return out;
+}
+
+export function noteAnnouncedMembers(chatId: unknown, members: unknown): void {
+  const id = chatId === undefined || chatId === null ? '' : String(chatId).trim();
+  if (id && isGroupId(id) && Array.isArray(members)) announcedMembers.set(id, idsOf(members));
+}
+
+/** The group's members as far as they are known here, or nothing while no list is known. */
+export function knownMembers(chatId: string, chat: Partial<ChatRecord> | undefined): Set<string> | undefined {
+  const ids = idsOf(chat?.members);
+  for (const id of announcedMembers.get(chatId) ?? []) ids.add(id);
+  return ids.size > 0 ? ids : undefined;
+}

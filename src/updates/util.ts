@@ -1,6 +1,7 @@
 // Small pieces the update branches share: ids, time, the database in promise form, downloads.
 import { getSetting } from '../shell/settings';
 import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
+import { DB_TIMEOUT_MS as BATCH_TIMEOUT_MS, dbGet as readRecord, dbPut as writeRecord } from '../shell/db-promise';
 
 export { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt };
 
@@ -82,4 +83,48 @@ export function callOptional(name: string, fn: Fn | undefined, ...args: unknown[
     console.error('[Updates] ' + name + ' failed:', e);
     return undefined;
   }
+}
+
+// ---- several records in one transaction -----------------------------------------------------------
+
+type BatchKey = string | number;
+
+export interface RecordBatch {
+  /** The record as stored, or as put earlier in this batch; only keys that were asked for. */
+  get(store: string, key: BatchKey): any;
+  put(store: string, key: BatchKey, value: unknown): void;
+}
+
+type Transact = (reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void) => Promise<void>;
+
+/**
+ * Reads the given records, lets `apply` change them in order and writes the result, in one
+ * transaction of the database layer when it offers one; rejects when the writes did not land.
+ */
+export async function dbBatch(reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void): Promise<void> {
+  const transact = (globalThis as { transactRecords?: Transact }).transactRecords;
+  if (typeof transact === 'function') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('[Storage] No completion from a batch of writes')), BATCH_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([transact(reads, apply), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  // A layer without batches: the same reads and writes, one request each.
+  const seen = new Map<string, any>();
+  const puts = new Map<string, [string, BatchKey, unknown]>();
+  const k = (store: string, key: BatchKey) => store + '\u0000' + String(key);
+  for (const [store, key] of reads) if (!seen.has(k(store, key))) seen.set(k(store, key), await readRecord(store, key));
+  apply({
+    get: (store, key) => seen.get(k(store, key)),
+    put: (store, key, value) => {
+      seen.set(k(store, key), value);
+      puts.set(k(store, key), [store, key, value]);
+    },
+  });
+  for (const [store, key, value] of puts.values()) await writeRecord(store, key, value);
 }

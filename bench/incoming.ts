@@ -1,0 +1,315 @@
+// B comes back to 1000 messages that A sent while B was away: real ciphertexts made for B's device
+// key, queued on the dev server, applied by B's open page (decrypt, store, chat row) once its link
+// is back. Beside it, a plain page on the same origin does the same WebCrypto steps for 1000
+// ciphertexts and one IndexedDB transaction of 1000 puts. Then the same apply again with clicks on
+// chat rows, to see whether the list answers while the backlog is applied, and once from a page
+// start (the backlog meeting the start-up work), for information.
+// Done means: the poll cursor has reached an update queued after the backlog, the chat row shows the
+// last text, and the database holds all the messages.
+// Run: node --import tsx bench/incoming.ts   (RUNS, WARMUP, MESSAGES)
+import type { BrowserContext, Page } from 'playwright-core';
+import { signIn, type DevServerHandle } from '../e2e/harness';
+import { WARMUP, alternate, benchPage, context, isMain, median, ms, percentile, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
+import { deviceConnected, devicesOf, pushMarker, seal, sendAll, wireUser, type WireUser } from './wire';
+
+const MESSAGES = Number(process.env.MESSAGES || 1000);
+const A_PHONE = '79550000001';
+const B_DIGITS = '9550000002';
+const OTHER_CHATS = ['79550000011', '79550000012'];
+const APPLY_GOAL = 2;
+const CLICK_GOAL_MS = 100;
+
+const textOf = (i: number) => `bench message ${i + 1} of ${MESSAGES}: a line of ordinary length, as people write in a chat`;
+
+interface Probe {
+  reply: number;
+  done: number;
+  current: number;
+  row: string;
+  clicks: Array<{ at: number; input: number; answered: number; active: boolean }>;
+  /** Main-thread tasks over 50 ms: [start, duration]. */
+  tasks: Array<[number, number]>;
+  /** Where the two other chats' rows are, once drawn, and when they were. */
+  boxes: Array<{ x: number; y: number }>;
+  rowsAt: number;
+  /** The update id whose arrival at the cursor means every earlier update is applied. */
+  marker: number;
+  /** When the database was seen to hold every message (the row's moment if it did by then). */
+  stored: number;
+  /** True when the cursor and the row were ahead of the database. */
+  early: boolean;
+}
+
+/**
+ * Installed before the client's scripts: marks the arrival of the socket frame that carries the
+ * backlog, the moment the poll cursor reaches the marker (every earlier update applied), and the
+ * moment the chat row shows the last text; times every trusted click until its next frame.
+ */
+function probeScript({ marker, chat, last, others, expected }: { marker: number | null; chat: string; last: string; others: string[]; expected: number }): void {
+  const w = window as any;
+  const b: Probe = (w.__bench = { reply: NaN, done: NaN, current: NaN, row: '', clicks: [], tasks: [], boxes: [], rowsAt: NaN, marker: marker ?? Infinity, stored: NaN, early: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const findRows = () => {
+    const rows = others.map((id) => document.querySelector('[id="chat-' + id + '"]')?.getBoundingClientRect());
+    if (rows.every((r) => r && r.height > 0)) {
+      b.boxes = rows.map((r) => ({ x: r!.left + r!.width / 2, y: r!.top + r!.height / 2 }));
+      b.rowsAt = performance.now();
+    } else requestAnimationFrame(findRows);
+  };
+  requestAnimationFrame(findRows);
+  const Native = WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        if (Number.isNaN(b.reply) && typeof e.data === 'string' && e.data.includes('"module":"bench"')) b.reply = performance.now();
+      });
+    }
+  };
+  const rowText = () => document.querySelector('[id="chat-' + chat + '"] .text')?.textContent ?? '';
+  // The store holds only this run's messages: its count says whether all are written.
+  const countStored = (first: boolean) => {
+    const req = indexedDB.open('zelm');
+    req.onsuccess = () => {
+      const db = req.result;
+      const count = db.transaction('message', 'readonly').objectStore('message').count();
+      count.onsuccess = () => {
+        db.close();
+        if (count.result >= expected) b.stored = first ? b.current : performance.now();
+        else {
+          b.early = true;
+          setTimeout(() => countStored(false), 20);
+        }
+      };
+    };
+  };
+  const watchRow = () => {
+    if (rowText().includes(last)) {
+      b.current = performance.now();
+      countStored(true);
+    } else requestAnimationFrame(watchRow);
+  };
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    set.call(this, key, value);
+    if (key === 'update' && Number.isNaN(b.done) && Number(value) >= b.marker) {
+      b.done = performance.now();
+      b.row = rowText();
+      watchRow();
+    }
+  };
+  addEventListener('click', (e) => {
+    if (!e.isTrusted) return;
+    const handled = performance.now();
+    const item = (e.target as Element | null)?.closest?.('.item');
+    requestAnimationFrame(() =>
+      b.clicks.push({ at: e.timeStamp, input: handled - e.timeStamp, answered: performance.now() - e.timeStamp, active: !!item?.classList.contains('active') }),
+    );
+  });
+}
+
+interface Setup {
+  server: DevServerHandle;
+  ctx: BrowserContext;
+  page: Page | undefined;
+  a: WireUser;
+  bId: string;
+  texts: Array<Record<string, string>>;
+  round: number;
+}
+
+/** B's database as at the start of every run: three chats, no messages. */
+async function seed(s: Setup): Promise<void> {
+  await s.page!.evaluate(
+    async ({ chats, a }) => {
+      const w = window as any;
+      await w.idb_erase_db();
+      const put = (id: string, name: string, date: number) =>
+        new Promise((r) => w.idb_insert('chat', id, { id, phone: id, name, phone_as_name: false, text: 'earlier', date, alert: 0, avatar: '', photo: '' }, r));
+      const now = Math.floor(Date.now() / 1000);
+      await put(a, 'Sender', now - 3600);
+      for (const [i, id] of chats.entries()) await put(id, 'Other ' + (i + 1), now - 7200 - i);
+    },
+    { chats: OTHER_CHATS, a: s.a.id },
+  );
+}
+
+async function whileAway(s: Setup): Promise<number> {
+  const deadline = Date.now() + 10000;
+  while (await deviceConnected(s.server, s.bId)) {
+    if (Date.now() > deadline) throw new Error('B still connected while away');
+    await sleep(50);
+  }
+  await sendAll(s.a, s.bId, s.texts, 'r' + s.round++);
+  return pushMarker(s.server, s.bId);
+}
+
+async function applied(s: Setup, clicking: Promise<void>): Promise<{ probe: Probe; applyMs: number }> {
+  const page = s.page!;
+  await withTimeout(
+    page.waitForFunction(() => !Number.isNaN((window as any).__bench.stored), undefined, { timeout: 0, polling: 100 }),
+    180000,
+    'the backlog applied on B',
+  );
+  await clicking;
+  const probe = (await page.evaluate(() => (window as any).__bench)) as Probe;
+  const check = await page.evaluate(
+    (chat) =>
+      new Promise<{ count: number; unreadable: number }>((ok) =>
+        (window as any).idb_select_messages_from_chat('message', chat, (all: any[]) => ok({ count: all.length, unreadable: all.filter((m) => m.undecryptable).length })),
+      ),
+    s.a.id,
+  );
+  if (check.count !== MESSAGES || check.unreadable !== 0) throw new Error(`B stored ${check.count} messages, ${check.unreadable} unreadable`);
+  if (probe.early) console.log('    the cursor and the row were ahead of the database: timed to the moment all messages were stored');
+  return { probe, applyMs: probe.stored - probe.reply };
+}
+
+const probeArgs = (s: Setup, marker: number | null) => ({ marker, chat: s.a.id, last: textOf(MESSAGES - 1), others: OTHER_CHATS, expected: MESSAGES });
+
+/**
+ * B's page stays open with its list drawn; its link goes down, A sends, the link comes back and
+ * the backlog arrives with the first poll. Resolves once it is applied and the row current.
+ */
+async function reconnect(s: Setup, clicks: boolean): Promise<{ probe: Probe; applyMs: number }> {
+  await seed(s);
+  const page = s.page!;
+  await page.reload();
+  await page.waitForFunction(
+    (ids) => (window as any).connected === true && ids.every((id: string) => document.querySelector('[id="chat-' + id + '"]')),
+    [s.a.id, ...OTHER_CHATS],
+    { timeout: 20000 },
+  );
+  await sleep(300);
+  await page.evaluate(() => (window as any).wss_disconnect());
+  const marker = await whileAway(s);
+  await page.evaluate((m) => ((window as any).__bench.marker = m), marker);
+  await page.evaluate(() => (window as any).AppWebSocket.connect());
+  return applied(s, clicks ? clickRows(page) : Promise.resolve());
+}
+
+/** B's page closed while away and opened again: the backlog meets the start-up work. */
+async function restart(s: Setup): Promise<{ probe: Probe; applyMs: number }> {
+  await seed(s);
+  await s.page!.close();
+  const marker = await whileAway(s);
+  s.page = await benchPage(s.ctx);
+  await s.page.addInitScript(probeScript, probeArgs(s, marker));
+  await s.page.goto(s.server.origin + '/');
+  return applied(s, Promise.resolve());
+}
+
+/**
+ * Clicks the two other chats' rows in turn while the backlog is applied, then a few times idle.
+ * The clicks go in as raw input at the rows' places, so none waits for the page before it is sent.
+ */
+async function clickRows(page: Page): Promise<void> {
+  const ready = () => page.evaluate(() => ((window as any).__bench?.boxes?.length ? (window as any).__bench.boxes : undefined));
+  let boxes: Array<{ x: number; y: number }> | undefined;
+  const deadline = Date.now() + 60000;
+  while (!(boxes = await ready())) {
+    if (Date.now() > deadline) throw new Error('the chat rows were never drawn');
+    await sleep(10);
+  }
+  let n = 0;
+  const click = async () => {
+    const at = boxes![n++ % boxes!.length]!;
+    await page.mouse.click(at.x, at.y);
+    await sleep(100);
+  };
+  while (!(await page.evaluate(() => !Number.isNaN((window as any).__bench.done)))) await click();
+  await sleep(300);
+  for (let i = 0; i < 10; i++) await click();
+}
+
+/** The longest main-thread task that overlapped the apply, 0 when none passed 50 ms. */
+function longestDuring(p: Probe): number {
+  const over = p.tasks.filter(([start, d]) => start < p.done && start + d > p.reply).map(([, d]) => d);
+  return over.length ? Math.max(...over) : 0;
+}
+
+export async function run(env: Env): Promise<Row[]> {
+  const server = await env.server();
+  const ctx = await context(env);
+  const plainCtx = await context(env);
+  try {
+    const first = await benchPage(ctx);
+    await signIn(first, server, B_DIGITS);
+    const bId = await first.evaluate(() => String((window as any).current_user_id));
+    const a = await wireUser(server, A_PHONE);
+    const devices = await devicesOf(a, bId);
+    const sealedStarted = Date.now();
+    const plain = Array.from({ length: MESSAGES }, (_, i) => textOf(i));
+    const perDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(plain, key)] as const));
+    const texts = plain.map((_, i) => Object.fromEntries(perDevice.map(([sid, list]) => [sid, list[i]!])));
+    console.log(`  ${MESSAGES} messages sealed for B's ${perDevice.length} device(s) in ${Date.now() - sealedStarted} ms (Node, outside the timing)`);
+    const s: Setup = { server, ctx, page: first, a, bId, texts, round: 0 };
+    await first.addInitScript(probeScript, probeArgs(s, null));
+
+    const basePage = await benchPage(plainCtx);
+    await basePage.goto(server.origin + '/__bench/incoming.html');
+    const baseKey = await basePage.evaluate(() => (window as any).benchKey());
+    await basePage.evaluate((list) => (window as any).benchSetCiphers(list), await seal(plain, baseKey));
+
+    console.log(
+      `  sizes: ${MESSAGES} text messages of ${textOf(MESSAGES - 1).length} characters from one sender, B with ${OTHER_CHATS.length + 1} chats, its page open with the list drawn while its link is down; ` +
+        'timed from the arrival of the socket frame with the backlog to the poll cursor at the last update and the row showing the last text',
+    );
+    const longest: number[] = [];
+    const pair = await alternate('apply', {
+      client: async (round) => {
+        const r = await reconnect(s, false);
+        if (round >= WARMUP) longest.push(longestDuring(r.probe));
+        return r.applyMs;
+      },
+      baseline: async () => {
+        await sleep(300);
+        const r = await basePage.evaluate((chat) => (window as any).benchRun(chat), A_PHONE);
+        if (r.count !== MESSAGES || r.last !== textOf(MESSAGES - 1)) throw new Error('plain page decrypted wrongly');
+        return r.ms as number;
+      },
+    });
+
+    // The same come-back once more, with the clicks: kept out of the timed runs above.
+    const { probe, applyMs } = await reconnect(s, true);
+    const during = probe.clicks.filter((c) => c.at > probe.reply && c.at < probe.done);
+    const idle = probe.clicks.filter((c) => c.at > probe.done);
+    const answered = during.map((c) => c.answered);
+    const idleAnswered = idle.map((c) => c.answered);
+    const unanswered = probe.clicks.filter((c) => !c.active).length;
+    console.log(`  longest main-thread task during the apply in the counted runs: ${longest.map((v) => ms(v)).join(', ')} (median ${ms(median(longest))})`);
+    console.log(
+      `  clicks on chat rows while applying (${applyMs.toFixed(0)} ms, longest task ${ms(longestDuring(probe))}): ${during.length}, until the next frame median ${ms(median(answered))}, p95 ${ms(percentile(answered, 95))}, max ${ms(Math.max(...answered))}; ` +
+        `input delay median ${ms(median(during.map((c) => c.input)))}; idle afterwards median ${ms(median(idleAnswered))} (${idle.length} clicks); rows not made active: ${unanswered}`,
+    );
+    const started = await restart(s);
+    const t = started.probe;
+    console.log(
+      `  from a page start instead (one run, information): backlog frame ${ms(t.reply)}, chat rows drawn ${ms(t.rowsAt)}, cursor at the marker ${ms(t.done)}, row current ${ms(t.current)} after navigation start: ${ms(started.applyMs)} from the frame`,
+    );
+    a.close();
+    const cm = median(pair.client);
+    const bm = median(pair.baseline);
+    const p95 = percentile(answered, 95);
+    // A click could land at any moment of the apply: the longest task is its worst wait.
+    const worst = Math.max(during.length ? p95 : 0, median(longest), longestDuring(probe));
+    return [
+      row({ name: `${MESSAGES} queued message/add applied`, client: cm, baseline: bm, goal: `<= ${APPLY_GOAL}x plain page`, holds: cm <= APPLY_GOAL * bm }),
+      row({
+        name: 'chat list usable while applying (click to next frame p95, or longest task)',
+        client: worst,
+        baselineLabel: 'idle click',
+        baseline: median(idleAnswered),
+        goal: `< ${CLICK_GOAL_MS} ms, every click answered`,
+        holds: worst < CLICK_GOAL_MS && unanswered === 0,
+      }),
+    ];
+  } finally {
+    await ctx.close().catch(() => undefined);
+    await plainCtx.close().catch(() => undefined);
+  }
+}
+
+if (isMain(import.meta.url)) void standalone('incoming messages', run);

@@ -1,0 +1,78 @@
+// The first screens of a start: the sign-in form before everything it does not need, and the stored
+// chat list from the local database whether or not the server answers.
+import { assert, freePort, type E2ETest } from './harness';
+import { oneUser, watchedPage } from './users';
+
+export const tests: E2ETest[] = [
+  {
+    name: 'the sign-in form is usable before any template or the main code is asked for; then all 32 come',
+    async run({ browser, server, log }) {
+      const { ctx, page } = await watchedPage(browser, log);
+      await page.goto(server.origin + '/');
+      await page.waitForFunction(() => (window as any).templates_fully_loaded === true, undefined, { timeout: 15000 });
+      const seen = await page.evaluate(() => {
+        const ready = performance.getEntriesByName('zelm:signin-ready')[0]?.startTime;
+        const loads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+        const login = document.getElementById('login')!;
+        const entry = Array.from(document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')).map((el) => new URL(el.src).pathname);
+        return {
+          ready,
+          templates: loads.filter((l) => l.path.startsWith('/template/') || l.path === '/main/include/first-login.html'),
+          // Every script beside the entry page's own: the code split off for after the form.
+          main: loads.filter((l) => l.path.endsWith('.js') && l.path.startsWith('/assets/') && !entry.includes(l.path)),
+          shown: !login.classList.contains('hidden'),
+          translated: document.documentElement.lang === (window as any).getAppLanguage(),
+          codes: document.querySelectorAll('#country-code li').length,
+          stored: Object.keys((window as any).CHAT_STATE.uiTemplates).length,
+        };
+      });
+      assert(typeof seen.ready === 'number', 'the sign-in form was marked ready');
+      assert(seen.shown && seen.translated && seen.codes > 200, 'the form is shown, translated and its calling codes listed');
+      assert(seen.templates.length === 32, 'all 32 templates requested, got ' + seen.templates.length);
+      const early = seen.templates.filter((t) => t.start < seen.ready!);
+      assert(early.length === 0, 'no template asked for before the form was ready: ' + early.map((t) => t.path).join(', '));
+      assert(seen.main.length > 0 && seen.main.every((m) => m.start >= seen.ready!), 'the main code is asked for after the form: ' + JSON.stringify(seen.main));
+      assert(seen.stored === 32, 'every template stored, got ' + seen.stored);
+      await ctx.close();
+    },
+  },
+  {
+    name: 'with the link refused, a start with the stored login shows the stored chat list',
+    async run({ browser, server, log }) {
+      const { page, close } = await oneUser(browser, server, log);
+      const now = Math.floor(Date.now() / 1000);
+      const chats = [
+        { id: '79990003001', name: 'Oldest', date: now - 9000, text: 'first' },
+        { id: '79990003002', name: 'Newest', date: now - 60, text: 'third' },
+        { id: '0777', name: 'A group', date: now - 600, text: 'second' },
+      ];
+      await page.evaluate(async (list) => {
+        const w = window as any;
+        for (const c of list) {
+          await new Promise<void>((ok, fail) => w.idb_insert('chat', c.id, c, (done: boolean) => (done === false ? fail(new Error('not stored')) : ok())));
+        }
+      }, chats);
+      // Nothing listens on this port: every connection attempt is refused.
+      const refused = '127.0.0.1:' + (await freePort());
+      await page.evaluate((host) => localStorage.setItem('server_host', host), refused);
+      await page.reload();
+      await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1, undefined, { timeout: 15000 });
+      const state = await page.evaluate(() => ({
+        chats: Array.from(document.querySelectorAll('#tab-chats .chat-list.chats > .item')).map((i) => [i.getAttribute('data-user'), i.querySelector('.name')?.textContent]),
+        groups: Array.from(document.querySelectorAll('#tab-groups .chat-list.chats > .item')).map((i) => i.getAttribute('data-user')),
+        loaded: (window as any).chat_list_loaded,
+        connected: (window as any).connected,
+        socket: (window as any).AppWebSocket?.wsUri,
+      }));
+      assert(state.socket === 'wss://' + refused + '/ws', 'the start tried the stored host: ' + state.socket);
+      assert(state.connected === false, 'no link to the server');
+      assert(state.loaded === true, 'the lists count as built');
+      assert(
+        JSON.stringify(state.chats) === JSON.stringify([['79990003002', 'Newest'], ['0777', 'A group'], ['79990003001', 'Oldest']]),
+        'stored chats, newest first: ' + JSON.stringify(state.chats),
+      );
+      assert(JSON.stringify(state.groups) === JSON.stringify(['0777']), 'the group also in the Groups list: ' + state.groups.join(','));
+      await close();
+    },
+  },
+];

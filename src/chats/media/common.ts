@@ -1,0 +1,141 @@
+// What the media loaders share: finding the bubble by its id when a step completes (a bubble
+// rendered again meanwhile gets the result, a removed one gets nothing), the spinner, the read
+// receipt, the gallery hooks, progress text and the retry offered after a failure.
+import type { BubbleContext, ReadTarget } from '../bubble-types';
+import { callForeign } from '../foreign';
+import { t } from '../../shell/i18n';
+import type { DownloadController } from '../../shell/types';
+
+export function bubbleOf(id: string): HTMLElement | null {
+  return document.getElementById('message-' + id);
+}
+
+export function partOf(bubble: HTMLElement | null, cls: string): HTMLElement | null {
+  return bubble ? bubble.querySelector<HTMLElement>('.' + cls) : null;
+}
+
+export function showSpinner(id: string): void {
+  partOf(bubbleOf(id), 'loading')?.classList.remove('hidden');
+}
+
+/** The spinner goes for good: a bubble without one may take a reaction. */
+export function removeSpinner(id: string): void {
+  partOf(bubbleOf(id), 'loading')?.remove();
+}
+
+export function removeUnread(id: string): void {
+  bubbleOf(id)?.classList.remove('unread');
+}
+
+/** Incoming, or own and already sent: the file may be opened. */
+export function openable(req: BubbleContext): boolean {
+  return !req.my || req.sent === 1;
+}
+
+export function readReceipt(req: ReadTarget): void {
+  const f = globalThis.markMessageReadIfNeeded;
+  if (typeof f !== 'function') return;
+  f({ id: req.id, my: req.my, read: req.read, openChatId: req.openChatId });
+}
+
+export function downloads(): Map<string, DownloadController> {
+  if (!(globalThis.currentDownloads instanceof Map)) globalThis.currentDownloads = new Map();
+  return globalThis.currentDownloads;
+}
+
+/** Removes the entry only while it is still this download's (a later one may have replaced it). */
+export function dropEntry(id: string, controller: DownloadController | undefined): void {
+  const map = downloads();
+  if (controller === undefined || map.get(id) === controller) map.delete(id);
+}
+
+export function refreshQuotes(id: string): void {
+  callForeign('refreshQuotesForMedia', id);
+}
+
+/** The carousel slide of the message takes the thumbnail, and so does its strip entry. */
+export function updateSlide(id: string, url: string): void {
+  const slide = document.getElementById('slide' + id);
+  if (!slide) return;
+  slide.setAttribute('data-thumb', url);
+  slide.classList.remove('loading-slide');
+  const slides = slide.parentElement;
+  const slider = document.getElementById('slider');
+  const strip = slider?.querySelector('.thumbs, .thumbnails');
+  if (!slides || !strip) return;
+  const index = Array.prototype.indexOf.call(slides.children, slide) as number;
+  const img = strip.children[index]?.querySelector('img');
+  if (img) img.src = url;
+}
+
+export function sliderHidden(): boolean {
+  const slider = document.getElementById('slider');
+  return !slider || slider.classList.contains('hidden');
+}
+
+export function thumbImage(url: string, transform: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.alt = '';
+  img.setAttribute('style', transform);
+  img.src = url;
+  return img;
+}
+
+/** The arrow, "NN% ·", a no-break space and the speed, as one label's content. */
+export function progressNodes(percent: number, speed: string, blank = false): Array<Node | string> {
+  const icon = document.createElement('i');
+  icon.className = 'bx bxs-downvote';
+  return [icon, (blank ? ' ' : '') + Math.round(Number(percent) || 0) + '% ·\u00a0' + String(speed ?? '')];
+}
+
+export function logProgress(what: string, id: string, percent: number, speed: string): void {
+  console.log('[Media] ' + what + ' ' + id + ': ' + percent + '% ' + speed);
+}
+
+/** Keeps a label's content as nodes, to put back once a download ends either way. */
+export function saveLabel(el: HTMLElement | null): Node[] {
+  return el ? Array.from(el.childNodes).map((n) => n.cloneNode(true)) : [];
+}
+
+export function restoreLabel(id: string, cls: string, saved: Node[]): void {
+  const el = partOf(bubbleOf(id), cls);
+  if (el) el.replaceChildren(...saved.map((n) => n.cloneNode(true)));
+}
+
+/**
+ * After a failed download or decryption: the spinner goes and a retry button takes its place,
+ * so the bubble neither spins nor freezes on a percentage. A click renders the message again in
+ * place, which starts its loader afresh from the stores.
+ */
+export function offerRetry(id: string, record: Record<string, any>): void {
+  const bubble = bubbleOf(id);
+  if (!bubble) return;
+  partOf(bubble, 'loading')?.remove();
+  if (bubble.querySelector('.media-retry')) return;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'media-retry';
+  button.title = t('media_retry', 'Retry');
+  const icon = document.createElement('i');
+  icon.className = 'bx bx-revision';
+  button.appendChild(icon);
+  button.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    button.remove();
+    if (bubbleOf(id)) globalThis.ajax_add_message?.(null, record, true, false, false);
+  });
+  (partOf(bubble, 'content') ?? bubble).appendChild(button);
+}
+
+/** Runs a loader's chain; a failure inside it is logged and goes no further. */
+export function guard(name: string, p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => undefined,
+    (e) => console.error('[Media] ' + name + ' failed', e),
+  );
+}
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}

@@ -1,0 +1,211 @@
+// The waveform of a voice note or audio file, which is also its player. Peaks need the whole
+// recording decoded, so they are computed once per file and kept in the `wave` store, under the
+// message id and under "media_" + the media id that forwarded copies share.
+import { dbGet, dbPut } from '../../shell/db-promise';
+import { text } from './common';
+import { readBlob } from './store';
+
+export const WAVE_WINDOW = 1024;
+
+/** The maximum and the minimum of every window of samples, in turn; never below / above 0. */
+export function compressChannelData(samples: ArrayLike<number>, window = 2048): number[] {
+  const size = Math.max(1, Math.trunc(window) || 2048);
+  const peaks: number[] = [];
+  for (let start = 0; start < samples.length; start += size) {
+    let max = 0;
+    let min = 0;
+    const end = Math.min(samples.length, start + size);
+    for (let i = start; i < end; i++) {
+      const v = samples[i]!;
+      if (v > max) max = v;
+      if (v < min) min = v;
+    }
+    peaks.push(max, min);
+  }
+  return peaks;
+}
+
+/** What the client needs of a waveform view. */
+export interface WaveView {
+  load(url: string, peaks?: Array<number[]>, duration?: number): Promise<void> | void;
+  loadBlob?(blob: Blob, peaks?: Array<number[]>, duration?: number): Promise<void> | void;
+  destroy(): void;
+  setVolume(v: number): void;
+  seekTo(fraction: number): void;
+  stop(): void;
+  getDecodedData(): { getChannelData(n: number): Float32Array; duration: number } | null;
+  on(event: 'pause' | 'finish' | 'decode', handler: (...args: any[]) => void): unknown;
+}
+
+export interface WaveOptions {
+  container: HTMLElement;
+  waveColor: string;
+  progressColor: string;
+  height: number;
+  barHeight: number;
+  barWidth: number;
+  barGap: number;
+  barRadius: number;
+  cursorWidth: number;
+  cursorColor: string;
+  dragToSeek: boolean;
+  normalize: boolean;
+}
+
+export type WaveFactory = (options: WaveOptions) => WaveView | Promise<WaveView>;
+
+const defaultFactory: WaveFactory = async (options) => {
+  const { default: WaveSurfer } = await import('wavesurfer.js');
+  return WaveSurfer.create(options) as unknown as WaveView;
+};
+
+let factory: WaveFactory = defaultFactory;
+
+/** Tests put a recording view in place of the library. */
+export function setWaveFactory(f: WaveFactory | undefined): void {
+  factory = f ?? defaultFactory;
+}
+
+export function players(): Map<string, WaveView> {
+  if (!(globalThis.waveformPlayers instanceof Map)) globalThis.waveformPlayers = new Map();
+  return globalThis.waveformPlayers;
+}
+
+function colour(name: string, fallback: string): string {
+  const v = (globalThis as Record<string, unknown>)[name];
+  return typeof v === 'string' && v ? v : fallback;
+}
+
+function colours(own: boolean): { wave: string; progress: string } {
+  const dark = text((globalThis as Record<string, unknown>).theme ?? globalThis.SYSTEM_STATE?.theme) === 'dark';
+  const c = globalThis.waveform_colors ?? {};
+  const side = own ? '_my' : '';
+  const scheme = dark ? 'dark' : 'light';
+  const fbWave = own ? c.myWave : dark ? c.darkWave : c.wave;
+  const fbProgress = own ? c.myProgress : dark ? c.darkProgress : c.progress;
+  return {
+    wave: colour('color1_' + scheme + side, fbWave ?? '#9aa5b1'),
+    progress: colour('color2_' + scheme + side, fbProgress ?? '#3d7bfd'),
+  };
+}
+
+interface Stored {
+  peaks: number[];
+  duration: number;
+}
+
+function peaksOf(record: unknown): Stored | undefined {
+  if (Array.isArray(record)) return record.length > 0 ? { peaks: record.map(Number), duration: 0 } : undefined;
+  if (record && typeof record === 'object' && Array.isArray((record as any).peaks) && (record as any).peaks.length > 0) {
+    const d = Number((record as any).duration);
+    return { peaks: (record as any).peaks.map(Number), duration: Number.isFinite(d) ? d : 0 };
+  }
+  return undefined;
+}
+
+function firstNonZero(...values: unknown[]): number {
+  for (const v of values) {
+    const n = Number(v);
+    if (Number.isFinite(n) && n !== 0) return n;
+  }
+  return 0;
+}
+
+function setPlayIcon(bubble: HTMLElement): void {
+  const icon = bubble.querySelector('.play i');
+  icon?.classList.remove('bx-pause');
+  icon?.classList.add('bx-play');
+}
+
+async function readWave(id: string, mediaKey: string): Promise<unknown> {
+  const own = await dbGet('wave', id);
+  if (peaksOf(own) || !mediaKey) return own;
+  const shared = await dbGet('wave', mediaKey);
+  if (shared !== undefined) {
+    try {
+      await dbPut('wave', id, shared);
+    } catch (e) {
+      console.error('[Media] Copying waveform peaks failed', e);
+    }
+  }
+  return shared;
+}
+
+/**
+ * Mounts the waveform of one bubble, from stored peaks when there are any; otherwise the view
+ * decodes the file and the peaks it found are stored for every later mount.
+ */
+export async function load_voice(pointer: Element | string, id: string | number, duration = 0): Promise<void> {
+  const bubble = typeof pointer === 'string' ? document.querySelector<HTMLElement>(pointer) : (pointer as HTMLElement | null);
+  if (!bubble) return;
+  const msgId = text(id);
+  const url = bubble.getAttribute('data-local') ?? text((bubble as HTMLElement).dataset?.local);
+  if (!url) return;
+  const mediaId = text(bubble.getAttribute('data-media-id'));
+  const mediaKey = mediaId ? 'media_' + mediaId : '';
+  const map = players();
+  const old = map.get(msgId);
+  if (old) {
+    try {
+      old.destroy();
+    } catch {
+      // a view already torn down
+    }
+    map.delete(msgId);
+  }
+  const { wave, progress } = colours(bubble.classList.contains('my'));
+  let record: unknown;
+  try {
+    record = await readWave(msgId, mediaKey);
+  } catch (e) {
+    console.error('[Media] Reading waveform peaks failed', e);
+  }
+  const track = document.getElementById('voice' + msgId);
+  if (!track) return;
+  track.replaceChildren();
+  const stored = peaksOf(record);
+  const used = firstNonZero(duration, stored?.duration, stored ? 1 : 0);
+  const view = await factory({
+    container: track,
+    waveColor: wave,
+    progressColor: progress,
+    height: 25,
+    barHeight: 1,
+    barWidth: 2,
+    barGap: 2,
+    barRadius: 2,
+    cursorWidth: 3,
+    cursorColor: '#ffffff',
+    dragToSeek: true,
+    normalize: true,
+  });
+  map.set(msgId, view);
+  view.setVolume(1);
+  view.on('pause', () => setPlayIcon(bubble));
+  view.on('finish', () => {
+    setPlayIcon(bubble);
+    view.seekTo(0);
+  });
+  if (!stored) {
+    view.on('decode', (decodedDuration: unknown) => {
+      const data = view.getDecodedData();
+      if (!data) return;
+      const peaks = compressChannelData(data.getChannelData(0), WAVE_WINDOW);
+      const value = { peaks, duration: firstNonZero(decodedDuration, data.duration, duration, 1) };
+      const writes = [dbPut('wave', msgId, value)];
+      if (mediaKey) writes.push(dbPut('wave', mediaKey, value));
+      Promise.all(writes).catch((e) => console.error('[Media] Storing waveform peaks failed', e));
+    });
+  }
+  try {
+    // The stored file itself where there is one: the page may not fetch its own object addresses.
+    const blob = mediaId && typeof view.loadBlob === 'function' ? await readBlob('audio', mediaId) : undefined;
+    if (blob && view.loadBlob) {
+      if (stored && used > 0) await view.loadBlob(blob, [stored.peaks], used);
+      else await view.loadBlob(blob);
+    } else if (stored && used > 0) await view.load(url, [stored.peaks], used);
+    else await view.load(url);
+  } catch (e) {
+    console.warn('[Media] The waveform could not load its audio', e);
+  }
+}

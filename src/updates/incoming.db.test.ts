@@ -1,0 +1,205 @@
+// The message road against the real database layer (over fake-indexeddb): what a failed or late
+// write does to the cursor, the bubble and the delivery receipt.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../shell/db';
+import './index';
+import { handleIncomingMessage } from './incoming';
+import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
+import { handleMessageReaction } from './reactions';
+import { exec_update } from './dispatch';
+import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
+import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
+import type { UpdateBatch } from './records';
+
+const select = (store: string, key: string | number) => new Promise<any>((r) => window.idb_select(store, key, r));
+const insert = (store: string, key: string, value: unknown) => new Promise<void>((r) => window.idb_insert(store, key, value, () => r()));
+const cursor = () => localStorage.getItem('update');
+const adds = (...values: Record<string, any>[]): UpdateBatch =>
+  Object.fromEntries(values.map((v, i) => [String(i + 1), { module: 'message', action: 'add', value: v }]));
+
+let rec: Recorder;
+const realPut = IDBObjectStore.prototype.put;
+
+/** Makes the store refuse a message whose decrypted text is `text`, as a full disk would. */
+function refuseText(text: string): void {
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+    if (this.name === 'message' && value && value.text === text) throw new DOMException('refused', 'QuotaExceededError');
+    return realPut.call(this, value, key);
+  } as typeof realPut;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  resetAll();
+  mountPage(PEER);
+  rec = installRecorder();
+  Object.assign(window, { handleIncomingMessage, handleMessageDelivered, handleMessageRead, handleMessageDelete, handleMessageReaction });
+  await window.idb_erase_db();
+  await insert('chat', PEER, { id: PEER, phone: PEER, name: 'Peer', text: 'old', date: 100, alert: 0 });
+  await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [{ id: OWN }, { id: '79990000005' }] });
+});
+
+afterEach(() => {
+  IDBObjectStore.prototype.put = realPut;
+  removeRecorder();
+  vi.restoreAllMocks();
+});
+
+describe('an incoming message whose store fails', () => {
+  it('is neither shown nor acknowledged, and the cursor stays before it until it is stored', async () => {
+    const a = incoming({ text: 'enc:me:first' });
+    const b = incoming({ text: 'enc:me:refused' });
+    const c = incoming({ text: 'enc:me:third' });
+    refuseText('refused');
+    await exec_update(adds(a, b, c));
+    expect(cursor()).toBe('1');
+    expect(await select('message', a.id)).toMatchObject({ text: 'first' });
+    expect(await select('message', b.id)).toBeUndefined();
+    expect(await select('message', c.id)).toBeUndefined();
+    expect(rec.bubbles.map((x) => x.key)).toEqual([String(a.id)]);
+    expect(rec.requests.filter((r) => r.action === 'delivered').map((r) => r.id)).toEqual([String(a.id)]);
+
+    // The server offers the same updates again once the store takes writes.
+    IDBObjectStore.prototype.put = realPut;
+    await exec_update({ '2': { module: 'message', action: 'add', value: b }, '3': { module: 'message', action: 'add', value: c } });
+    expect(cursor()).toBe('3');
+    expect(await select('message', b.id)).toMatchObject({ text: 'refused' });
+    expect(await select('message', c.id)).toMatchObject({ text: 'third' });
+    expect(rec.bubbles.map((x) => x.key)).toEqual([a.id, b.id, c.id].map(String));
+    expect(rec.requests.filter((r) => r.action === 'delivered').map((r) => r.id)).toEqual([a.id, b.id, c.id].map(String));
+  });
+
+  it('that keeps failing is given up after the last try with a log line, and the loop goes on', async () => {
+    const error = vi.spyOn(console, 'error');
+    const b = incoming({ text: 'enc:me:refused' });
+    const c = incoming({ text: 'enc:me:after' });
+    refuseText('refused');
+    for (let i = 0; i < 3; i++) await exec_update(adds(b, c));
+    expect(cursor()).toBe('2');
+    expect(await select('message', c.id)).toMatchObject({ text: 'after' });
+    expect(error.mock.calls.some((call) => /passed over/.test(String(call[0])))).toBe(true);
+  });
+});
+
+describe('the cursor and the writes of receipts, deletions and reactions', () => {
+  beforeEach(async () => {
+    await insert('message', '60', { id: 60, chat_id: PEER, my: 1, sent: 1, delivered: 0, read: 0, date: 600, text: 'mine' });
+    await insert('chat', PEER, { id: PEER, phone: PEER, name: 'Peer', text: '<i class="bx bx-check"></i>mine', date: 600, alert: 0 });
+  });
+
+  it.each([
+    ['message/delivered', { module: 'message', action: 'delivered', value: { id: 60, chat_id: PEER } }, { delivered: 1 }, 'bx-check-double"'],
+    ['message/read', { module: 'message', action: 'read', value: { id: 60, chat_id: PEER } }, { read: 1 }, 'color4'],
+    ['message/delete', { module: 'message', action: 'delete', value: { id: 60, chat_id: PEER } }, undefined, 'bx-block'],
+    ['message/react', { module: 'message', action: 'react', value: { id: 60, chat_id: PEER, reactor_id: PEER, reaction: '👍', reactions: { [PEER]: '👍' } } }, { reactions: { [PEER]: '👍' } }, 'liked'],
+  ])('%s has landed in the store when the cursor passes it', async (_name, update, fields, preview) => {
+    window.formatReactionPreviewText = () => 'liked';
+    await exec_update({ '5': update as UpdateBatch[string] });
+    expect(cursor()).toBe('5');
+    if (fields) expect(await select('message', 60)).toMatchObject(fields);
+    if (preview) expect((await select('chat', PEER)).text).toContain(preview);
+  });
+
+  it('a receipt whose write fails holds the cursor', async () => {
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('refused', 'QuotaExceededError');
+    } as typeof realPut;
+    await exec_update({ '5': { module: 'message', action: 'delivered', value: { id: 60, chat_id: PEER } } });
+    expect(cursor()).toBeNull();
+  });
+});
+
+describe('the sender of an incoming message', () => {
+  it.each([
+    ['a group message from someone outside the group', { chat_id: GROUP, sender_id: '79990000077' }],
+    ['a group message without a sender', { chat_id: GROUP, sender_id: undefined }],
+    ['a one-to-one message without a sender in the chat with oneself', { chat_id: OWN, sender_id: undefined, my: 1 }],
+  ])('drops %s, and the cursor passes it', async (_name, fields) => {
+    const v = incoming(fields);
+    await exec_update(adds(v));
+    expect(cursor()).toBe('1');
+    expect(await select('message', v.id)).toBeUndefined();
+    expect(rec.bubbles).toEqual([]);
+    expect(rec.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a group member', { chat_id: GROUP, sender_id: '79990000005' }, 0],
+    ['the user in a group', { chat_id: GROUP, sender_id: OWN }, 1],
+    ['a one-to-one message without a sender, as the peer', { sender_id: undefined, my: 1 }, 0],
+  ])('takes a message of %s', async (_name, fields, my) => {
+    const v = incoming(fields);
+    await exec_update(adds(v));
+    expect(await select('message', v.id)).toMatchObject({ my });
+  });
+
+  it('takes a group message from anyone while the member list is unknown', async () => {
+    await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [] });
+    const v = incoming({ chat_id: GROUP, sender_id: '79990000077' });
+    await exec_update(adds(v));
+    expect(await select('message', v.id)).toMatchObject({ sender_id: '79990000077' });
+  });
+});
+
+describe('a batch of incoming messages', () => {
+  const many = (n: number, fields: (i: number) => Record<string, any> = () => ({})) =>
+    Array.from({ length: n }, (_, i) => incoming({ text: 'enc:me:m' + i, ...fields(i) }));
+
+  it('decrypts every message before the first is stored, and applies them in their order', async () => {
+    const calls: string[] = [];
+    const waiting: Array<() => void> = [];
+    window.decryptText = (cipher: string) =>
+      new Promise((resolve) => {
+        calls.push(cipher);
+        waiting.push(() => resolve(cipher.slice('enc:me:'.length)));
+      });
+    const values = many(5);
+    const run = exec_update(adds(...values));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toHaveLength(5);
+    expect(await select('message', values[0].id)).toBeUndefined();
+    // The last decryption answers first; the order of the updates holds all the same.
+    for (const release of waiting.reverse()) release();
+    await run;
+    expect(rec.bubbles.map((b) => b.record.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect((await select('chat', PEER)).text).toBe('m4');
+  });
+
+  it('stores its messages and previews in one transaction and writes the cursor once', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const values = many(30, (i) => ({ chat_id: i % 2 ? GROUP : PEER, sender_id: i % 2 ? '79990000005' : PEER }));
+    await exec_update(adds(...values));
+    const writes = transaction.mock.calls.filter(([stores, mode]) => mode === 'readwrite' && [stores].flat().includes('chat'));
+    expect(writes).toHaveLength(1);
+    expect(setItem.mock.calls.filter(([key]) => key === 'update')).toEqual([['update', '30']]);
+    for (const v of values) expect(await select('message', v.id)).toMatchObject({ text: v.text.slice('enc:me:'.length) });
+    expect((await select('chat', GROUP)).text).toBe('<span>+79990000005:</span> m29');
+  });
+
+  it('a message that creates its chat gets one record and one list row, with the last preview', async () => {
+    const added: Record<string, any>[] = [];
+    window.ajax_add_chat = (r) => added.push(structuredClone(r));
+    await insert('contact', '79990000042', { id: '79990000042', name: 'Kim' });
+    const values = many(3, () => ({ chat_id: '79990000042', sender_id: '79990000042' }));
+    await exec_update(adds(...values));
+    expect(added).toEqual([expect.objectContaining({ id: '79990000042', name: 'Kim', phone_as_name: false, text: 'm2', alert: 1 })]);
+    expect(rec.requests.filter((r) => r.action === 'add')).toEqual([{ module: 'chat', action: 'add', chat_id: '79990000042', phone: '79990000042' }]);
+  });
+
+  it('moves each chat up once, in the order of its last message', async () => {
+    const moves: unknown[][] = [];
+    (window as unknown as { bringChatsToTop: (ids: unknown[]) => void }).bringChatsToTop = (ids) => moves.push([...ids]);
+    try {
+      const values = many(4, (i) => ({ chat_id: i === 1 ? GROUP : PEER, sender_id: i === 1 ? '79990000005' : PEER }));
+      await exec_update(adds(...values));
+      expect(moves).toHaveLength(1);
+      expect(moves[0].filter((id, i, all) => all.lastIndexOf(id) === i)).toEqual([GROUP, PEER]);
+    } finally {
+      delete (window as unknown as Record<string, unknown>).bringChatsToTop;
+    }
+  });
+});
