@@ -18,6 +18,7 @@ const B_DIGITS = '9550000002';
 const OTHER_CHATS = ['79550000011', '79550000012'];
 const APPLY_GOAL = 2;
 const CLICK_GOAL_MS = 100;
+const APPLY_TIMEOUT_MS = 90000;
 
 const textOf = (i: number) => `bench message ${i + 1} of ${MESSAGES}: a line of ordinary length, as people write in a chat`;
 
@@ -150,9 +151,12 @@ async function applied(s: Setup, clicking: Promise<void>): Promise<{ probe: Prob
   const page = s.page!;
   await withTimeout(
     page.waitForFunction(() => !Number.isNaN((window as any).__bench.stored), undefined, { timeout: 0, polling: 100 }),
-    180000,
+    APPLY_TIMEOUT_MS,
     'the backlog applied on B',
-  );
+  ).catch(async (e) => {
+    const p = (await page.evaluate(() => (window as any).__bench).catch(() => undefined)) as Probe | undefined;
+    throw new Error((e as Error).message + (p ? ` (frame ${ms(p.reply)}, cursor ${ms(p.done)}, row ${ms(p.current)}, stored ${ms(p.stored)})` : ''));
+  });
   await clicking;
   const probe = (await page.evaluate(() => (window as any).__bench)) as Probe;
   const check = await page.evaluate(
@@ -219,14 +223,14 @@ async function clickRows(page: Page): Promise<void> {
     await page.mouse.click(at.x, at.y);
     await sleep(100);
   };
-  while (!(await page.evaluate(() => !Number.isNaN((window as any).__bench.done)))) await click();
+  while (!(await page.evaluate(() => !Number.isNaN((window as any).__bench.stored)))) await click();
   await sleep(300);
   for (let i = 0; i < 10; i++) await click();
 }
 
 /** The longest main-thread task that overlapped the apply, 0 when none passed 50 ms. */
 function longestDuring(p: Probe): number {
-  const over = p.tasks.filter(([start, d]) => start < p.done && start + d > p.reply).map(([, d]) => d);
+  const over = p.tasks.filter(([start, d]) => start < p.stored && start + d > p.reply).map(([, d]) => d);
   return over.length ? Math.max(...over) : 0;
 }
 
@@ -255,7 +259,7 @@ export async function run(env: Env): Promise<Row[]> {
 
     console.log(
       `  sizes: ${MESSAGES} text messages of ${textOf(MESSAGES - 1).length} characters from one sender, B with ${OTHER_CHATS.length + 1} chats, its page open with the list drawn while its link is down; ` +
-        'timed from the arrival of the socket frame with the backlog to the poll cursor at the last update and the row showing the last text',
+        'timed from the arrival of the socket frame with the backlog until the poll cursor is past the last message, the row shows its text and the database holds all',
     );
     const longest: number[] = [];
     const pair = await alternate('apply', {
@@ -274,8 +278,8 @@ export async function run(env: Env): Promise<Row[]> {
 
     // The same come-back once more, with the clicks: kept out of the timed runs above.
     const { probe, applyMs } = await reconnect(s, true);
-    const during = probe.clicks.filter((c) => c.at > probe.reply && c.at < probe.done);
-    const idle = probe.clicks.filter((c) => c.at > probe.done);
+    const during = probe.clicks.filter((c) => c.at > probe.reply && c.at < probe.stored);
+    const idle = probe.clicks.filter((c) => c.at > probe.stored);
     const answered = during.map((c) => c.answered);
     const idleAnswered = idle.map((c) => c.answered);
     const unanswered = probe.clicks.filter((c) => !c.active).length;
@@ -284,11 +288,15 @@ export async function run(env: Env): Promise<Row[]> {
       `  clicks on chat rows while applying (${applyMs.toFixed(0)} ms, longest task ${ms(longestDuring(probe))}): ${during.length}, until the next frame median ${ms(median(answered))}, p95 ${ms(percentile(answered, 95))}, max ${ms(Math.max(...answered))}; ` +
         `input delay median ${ms(median(during.map((c) => c.input)))}; idle afterwards median ${ms(median(idleAnswered))} (${idle.length} clicks); rows not made active: ${unanswered}`,
     );
-    const started = await restart(s);
-    const t = started.probe;
-    console.log(
-      `  from a page start instead (one run, information): backlog frame ${ms(t.reply)}, chat rows drawn ${ms(t.rowsAt)}, cursor at the marker ${ms(t.done)}, row current ${ms(t.current)} after navigation start: ${ms(started.applyMs)} from the frame`,
-    );
+    try {
+      const started = await restart(s);
+      const t = started.probe;
+      console.log(
+        `  from a page start instead (one run, information): backlog frame ${ms(t.reply)}, chat rows drawn ${ms(t.rowsAt)}, cursor at the marker ${ms(t.done)}, row current ${ms(t.current)} after navigation start: ${ms(started.applyMs)} from the frame`,
+      );
+    } catch (e) {
+      console.log('  from a page start instead (information): failed: ' + (e as Error).message);
+    }
     a.close();
     const cm = median(pair.client);
     const bm = median(pair.baseline);

@@ -2,8 +2,8 @@
 // dist/ under somebody's end-to-end tests), dev servers on free ports of 127.0.0.1, Debian's Chromium
 // with the end-to-end launch arguments, the A B A B loop and the printed rows.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT, launchBrowser, newUserContext, startDevServer, type DevServerHandle } from '../e2e/harness';
@@ -36,16 +36,17 @@ export function row(r: Omit<Row, 'ratio'> & { ratio?: number }): Row {
   return { ...r, ratio: r.ratio ?? r.client / r.baseline };
 }
 
+/** Median of the finite values (a round that could not be measured gives NaN). */
 export function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
+  const s = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
+  const s = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
@@ -92,34 +93,67 @@ export async function alternate(
   }
   const mc = median(out.client);
   const mb = median(out.baseline);
-  console.log(`  ${label} medians over ${rounds.runs}: ${names.client} ${ms(mc)}, ${names.baseline} ${ms(mb)}, ratio ${(mc / mb).toFixed(2)}`);
+  const spread = (v: number[]) => {
+    const f = v.filter(Number.isFinite);
+    return f.length ? ` (${ms(Math.min(...f))} to ${ms(Math.max(...f))})` : '';
+  };
+  console.log(
+    `  ${label} medians over ${rounds.runs}: ${names.client} ${ms(mc)}${spread(out.client)}, ${names.baseline} ${ms(mb)}${spread(out.baseline)}, ratio ${(mc / mb).toFixed(2)}`,
+  );
   return out;
 }
 
 // ---- the build and the pages beside it ----------------------------------------------------------
 
-/** Builds the client as it is in the tree now into a folder of its own, with the plain pages under /__bench/. */
+/**
+ * Builds the client as it is in the tree now (or as a commit has it, with BENCH_REF) into a folder of
+ * its own, with the plain pages under /__bench/. BENCH_STATIC takes a finished build instead.
+ */
 export function buildClient(): { dir: string; cleanup(): void } {
   const given = process.env.BENCH_STATIC;
-  const dir = given ? resolve(given) : mkdtempSync(join(tmpdir(), 'zelm-bench-'));
-  if (!given) {
-    const started = Date.now();
-    const r = spawnSync(resolve(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      timeout: 180000,
-      env: { ...process.env, FORCE_COLOR: '0' },
-    });
-    if (r.status !== 0) throw new Error('client build failed (someone may be mid-change; retry later):\n' + r.stdout + r.stderr);
-    // Pages and templates ship beside the bundle; an older build setup copied them only to dist/.
-    if (!existsSync(join(dir, 'template'))) copyTree(resolve(ROOT, 'resources'), dir, (p) => p !== resolve(ROOT, 'resources/index.html'));
-    console.log(`client built into ${dir} in ${Date.now() - started} ms`);
+  const ref = process.env.BENCH_REF;
+  const work = given ? '' : mkdtempSync(join(tmpdir(), 'zelm-bench-'));
+  const dir = given ? resolve(given) : join(work, 'static');
+  const cleanup = () => (work ? rmSync(work, { recursive: true, force: true }) : undefined);
+  try {
+    if (!given) build(dir, work, ref);
+    const pages = join(dir, '__bench');
+    mkdirSync(pages, { recursive: true });
+    for (const f of readdirSync(resolve(ROOT, 'bench/pages'))) copyFileSync(resolve(ROOT, 'bench/pages', f), join(pages, f));
+    writeFileSync(join(pages, 'signin.html'), plainSignInPage(readFileSync(join(dir, 'index.html'), 'utf8')));
+  } catch (e) {
+    cleanup();
+    throw e;
   }
-  const pages = join(dir, '__bench');
-  mkdirSync(pages, { recursive: true });
-  for (const f of readdirSync(resolve(ROOT, 'bench/pages'))) copyFileSync(resolve(ROOT, 'bench/pages', f), join(pages, f));
-  writeFileSync(join(pages, 'signin.html'), plainSignInPage(readFileSync(join(dir, 'index.html'), 'utf8')));
-  return { dir, cleanup: () => (given ? undefined : rmSync(dir, { recursive: true, force: true })) };
+  return { dir, cleanup };
+}
+
+function build(dir: string, work: string, ref: string | undefined): void {
+  const started = Date.now();
+  let root = ROOT;
+  if (ref) {
+    // A commit's own sources, read out of git without touching the working tree or the index.
+    root = join(work, 'source');
+    mkdirSync(root);
+    const tar = join(work, 'source.tar');
+    run('git', ['archive', '--format=tar', '-o', tar, ref], ROOT);
+    run('tar', ['-xf', tar, '-C', root], ROOT);
+    symlinkSync(resolve(ROOT, 'node_modules'), join(root, 'node_modules'));
+  }
+  run(resolve(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], root);
+  // Pages and templates ship beside the bundle; an older build setup copied them only to its dist/.
+  if (!existsSync(join(dir, 'template'))) {
+    const resources = join(root, 'resources');
+    copyTree(resources, dir, (p) => p !== join(resources, 'index.html'));
+  }
+  const head = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).stdout?.trim();
+  const what = ref ? 'client of ' + ref : 'client of the working tree' + (head ? ' (on ' + head + ', with what is not committed)' : '');
+  console.log(`${what} built into ${dir} in ${Date.now() - started} ms`);
+}
+
+function run(cmd: string, args: string[], cwd: string): void {
+  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', timeout: 180000, env: { ...process.env, FORCE_COLOR: '0' } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (someone may be mid-change; retry later):\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error ?? ''}`);
 }
 
 function copyTree(from: string, to: string, keep: (path: string) => boolean): void {
@@ -238,6 +272,11 @@ function fmt(v: number, unit = 'ms'): string {
   return Number(v.toPrecision(3)) + ' ' + unit;
 }
 
+/** Other work on the machine moves the absolute figures (the ratios much less): printed with every table. */
+export function machineLine(): string {
+  return `load average ${loadavg().map((v) => v.toFixed(1)).join(' / ')} (1 / 5 / 15 min) on ${cpus().length} CPUs`;
+}
+
 /** Runs one benchmark file on its own: its environment, its rows, a clean shutdown. */
 export async function standalone(name: string, run: (env: Env) => Promise<Row[]>): Promise<void> {
   const made = await makeEnv();
@@ -249,6 +288,7 @@ export async function standalone(name: string, run: (env: Env) => Promise<Row[]>
     console.log(`== ${name} (${WARMUP} warm-up + ${RUNS} counted runs)`);
     const rows = await run(made.env);
     reportPageErrors();
+    console.log(machineLine());
     printRows(rows);
   } catch (e) {
     console.error(e);

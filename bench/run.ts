@@ -1,12 +1,15 @@
 // Every benchmark in one go against one build of the client as the tree has it now, with one
 // Chromium; prints each benchmark's runs as they come and one table at the end.
 // Run: npm run bench   (RUNS=5 counted runs after WARMUP=1 by default; ONLY=name,name to pick)
-import { RUNS, WARMUP, makeEnv, printRows, reportPageErrors, row, type Env, type Row } from './lib';
+import { RUNS, WARMUP, machineLine, makeEnv, printRows, reportPageErrors, row, type Env, type Row } from './lib';
 
-/** File (without .ts), title. Each file exports `run(env)`; one that does not load is reported and passed over. */
-const BENCHES: Array<[string, string]> = [
+/**
+ * File (without .ts), title, and a prefix for row names that do not say which benchmark they come
+ * from. Each file exports `run(env)`; one that does not load is reported and passed over.
+ */
+const BENCHES: Array<[string, string, string?]> = [
   ['server', 'dev server throughput (Node only: no browser cost)'],
-  ['logring', 'log ring redaction (Node only: no browser cost)'],
+  ['logring', 'log ring redaction (Node only: no browser cost)', 'log ring, Node only: '],
   ['signin', 'cold start to the sign-in form'],
   ['startup', 'stored-login start'],
   ['open-chat', 'opening a long chat'],
@@ -19,6 +22,7 @@ const LIMIT_MS = 10 * 60 * 1000;
 async function main(): Promise<number> {
   const only = (process.env.ONLY ?? '').split(',').filter(Boolean);
   const started = Date.now();
+  console.log('bench: ' + machineLine() + (process.env.BENCH_STATIC ? ', build from ' + process.env.BENCH_STATIC : ''));
   const made = await makeEnv();
   const stop = () => void made.close().then(() => process.exit(130));
   process.once('SIGINT', stop);
@@ -31,13 +35,13 @@ async function main(): Promise<number> {
   const rows: Row[] = [];
   let failed = 0;
   try {
-    for (const [key, title] of BENCHES) {
+    for (const [key, title, prefix = ''] of BENCHES) {
       if (only.length && !only.includes(key)) continue;
       const t0 = Date.now();
       console.log(`\n== ${title} (${WARMUP} warm-up + ${RUNS} counted runs)`);
       try {
         const mod = (await import('./' + key + '.ts')) as { run: (env: Env) => Row[] | Promise<Row[]> };
-        rows.push(...(await mod.run(made.env)));
+        rows.push(...(await mod.run(made.env)).map((r) => ({ ...r, name: prefix + r.name })));
         reportPageErrors();
         console.log(`== ${title}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       } catch (e) {
@@ -51,7 +55,7 @@ async function main(): Promise<number> {
     clearTimeout(limit);
     await made.close();
   }
-  console.log(`\nbench: ${WARMUP} warm-up + ${RUNS} counted runs each, medians, ${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
+  console.log(`\nbench: ${WARMUP} warm-up + ${RUNS} counted runs each, medians, ${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s in all; ${machineLine()}`);
   printRows(rows);
   return failed ? 1 : 0;
 }

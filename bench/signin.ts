@@ -44,7 +44,10 @@ async function coldStart(env: Env, url: string): Promise<{ usable: number; mark:
 export async function run(env: Env): Promise<Row[]> {
   const server = await env.server();
   const marks: number[] = [];
-  console.log('  sizes: the entry page as built, in a new browser context per start (empty cache); plain page: the same markup and style sheets, one script of one line');
+  console.log(
+    '  sizes: the entry page as built, in a new browser context per start (empty cache, browser already running); plain page: the same markup and style sheets, one script of one line; ' +
+      'usable = the first frame in which the phone field is rendered visible with a box, enabled and takes the focus, timed from navigation start',
+  );
   const pair = await alternate('sign-in form', {
     client: async () => {
       const r = await coldStart(env, server.origin + '/');

@@ -1,5 +1,6 @@
 // Entry: node --import tsx devserver/main.ts [--port N] [--host 127.0.0.1] [--sms-code 123456]
 //        [--test-hooks] [--static dist] [--data .devserver] [--state file.json] [--quiet]
+//        [--turn-secret SECRET] (or ZELM_TURN_SECRET: the relay's shared secret)
 import { resolve } from 'node:path';
 import { startDevServer, type StartOptions } from './server';
 
@@ -43,11 +44,15 @@ function parseArgs(argv: string[]): StartOptions {
       case '--quiet':
         opts.quiet = true;
         break;
+      case '--turn-secret':
+        opts.turnSecret = value(i++, a);
+        break;
       default:
         throw new Error('Unknown argument: ' + a);
     }
   }
   if (opts.smsCode === undefined && process.env.ZELM_SMS_CODE) opts.smsCode = process.env.ZELM_SMS_CODE;
+  if (opts.turnSecret === undefined && process.env.ZELM_TURN_SECRET) opts.turnSecret = process.env.ZELM_TURN_SECRET;
   return opts;
 }
 

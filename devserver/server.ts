@@ -370,6 +370,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
         avatar: user.avatar,
         photo: user.photo,
         devices,
+        ...(server.supportUserId ? { support_id: server.supportUserId } : {}),
       };
     },
     pushUpdate(userId, update, opts?: PushOptions) {

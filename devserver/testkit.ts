@@ -11,6 +11,8 @@ export interface WireDevice {
   poll: () => Promise<any[]>;
   sessionId: string;
   id: string;
+  /** The login token, for the multipart uploads. */
+  token: string;
 }
 
 export interface Wire {
@@ -68,7 +70,7 @@ export function useDevServer(code: string): Wire {
       if (ids.length) cursor = ids[ids.length - 1]!;
       return ids.map((id) => reply.updates[id]);
     };
-    return { call, poll, sessionId: signed.session_id as string, id: phone };
+    return { call, poll, sessionId: signed.session_id as string, id: phone, token: signed.session as string };
   }
 
   async function device(phone: string): Promise<WireDevice> {

@@ -76,6 +76,8 @@ export interface DevServer {
   signedInReply(user: DevUser, device: DevDevice): Reply;
   config: DevConfig;
   log(...args: unknown[]): void;
+  /** The support service's user id, named in sign-in replies when set. */
+  supportUserId?: string;
 }
 
 export interface VersionInfo {
@@ -104,4 +106,8 @@ export interface DevConfig {
   quiet: boolean;
   /** What the `version` request answers. */
   version: VersionInfo;
+  /** Shared secret with the TURN relay, for the per-call credentials; never sent to clients. */
+  turnSecret?: string;
+  /** Lifetime of the per-call relay credentials, in seconds. */
+  turnTtlSeconds?: number;
 }

@@ -63,7 +63,10 @@ export const tests: E2ETest[] = [
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
       await openChatWith(pa, bId);
       // B's device cannot read for now (as when its key store does not answer).
-      await pb.evaluate(() => ((window as any).decryptText = async () => ''));
+      await pb.evaluate(() => {
+        (window as any).decryptText = async () => '';
+        (window as any).tryDecryptText = async () => null;
+      });
       const text = 'read me later ' + Date.now();
       await sendText(pa, text);
       const id = await storedId(pa, text);

@@ -5,7 +5,7 @@ import { oneUser, watchedPage } from './users';
 
 export const tests: E2ETest[] = [
   {
-    name: 'the sign-in form is usable before any template or the main code is asked for; then all 32 come',
+    name: 'the sign-in form is usable before any template, the icons or the main code are asked for; then all 32 come',
     async run({ browser, server, log }) {
       const { ctx, page } = await watchedPage(browser, log);
       await page.goto(server.origin + '/');
@@ -20,6 +20,7 @@ export const tests: E2ETest[] = [
           templates: loads.filter((l) => l.path.startsWith('/template/') || l.path === '/main/include/first-login.html'),
           // Every script beside the entry page's own: the code split off for after the form.
           main: loads.filter((l) => l.path.endsWith('.js') && l.path.startsWith('/assets/') && !entry.includes(l.path)),
+          icons: loads.filter((l) => l.path === '/css/boxicons.min.css'),
           shown: !login.classList.contains('hidden'),
           translated: document.documentElement.lang === (window as any).getAppLanguage(),
           codes: document.querySelectorAll('#country-code li').length,
@@ -32,6 +33,7 @@ export const tests: E2ETest[] = [
       const early = seen.templates.filter((t) => t.start < seen.ready!);
       assert(early.length === 0, 'no template asked for before the form was ready: ' + early.map((t) => t.path).join(', '));
       assert(seen.main.length > 0 && seen.main.every((m) => m.start >= seen.ready!), 'the main code is asked for after the form: ' + JSON.stringify(seen.main));
+      assert(seen.icons.length === 1 && seen.icons[0]!.start >= seen.ready!, 'the icon style sheet comes after the form: ' + JSON.stringify(seen.icons));
       assert(seen.stored === 32, 'every template stored, got ' + seen.stored);
       await ctx.close();
     },

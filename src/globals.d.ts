@@ -190,6 +190,7 @@ declare global {
   var loadKeysFromStorage: () => Promise<boolean>;
   var encryptText: (text: string, publicKey: string) => Promise<string>;
   var decryptText: (cipher: string) => Promise<string>;
+  var tryDecryptText: ((cipher: string) => Promise<string | null>) | undefined;
   var encryptBlob: (file: Blob, key: string, type?: string) => Promise<Blob>;
   var decryptBlob: (file: Blob, key: string, type: string) => Promise<Blob>;
   var ensureKeyPair: () => Promise<string>;
@@ -228,6 +229,25 @@ declare global {
   // picture conversion and work queues (shell/picture.ts)
   var ZelmPipeline: { convert: import('./shell/picture').WorkQueue; upload: import('./shell/picture').WorkQueue };
   var convertInputFileToWebP: (file: Blob | null | undefined, maxSide: number | undefined, done: (blob?: Blob) => void, cropToSquare?: boolean) => void;
+  // media conversion and attachment senders (shell/media-convert.ts, compose/senders.ts, compose/video-sender.ts)
+  var getAudioDuration: typeof import('./shell/media-convert').getAudioDuration | undefined;
+  var convertAudioToMp3: typeof import('./shell/media-convert').convertAudioToMp3 | undefined;
+  var getVideoMetadataAndPreview: typeof import('./shell/media-convert').getVideoMetadataAndPreview | undefined;
+  var convertVideoToWebM: typeof import('./shell/media-convert').convertVideoToWebM | undefined;
+  var createVideoThumbnail: typeof import('./shell/media-convert').createVideoThumbnail | undefined;
+  type AttachmentSender = (file: Blob, chatId: string, date: number, msgId: string, fileId: string) => Promise<boolean>;
+  var send_picture: AttachmentSender | undefined;
+  var send_video: AttachmentSender | undefined;
+  var send_audio: AttachmentSender | undefined;
+  var send_document: AttachmentSender | undefined;
+  var send_gif_file: AttachmentSender | undefined;
+  var user_share_picture: Blob[];
+  var user_camera_picture: Blob[];
+  var user_share_video: Blob[];
+  var user_camera_video: Blob[];
+  var user_share_audio: Blob[];
+  var user_share_document: Blob[];
+  var resetMediaStaging: (() => void) | undefined;
   // common dialog (shell/dialog.ts); `func` is a name registered in shell/callables.ts
   var show_message: (
     title: string,
@@ -345,6 +365,11 @@ declare global {
   /** Ids named by `message`/`delete` updates whose message has not arrived yet (memory only). */
   var pending_deletions: Record<string, true>;
   // -- end incoming messages --
+  // -- the phone's queued pushes (updates/push-import.ts) --
+  var checkBackgroundMessages: (() => Promise<void>) | undefined;
+  var clearBackgroundMessagesQueue: (() => Promise<void>) | undefined;
+  var saveMessagesToLocalDatabase: ((messages: import('./updates/push-import').PushItem[]) => Promise<void>) | undefined;
+  // -- end queued pushes --
 
   // ---- chats (chats/*) ----------------------------------------------------------------
   var current_opened_chat_id: string | number | undefined;
@@ -459,6 +484,64 @@ declare global {
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */
   var send_composer_text: (() => Promise<boolean>) | undefined;
   // -- end outgoing messages --
+  // -- forwarding and incoming shares (compose/forward.ts, compose/shares.ts) --
+  /** Message ids to forward, in sending order; emptied when a run takes them. */
+  var messages_to_forward: Array<string | number> | undefined;
+  var forward_open_chat: (() => Promise<void>) | undefined;
+  var forward_to_chat: ((chatId: string | number) => Promise<void>) | undefined;
+  /** True from the arrival of a share until its items are read (at most 30000 ms). */
+  var is_share_processing: boolean;
+  /** The shared texts and links, joined by line feeds. */
+  var text_to_share: string;
+  var handleSharedData: ((share: import('./platform/native-store').IncomingShare) => void) | undefined;
+  var share_to_chat: ((chatId: unknown) => Promise<void>) | undefined;
+  var normalizeSharedMimeType: ((rawType: unknown, fileName?: unknown) => string) | undefined;
+  var getBlobFromSharedFile:
+    | ((item: import('./platform/native-store').SharedItem, success: (blob: Blob) => void, failure: (error: string) => void) => void)
+    | undefined;
+  /** Connects the phone's share-receiving service to `handleSharedData` (once). */
+  var startShareReceiver: (() => void) | undefined;
+  // -- end forwarding and incoming shares --
+  // -- emoji, GIF and sticker panel (compose/panel/*) --
+  /** The server's catalogues; GIFs by id, highest first. */
+  var zelmServerStickers: import('./compose/panel/catalogue').CatalogueItem[];
+  var zelmServerGifs: import('./compose/panel/catalogue').CatalogueItem[];
+  /** "sticker_<id>" / "gif_<id>" -> local address of the stored file. */
+  var zelmPickerMediaUrlCache: Record<string, string>;
+  var zelmPickerMediaPending: Record<string, Promise<string>>;
+  /** Animated address -> still-frame address. */
+  var zelmStaticFramesCache: Record<string, string>;
+  var zelmStaticFramesPending: Record<string, Promise<string>>;
+  var zelmChatMediaObserver: IntersectionObserver | null | undefined;
+  var zelmChatMediaObserverRoot: Element | null | undefined;
+  var zelmPickerObservers: { sticker: IntersectionObserver | null; stickerRoot: Element | null; gif: IntersectionObserver | null; gifRoot: Element | null };
+  var zelmStickersRenderOffset: number;
+  var zelmGifsRenderOffset: number;
+  var ZELM_PICKER_PAGE_SIZE: number;
+  var user_share_gif: Blob[];
+  var user_share_sticker: Blob[];
+  var smile_scrolling: boolean;
+  var last_tab: string;
+  var loadServerStickersAndGifs: ((done?: (stickers: any[], gifs: any[]) => void) => void) | undefined;
+  var addRecentStickerOrGif: ((type: string, item: import('./compose/panel/catalogue').CatalogueItem) => void) | undefined;
+  var resolveAndCacheStickerOrGifUrl: ((type: string, id: unknown, fileName?: string) => Promise<string>) | undefined;
+  var getStaticFrameForAnimatedImage: ((address: string) => Promise<string>) | undefined;
+  var setAnimatedImgPlaying: ((el: Element | null | undefined, play: boolean) => void) | undefined;
+  var observeChatAnimatedMedia: ((el: Element | null | undefined) => void) | undefined;
+  var observePickerAnimatedMedia: ((el: Element | null | undefined, type: string) => void) | undefined;
+  var isPickerItemFullyVisible: ((card: Element | null | undefined, list: Element | null | undefined) => boolean) | undefined;
+  var refreshPickerMediaPlaybackMode: (() => void) | undefined;
+  var pauseAllPickerMedia: (() => void) | undefined;
+  var createPickerMediaCardElement: ((type: string, item: import('./compose/panel/catalogue').CatalogueItem) => HTMLElement) | undefined;
+  var appendNextStickersBatch: (() => void) | undefined;
+  var appendNextGifsBatch: (() => void) | undefined;
+  var renderStickersPanel: (() => void) | undefined;
+  var renderGifsPanel: (() => void) | undefined;
+  var sendStickerOrGifById: ((type: string, id: unknown, width?: unknown, height?: unknown) => Promise<void>) | undefined;
+  var send_sticker_file: AttachmentSender | undefined;
+  var on_smiles_scroll: ((list: HTMLElement) => void) | undefined;
+  var insertAtCaret: ((el: HTMLElement, text: string) => void) | undefined;
+  // -- end emoji, GIF and sticker panel --
 
   // ---- contacts, settings, sign-in (contacts/*) -------------------------------------
   // sign-in (contacts/signin.ts)
@@ -505,14 +588,94 @@ declare global {
   var leaveGroupConference: ((notifyServer?: boolean, silent?: boolean) => void) | undefined;
   /** Owned by the media viewer; called only when present. */
   var trigger_reinit_slider: (() => void) | undefined;
+  var get_general_settings_info: () => void;
+  var get_privacy_settings_info: () => void;
+  var remove_account: () => void;
+  var get_profile_info: () => Promise<void>;
+  var profile_delete_avatar: () => Promise<void>;
+  var check_min_height: (selector: string, size: number) => boolean;
+  /** The converted profile picture waiting for the next save, and its local address. */
+  var new_avatar_data: Blob | undefined;
+  var new_avatar_data_url: string;
+  var new_logo_data: Blob | undefined;
+  var new_logo_data_url: string;
+  var group_delete_logo: () => void;
+  var first_login_dialog: () => void;
+  var show_interface: () => void;
+  var add_support_chat: (phone: string | number) => Promise<void>;
+  var sync_contacts_with_device: () => Promise<void>;
+  var auto_sync_contacts: () => Promise<void>;
+  var normalizePhoneNumber: (text: unknown) => string | undefined;
+  var refreshContactsUIFromCache: () => void;
+  var ps4: { update?: () => void } | undefined;
 
   // ---- gallery (gallery/*) -----------------------------------------------------------
+  // `trigger_reinit_slider` is declared with the chat menu actions above; `zelmThumbPinned`,
+  // `zelmThumbHideTimer` and `zelmManualFullscreenExit` with the shell's hotkeys.
+  /** Position of the slide the viewer shows or is moving to. */
+  var zelmRealSliderIndex: number | undefined;
+  var zelmReinitSliderTimer: ReturnType<typeof setTimeout> | undefined;
+  var zelmLastVideoClickTime: number | undefined;
+  var smartSlideInsert: ((id: unknown, date: unknown, reverseOrder?: boolean) => void) | undefined;
+  var reinit_slider: (() => void) | undefined;
+  var show_slider: ((id: unknown) => void) | undefined;
+  var destroy_slider: (() => void) | undefined;
+  var playSlideVideoImmediately: ((slideIndex: number) => void) | undefined;
+  var do_center_thumbs: ((index?: number | boolean, animate?: boolean) => void) | undefined;
+  var stop_all_media: (() => void) | undefined;
+  var close_slider: (() => void) | undefined;
+  var syncMediaSliderWithGrid: (() => void) | undefined;
+  var ensureIosMediaSpeaker: (() => void) | undefined;
+  var zelmEnterFullscreen: (() => void) | undefined;
+  var zelmExitFullscreen: (() => void) | undefined;
+  /** Fills one slide; always resolves. */
+  var hydrateSlide: ((id: unknown) => Promise<void>) | undefined;
+  var hydrateAdjacentSlides: ((currentIndex: number) => void) | undefined;
+  var currentMediaOffset: number;
+  var isMediaLoading: boolean;
+  var getMediaBatchSize: (() => number) | undefined;
+  var get_media_list: (() => Promise<void>) | undefined;
+  var load_older_media: (() => Promise<void>) | undefined;
+  var prependMediaTileLive: ((msgId: unknown, thumb: unknown, isVideo: unknown, durationSec: unknown, rotation?: unknown) => void) | undefined;
+  var ajax_add_media_item: ((message: Record<string, any>) => Promise<void>) | undefined;
+  /** Saves a message's stored file under its fixed name; always resolves. */
+  var download_message: ((id: unknown, silent?: boolean) => Promise<void>) | undefined;
+  var saveBlobToFile: ((blob: unknown, fileName: string, just_save?: boolean, silent?: boolean) => Promise<void>) | undefined;
 
   // ---- calls (calls/*) ---------------------------------------------------------------
   var call_in_progress: string | number | undefined;
   var is_ringing: boolean | undefined;
   var is_dialing: boolean | undefined;
   var is_reciving: boolean | undefined;
+  /** Key of the current call's `call` record; "" when none. */
+  var call_in_progress_id: string | undefined;
+  var is_video_call: boolean | undefined;
+  var is_speakerphone_on: boolean | undefined;
+  var is_front_cam: boolean | undefined;
+  var send_missed_call: boolean | undefined;
+  var zelm_is_hanging_up: boolean | undefined;
+  var zelm_is_answering: boolean | undefined;
+  var current_call_user: string | undefined;
+  var current_call_pass: string | undefined;
+  var current_call_offer: string | undefined;
+  var pendingIceCandidates: RTCIceCandidateInit[] | undefined;
+  var peerConnection: RTCPeerConnection | undefined;
+  var localStream: MediaStream | undefined;
+  var activeRemoteStream: MediaStream | undefined;
+  var callStartTime: number | undefined;
+  var callTimesecs: number | undefined;
+  var stopAllCallSounds: (() => void) | undefined;
+  var outgoing_call: ((chat_id: string | number) => void) | undefined;
+  var end_call: ((reject?: boolean) => Promise<void>) | undefined;
+  var finish_call: (() => Promise<void>) | undefined;
+  var updateCallMessageUI: ((call_id: string | number) => Promise<void>) | undefined;
+  var initCall: ((user: string, pass: string) => Promise<void>) | undefined;
+  var closeCall: (() => void) | undefined;
+  var toggleCamera: (() => Promise<void>) | undefined;
+  /** Owned by the call history; called only when present. */
+  var updateCallListUI: ((record: Record<string, any>) => unknown) | undefined;
+  /** Owned by the conference; called only when present. */
+  var setConferencePausedByCall: ((paused: boolean) => void) | undefined;
 
   // ---- conference and streams (conference/*) -----------------------------------------
   var ZelmConference: Record<string, any> | undefined;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevServer, HttpRoute } from '../types';
 import { register as registerFiles } from './files';
-import { mediaFieldsFor, register } from './media';
+import { FIELD_LIMITS, mediaFieldsFor, register } from './media';
 
 let base = '';
 let http: Server;
@@ -78,6 +78,33 @@ describe('uploads', () => {
     bad.set('session', 'stolen');
     bad.set('user-document-file', new Blob(['x']), 'x.pdf');
     expect((await (await fetch(base + '/upload/file/', { method: 'POST', body: bad })).json()).responce).toBe('error');
+  });
+
+  it('takes a sealed picture at its limit and refuses one byte more, with the field and the limit', async () => {
+    const post = async (size: number) => {
+      const form = new FormData();
+      form.set('session', 'good-token');
+      form.set('user-picture-file', new Blob([new Uint8Array(size)]), 'filename.webp');
+      return (await fetch(base + '/upload/file/', { method: 'POST', body: form })).json();
+    };
+    const limit = FIELD_LIMITS['user-picture-file']!;
+    expect((await post(limit)).responce).toBe('ok');
+    expect(await post(limit + 1)).toEqual({ responce: 'error', error: 'file_too_large', field: 'user-picture-file', limit });
+  });
+
+  it('refuses a body declared larger than any upload before reading it', async () => {
+    const { request } = await import('node:http');
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(base + '/upload/file/', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(2 * 1024 ** 3) } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write('--x\r\n');
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toMatchObject({ responce: 'error', error: 'too_large' });
   });
 
   it('a message naming an uploaded video carries its file names and what the upload told', async () => {

@@ -9,7 +9,21 @@ import type { DevServer } from '../types';
 import { readBody, sendJson } from '../server';
 import { corsHeaders, filesDir, isSafeFileName, parseRange } from './files';
 
-const MAX_UPLOAD = 256 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/** Room for the encryption's header and tag on top of a file the client accepted at its limit. */
+const SEAL_SLACK = 64;
+/** The largest file each field takes: the client's limits, sealed. Catalogue uploads are not sealed. */
+export const FIELD_LIMITS: Record<string, number> = {
+  'user-picture-file': 20 * MIB + SEAL_SLACK,
+  'user-preview-file': 20 * MIB + SEAL_SLACK,
+  'user-audio-file': 100 * MIB + SEAL_SLACK,
+  'user-video-file': 1024 * MIB + SEAL_SLACK,
+  'user-document-file': 1024 * MIB + SEAL_SLACK,
+  'user-gif-file': 256 * MIB,
+  'user-sticker-file': 256 * MIB,
+};
+/** A whole form: the largest file with its poster and the plain fields. */
+const MAX_UPLOAD = 1024 * MIB + 24 * MIB;
 /** The file fields the client's uploads use, with the extension a stored file gets when its name has none. */
 const FILE_FIELDS: Record<string, string> = {
   'user-picture-file': '.bin',
@@ -203,15 +217,28 @@ export function register(server: DevServer): void {
         return true;
       }
       if (req.method !== 'POST') return sendJson(res, 405, { responce: 'error', error: 'method' }), true;
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > MAX_UPLOAD) {
+        res.setHeader('Connection', 'close');
+        return sendJson(res, 413, { responce: 'error', error: 'too_large', limit: MAX_UPLOAD }), true;
+      }
       let form: FormData;
       try {
         const body = await readBody(req, MAX_UPLOAD);
         form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type'] ?? '') }, body: new Uint8Array(body) }).formData();
-      } catch {
+      } catch (e) {
+        if ((e as Error)?.message === 'body too large') return sendJson(res, 413, { responce: 'error', error: 'too_large', limit: MAX_UPLOAD }), true;
         return sendJson(res, 400, { responce: 'error', error: 'bad_form' }), true;
       }
       const session = String(form.get('session') ?? '');
       if (!session || !server.findSession(session)) return sendJson(res, 200, { responce: 'error', error: 'invalid_session' }), true;
+      for (const [field, limit] of Object.entries(FIELD_LIMITS)) {
+        const file = form.get(field);
+        if (file instanceof Blob && file.size > limit) {
+          server.log('Upload refused: ' + field + ' of ' + file.size + ' bytes');
+          return sendJson(res, 200, { responce: 'error', error: 'file_too_large', field, limit }), true;
+        }
+      }
       const id = String(++nextId);
       const fields: Record<string, unknown> = {};
       for (const [k, v] of form.entries()) if (typeof v === 'string') fields[k] = v;

@@ -6,6 +6,7 @@ import type { DevClient, DevServer, DevUser } from '../types';
 import { readJsonBody, sendJson } from '../server';
 import { relate } from './presence';
 import { mediaFieldsFor } from './media';
+import { privacyOff } from './privacy';
 
 const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Reply fields that a temporary id must not overwrite. */
@@ -221,7 +222,7 @@ export function register(server: DevServer): void {
       const first = action === 'delivered' ? !m.delivered : !m.read;
       m.delivered = 1;
       if (action === 'read') m.read = 1;
-      if (first) server.pushUpdate(m.sender, { module: 'message', action, value: { id: m.id, chat_id: chatFor(m, m.sender) } });
+      if (first && !privacyOff(server, reader.id, action === 'read' ? 'disable_read_receipts' : 'disable_delivery_receipts')) server.pushUpdate(m.sender, { module: 'message', action, value: { id: m.id, chat_id: chatFor(m, m.sender) } });
       return { result: 'ok' };
     });
   }

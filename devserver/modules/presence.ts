@@ -5,6 +5,7 @@
 import type { DevClient, DevServer, DevUser } from '../types';
 import { publicKeysOf } from './contacts';
 import * as messages from './messages';
+import { privacyOff } from './privacy';
 
 interface PresenceState {
   related: Map<string, Set<string>>;
@@ -50,6 +51,7 @@ export function peersOf(server: DevServer, userId: string): string[] {
 }
 
 export function lastSeen(server: DevServer, userId: string): { online: number; last_online: number | '' } {
+  if (privacyOff(server, userId, 'disable_status_sharing')) return { online: 0, last_online: '' };
   return state(server).seen.get(userId) ?? { online: 0, last_online: '' };
 }
 
@@ -66,6 +68,7 @@ function mark(server: DevServer, userId: string, online: number): number {
 }
 
 function fanOut(server: DevServer, from: string, action: string, value: Record<string, unknown>, only?: string): void {
+  if (privacyOff(server, from, action === 'type' ? 'disable_typing_indicator' : 'disable_status_sharing') && ['type', 'open', 'close'].includes(action)) return;
   const to = only ? [only] : peersOf(server, from);
   for (const peer of to) if (peer !== from && server.users.has(peer)) server.pushUpdate(peer, { module: 'chat', action, value });
 }

@@ -1,3 +1,5 @@
+import './index';
+
 export class CallInteractionController {
   static init(): void {}
 }

@@ -1,6 +1,7 @@
 // The one message renderer: a `message` record becomes its bubble in the open chat's list, with
 // time, name line, ticks and unread mark, in date order; media and quotes are finished later by
 // their own parts, called through their published names when they exist.
+import { privacySwitchOff } from '../contacts/privacy-switches';
 import type { MessageRecord } from '../updates/records';
 import { activateLinks, formatUnixTimestampMessage, formatUnixToTime, formatDuration, format_filesize, stringToColor } from '../shell/formatters';
 import { applyTranslations, t } from '../shell/i18n';
@@ -309,6 +310,7 @@ export function markMessageReadIfNeeded(target: ReadTarget): void {
   try {
     if (!target || target.my || flag(target.read, 0) !== 0) return;
     if (globalThis.connected !== true || globalThis.windows_is_active !== true) return;
+    if (privacySwitchOff('disable_read_receipts')) return;
     const send = globalThis.sendData;
     if (typeof send !== 'function') return;
     const id = text(target.id);

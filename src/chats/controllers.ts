@@ -24,6 +24,11 @@ function showItem(menu: Element, selector: string, on: boolean): void {
   if (li) li.classList.toggle('hidden', !on);
 }
 
+/** Call events are not messages one can pass on; the forwarder is a later module. */
+function canForward(box: Element, bubble: Element): boolean {
+  return typeof window.forward_open_chat === 'function' && box.id.startsWith('message-') && !bubble.classList.contains('message-call');
+}
+
 /** Opens the message menu of the bubble whose menu button is `action`, with the items that work on it. */
 export function openMessageMenu(action: Element): HTMLElement | null {
   const bubble = action.closest('.bubble');
@@ -40,6 +45,7 @@ export function openMessageMenu(action: Element): HTMLElement | null {
   showItem(menu, '.react-message', canReactToMessageBox(box));
   showItem(menu, '.copy-message-text', bubbleText(bubble) !== '');
   showItem(menu, '.remove-message', true);
+  showItem(menu, '.forward-message', canForward(box, bubble));
   applyTranslations(menu);
   bubble.appendChild(menu);
   action.classList.add('active');
@@ -92,6 +98,10 @@ function onClick(e: MouseEvent): void {
   } else if (target.closest('.remove-message')) {
     closeMessageMenus();
     askToDelete(box);
+  } else if (target.closest('.forward-message')) {
+    closeMessageMenus();
+    window.messages_to_forward = [box.id.slice('message-'.length)];
+    void window.forward_open_chat?.();
   }
 }
 

@@ -1,5 +1,6 @@
 // Who of an open group is in its conference, online or was last seen when: the about panel's
 // member rows and the header's count line. And the throttled typing notice of the open chat.
+import { privacySwitchOff } from '../contacts/privacy-switches';
 import { t } from '../shell/i18n';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { getSetting } from '../shell/settings';
@@ -223,7 +224,7 @@ export function calc_group_members_online(group_id: string | number, _timeout = 
 window.last_type_sent ??= false;
 
 export function sendTyping(): void {
-  if (window.last_type_sent) return;
+  if (window.last_type_sent || privacySwitchOff('disable_typing_indicator')) return;
   const chatId: string | number = activeChatId() || 0;
   if (!(Number(chatId) > 0)) return;
   window.sendData?.({ module: 'chat', action: 'type', chat_id: chatId });

@@ -109,6 +109,11 @@ function fillPane(o: Opening): void {
   load_older_messages();
 }
 
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
 /** Renders the newest page of the chat whose list item is active, then calls `done`. */
 export function get_messages_list(done?: () => void): void {
   globalThis.isChatOpening = true;
@@ -149,7 +154,8 @@ export function get_messages_list(done?: () => void): void {
         console.error('[Chat] History completion failed', e);
       }
     }
-    fillPane(o);
+    // Measured with the frame that shows the page, not by a layout forced before it.
+    nextFrame(() => fillPane(o));
   });
 }
 

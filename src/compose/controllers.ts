@@ -1,4 +1,5 @@
 // Composer-side input controllers. The composer's send path and panels come with their screens.
+import { EmojiPanelController } from './panel/emoji-panel';
 
 const MESSAGE_LIST = '.messages-list';
 const END_SLACK_PX = 4;
@@ -92,15 +93,17 @@ export class ChatInputController {
   }
 }
 
-export class EmojiPanelController {
-  static init(): void {}
-  static adaptToResize(_isMobileLayout: boolean): void {}
-}
+export { EmojiPanelController };
 export class VoiceRecordingController {
   static init(): void {}
 }
 export class ShareIntentController {
-  static init(): void {}
+  /** Set at start-up; the share handler, loaded later, starts the service when it sees it. */
+  static started = false;
+  static init(): void {
+    ShareIntentController.started = true;
+    window.startShareReceiver?.();
+  }
 }
 
 Object.assign(window, { KeyboardController, ChatInputController, EmojiPanelController, VoiceRecordingController, ShareIntentController });

@@ -1,6 +1,7 @@
 // The resend sweep, run after every successful update poll: read receipts for the open chat's
 // unread bubbles, delivery receipts again for recent incoming messages, purges of what has no chat
 // or was left over by a send that went through, and every own unsent message sent again.
+import { privacySwitchOff } from '../contacts/privacy-switches';
 import { getSetting } from '../shell/settings';
 import { activeRowChat } from '../updates/ui';
 import { background, firstId, sameId } from '../updates/util';
@@ -79,6 +80,7 @@ function reply(request: Record<string, unknown>): Promise<boolean> {
 
 function sendReadReceipts(openChat: string): void {
   if (!(Number(openChat) > 0) || window.windows_is_active !== true) return;
+  if (privacySwitchOff('disable_read_receipts')) return;
   for (const bubble of Array.from(document.querySelectorAll('.messages-list .message-box.unread'))) {
     if (!bubble.id.startsWith('message-')) continue;
     const id = bubble.id.slice('message-'.length);

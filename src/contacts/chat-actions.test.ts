@@ -112,7 +112,7 @@ describe('deleting a chat and leaving a group', () => {
   it('waits for a link that comes up within the limit', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     window.connected = false;
-    window.connect = vi.fn(() => setTimeout(() => (window.connected = true), 0));
+    window.connect = vi.fn(() => void (window.connected = true));
     await insert('chat', PEER, { id: PEER });
     const done = delete_chat();
     await vi.advanceTimersByTimeAsync(300);

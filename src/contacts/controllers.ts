@@ -15,10 +15,14 @@ export class ThemeController {
     mq?.addEventListener?.('change', (ev) => {
       const stored = getSetting('theme');
       if (stored === 'dark' || stored === 'light') return;
-      window.set_theme?.(ev.matches ? 'dark' : 'light');
+      const theme = ev.matches ? 'dark' : 'light';
+      if (window.SYSTEM_STATE) window.SYSTEM_STATE.theme = theme;
+      window.set_theme?.(theme);
     });
   }
 }
+// The profile, settings and group forms bind their handlers by delegation from the document when
+// their module loads (contacts/settings-area.ts, with the other subsystems): nothing is left here.
 export class ProfileSettingsController {
   static init(): void {}
 }

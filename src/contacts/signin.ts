@@ -256,6 +256,13 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
     window.AppWebSocket.connect();
   }
   await window.ajax_load?.('main/index');
+  // A server that names its support service also runs the onboarding: a new account has no name
+  // yet, so the first-login slide asks for one; the support chat is set up once.
+  const support = digits(reply.support_id);
+  if (support) {
+    if (!(typeof reply.name === 'string' && reply.name.trim())) window.first_login_dialog?.();
+    void window.add_support_chat?.(support);
+  }
 }
 
 function bindSubmit(id: FormId, handler: () => Promise<void>): void {

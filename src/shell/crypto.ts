@@ -308,9 +308,15 @@ export async function encryptText(text: string, publicKey: string): Promise<stri
 }
 
 /** The plain text of a ciphertext addressed to this device, or "" when this device cannot read it. */
+/** The text addressed to this device; "" when it cannot be read (an empty text reads as "" too). */
 export async function decryptText(cipher: string): Promise<string> {
+  return (await tryDecryptText(cipher)) ?? '';
+}
+
+/** As `decryptText`, but null when the text cannot be read, so an empty text is told from a failure. */
+export async function tryDecryptText(cipher: string): Promise<string | null> {
   try {
-    if (typeof cipher !== 'string') return '';
+    if (typeof cipher !== 'string') return null;
     const parts = cipher.split('.');
     if (parts.length !== 4 || parts[0] !== TEXT_TAG) throw new Error('not a known ciphertext form');
     const own = device ?? ((await loadKeysFromStorage()) ? device : undefined);
@@ -329,7 +335,7 @@ export async function decryptText(cipher: string): Promise<string> {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (e) {
     console.warn('[Crypto] A message could not be decrypted on this device:', (e as Error)?.message || (e as Error)?.name);
-    return '';
+    return null;
   }
 }
 
@@ -414,6 +420,7 @@ Object.assign(globalThis, {
   eraseDeviceKeys,
   encryptText,
   decryptText,
+  tryDecryptText,
   encryptBlob,
   decryptBlob,
   generateRandomString,

@@ -20,7 +20,7 @@ const CHAT_DATE_INDEX = 'chat_date';
 
 type Key = string | number;
 type Done<T> = ((result: T) => void) | undefined;
-/** Files are kept as bytes plus type: some engines and test doubles lose Blob values. */
+/** Where the database cannot keep a Blob (test doubles), a file is kept as bytes plus type. */
 interface StoredFile {
   bytes: ArrayBuffer;
   type: string;
@@ -218,6 +218,33 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+let blobsKept: boolean | undefined;
+
+/**
+ * True when a Blob survives the structured clone the database makes of it (Chromium and the other
+ * browsers do): the file is then stored as it is, without reading it whole into memory first.
+ */
+export function databaseKeepsBlobs(): boolean {
+  if (blobsKept !== undefined) return blobsKept;
+  try {
+    const probe = new Blob([new Uint8Array([7])], { type: 'application/x-zelm-probe' });
+    const copy: unknown = structuredClone(probe);
+    blobsKept = copy instanceof Blob && copy.size === 1 && copy.type === 'application/x-zelm-probe';
+  } catch {
+    blobsKept = false;
+  }
+  return blobsKept;
+}
+
+/** For tests: decide again on the next file write (undefined), or force one way. */
+export function setBlobStorage(keep: boolean | undefined): void {
+  blobsKept = keep;
+}
+
+function isCloneError(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'DataCloneError';
 }
 
 async function toStoredFile(file: unknown): Promise<StoredFile> {
@@ -634,6 +661,18 @@ export function transactRecords(reads: Array<[string, Key]>, apply: (batch: Reco
 
 function insertFile(store: string, key: Key, file: Blob): Promise<void> {
   const k = keyText(key);
+  if (typeof Blob !== 'undefined' && file instanceof Blob && databaseKeepsBlobs()) {
+    return schedule((handle) => {
+      const tx = handle.transaction(store, 'readwrite');
+      tx.objectStore(store).put(file, k);
+      return transactionDone(tx);
+    }).catch((e) => {
+      // An engine that refuses Blob values after all: bytes from now on.
+      if (!isCloneError(e)) throw e;
+      blobsKept = false;
+      return insertFile(store, key, file);
+    });
+  }
   // The bytes are read at once; later requests wait until this one has its transaction.
   const prepared = toStoredFile(file);
   prepared.catch(() => undefined);

@@ -55,22 +55,31 @@ describe('the start from the entry page', () => {
     return { log, main, steps };
   }
 
+  const icons = () => document.head.querySelector('link[data-icons]');
+
   it.each([
     { login: 'no stored login', settings: {}, before: ['pageReady', 'signIn', 'bind'], after: ['loadMain', 'loaded'] },
     { login: 'a stored login', settings: { session: 'tok' }, before: ['loadMain', 'loaded', 'pageReady', 'mainPage'], after: [] },
     { login: 'a key pair without a login', settings: { public: 'pk', private: 'idb' }, before: ['loadMain', 'loaded', 'pageReady', 'signIn', 'bind'], after: [] },
-  ])('$login: $before, then after the first screen $after', async ({ settings, before, after }) => {
+  ])('$login: $before, then after the first paint $after', async ({ settings, before, after }) => {
     fakeTimers();
+    document.head.innerHTML = '<link rel="stylesheet" href="app.css">';
     for (const [k, v] of Object.entries(settings)) localStorage.setItem(k, v);
     const { log, main, steps } = recorder();
     const run = startClient(steps);
     main.resolve();
     await run;
     expect(log).toEqual(before);
+    const signIn = before.includes('signIn');
+    // The form is bound and marked before its first paint; the icons come with the main modules.
+    expect(marks(SIGNIN_READY_MARK)).toBe(signIn ? 1 : 0);
+    expect(!!icons()).toBe(!(after as string[]).includes('loadMain'));
     await vi.advanceTimersByTimeAsync(AFTER_PAINT_BOUND_MS);
     expect(log).toEqual([...before, ...after]);
+    expect(icons()?.nextElementSibling?.getAttribute('href')).toBe('app.css');
+    expect(document.head.querySelectorAll('link[data-icons]')).toHaveLength(1);
     expect(steps.loadMain).toHaveBeenCalledTimes(1);
-    expect(marks(SIGNIN_READY_MARK)).toBe(before.includes('signIn') ? 1 : 0);
+    expect(marks(SIGNIN_READY_MARK)).toBe(signIn ? 1 : 0);
   });
 
   it('a login accepted before the main modules arrived still gets its first poll', async () => {
@@ -83,6 +92,36 @@ describe('the start from the entry page', () => {
     main.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.update_changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('main modules that failed after the form load with the main page, which then polls', async () => {
+    document.body.innerHTML = '<div id="content"><div class="wrapper"></div></div>';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<div class="wrapper"><p id="inside"></p></div>', { status: 200 })));
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let tries = 0;
+    const steps = {
+      ...recorder().steps,
+      loadMain: async () => {
+        if (++tries === 1) throw new Error('offline');
+      },
+    };
+    w.update_changes = vi.fn();
+    try {
+      await startClient(steps);
+      await new Promise((r) => setTimeout(r, AFTER_PAINT_BOUND_MS + 10));
+      expect(tries).toBe(1);
+      expect(err).toHaveBeenCalledWith('[Startup] The main modules did not load', expect.any(Error));
+      w.connected = true;
+      await ajax_load('main/index');
+      expect(tries).toBe(2);
+      expect(document.getElementById('inside')).not.toBeNull();
+      expect(w.update_changes).toHaveBeenCalledTimes(1);
+      await ajax_load('main/index');
+      expect(tries).toBe(2);
+      expect(w.update_changes).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a failed load of the main modules is tried again by the next caller', async () => {

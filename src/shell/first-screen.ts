@@ -1,6 +1,7 @@
 // What the entry page shows first and what waits for it. Without a stored login the sign-in form
-// is the first screen: the templates and the code of the lists, bubbles, update poll and senders
-// load once it is up. With a stored login everything loads before the start, as it always did.
+// is the first screen: the templates, the icons and the code beyond the form (the other texts, the
+// services, lists, bubbles, update poll and senders) load once it is painted. With a stored login
+// (or a stored key pair) that code loads before the start, as it always did.
 import { registerPageGate } from './screens';
 import { hasSetting } from './settings';
 
@@ -10,8 +11,12 @@ export const SIGNIN_READY_MARK = 'zelm:signin-ready';
 export const CHAT_LIST_DRAWN_MARK = 'zelm:chat-list-drawn';
 /** Later work starts after the next frame, or after this long where frames do not come (hidden tabs). */
 export const AFTER_PAINT_BOUND_MS = 50;
+/** The icon font's style sheet: the sign-in form shows no icon, every later screen does. */
+export const ICON_STYLE_SHEET = 'css/boxicons.min.css';
 
 let shown = false;
+/** The first screen has been painted and what waited for it has started. */
+let painted = false;
 let waiting: Array<() => void> = [];
 
 export function mark(name: string): void {
@@ -23,6 +28,7 @@ export function mark(name: string): void {
 }
 
 function runWaiting(): void {
+  painted = true;
   const list = waiting;
   waiting = [];
   for (const fn of list) {
@@ -34,32 +40,42 @@ function runWaiting(): void {
   }
 }
 
-/** The first screen is up: marks it, and lets the work that waited for it start after it is painted. */
-export function firstScreenShown(): void {
-  if (shown) return;
-  shown = true;
-  mark(SIGNIN_READY_MARK);
+/** Runs `fn` once, after the next frame is painted (or after a bound where no frame comes). */
+export function afterPaint(fn: () => void): void {
   let done = false;
   const go = () => {
     if (done) return;
     done = true;
-    runWaiting();
+    fn();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
   setTimeout(go, AFTER_PAINT_BOUND_MS);
 }
 
-/** Runs `fn` once the first screen is up and painted; at once (next task) when it already is. */
-export function afterFirstScreen(fn: () => void): void {
-  if (shown && waiting.length === 0) {
-    setTimeout(fn, 0);
-    return;
-  }
-  waiting.push(fn);
+/** The first screen is up and usable: marks it, and lets the work that waited for it start once it is painted. */
+export function firstScreenShown(): void {
+  if (shown) return;
+  shown = true;
+  mark(SIGNIN_READY_MARK);
+  afterPaint(runWaiting);
 }
 
-export function isFirstScreenShown(): boolean {
-  return shown;
+/** Runs `fn` once the first screen is up and painted; at once (next task) when it already is. */
+export function afterFirstScreen(fn: () => void): void {
+  if (painted) setTimeout(fn, 0);
+  else waiting.push(fn);
+}
+
+/** Adds the icon style sheet once, ahead of the page's own style sheets, which keep the last word. */
+export function addIconStyleSheet(): void {
+  if (document.head.querySelector('link[data-icons]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = ICON_STYLE_SHEET;
+  link.dataset.icons = '';
+  const first = document.head.querySelector('link[rel="stylesheet"]');
+  if (first) first.before(link);
+  else document.head.appendChild(link);
 }
 
 /** Whether start-up itself does something the main modules listen for (connecting, loading the keys). */
@@ -92,7 +108,11 @@ export function onceLoaded(load: () => Promise<unknown>): () => Promise<void> {
 
 /** The start of the client from the entry page. */
 export async function startClient(steps: EntrySteps): Promise<void> {
-  const loadMain = onceLoaded(steps.loadMain);
+  const loadMain = onceLoaded(async () => {
+    await steps.loadMain();
+    // A login accepted before the poll was there still gets its first poll.
+    if (window.connected === true) window.update_changes?.();
+  });
   const loadLogged = () =>
     loadMain().catch((e: unknown) => {
       console.error('[Startup] The main modules did not load', e);
@@ -100,6 +120,7 @@ export async function startClient(steps: EntrySteps): Promise<void> {
   // A page that needs the main modules (the main page) waits for them; a failed load is retried then.
   registerPageGate(loadLogged);
   if (mainNeededAtStart()) {
+    addIconStyleSheet();
     await loadLogged();
     await steps.pageReady();
     if (hasSetting('session')) await steps.showMainPage();
@@ -109,16 +130,20 @@ export async function startClient(steps: EntrySteps): Promise<void> {
   await steps.pageReady();
   showSignIn(steps);
   afterFirstScreen(() => {
-    void loadLogged().then(() => {
-      // A login accepted before the poll was there still gets its first poll.
-      if (window.connected === true) window.update_changes?.();
-    });
+    addIconStyleSheet();
+    void loadLogged();
   });
 }
 
 function showSignIn(steps: EntrySteps): void {
-  steps.showSignIn();
-  // The form is translated and bound now; the start-up binding 100 ms on runs again over it.
+  // What waits for the first screen must not wait for good on a form that failed.
+  try {
+    steps.showSignIn();
+  } catch (e) {
+    console.error('[Startup] The sign-in forms failed', e);
+  }
+  // Its texts and behaviour (masks, the calling-code list) are in place for the first paint, not
+  // only with the start-up binding 100 ms on, which runs again over it.
   window.ajax_functions?.();
   firstScreenShown();
 }
@@ -126,5 +151,6 @@ function showSignIn(steps: EntrySteps): void {
 /** For tests: back to the state at load. */
 export function resetFirstScreen(): void {
   shown = false;
+  painted = false;
   waiting = [];
 }

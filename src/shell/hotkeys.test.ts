@@ -247,6 +247,8 @@ describe('debug mode', () => {
     vi.spyOn(head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
       if (!(node instanceof HTMLScriptElement)) return append(node);
       // The test page loads no files: the outcome comes from here instead.
+      const settings = (window as unknown as { happyDOM?: { settings: Record<string, unknown> } }).happyDOM?.settings;
+      if (settings) settings.handleDisabledFileLoadingAsSuccess = true;
       const { onload, onerror } = node;
       node.onload = node.onerror = null;
       append(node);

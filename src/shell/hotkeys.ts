@@ -174,6 +174,8 @@ export function loadScript(src: string, forceReload = false): Promise<void> {
   });
 }
 
+if (g.debugConsoleVisible === undefined) g.debugConsoleVisible = false;
+
 let taps = 0;
 let tapTimer: ReturnType<typeof setTimeout> | undefined;
 

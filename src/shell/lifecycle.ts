@@ -237,17 +237,39 @@ function markSweptRead(id: string): void {
   window.idb_update?.('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
 }
 
-export function sweepUnreadMessages(): void {
+/** How many records one step of the sweep reads; the steps run as separate tasks. */
+export const SWEEP_PAGE = 500;
+
+function sweptChat(): string {
   const active = activeChatId();
   const pushed = window.pendingPushChatId;
-  const chat = active !== '' ? active : pushed !== undefined && pushed !== null ? String(pushed) : '';
+  return active !== '' ? active : pushed !== undefined && pushed !== null ? String(pushed) : '';
+}
+
+/**
+ * Hands the chat's messages over page by page, newest first, each page in its own task, so a long
+ * chat never holds the page in one long read; stops once `go` says the chat is no longer swept.
+ * Without the paged read, the chat's messages come in one piece.
+ */
+function readChatInPages(chat: string, go: () => boolean, onPage: (records: any[]) => void): void {
+  const page = window.idb_select_chat_page;
+  if (typeof page !== 'function') {
+    if (typeof window.idb_select_messages_from_chat === 'function') window.idb_select_messages_from_chat('message', chat, onPage);
+    else if (typeof window.idb_select_all === 'function') window.idb_select_all('message', onPage);
+    return;
+  }
+  const step = (before: Parameters<typeof page>[3]) =>
+    page('message', chat, SWEEP_PAGE, before, (p) => {
+      onPage(Array.isArray(p?.records) ? p.records : []);
+      if (p?.more && p.next && go()) setTimeout(() => step(p.next), 0);
+    });
+  step(null);
+}
+
+export function sweepUnreadMessages(): void {
+  const chat = sweptChat();
   if (!(Number(chat) > 0)) return;
-  // Only the chat's own messages: reading the whole store stalls the page on a large database.
-  const read = (done: (records: any[]) => void) => {
-    if (typeof window.idb_select_messages_from_chat === 'function') window.idb_select_messages_from_chat('message', chat, done);
-    else if (typeof window.idb_select_all === 'function') window.idb_select_all('message', done);
-  };
-  read((records) => {
+  readChatInPages(chat, () => sweptChat() === chat, (records) => {
     for (const r of Array.isArray(records) ? records : []) {
       if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat) continue;
       if (!isZero(r.my) || !isZero(r.read)) continue;

@@ -248,3 +248,17 @@ describe('debug console resources', () => {
     expect(panel.style.display).toBe('none');
   });
 });
+
+describe('many lines at once', () => {
+  it('enters each line into the ring on its own and prints them in one console call', async () => {
+    const { logLines } = await import('./logring');
+    const before = zelmAppLogs.length;
+    const log = vi.spyOn(console, 'log');
+    logLines(['first line', 'second line']);
+    expect(zelmAppLogs.slice(before)).toEqual(['[09:05:07] [LOG] first line', '[09:05:07] [LOG] second line']);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('first line\nsecond line');
+    console.log('after');
+    expect(zelmAppLogs[zelmAppLogs.length - 1]).toBe('[09:05:07] [LOG] after');
+  });
+});

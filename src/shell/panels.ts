@@ -139,6 +139,7 @@ export function allow_closing_left_slide(): void {
     s.classList.remove('closing-disabled');
     closeSlide(s, true);
   });
+  window.show_interface?.();
 }
 
 export class SlidePanelController {

@@ -6,9 +6,9 @@ import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
 import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
-import { chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
+import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
-import { background, callOptional, dbBatch, dbGet, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
+import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
 import {
   desktopNotification,
   isMobileBackground,
@@ -218,6 +218,9 @@ class Follow {
 
 function display(s: IncomingState, text: boolean, follow: Follow): void {
   if (!sameId(s.value.chat_id, s.openChat)) return;
+  // The user may have opened another chat while the run was under way: its pane is not this one's.
+  const active = activeRowChat();
+  if (active && !sameId(active, s.openChat)) return;
   const add = hooks().ajax_add_message;
   if (typeof add !== 'function') return;
   const exists = !!document.getElementById('message-' + s.id);
@@ -337,17 +340,6 @@ function showRows(chatId: string, plan: RowPlan): void {
 
 // ---- the branch -------------------------------------------------------------------------------
 
-async function decrypt(cipher: string): Promise<string> {
-  const f = window.decryptText;
-  if (typeof f !== 'function') return '';
-  try {
-    const plain = await f(cipher);
-    return typeof plain === 'string' ? plain : '';
-  } catch {
-    return '';
-  }
-}
-
 const KIND_IDS = ['image_id', 'video_id', 'audio_id', 'voice_id', 'file_id', 'sticker_id', 'gif_id'] as const;
 const FILE_NAMES = ['image', 'video', 'audio', 'voice', 'document'] as const;
 
@@ -383,11 +375,11 @@ function merge(old: MessageRecord | undefined, v: MessageRecord): MessageRecord 
  * Decrypts the texts, DECRYPT_CHUNK at once: the steps of one decryption may all run within the
  * task that started it, so the page gets a turn between two chunks.
  */
-async function decryptAll(ciphers: string[]): Promise<string[]> {
-  const out: string[] = [];
+async function decryptAll(ciphers: string[]): Promise<Array<string | null>> {
+  const out: Array<string | null> = [];
   for (let from = 0; from < ciphers.length; from += DECRYPT_CHUNK) {
     if (from > 0) await yieldToPage();
-    out.push(...(await Promise.all(ciphers.slice(from, from + DECRYPT_CHUNK).map(decrypt))));
+    out.push(...(await Promise.all(ciphers.slice(from, from + DECRYPT_CHUNK).map(decryptForDevice))));
   }
   return out;
 }
@@ -421,7 +413,7 @@ interface Step {
 }
 
 /** Everything of a message that comes before storing: checks, the own mark, the decrypted text. */
-function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string, shown: Set<string>): Step {
+function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string | null, shown: Set<string>): Step {
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
   const skip: Step = { senderId: '', own: false, previewUpdated: false, pendingDeletion: false };
@@ -474,8 +466,8 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string, 
     v.deleted = 1;
     v.read = 1;
   }
-  if (plain === '' && toInt(v.deleted) !== 1) asUndecryptable(v, receivedText);
-  else v.text = plain;
+  if (plain === null && toInt(v.deleted) !== 1) asUndecryptable(v, receivedText);
+  else v.text = plain ?? '';
   s.decryptedText = String(v.text ?? '');
   if (v.image || v.video) v.has_media = 1;
 

@@ -176,3 +176,16 @@ describe('a message this device could not read on arrival', () => {
     expect(requests.filter((r) => r.action === 'delivered')).toEqual([]);
   });
 });
+
+describe('a message whose text is empty', () => {
+  it('is readable: an empty text sealed for this device is not a failure, and its sticker stays', async () => {
+    const keys = await laterKeys();
+    expect(await keys.install()).toBe(true);
+    const sticker = message(PEER, await encryptText('', keys.publicKey), { sticker_id: 77 });
+    await exec_update({ '1': { module: 'message', action: 'add', value: sticker } });
+    const stored = await select('message', sticker.id);
+    expect(stored.undecryptable).toBeUndefined();
+    expect(stored).toMatchObject({ text: '', sticker_id: 77 });
+    await until(() => delivered(sticker.id));
+  });
+});

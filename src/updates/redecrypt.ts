@@ -7,7 +7,7 @@ import { escapeHtml } from '../shell/helpers';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from './records';
 import { PREVIEW_TEXT_MAX, setRowsUnread, showRowText } from './incoming';
 import { openNow } from './ui';
-import { background, callOptional, dbUpdate, firstId, sameId, toInt } from './util';
+import { background, callOptional, dbUpdate, decryptForDevice, firstId, sameId, toInt } from './util';
 
 /** Fields of an unreadable message that only describe its unreadable state. */
 const MARKS = ['undecryptable', 'cipher', 'cipher_fields'] as const;
@@ -18,17 +18,6 @@ function selectAll(store: string): Promise<any[]> {
     if (typeof f !== 'function') return resolve([]);
     f(store, (rows) => resolve(Array.isArray(rows) ? rows : []));
   });
-}
-
-async function decrypt(cipher: string): Promise<string> {
-  const f = window.decryptText;
-  if (typeof f !== 'function') return '';
-  try {
-    const plain = await f(cipher);
-    return typeof plain === 'string' ? plain : '';
-  } catch {
-    return '';
-  }
 }
 
 /** A stored unreadable message with a ciphertext that may read now. */
@@ -100,8 +89,8 @@ function sendReceipt(id: string, m: MessageRecord): void {
 
 /** Tries one kept message again; true when it reads now and its readable form is stored. */
 async function retryOne(found: MessageRecord & { cipher: string }): Promise<boolean> {
-  const plain = await decrypt(found.cipher);
-  if (plain === '') return false;
+  const plain = await decryptForDevice(found.cipher);
+  if (plain === null) return false;
   const id = firstId(found.id);
   let before: MessageRecord | undefined;
   // Written only while the record is still the same unreadable one: a newer copy may have come.

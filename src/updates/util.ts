@@ -128,3 +128,21 @@ export async function dbBatch(reads: Array<[string, BatchKey]>, apply: (batch: R
   });
   for (const [store, key, value] of puts.values()) await writeRecord(store, key, value);
 }
+
+/** The text for this device, or null when it cannot be read (an empty text is a text). */
+export async function decryptForDevice(cipher: string): Promise<string | null> {
+  try {
+    const exact = window.tryDecryptText;
+    if (typeof exact === 'function') {
+      const plain = await exact(cipher);
+      return typeof plain === 'string' ? plain : null;
+    }
+    // Without the exact form an empty result cannot be told from a failure.
+    const f = window.decryptText;
+    if (typeof f !== 'function') return null;
+    const plain = await f(cipher);
+    return typeof plain === 'string' && plain !== '' ? plain : null;
+  } catch {
+    return null;
+  }
+}

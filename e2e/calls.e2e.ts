@@ -1,0 +1,274 @@
+// One-to-one calls end to end through a real TURN relay (coturn on loopback, shared secret known
+// only to the dev server): A calls B, the start reply brings the call id and the relay
+// credentials, A dials; B's side of answering is driven by a small script in B's page, and A's
+// side after the accept by a small script in A's page, both on top of the client's media engine.
+// Only relay candidates leave A; the microphone held for 2 s starts the call on placeholders
+// that are swapped for the devices without a second offer; the end reaches B with the duration.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { assert, devRequest, freePort, type E2ETest } from './harness';
+import { pageUntil, showChat, twoUsers } from './users';
+
+interface Relay {
+  host: string;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+async function startCoturn(): Promise<Relay> {
+  const port = await freePort();
+  const dir = mkdtempSync(resolve(tmpdir(), 'zelm-turn-'));
+  const secret = randomBytes(18).toString('base64url');
+  const base = 49160 + Math.floor(Math.random() * 40) * 20;
+  const proc: ChildProcess = spawn(
+    'turnserver',
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      '--listening-port=' + port,
+      '--min-port=' + base,
+      '--max-port=' + (base + 100),
+      '--use-auth-secret',
+      '--static-auth-secret=' + secret,
+      '--realm=zelm.test',
+      '--fingerprint',
+      '--allow-loopback-peers',
+      '--no-multicast-peers',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--no-rfc5780',
+      '--no-stun-backward-compatibility',
+      '--db=' + resolve(dir, 'turndb.sqlite'),
+      '--pidfile=' + resolve(dir, 'turnserver.pid'),
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const out: string[] = [];
+  proc.stdout!.on('data', (d) => out.push(String(d)));
+  proc.stderr!.on('data', (d) => out.push(String(d)));
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error('turnserver exited: ' + out.join(''));
+    const up = await new Promise<boolean>((ok) => {
+      const s = createConnection({ host: '127.0.0.1', port }, () => (s.end(), ok(true)));
+      s.on('error', () => ok(false));
+    });
+    if (up) break;
+    if (Date.now() > deadline) throw new Error('turnserver did not start: ' + out.join(''));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    host: '127.0.0.1:' + port,
+    secret,
+    stop: () =>
+      new Promise<void>((res) => {
+        if (proc.exitCode !== null) return res();
+        proc.once('exit', () => res());
+        proc.kill('SIGTERM');
+        setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
+      }),
+  };
+}
+
+/** B's answering side: ring, accept, answer the offer on a relay-only connection. */
+async function scriptCallee(pb: Page, relayHost: string): Promise<void> {
+  await pb.evaluate((host) => {
+    const w = window as any;
+    const t = (w.__callee = { candidates: [] as string[], tracks: [] as string[], actions: [] as string[], end: null as any, pc: null as RTCPeerConnection | null, creds: null as any });
+    w.handleCallSignaling = async (action: string, value: any) => {
+      t.actions.push(action);
+      const send = (req: Record<string, unknown>) => w.sendData({ module: 'audiocall', chat_id: value.chat_id, ...req }, () => undefined);
+      if (action === 'start') {
+        t.creds = value.creds;
+        send({ action: 'ring' });
+        setTimeout(() => send({ action: 'accept', id: value.id }), 200);
+      } else if (action === 'offer') {
+        const pc = new RTCPeerConnection({
+          iceTransportPolicy: 'relay',
+          bundlePolicy: 'max-bundle',
+          rtcpMuxPolicy: 'require',
+          iceServers: ['udp', 'tcp'].map((p) => ({ urls: 'turn:' + host + '?transport=' + p, username: t.creds.username, credential: t.creds.password })),
+        });
+        t.pc = pc;
+        pc.ontrack = (e) => t.tracks.push(e.track.kind);
+        pc.onicecandidate = (e) => e.candidate && send({ action: 'candidate', candidate: e.candidate.toJSON() });
+        await pc.setRemoteDescription(value.offer);
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        send({ action: 'answer', answer: pc.localDescription!.toJSON() });
+      } else if (action === 'candidate') {
+        t.candidates.push(String(value.candidate?.candidate ?? ''));
+        await t.pc?.addIceCandidate(value.candidate).catch(() => undefined);
+      } else if (action === 'end') t.end = value;
+    };
+  }, relayHost);
+}
+
+/** A's side after the accept (the receiving branches come later): connection, offer, answer. */
+async function scriptCaller(pa: Page): Promise<void> {
+  await pa.evaluate(() => {
+    const w = window as any;
+    const t = (w.__caller = { offers: 0, initStarted: 0, pending: [] as any[] });
+    // The microphone and the camera answer only after 2 s (a permission dialog left open).
+    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (c?: MediaStreamConstraints) => new Promise((ok, fail) => setTimeout(() => real(c).then(ok, fail), 2000));
+    const sendData = w.sendData;
+    w.sendData = (req: any, done: any) => {
+      if (req.module === 'audiocall' && req.action === 'offer') t.offers++;
+      return sendData(req, done);
+    };
+    w.handleCallSignaling = async (action: string, value: any) => {
+      if (String(value.chat_id) !== String(w.call_in_progress)) return;
+      if (action === 'ring') w.is_ringing = true;
+      if (action === 'accept') {
+        w.is_dialing = false;
+        w.is_ringing = false;
+        t.initStarted = performance.now();
+        await w.initCall(w.current_call_user, w.current_call_pass);
+        const pc: RTCPeerConnection = w.peerConnection;
+        await pc.setLocalDescription(await pc.createOffer());
+        w.sendData({ module: 'audiocall', action: 'offer', chat_id: w.call_in_progress, offer: pc.localDescription!.toJSON() }, () => undefined);
+      } else if (action === 'answer') {
+        await w.peerConnection.setRemoteDescription(value.answer);
+        for (const c of t.pending.splice(0)) await w.peerConnection.addIceCandidate(c).catch(() => undefined);
+        w.callStartTime = Date.now();
+      } else if (action === 'candidate') {
+        if (w.peerConnection?.remoteDescription) await w.peerConnection.addIceCandidate(value.candidate).catch(() => undefined);
+        else t.pending.push(value.candidate);
+      }
+    };
+  });
+}
+
+export const tests: E2ETest[] = [
+  {
+    name: 'A calls B over the relay: dialing, relay-only candidates, placeholders upgraded, end with duration',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const relay = await startCoturn();
+      try {
+        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
+        assert(set.status === 200, 'relay settings taken');
+        const users = await twoUsers(browser, server, log, async (pa, pb) => {
+          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+        });
+        const { pa, pb, bId } = users;
+        try {
+          // The relay's address comes with the version reply.
+          await pa.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
+          await pageUntil(pa, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
+          await showChat(pa, bId);
+          await scriptCallee(pb, relay.host);
+          await scriptCaller(pa);
+
+          await pa.evaluate((peer) => {
+            const w = window as any;
+            w.is_video_call = true;
+            w.outgoing_call(peer);
+          }, bId);
+          // The server's id replaces the temporary one; the call message and the dialing state follow.
+          await pageUntil(pa, () => /^\d+$/.test(String((window as any).call_in_progress_id)), null, 10000, 'the server call id');
+          const serverId = await pa.evaluate(() => String((window as any).call_in_progress_id));
+          const stored = await pa.evaluate(async (id) => {
+            const all = (store: string) => new Promise<any[]>((ok) => (window as any).idb_select_all(store, ok));
+            const calls = await all('call');
+            const msgs = (await all('message')).filter((m) => m.call_id === id);
+            return { calls, msgs };
+          }, serverId);
+          assert(stored.calls.length === 1 && stored.calls[0].id === serverId && stored.calls[0].type === 'outgoing' && stored.calls[0].video === 1, 'record under the server id only: ' + JSON.stringify(stored.calls));
+          assert(stored.msgs.length === 1 && stored.msgs[0].my === 1, 'one outgoing call message');
+          const creds = await pa.evaluate(() => String((window as any).current_call_user));
+          assert(creds.endsWith(':' + (await pa.evaluate(() => String((window as any).current_user_id)))), 'per-call relay user name of A');
+          assert(!(await pa.evaluate(() => document.getElementById('call-window')!.classList.contains('hidden'))), 'call window shown');
+
+          // The accept starts A's connection; the devices are held for 2 s.
+          await pageUntil(pa, () => (window as any).__caller.initStarted > 0, null, 10000, 'the accept');
+          await pa.waitForTimeout(900);
+          const early = await pa.evaluate(() => {
+            const w = window as any;
+            const pc: RTCPeerConnection | undefined = w.peerConnection;
+            const cfg = pc?.getConfiguration();
+            const tracks = (pc?.getSenders() ?? []).map((s) => s.track).filter(Boolean) as any[];
+            return {
+              cfg: cfg && { policy: cfg.iceTransportPolicy, bundle: cfg.bundlePolicy, mux: cfg.rtcpMuxPolicy, urls: (cfg.iceServers ?? []).flatMap((s) => [s.urls].flat()) },
+              kinds: tracks.map((t) => t.kind),
+              audioPlaceholder: tracks.some((t) => t.kind === 'audio' && !!t._dummyCtx),
+              videoPlaceholder: tracks.some((t) => t.kind === 'video' && t._dummyInterval !== undefined),
+              width: (tracks.find((t) => t.kind === 'video')?.getSettings?.().width as number) ?? 0,
+            };
+          });
+          assert(early.cfg?.policy === 'relay' && early.cfg.bundle === 'max-bundle' && early.cfg.mux === 'require', 'relay-only configuration: ' + JSON.stringify(early.cfg));
+          assert(
+            JSON.stringify(early.cfg.urls) === JSON.stringify(['turn:' + relay.host + '?transport=udp', 'turn:' + relay.host + '?transport=tcp']),
+            'turn servers: ' + JSON.stringify(early.cfg.urls),
+          );
+          assert(early.audioPlaceholder && early.videoPlaceholder, 'placeholders sent while the devices are held: ' + JSON.stringify(early));
+          assert(early.width === 640, 'black picture of 640 px: ' + early.width);
+
+          // Connected through the relay; B gets A's audio and video.
+          await pageUntil(pa, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'A connected');
+          await pageUntil(pb, () => (window as any).__callee.tracks.length >= 2, null, 10000, 'B receives two tracks');
+          // Once the devices answer, the real tracks replace the placeholders without a new offer.
+          await pageUntil(
+            pa,
+            () => {
+              const tracks = ((window as any).peerConnection as RTCPeerConnection).getSenders().map((s) => s.track as any);
+              return tracks.length === 2 && tracks.every((t) => t && !t._dummyCtx && t._dummyInterval === undefined && t.readyState === 'live');
+            },
+            null,
+            10000,
+            'real tracks after the grant',
+          );
+          assert((await pa.evaluate(() => (window as any).__caller.offers)) === 1, 'one offer only');
+
+          const seen = await pb.evaluate(() => (window as any).__callee.candidates as string[]);
+          assert(seen.length > 0, 'A sent candidates');
+          const notRelay = seen.filter((c) => !/ typ relay( |$)/.test(c));
+          assert(notRelay.length === 0, 'only relay candidates leave A: ' + JSON.stringify(notRelay));
+
+          // A failed camera switch brings a picture back instead of leaving the video stopped.
+          const switched = await pa.evaluate(async () => {
+            const w = window as any;
+            const md = navigator.mediaDevices;
+            const held = md.getUserMedia;
+            let shown = '';
+            w.show_message = (text: string) => (shown = text || 'shown');
+            md.getUserMedia = (c?: MediaStreamConstraints) =>
+              (c?.video as any)?.facingMode?.exact === 'environment' || (c?.video as any)?.facingMode === 'environment' ? Promise.reject(new DOMException('no rear camera', 'NotFoundError')) : held(c);
+            await w.toggleCamera();
+            md.getUserMedia = held;
+            const video = (w.peerConnection as RTCPeerConnection).getSenders().find((s) => s.track?.kind === 'video')?.track;
+            return { shown, state: video?.readyState, front: w.is_front_cam };
+          });
+          assert(switched.shown !== '' && switched.state === 'live' && switched.front === true, 'failed switch restores the camera: ' + JSON.stringify(switched));
+
+          // The end reaches B under the server's id, and the record keeps the duration sent.
+          await pa.evaluate(() => {
+            const w = window as any;
+            w.callTimesecs = 3;
+            w.end_call();
+          });
+          await pageUntil(pb, () => (window as any).__callee.end !== null, null, 10000, 'the end at B');
+          const end = await pb.evaluate(() => (window as any).__callee.end);
+          assert(String(end.id) === serverId && Number(end.duration) === 3, 'end with id and duration: ' + JSON.stringify(end));
+          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), serverId);
+          assert(record?.duration === 3, 'duration stored: ' + JSON.stringify(record));
+          assert((await pa.evaluate(() => (window as any).peerConnection)) === undefined, 'connection closed');
+        } finally {
+          await users.close();
+        }
+      } finally {
+        await relay.stop();
+      }
+    },
+  },
+];

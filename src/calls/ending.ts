@@ -1,0 +1,214 @@
+// The two teardowns of a call: `end_call`, which this device decided and tells the peer, and
+// `finish_call`, which the peer or the server decided. Both store the call's duration and redraw
+// how the call reads on screen.
+import { callOut, callPreview, changeCallRecord, hasCall, pausePlayer, readCallRecord, sameId, show, stopTimer, w, writeListPreview } from './state';
+import { closeCall } from './media';
+import { endActiveCall, stopProximitySensor } from './devices';
+import { stopAllCallSounds } from './tones';
+import { dbUpdate } from '../shell/db-promise';
+
+export const CONNECT_CHECK_MS = 100;
+export const CONNECT_GIVE_UP_MS = 5000;
+
+/** Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s. */
+export function whenConnected(ready: () => void, gaveUp: () => void): void {
+  if (w.connected) {
+    ready();
+    return;
+  }
+  callOut('connect');
+  let done = false;
+  const check = setInterval(() => {
+    if (done || !w.connected) return;
+    done = true;
+    clearInterval(check);
+    clearTimeout(giveUp);
+    ready();
+  }, CONNECT_CHECK_MS);
+  const giveUp = setTimeout(() => {
+    if (done) return;
+    done = true;
+    clearInterval(check);
+    if (w.connected) ready();
+    else gaveUp();
+  }, CONNECT_GIVE_UP_MS);
+}
+
+function stopLocalStream(): void {
+  const local = w.localStream as MediaStream | undefined;
+  if (!local) return;
+  for (const t of local.getTracks()) {
+    try {
+      t.stop();
+    } catch {}
+  }
+  w.localStream = undefined;
+}
+
+function remoteAudio(): HTMLMediaElement | null {
+  return document.getElementById('remoteAudio') as HTMLMediaElement | null;
+}
+
+function stopClock(): void {
+  if (w.callTimeInterval !== undefined) {
+    stopTimer('callTimeInterval');
+    w.callTimesecs = 0;
+  }
+}
+
+/** Stores the duration (and the outcome) read at the start of a teardown, then redraws. */
+async function storeEnd(callId: string, duration: number, reject: boolean): Promise<void> {
+  if (!callId) return;
+  let written;
+  try {
+    written = await changeCallRecord(callId, () => (reject ? { duration, action: 'rejected' } : { duration }));
+  } catch (e) {
+    console.error('[VoIP] The end of call ' + callId + ' was not stored:', e);
+    stopClock();
+    return;
+  }
+  if (!written) return;
+  stopClock();
+  await updateCallMessageUI(callId);
+}
+
+function durationNow(): number {
+  return Math.max(0, Math.floor(Number(w.callTimesecs) || 0));
+}
+
+/** Local teardown after the peer's or the server's end; nothing is sent. */
+export function finish_call(): Promise<void> {
+  const callId = String(w.call_in_progress_id ?? '');
+  const duration = durationNow();
+  w.pendingIceCandidates = [];
+  stopAllCallSounds();
+  stopTimer('finish_busy_call');
+  w.current_call_offer = '';
+  stopTimer('intv');
+  endActiveCall();
+  stopProximitySensor();
+  stopLocalStream();
+  const ra = remoteAudio();
+  if (ra) {
+    ra.srcObject = null;
+    stopAllCallSounds();
+  }
+  const stored = storeEnd(callId, duration, false);
+  stopTimer('unavailable_inverval');
+  w.is_dialing = false;
+  w.is_reciving = false;
+  w.is_ringing = false;
+  w.zelm_is_answering = false;
+  stopTimer('calling_sound');
+  stopAllCallSounds();
+  show('#call-window', false);
+  show('#current-call', false);
+  setTimeout(() => {
+    stopTimer('calling_sound');
+    stopAllCallSounds();
+  }, 600);
+  if (hasCall()) {
+    closeCall();
+    w.call_in_progress = 0;
+  }
+  w.BackgroundActivityController?.updateState?.();
+  callOut('setConferencePausedByCall', false);
+  return stored;
+}
+
+/**
+ * Teardown that tells the peer: `end` with the duration, or `reject` for an incoming call turned
+ * down. The id, the peer and the duration are those of the call being ended, read here, whatever
+ * begins while the link is awaited.
+ */
+export function end_call(reject = false): Promise<void> {
+  const callId = String(w.call_in_progress_id ?? '');
+  const peer = w.call_in_progress;
+  const duration = durationNow();
+  pausePlayer('audio_busy');
+  stopTimer('finish_busy_call');
+  pausePlayer('dialing_sound_audio');
+  w.current_call_offer = '';
+  stopTimer('intv');
+  stopLocalStream();
+  const ra = remoteAudio();
+  if (ra) {
+    ra.srcObject = null;
+    try {
+      ra.pause();
+    } catch {}
+  }
+  endActiveCall();
+  stopProximitySensor();
+  const stored = storeEnd(callId, duration, reject);
+  stopTimer('unavailable_inverval');
+  w.is_dialing = false;
+  w.is_reciving = false;
+  w.is_ringing = false;
+  w.zelm_is_answering = false;
+  stopTimer('calling_sound');
+  pausePlayer('calling_sound_audio');
+  pausePlayer('incoming_sound_audio');
+  pausePlayer('unavailable_sound_audio');
+  show('#call-window', false);
+  show('#current-call', false);
+  if (hasCall(peer)) {
+    closeCall();
+    w.call_in_progress = 0;
+    const clearId = () => {
+      if (sameId(w.call_in_progress_id, callId)) w.call_in_progress_id = '';
+    };
+    whenConnected(
+      () => {
+        clearId();
+        if (!reject) {
+          w.sendData?.({ module: 'audiocall', id: callId, action: 'end', chat_id: peer, duration }, (r: Record<string, unknown> | undefined) => {
+            if (r?.result === 'ok') console.log('[VoIP] Call ended: +' + String(peer));
+          });
+        } else {
+          w.sendData?.({ module: 'audiocall', id: callId, action: 'reject', chat_id: peer }, (r: Record<string, unknown> | undefined) => {
+            if (r?.result === 'ok') console.log('[VoIP] Call rejected: +' + String(peer));
+          });
+        }
+      },
+      clearId,
+    );
+  }
+  w.isCallKitActive = false;
+  try {
+    w.NativePushBridge?.abandonNativeAudioFocus?.();
+  } catch {}
+  w.BackgroundActivityController?.updateState?.();
+  callOut('setConferencePausedByCall', false);
+  return stored;
+}
+
+function selectAll(store: string): Promise<any[]> {
+  const f = w.idb_select_all;
+  if (typeof f !== 'function') return Promise.resolve([]);
+  return new Promise((resolve) => f(store, (rows: unknown) => resolve(Array.isArray(rows) ? rows : [])));
+}
+
+/** Re-renders the call's bubble, rewrites the chat preview and refreshes the call history. */
+export async function updateCallMessageUI(call_id: string | number): Promise<void> {
+  if (call_id === '' || call_id === undefined || call_id === null) return;
+  const messages = await selectAll('message');
+  const message = messages.find((m) => m && sameId(m.call_id, call_id));
+  if (!message) return;
+  const id = message.id ?? message.tmp_id;
+  const chatId = message.chat_id;
+  if (document.getElementById('message-' + String(id))) callOut('ajax_add_message', id, message, true);
+  const record = await readCallRecord(call_id);
+  if (!record) return;
+  const markup = callPreview(record);
+  writeListPreview(chatId, markup);
+  callOut('bringChatToTop', chatId);
+  callOut('updateCallListUI', record);
+  try {
+    await dbUpdate('chat', chatId, (chat: Record<string, any> | undefined) => (chat ? { ...chat, text: markup } : undefined));
+  } catch (e) {
+    console.error('[VoIP] Chat preview of call ' + String(call_id) + ' not stored:', e);
+  }
+}
+
+Object.assign(w, { end_call, finish_call, updateCallMessageUI });

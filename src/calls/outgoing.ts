@@ -1,0 +1,359 @@
+// Placing a call: the phone's call screen registers it, the call window opens dialing, the `call`
+// record is made, `start` goes out once the link is up, and its reply brings the server's call id
+// and the relay credentials; then the dialing tone and the no-answer time-out.
+import {
+  beginCallGeneration,
+  createCallRecord,
+  currentCallGeneration,
+  each,
+  hasCall,
+  localId,
+  nowSeconds,
+  onIos,
+  onPhone,
+  outgoingPreview,
+  pausePlayer,
+  readCallRecord,
+  sameId,
+  show,
+  stopTimer,
+  w,
+  writeListPreview,
+  callOut,
+  type CallMessage,
+  type CallRecord,
+} from './state';
+import { acquireSafeMediaStream, upgradeToRealTracksOnTheFly } from './media';
+import { setSpeakerphoneOn } from './devices';
+import { end_call, finish_call } from './ending';
+import { playTone } from './tones';
+import { dbDelete, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { tr } from '../shell/helpers';
+
+export const SCREEN_WAIT_MS = 5000;
+export const NO_ANSWER_MS = 45000;
+export const UNAVAILABLE_END_MS = 7000;
+/**
+ * Once the peer's device rings the no-answer time-out is off and the peer's own ring time-out
+ * ends the call; when that side dies no end ever comes, so the caller gives up after this.
+ */
+export const RINGING_BOUND_MS = 100000;
+
+let ringingBound: ReturnType<typeof setTimeout> | undefined;
+
+function send(request: Record<string, unknown>, done?: (reply: Record<string, any>) => void): void {
+  w.sendData?.(request, (reply: Record<string, any> | undefined) => done?.(reply ?? {}));
+}
+
+/** Waits until the phone's call screen has the call; a browser is ready at once. */
+function whenScreenReady(peer: string, ready: () => void): void {
+  const sendCall = (w.NativeCall as Record<string, any> | undefined)?.sendCall;
+  if (!onPhone() || typeof sendCall !== 'function') {
+    ready();
+    return;
+  }
+  let isReady = false;
+  try {
+    sendCall(
+      '+' + peer,
+      () => (isReady = true),
+      (e: unknown) => {
+        console.log('[VoIP] Call screen did not take the call:', e);
+        isReady = true;
+      },
+    );
+  } catch (e) {
+    console.log('[VoIP] Call screen did not take the call:', e);
+    isReady = true;
+  }
+  const check = setInterval(() => {
+    if (!isReady) return;
+    clearInterval(check);
+    clearTimeout(giveUp);
+    ready();
+  }, 100);
+  const giveUp = setTimeout(() => clearInterval(check), SCREEN_WAIT_MS);
+}
+
+function requestAndroidPermissions(): void {
+  const perms = w.ZelmShell?.plugins?.permissions as
+    | { requestPermissions?: (list: string[], ok: (s: { hasPermission?: boolean }) => void, fail: () => void) => void; RECORD_AUDIO?: string; CAMERA?: string }
+    | undefined;
+  if (!onPhone() || typeof perms?.requestPermissions !== 'function') return;
+  const wanted = [perms.RECORD_AUDIO ?? 'android.permission.RECORD_AUDIO'];
+  if (w.is_video_call) wanted.push(perms.CAMERA ?? 'android.permission.CAMERA');
+  const generation = currentCallGeneration();
+  perms.requestPermissions(
+    wanted,
+    (status) => {
+      if (!status?.hasPermission) return;
+      if (!w.peerConnection || !hasCall()) return;
+      // Granted for the call placed then; the window opening moves the generation by one.
+      const gen = currentCallGeneration();
+      if (gen !== generation && gen !== generation + 1) return;
+      void acquireSafeMediaStream(!!w.is_video_call).then((s) => upgradeToRealTracksOnTheFly(s, gen));
+    },
+    () => undefined,
+  );
+}
+
+/** Places a voice or video call (per `is_video_call`) to the peer. */
+export function outgoing_call(chat_id: string | number): void {
+  callOut('setConferencePausedByCall', true);
+  if (hasCall()) return;
+  w.send_missed_call = true;
+  requestAndroidPermissions();
+  const peer = String(chat_id);
+  whenScreenReady(peer, () => openDialingWindow(peer));
+}
+
+function activeName(): string {
+  const name = document.querySelector('.chats .active .name');
+  return name?.textContent ?? '';
+}
+
+async function showPeerPicture(peer: string): Promise<void> {
+  const box = document.querySelector<HTMLElement>('.call-box .callavatar');
+  const setPicture = (src: string) => {
+    if (!box) return;
+    box.replaceChildren();
+    if (!src) return;
+    const img = document.createElement('img');
+    img.src = src;
+    img.alt = '';
+    box.appendChild(img);
+  };
+  const stored = await fileGet('photo', peer).catch(() => '');
+  if (stored) return setPicture(stored);
+  const chat = (await new Promise<any>((r) => (typeof w.idb_select === 'function' ? w.idb_select('chat', peer, r) : r(undefined)))) as Record<string, any> | undefined;
+  const photo = chat?.photo;
+  // Only a plain server file name goes into the address.
+  if (typeof photo !== 'string' || !/^[A-Za-z0-9._-]+$/.test(photo) || photo.includes('..') || typeof w.download_to_blob !== 'function') return setPicture('');
+  const key = 'photo_' + peer;
+  const ctl = w.download_to_blob(
+    String(w.www_url ?? '') + '/data/' + encodeURIComponent(photo),
+    (blob: Blob) => {
+      w.currentDownloads?.delete(key);
+      filePut('photo', peer, blob).then(setPicture, (e) => console.warn('[VoIP] Peer picture not stored:', e));
+    },
+    () => w.currentDownloads?.delete(key),
+  );
+  w.currentDownloads?.set(key, ctl);
+}
+
+function openDialingWindow(peer: string): void {
+  const video = w.is_video_call ? 1 : 0;
+  w.call_in_progress = peer;
+  const generation = beginCallGeneration();
+  // Every call opens the default camera and is answered afresh.
+  w.is_front_cam = true;
+  w.zelm_is_answering = false;
+  show('.call-box .call_speaker', false);
+  show('.call-box .call_change_cam', false);
+  show('.call-box .call_earpiece', false);
+  each('.call-box .calltime', (el) => {
+    el.classList.add('hidden');
+    el.textContent = '00:00';
+  });
+  show('.call-box .callstatus', true);
+  if (w.callTimeInterval !== undefined) {
+    stopTimer('callTimeInterval');
+    w.callTimesecs = 0;
+  }
+  w.is_dialing = true;
+  w.is_reciving = false;
+  each('.call-box .callstatus', (el) => (el.textContent = typeof w.phone_mask === 'function' ? w.phone_mask('+' + peer) : '+' + peer));
+  each('.call-box .callname', (el) => (el.textContent = activeName()));
+  each('.call-box .calltitle .caption', (el) => (el.textContent = video ? tr('call_outgoing_video_call', 'Outgoing video call') : tr('call_outgoing_call', 'Outgoing call')));
+  each('.call-box .callavatar', (el) => el.replaceChildren());
+  show('.call-box .callaccept', false);
+  each('.call-box', (el) => el.classList.remove('maximized'));
+  each('#call-window', (el) => el.classList.remove('minimized', 'hidden'));
+  show('#current-call', false);
+
+  const date = nowSeconds();
+  const tempId = localId(date);
+  w.call_in_progress_id = tempId;
+  const record: CallRecord = { id: tempId, chat_id: peer, date, type: 'outgoing', action: 'noanswer', duration: 0, video };
+  const created = createCallRecord(record).then(
+    () => {
+      callOut('updateCallListUI', record);
+      return true;
+    },
+    (e) => {
+      console.error('[VoIP] Call record not stored:', e);
+      return false;
+    },
+  );
+  void showPeerPicture(peer);
+
+  const isCurrent = () => generation === currentCallGeneration() && sameId(w.call_in_progress, peer);
+  const startRequest = () => {
+    if (!isCurrent()) return;
+    if (onPhone()) {
+      if (video) {
+        w.is_speakerphone_on = true;
+        show('.call-box .call_speaker', false);
+        show('.call-box .call_change_cam', true);
+        setSpeakerphoneOn(true);
+      } else {
+        w.is_speakerphone_on = false;
+        show('.call-box .call_speaker', true);
+        setSpeakerphoneOn(false);
+      }
+      w.BackgroundActivityController?.updateState?.();
+      if (onIos()) w.ZelmShell?.plugins?.backgroundMode?.disableWebViewOptimizations?.();
+    }
+    show('#loading', false);
+    send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, date, video, generation, created }));
+  };
+  if (w.connected) startRequest();
+  else {
+    callOut('connect');
+    let done = false;
+    const check = setInterval(() => {
+      if (done || !w.connected) return;
+      done = true;
+      clearInterval(check);
+      clearTimeout(giveUp);
+      startRequest();
+    }, 100);
+    const giveUp = setTimeout(() => {
+      clearInterval(check);
+      if (done) return;
+      done = true;
+      if (!isCurrent()) return;
+      if (w.connected) return startRequest();
+      show('#call-window', false);
+      show('#current-call', false);
+      w.show_message?.(tr('messagebox_no_connection_to_the_server'));
+      // The whole local teardown, so no flag keeps the call counted as running.
+      void finish_call();
+    }, 5000);
+  }
+}
+
+interface StartContext {
+  peer: string;
+  tempId: string;
+  date: number;
+  video: number;
+  generation: number;
+  created: Promise<boolean>;
+}
+
+async function onStartReply(reply: Record<string, any>, c: StartContext): Promise<void> {
+  const stillHere = c.generation === currentCallGeneration() && sameId(w.call_in_progress, c.peer);
+  const serverId = reply.result === 'ok' && reply.id !== undefined && reply.id !== null && reply.id !== '' ? String(reply.id) : '';
+  if (!stillHere) {
+    // Hung up before the reply: the server's call is closed under its real id.
+    if (serverId) {
+      send({ module: 'audiocall', action: 'missed_call', chat_id: c.peer, call_id: serverId, video: c.video });
+      send({ module: 'audiocall', id: serverId, action: 'end', chat_id: c.peer, duration: 0 });
+    }
+    return;
+  }
+  if (!serverId) {
+    console.log('[VoIP] Start refused: ' + String(reply.result));
+    return;
+  }
+  void rekey(c, serverId);
+  writeOutgoingPreview(c);
+  void writeCallMessage(c, serverId);
+  w.current_call_user = reply.creds?.username;
+  w.current_call_pass = reply.creds?.password;
+  w.is_dialing = true;
+  console.log('[VoIP] Outbound call active: +' + c.peer);
+  armTonesAndTimeout(c, serverId);
+}
+
+async function rekey(c: StartContext, serverId: string): Promise<void> {
+  if (!(await c.created)) return;
+  try {
+    const old = await readCallRecord(c.tempId);
+    if (!old) return;
+    await dbPut('call', serverId, { ...old, id: serverId });
+    await dbDelete('call', c.tempId);
+  } catch (e) {
+    console.error('[VoIP] Call record not moved to the server id:', e);
+    return;
+  }
+  if (sameId(w.call_in_progress_id, c.tempId)) w.call_in_progress_id = serverId;
+}
+
+function writeOutgoingPreview(c: StartContext): void {
+  const markup = outgoingPreview(!!c.video);
+  writeListPreview(c.peer, markup);
+  dbUpdate('chat', c.peer, (chat: Record<string, any> | undefined) => (chat ? { ...chat, text: markup, date: c.date } : undefined)).catch((e) =>
+    console.error('[VoIP] Chat preview not stored:', e),
+  );
+}
+
+async function writeCallMessage(c: StartContext, serverId: string): Promise<void> {
+  const id = localId(c.date);
+  const message: CallMessage = { id, chat_id: c.peer, my: 1, call_id: serverId, date: c.date, sent: 1, delivered: 1, read: 1 };
+  try {
+    await dbPut('message', id, message);
+  } catch (e) {
+    console.error('[VoIP] Call message not stored:', e);
+    return;
+  }
+  const active = document.querySelector<HTMLElement>('.chats .active');
+  if (active && sameId(active.dataset.user, c.peer)) callOut('ajax_add_message', id, message);
+}
+
+function armTonesAndTimeout(c: StartContext, serverId: string): void {
+  const isCurrent = () => c.generation === currentCallGeneration();
+  const native = w.NativeCall as Record<string, any> | undefined;
+  const nativeTones = onPhone() && !!native;
+  const fire = () => {
+    stopTimer('unavailable_inverval');
+    if (!isCurrent() || !w.is_dialing) return;
+    w.is_ringing = false;
+    stopTimer('calling_sound');
+    pausePlayer('dialing_sound_audio');
+    pausePlayer('calling_sound_audio');
+    if (nativeTones) {
+      w.is_dialing = false;
+      try {
+        native!.playUnavailableScene?.();
+      } catch {}
+    } else {
+      playTone('unavailable_sound_audio');
+      w.is_dialing = false;
+    }
+    send({ module: 'audiocall', action: 'missed_call', chat_id: w.call_in_progress, call_id: w.call_in_progress_id, video: c.video });
+    w.send_missed_call = false;
+    // A later call must not be ended by this one's scheduled end.
+    setTimeout(() => {
+      if (isCurrent()) void end_call();
+    }, UNAVAILABLE_END_MS);
+  };
+  if (nativeTones) {
+    try {
+      const r = native!.playDialingScene?.();
+      console.log('[VoIP] Dialing scene:', r);
+    } catch (e) {
+      console.log('[VoIP] Dialing scene failed:', e);
+    }
+    stopTimer('unavailable_inverval');
+    w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
+  } else {
+    setTimeout(() => {
+      if (!isCurrent() || !w.is_dialing) return;
+      playTone('dialing_sound_audio');
+      stopTimer('unavailable_inverval');
+      w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
+    }, 100);
+  }
+  clearTimeout(ringingBound);
+  ringingBound = setTimeout(() => {
+    if (!isCurrent() || !w.is_dialing || !hasCall()) return;
+    console.log('[VoIP] No answer from +' + c.peer + ': giving up');
+    send({ module: 'audiocall', action: 'missed_call', chat_id: c.peer, call_id: serverId, video: c.video });
+    w.send_missed_call = false;
+    void end_call();
+  }, RINGING_BOUND_MS);
+}
+
+Object.assign(w, { outgoing_call });

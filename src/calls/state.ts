@@ -1,0 +1,227 @@
+// The one-to-one call's state: named globals on `window`, since other subsystems (background mode,
+// the conference's pause, the audio route resets) read them by these names. Also the `call`
+// record, the call message and the chat-list preview of a call.
+import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
+import { tr } from '../shell/helpers';
+
+export const w = window as unknown as Record<string, any>;
+
+export type CallType = 'outgoing' | 'incoming';
+export type CallAction = 'noanswer' | 'answered' | 'rejected' | 'ended';
+
+export interface CallRecord {
+  id: string;
+  chat_id: string | number;
+  date: number;
+  type: CallType;
+  action: CallAction;
+  duration: number;
+  video: number | string | boolean;
+}
+
+export interface CallMessage {
+  id: string;
+  chat_id: string | number;
+  my: 0 | 1;
+  call_id: string;
+  date: number;
+  sent: 1;
+  delivered: 1;
+  read: 1;
+}
+
+/** Start-up values of the call state; every reader relies on these. */
+const INITIAL: Record<string, unknown> = {
+  call_in_progress: 0,
+  call_in_progress_id: '',
+  is_dialing: false,
+  is_ringing: false,
+  is_reciving: false,
+  is_video_call: false,
+  is_speakerphone_on: false,
+  current_call_user: undefined,
+  current_call_pass: undefined,
+  current_call_offer: '',
+  current_offer: undefined,
+  peerConnection: undefined,
+  localStream: undefined,
+  pendingRemoteStream: undefined,
+  activeRemoteStream: undefined,
+  callStartTime: 0,
+  callTimesecs: 0,
+  callTimeInterval: undefined,
+  unavailable_inverval: undefined,
+  calling_sound: undefined,
+  finish_busy_call: undefined,
+  intv: undefined,
+  send_missed_call: false,
+  zelm_is_hanging_up: false,
+  zelm_is_answering: false,
+  zelm_reject_interval: undefined,
+  isCallKitActive: false,
+  isCallReconnecting: false,
+  callReconnectTimeoutId: undefined,
+  callIceRestartIntervalId: undefined,
+  proximityIntervalId: undefined,
+  lastProximityState: undefined,
+  is_front_cam: true,
+};
+
+/** Puts every call global at its start-up value (also used between tests). */
+export function resetCallState(): void {
+  for (const [k, v] of Object.entries(INITIAL)) w[k] = v;
+  w.pendingIceCandidates = [];
+  callGeneration = 0;
+}
+
+/**
+ * Counts the calls begun on this page. A deferred step (a late device answer, a late reply) that
+ * captured an older value belongs to a call that is over and must not touch the current one.
+ */
+let callGeneration = 0;
+export function beginCallGeneration(): number {
+  return ++callGeneration;
+}
+export function currentCallGeneration(): number {
+  return callGeneration;
+}
+
+/** A number and its decimal text name the same peer or call. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
+
+/** 0, "0" and "" all mean no call. */
+export function hasCall(value: unknown = w.call_in_progress): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '0' && value !== '' && value !== false;
+}
+
+export function isVideoValue(v: unknown): boolean {
+  return v === 1 || v === '1' || v === true;
+}
+
+// ---- platform ----------------------------------------------------------------------------
+
+export function onPhone(): boolean {
+  return isMobileNativePlatform();
+}
+export function onIos(): boolean {
+  return onPhone() && getMobileOperatingSystem() === 'ios';
+}
+export function onAndroid(): boolean {
+  return onPhone() && getMobileOperatingSystem() === 'android';
+}
+
+// ---- timers --------------------------------------------------------------------------------
+
+/** Stops the timer held in the named global and clears the global. */
+export function stopTimer(name: string): void {
+  const t = w[name];
+  if (t !== undefined && t !== null) {
+    clearTimeout(t);
+    clearInterval(t);
+  }
+  w[name] = undefined;
+}
+
+// ---- the call record -------------------------------------------------------------------------
+
+export const CALL_STORE = 'call';
+
+/** Writes a new record whole (the creators). Rejects when the write fails. */
+export function createCallRecord(record: CallRecord): Promise<void> {
+  return dbPut(CALL_STORE, record.id, record);
+}
+
+export function readCallRecord(id: string | number): Promise<CallRecord | undefined> {
+  return dbGet<CallRecord>(CALL_STORE, id);
+}
+
+/**
+ * Changes an existing record; nothing is written when it is absent. The database layer applies
+ * read-modify-writes of one key in the order they were started, each to what the previous one
+ * left, so two writers back to back both keep their change.
+ */
+export function changeCallRecord(id: string | number, change: (r: CallRecord) => Partial<CallRecord>): Promise<CallRecord | undefined> {
+  return dbUpdate<CallRecord>(CALL_STORE, id, (r) => (r ? { ...r, ...change(r) } : undefined));
+}
+
+// ---- the chat-list preview ---------------------------------------------------------------
+
+/** The icon and label of a call in the chat list, from its record. */
+export function callPreviewParts(record: Pick<CallRecord, 'type' | 'action' | 'video'>): { color: string; icon: string; key: string; text: string } {
+  const video = isVideoValue(record.video);
+  if (record.type === 'incoming') {
+    if (record.action === 'noanswer') return { color: 'color5', icon: video ? 'bxs-video-off' : 'bxs-phone-incoming', key: 'call_missed_call', text: 'Missed call' };
+    if (record.action === 'rejected') return { color: 'color17', icon: 'bx-block', key: 'call_status_rejected', text: 'Rejected call' };
+    return { color: 'color17', icon: video ? 'bx-video' : 'bxs-phone-incoming', key: 'call_incoming_call', text: 'Incoming call' };
+  }
+  return { color: 'color7', icon: video ? 'bx-video' : 'bxs-phone-outgoing', key: 'call_outgoing_call', text: 'Outgoing call' };
+}
+
+/** Preview markup: only fixed classes and texts of the translation table go in. */
+export function previewMarkup(color: string, icon: string, label: string): string {
+  const safe = label.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return `<i class="${color} fs-16 bx ${icon}"></i> ${safe}`;
+}
+
+export function callPreview(record: Pick<CallRecord, 'type' | 'action' | 'video'>): string {
+  const p = callPreviewParts(record);
+  return previewMarkup(p.color, p.icon, tr(p.key, p.text));
+}
+
+/** The preview of a call just placed. */
+export function outgoingPreview(video: boolean): string {
+  return video
+    ? previewMarkup('color7', 'bx-video', tr('call_outgoing_video_call', 'Outgoing video call'))
+    : previewMarkup('color7', 'bxs-phone-outgoing', tr('call_outgoing_call', 'Outgoing call'));
+}
+
+/** Writes the preview into every list item of the chat (its date and place stay). */
+export function writeListPreview(chatId: string | number, markup: string): void {
+  const id = ('chat-' + String(chatId)).replace(/["\\]/g, '\\$&');
+  each(`[id="${id}"] .text`, (text) => {
+    text.innerHTML = markup;
+  });
+}
+
+/** A new local id: unix seconds followed by ten random characters. */
+export function localId(date: number): string {
+  const rnd = typeof w.generateRandomString === 'function' ? String(w.generateRandomString(10)) : Math.random().toString(36).slice(2, 12).padEnd(10, '0');
+  return String(date) + rnd;
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** Element helpers that tolerate a missing call window. */
+export function each(selector: string, fn: (el: HTMLElement) => void): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) fn(el);
+}
+export function show(selector: string, visible: boolean): void {
+  each(selector, (el) => el.classList.toggle('hidden', !visible));
+}
+
+/** Pause a page tone player by its global name, where it exists. */
+export function pausePlayer(name: string): void {
+  const p = w[name] as HTMLAudioElement | undefined;
+  try {
+    p?.pause?.();
+  } catch {}
+}
+
+export function callOut(name: string, ...args: unknown[]): unknown {
+  const f = w[name];
+  if (typeof f !== 'function') return undefined;
+  try {
+    return f(...args);
+  } catch (e) {
+    console.warn('[VoIP] ' + name + ' failed:', e);
+    return undefined;
+  }
+}
+
+if (!('call_in_progress_id' in w)) resetCallState();

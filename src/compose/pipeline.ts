@@ -1,0 +1,82 @@
+// One upload of an attachment that its sender has stored and shown: encryption with a new key,
+// the request through the upload queue (or at once for re-uploads), and the reply.
+import {
+  acceptedId,
+  clearStall,
+  clearUploadFailed,
+  handOver,
+  newFileKey,
+  postForm,
+  progressMeter,
+  refuse,
+  removeMark,
+  showUploadFailed,
+  stall,
+  stillWanted,
+  updateBackground,
+} from './upload';
+
+export interface UploadPlan {
+  msgId: string;
+  /** Encrypts with the key and builds the form; a throw stalls the send. */
+  form(key: string): Promise<FormData>;
+  /** Cancel icon and remembered progress text, once the form is ready. */
+  started(): void;
+  progress(percent: number, speed: string): void;
+  /** On every end of the request: progress text back. */
+  ended(): void;
+  /** The request failed: spinner and cancel icon away. */
+  failed(): void;
+  /** The server holds the file: move, rewrite, send. */
+  accepted(fileId: string, key: string): Promise<void>;
+  /** Re-uploads post at once and log no plain replies. */
+  direct?: boolean;
+}
+
+export type UploadResult = 'accepted' | 'refused' | 'failed' | 'stalled' | 'dropped';
+
+export async function runUpload(plan: UploadPlan): Promise<UploadResult> {
+  const { msgId } = plan;
+  // A cleared chat took the entry away: nothing more goes out for it.
+  if (!stillWanted(msgId)) return 'dropped';
+  const key = newFileKey();
+  let form: FormData;
+  try {
+    form = await plan.form(key);
+  } catch (e) {
+    console.error('[Upload] Preparing the upload of ' + msgId + ' failed', e);
+    stall(msgId);
+    return 'stalled';
+  }
+  if (!stillWanted(msgId)) return 'dropped';
+  clearUploadFailed(msgId);
+  plan.started();
+  const meter = progressMeter((p, s) => plan.progress(p, s));
+  const request = () => postForm(msgId, form, meter);
+  const outcome = plan.direct ? await request() : await globalThis.ZelmPipeline.upload.enqueue(request);
+  plan.ended();
+  if (!outcome.ok) {
+    removeMark(msgId);
+    plan.failed();
+    showUploadFailed(msgId);
+    updateBackground();
+    return 'failed';
+  }
+  handOver(msgId);
+  const fileId = acceptedId(outcome.body, !plan.direct);
+  if (!fileId) {
+    refuse(msgId);
+    return 'refused';
+  }
+  clearStall(msgId);
+  try {
+    await plan.accepted(fileId, key);
+  } catch (e) {
+    // The server has the file but the record was not rewritten: the next sweep uploads it again.
+    console.error('[Upload] Finishing the upload of ' + msgId + ' failed', e);
+    globalThis.pendingWSSends?.delete(msgId);
+    showUploadFailed(msgId);
+    return 'failed';
+  }
+  return 'accepted';
+}

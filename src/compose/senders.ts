@@ -1,0 +1,500 @@
+// The picture, document and audio-file senders: each accepts or rejects its file, converts and
+// stores it, shows the own bubble at once and hands the stored file to the upload.
+import { documentType } from '../chats/bubble-rules';
+import { dbPut } from '../shell/db-promise';
+import { show_message } from '../shell/dialog';
+import { formatDuration, format_filesize } from '../shell/formatters';
+import { t } from '../shell/i18n';
+import type { MessageRecord } from '../updates/records';
+import { runUpload } from './pipeline';
+import {
+  LIMIT_AUDIO,
+  LIMIT_DOCUMENT,
+  LIMIT_PICTURE,
+  LINK_CHECK_MS,
+  LINK_WAIT_MS,
+  audioExtension,
+  bubbleBox,
+  cancelIcon,
+  emptyList,
+  moveFile,
+  ownBubble,
+  placeBubble,
+  removeMark,
+  resetFileInputs,
+  rewriteAccepted,
+  sendAccepted,
+  setConversionMark,
+  showProgress,
+  showUploadFailed,
+  stall,
+  storeRecord,
+  appendFile,
+  uploadSession,
+  waitForLink,
+  writeSentPreview,
+} from './upload';
+import { filePut } from '../shell/db-promise';
+
+type Deferred = (shown: boolean) => void;
+
+function dialog(key: string, fallback: string): void {
+  show_message(t(key, fallback), '', 'error');
+}
+
+export function convertPicture(source: Blob, maxSide: number): Promise<Blob | undefined> {
+  return new Promise((resolve) => {
+    const f = globalThis.convertInputFileToWebP;
+    if (typeof f !== 'function') return resolve(undefined);
+    try {
+      f(source, maxSide, (b?: Blob) => resolve(b instanceof Blob && b.size > 0 ? b : undefined));
+    } catch (e) {
+      console.error('[Upload] Picture conversion failed', e);
+      resolve(undefined);
+    }
+  });
+}
+
+export interface Thumbs {
+  stored: Blob;
+  inline: Blob;
+  base64: string;
+}
+
+/** The stored thumbnail, the inline one and its bare Base64 text; each step only when the one before gave something. */
+export async function thumbnailChain(source: Blob): Promise<Thumbs | undefined> {
+  const stored = await convertPicture(source, globalThis.thumb_height);
+  if (!stored) return undefined;
+  const inline = await convertPicture(stored, globalThis.thumb_max_side);
+  if (!inline) return undefined;
+  try {
+    const base64 = await globalThis.blobToBase64(inline);
+    return base64 ? { stored, inline, base64 } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function measurePicture(blob: Blob): Promise<{ width: number; height: number } | undefined> {
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const bmp = await createImageBitmap(blob);
+      const size = { width: bmp.width, height: bmp.height };
+      bmp.close();
+      return size.width > 0 && size.height > 0 ? size : undefined;
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+function contentPicture(bubble: HTMLElement, url: string, width: number, height: number): void {
+  const box = bubbleBox(width, height);
+  const content = bubble.querySelector<HTMLElement>('.content');
+  if (!content) return;
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = 'img';
+  content.replaceChildren(img);
+  content.style.width = box.width + 'px';
+  content.style.height = box.height + 'px';
+}
+
+function slides(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#slider .slides') ?? document.querySelector<HTMLElement>('.slider .slides');
+}
+
+function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): void {
+  const list = slides();
+  if (!list) return;
+  const li = document.createElement('li');
+  li.id = 'slide' + msgId;
+  li.className = 'loading-slide';
+  li.setAttribute('data-thumb', thumbUrl);
+  const zoom = document.createElement('div');
+  zoom.className = 'zoom';
+  const img = document.createElement('img');
+  img.src = pictureUrl;
+  img.alt = 'img';
+  zoom.append(img);
+  li.append(zoom);
+  const old = document.getElementById('slide' + msgId);
+  if (old && old.parentElement === list) old.replaceWith(li);
+  else list.append(li);
+  const slider = document.getElementById('slider') ?? document.querySelector('.slider');
+  if (!slider || slider.classList.contains('hidden')) globalThis.trigger_reinit_slider?.();
+}
+
+function tileLive(msgId: string, thumbUrl: string, video: boolean, duration: number): void {
+  try {
+    globalThis.prependMediaTileLive?.(msgId, thumbUrl, video, duration);
+  } catch (e) {
+    console.error('[Upload] Media tile failed', e);
+  }
+}
+
+function clearPictureStaging(): void {
+  resetFileInputs();
+  emptyList('user_camera_picture');
+  emptyList('user_share_picture');
+}
+
+// ---- picture ---------------------------------------------------------------------------------------
+
+export function send_picture(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
+  const name = (file as File).name ?? '';
+  if (file.type === 'image/gif' || /\.gif$/i.test(name)) {
+    const gif = (globalThis as any).send_gif_file;
+    if (typeof gif === 'function') return Promise.resolve(gif(file, chatId, date, msgId, fileId)).then(Boolean, () => false);
+  }
+  return new Promise<boolean>((resolve) => {
+    pictureCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
+      console.error('[Upload] Picture send failed', e);
+      removeMark(msgId);
+      resolve(false);
+    });
+  });
+}
+
+async function pictureCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
+  if (typeof file.type !== 'string' || !file.type.startsWith('image/')) {
+    dialog('messagebox_invalid_file_type', 'This file type is not supported.');
+    clearPictureStaging();
+    return shown(false);
+  }
+  if (file.size > LIMIT_PICTURE) {
+    dialog('messagebox_maximum_20_mb', 'The file is too large. The maximum size is 20 MB.');
+    clearPictureStaging();
+    return shown(false);
+  }
+  setConversionMark(msgId);
+  const bubble = ownBubble('my_image_message', msgId, date);
+  bubble?.querySelector('.loading')?.classList.remove('hidden');
+  const giveUp = () => {
+    removeMark(msgId);
+    shown(false);
+  };
+  const reduced = await convertPicture(file, globalThis.picture_max_side);
+  if (!reduced) return giveUp();
+  const thumbs = await thumbnailChain(reduced);
+  if (!thumbs) return giveUp();
+  resetFileInputs();
+  let pictureUrl: string;
+  let thumbUrl: string;
+  try {
+    pictureUrl = await filePut('image', fileId, reduced);
+    thumbUrl = await filePut('thumb', fileId, thumbs.stored);
+  } catch (e) {
+    console.error('[Upload] Storing the picture failed', e);
+    return giveUp();
+  }
+  tileLive(msgId, thumbUrl, false, 0);
+  const size = await measurePicture(reduced);
+  if (!size || !bubble) return giveUp();
+  contentPicture(bubble, thumbUrl, size.width, size.height);
+  if (!placeBubble(bubble, chatId)) return giveUp();
+  shown(true);
+  addViewerSlide(msgId, thumbUrl, pictureUrl);
+
+  const record: MessageRecord = {
+    tmp_id: msgId,
+    chat_id: chatId,
+    my: 1,
+    date,
+    image_id: fileId,
+    image_width: size.width,
+    image_height: size.height,
+    delivered: 0,
+    read: 0,
+    sent: 0,
+    thumb: thumbs.base64,
+    has_media: 1,
+  };
+  try {
+    await storeRecord(msgId, record);
+  } catch {
+    removeMark(msgId);
+    showUploadFailed(msgId);
+    return;
+  }
+  cancelIcon(bubble.querySelector('.loading'));
+  if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
+  const status = () => document.getElementById('message-' + msgId)?.querySelector('.status') ?? null;
+  await runUpload({
+    msgId,
+    form: async (key) => {
+      const sealed = await globalThis.encryptBlob(reduced, key, reduced.type);
+      const form = new FormData();
+      form.append('session', uploadSession());
+      form.append('width', String(size.width));
+      form.append('height', String(size.height));
+      form.append('thumb', thumbs.base64);
+      appendFile(form, 'user-picture-file', sealed, 'filename.webp');
+      return form;
+    },
+    started: () => cancelIcon(document.getElementById('message-' + msgId)?.querySelector('.loading')),
+    progress: (p, s) => showProgress(status(), p, s),
+    ended: () => status()?.replaceChildren(),
+    failed: () => document.getElementById('message-' + msgId)?.querySelector('.loading')?.remove(),
+    accepted: async (serverId, key) => {
+      const b = document.getElementById('message-' + msgId);
+      b?.querySelector('.loading')?.remove();
+      b?.querySelector('.message-image')?.classList.add('cursor-pointer');
+      await Promise.all([moveFile('image', fileId, serverId, reduced), moveFile('thumb', fileId, serverId, thumbs.stored)]);
+      const next = await rewriteAccepted(msgId, 'image', serverId, key);
+      if (!next) return;
+      sendAccepted(msgId, chatId, 'image', serverId, key);
+      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      emptyList('user_camera_picture');
+      emptyList('user_share_picture');
+    },
+  });
+}
+
+// ---- document ------------------------------------------------------------------------------------
+
+export function send_document(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    documentCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
+      console.error('[Upload] Document send failed', e);
+      removeMark(msgId);
+      resolve(false);
+    });
+  });
+}
+
+async function documentCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
+  if (file.size > LIMIT_DOCUMENT) {
+    dialog('messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.');
+    resetFileInputs();
+    emptyList('user_share_document');
+    return shown(false);
+  }
+  const name = String((file as File).name ?? '');
+  const type = typeof file.type === 'string' ? file.type : '';
+  setConversionMark(msgId, false);
+  let stored: string;
+  try {
+    stored = await filePut('document', fileId, file);
+  } catch {
+    stored = '';
+  }
+  if (!stored) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  resetFileInputs();
+  emptyList('user_share_document');
+  const bubble = ownBubble('my_file_message', msgId, date);
+  if (!bubble) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  const label = documentType(type, name);
+  const nameEl = bubble.querySelector('.filename');
+  if (nameEl) nameEl.textContent = name;
+  const sizeEl = bubble.querySelector('.filesize');
+  if (sizeEl) sizeEl.textContent = format_filesize(file.size);
+  const typeEl = bubble.querySelector('.filetype');
+  if (typeEl) typeEl.textContent = label.label;
+  if (label.icon !== 'bxs-file-blank') bubble.querySelector('.content .bxs-file-blank')?.classList.replace('bxs-file-blank', label.icon);
+  if (!placeBubble(bubble, chatId)) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  shown(true);
+  const record: MessageRecord = {
+    tmp_id: msgId,
+    chat_id: chatId,
+    my: 1,
+    date,
+    file_id: fileId,
+    document_size: file.size,
+    document_name: name,
+    document_type: type,
+    delivered: 0,
+    read: 0,
+    sent: 0,
+  };
+  try {
+    await storeRecord(msgId, record);
+  } catch {
+    removeMark(msgId);
+    showUploadFailed(msgId);
+    return;
+  }
+  if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
+  const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
+  let before = '';
+  await runUpload({
+    msgId,
+    form: async (key) => {
+      el('.loading')?.classList.remove('hidden');
+      const sealed = await globalThis.encryptBlob(file, key, type);
+      const form = new FormData();
+      form.append('session', uploadSession());
+      form.append('size', String(file.size));
+      form.append('type', type);
+      appendFile(form, 'user-document-file', sealed, name || 'document');
+      return form;
+    },
+    started: () => {
+      cancelIcon(el('.loading'));
+      before = el('.filetype')?.textContent ?? '';
+    },
+    progress: (p, s) => showProgress(el('.filetype'), p, s),
+    ended: () => {
+      const f = el('.filetype');
+      if (f) f.textContent = before;
+    },
+    failed: () => el('.loading')?.remove(),
+    accepted: async (serverId, key) => {
+      el('.loading')?.remove();
+      el('.message-file')?.classList.add('cursor-pointer');
+      await moveFile('document', fileId, serverId, file);
+      const next = await rewriteAccepted(msgId, 'file', serverId, key);
+      if (!next) return;
+      sendAccepted(msgId, chatId, 'file', serverId, key);
+      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+    },
+  });
+}
+
+// ---- audio file ------------------------------------------------------------------------------------
+
+export function send_audio(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    audioCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
+      console.error('[Upload] Audio send failed', e);
+      removeMark(msgId);
+      resolve(false);
+    });
+  });
+}
+
+function musicIcon(holder: Element | null): void {
+  if (!holder) return;
+  const i = document.createElement('i');
+  i.className = 'color6 bx bx-music';
+  holder.replaceChildren(i);
+}
+
+function measureAudio(file: Blob): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const f = globalThis.getAudioDuration;
+    if (typeof f !== 'function') return resolve(undefined);
+    f(file, (err, s) => resolve(err || !(Number(s) > 0) ? undefined : Number(s)));
+  });
+}
+
+function toMp3(file: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: number }> {
+  return new Promise((resolve) => {
+    const f = globalThis.convertAudioToMp3;
+    if (typeof f !== 'function') return resolve({});
+    f(file, (mp3, info) => resolve({ mp3: mp3 instanceof Blob && mp3.size > 0 ? mp3 : undefined, peaks: info?.peaks, duration: info?.duration }));
+  });
+}
+
+async function audioCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
+  const type = typeof file.type === 'string' ? file.type : '';
+  if (!type.startsWith('audio/') && !type.startsWith('video/webm')) {
+    dialog('messagebox_invalid_file_type', 'This file type is not supported.');
+    emptyList('user_share_audio');
+    return shown(false);
+  }
+  if (file.size > LIMIT_AUDIO) {
+    dialog('messagebox_maximum_100_mb', 'The file is too large. The maximum size is 100 MB.');
+    resetFileInputs();
+    emptyList('user_share_audio');
+    return shown(false);
+  }
+  const duration = await measureAudio(file);
+  if (duration === undefined) {
+    dialog('messagebox_error_processing_file', 'The file could not be processed.');
+    resetFileInputs();
+    emptyList('user_share_audio');
+    return shown(false);
+  }
+  setConversionMark(msgId);
+  const { mp3, peaks } = await toMp3(file);
+  if (!mp3) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  let url: string;
+  try {
+    url = await filePut('audio', fileId, mp3);
+  } catch {
+    removeMark(msgId);
+    return shown(false);
+  }
+  // The peaks found while encoding spare the player a second decoding of the file.
+  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
+  resetFileInputs();
+  const bubble = ownBubble('my_audio_message', msgId, date);
+  if (!bubble) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  bubble.setAttribute('data-local', url);
+  (bubble as HTMLElement & { dataset: DOMStringMap }).dataset.local = url;
+  const d = bubble.querySelector('.duration');
+  if (d) d.textContent = formatDuration(Math.round(duration));
+  const track = bubble.querySelector('.track');
+  if (track) track.id = 'voice' + msgId;
+  if (!placeBubble(bubble, chatId)) {
+    removeMark(msgId);
+    return shown(false);
+  }
+  try {
+    void globalThis.load_voice?.(bubble, msgId, duration);
+  } catch (e) {
+    console.error('[Upload] Waveform failed', e);
+  }
+  shown(true);
+  const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, audio_id: fileId, audio_duration: duration, delivered: 0, read: 0, sent: 0 };
+  try {
+    await storeRecord(msgId, record);
+  } catch {
+    removeMark(msgId);
+    showUploadFailed(msgId);
+    return;
+  }
+  if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
+  const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
+  const mp3Type = mp3.type || 'audio/mp3';
+  let before = '';
+  await runUpload({
+    msgId,
+    form: async (key) => {
+      const sealed = await globalThis.encryptBlob(mp3, key, mp3Type);
+      const form = new FormData();
+      form.append('session', uploadSession());
+      form.append('duration', String(duration));
+      appendFile(form, 'user-audio-file', sealed, 'audio_' + msgId + audioExtension(mp3Type));
+      return form;
+    },
+    started: () => {
+      before = el('.duration')?.textContent ?? '';
+      cancelIcon(el('.icon'), false);
+    },
+    progress: (p, s) => showProgress(el('.duration'), p, s),
+    ended: () => {
+      musicIcon(el('.icon'));
+      const d2 = el('.duration');
+      if (d2) d2.textContent = before;
+    },
+    failed: () => undefined,
+    accepted: async (serverId, key) => {
+      await moveFile('audio', fileId, serverId, mp3);
+      const next = await rewriteAccepted(msgId, 'audio', serverId, key);
+      if (!next) return;
+      sendAccepted(msgId, chatId, 'audio', serverId, key);
+      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      emptyList('user_share_audio');
+    },
+  });
+}
+
+Object.assign(globalThis, { send_picture, send_document, send_audio });

@@ -1,0 +1,425 @@
+// The course every attachment takes once its sender has converted and stored it: wait for the
+// link, encrypt with a key of its own, post the multipart form with progress, and on the server's
+// "ok" move the stored files to the server's file id, rewrite the record and only then send the
+// message. An upload that stalls or is refused does not keep its marks: its bubble shows the
+// failure with retry and delete, and the resend sweep takes a stall up again later.
+import { mediaBox, type Box } from '../chats/bubble-rules';
+import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
+import { copyTemplate } from '../chats/template-copies';
+import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { formatUnixToTime } from '../shell/formatters';
+import { t } from '../shell/i18n';
+import { getSetting } from '../shell/settings';
+import { showRowDate, showRowText } from '../updates/incoming';
+import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+
+export const LIMIT_PICTURE = 20971520;
+export const LIMIT_AUDIO = 104857600;
+export const LIMIT_VIDEO = 1073741824;
+export const LIMIT_DOCUMENT = 1073741824;
+
+export const LINK_WAIT_MS = 3000;
+export const LINK_CHECK_MS = 100;
+export const VIDEO_LINK_WAIT_MS = 10000;
+export const VIDEO_LINK_CHECK_MS = 200;
+
+export type MediaKind = 'image' | 'video' | 'file' | 'audio' | 'voice';
+
+export const ID_FIELD: Record<MediaKind, 'image_id' | 'video_id' | 'file_id' | 'audio_id' | 'voice_id'> = {
+  image: 'image_id',
+  video: 'video_id',
+  file: 'file_id',
+  audio: 'audio_id',
+  voice: 'voice_id',
+};
+
+export const FILE_STORE: Record<MediaKind, string> = { image: 'image', video: 'video', file: 'document', audio: 'audio', voice: 'audio' };
+
+// ---- marks -------------------------------------------------------------------------------------
+
+function uploads(): Map<string, any> {
+  if (!(globalThis.currentUploads instanceof Map)) globalThis.currentUploads = new Map();
+  return globalThis.currentUploads;
+}
+
+function pending(): Map<string, true> {
+  if (!(globalThis.pendingWSSends instanceof Map)) globalThis.pendingWSSends = new Map();
+  return globalThis.pendingWSSends;
+}
+
+/** Lets the phone's background mode follow the marks: on while a file converts or uploads, off after. */
+export function updateBackground(): void {
+  try {
+    globalThis.BackgroundActivityController?.updateState();
+  } catch (e) {
+    console.error('[Upload] Background state update failed', e);
+  }
+}
+
+export function setConversionMark(msgId: string, background = true): void {
+  uploads().set(msgId, { isConverting: true, abort: () => undefined });
+  if (background) updateBackground();
+}
+
+export function removeMark(msgId: string): void {
+  uploads().delete(msgId);
+}
+
+/** True while the message still has its entry: a cleared chat has taken it away. */
+export function stillWanted(msgId: string): boolean {
+  return uploads().has(msgId);
+}
+
+// ---- stall back-off and refusals ---------------------------------------------------------------
+
+const BACKOFF_FIRST_MS = 5000;
+const BACKOFF_MAX_MS = 5 * 60 * 1000;
+const stalls = new Map<string, { count: number; next: number }>();
+const refused = new Set<string>();
+
+/** A stalled send waits longer after each stall before the sweep may take it up again. */
+export function noteStall(msgId: string, now = Date.now()): void {
+  const count = (stalls.get(msgId)?.count ?? 0) + 1;
+  const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (count - 1));
+  stalls.set(msgId, { count, next: now + wait });
+}
+
+export function stallDue(msgId: string, now = Date.now()): boolean {
+  const s = stalls.get(msgId);
+  return !s || now >= s.next;
+}
+
+export function clearStall(msgId: string): void {
+  stalls.delete(msgId);
+}
+
+export function noteRefused(msgId: string): void {
+  refused.add(msgId);
+}
+
+export function wasRefused(msgId: string): boolean {
+  return refused.has(msgId);
+}
+
+export function forgetFailure(msgId: string): void {
+  refused.delete(msgId);
+  stalls.delete(msgId);
+}
+
+/** For tests: back to the state at load. */
+export function resetUploadState(): void {
+  stalls.clear();
+  refused.clear();
+}
+
+// ---- values --------------------------------------------------------------------------------------
+
+/** A file part under the given name (a File, so every FormData keeps the name). */
+export function appendFile(form: FormData, field: string, blob: Blob, name: string): void {
+  form.append(field, new File([blob], name, { type: blob.type }));
+}
+
+export function uploadSession(): string {
+  const g = globalThis.current_user_session;
+  if (typeof g === 'string' && g !== '') return g;
+  return getSetting('session') ?? '';
+}
+
+export function newFileKey(): string {
+  return globalThis.generateRandomString(100);
+}
+
+/** Server file ids are digits only. */
+export function serverFileId(v: unknown): string {
+  const s = typeof v === 'number' && Number.isInteger(v) && v > 0 ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^[0-9]{1,30}$/.test(s) ? s : '';
+}
+
+export function audioExtension(type: string): string {
+  if (type.includes('wav')) return '.wav';
+  if (type.includes('m4a') || type.includes('mp4')) return '.m4a';
+  if (type.includes('ogg')) return '.ogg';
+  if (type.includes('webm')) return '.webm';
+  return '.mp3';
+}
+
+export function speedText(bytesPerSecond: number): string {
+  if (bytesPerSecond > 1048576) return (bytesPerSecond / 1048576).toFixed(1) + ' MB/s';
+  if (bytesPerSecond > 1024) return Math.round(bytesPerSecond / 1024) + ' KB/s';
+  return Math.round(bytesPerSecond) + ' B/s';
+}
+
+export function showProgress(el: Element | null, percent: number, speed: string): void {
+  if (!el) return;
+  const icon = document.createElement('i');
+  icon.className = 'bx bxs-upvote';
+  el.replaceChildren(icon, ' ' + Math.round(percent) + '% \u00b7\u00a0' + speed);
+}
+
+/** Progress of one request: percent and speed since the last shown event. */
+export function progressMeter(show: (percent: number, speed: string) => void, now: () => number = () => performance.now()) {
+  let lastTime = now();
+  let lastLoaded = 0;
+  return (loaded: number, total: number, known: boolean): void => {
+    if (!known || !(total > 0)) return;
+    const at = now();
+    const seconds = (at - lastTime) / 1000;
+    if (!(seconds > 0) || Math.floor(at) === Math.floor(lastTime)) return;
+    const speed = (loaded - lastLoaded) / seconds;
+    show((loaded / total) * 100, speedText(speed));
+    lastTime = at;
+    lastLoaded = loaded;
+  };
+}
+
+export function bubbleBox(width: number, height: number): Box {
+  return mediaBox(width, height);
+}
+
+// ---- the link ------------------------------------------------------------------------------------
+
+/** Resolves true at the first check that finds the link, false when `limitMs` pass first. */
+export function waitForLink(checkMs: number, limitMs: number, startAtOnce = false): Promise<boolean> {
+  if (startAtOnce && globalThis.connected === true) return Promise.resolve(true);
+  if (globalThis.connected !== true && typeof globalThis.connect === 'function') {
+    try {
+      globalThis.connect();
+    } catch (e) {
+      console.error('[Upload] Connect failed', e);
+    }
+  }
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (globalThis.connected === true) {
+        clearInterval(timer);
+        resolve(true);
+      } else if (Date.now() - started >= limitMs) {
+        clearInterval(timer);
+        resolve(false);
+      }
+    }, checkMs);
+  });
+}
+
+// ---- the request -----------------------------------------------------------------------------------
+
+export interface UploadOutcome {
+  /** The request ended with an HTTP success; the body is the reply. */
+  ok: boolean;
+  body: string;
+}
+
+/**
+ * Posts the form; the request replaces the message's entry in `currentUploads` and is removed
+ * again by the caller's reply handling. `abort()` ends it through the failure path.
+ */
+export function postForm(msgId: string, form: FormData, onProgress: (loaded: number, total: number, known: boolean) => void): Promise<UploadOutcome> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const end = (o: UploadOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(o);
+    };
+    xhr.open('POST', globalThis.www_url + '/upload/file/');
+    xhr.upload.addEventListener('progress', (e) => onProgress(e.loaded, e.total, e.lengthComputable));
+    xhr.addEventListener('load', () => end({ ok: xhr.status >= 200 && xhr.status < 300, body: String(xhr.responseText ?? '') }));
+    xhr.addEventListener('error', () => end({ ok: false, body: '' }));
+    xhr.addEventListener('abort', () => end({ ok: false, body: '' }));
+    uploads().set(msgId, xhr);
+    try {
+      xhr.send(form);
+    } catch (e) {
+      console.error('[Upload] The request could not start', e);
+      end({ ok: false, body: '' });
+    }
+  });
+}
+
+/** The server file id of an accepted upload, or "" for a refusal or a body that is not JSON. */
+export function acceptedId(body: string, logPlain: boolean): string {
+  if (!globalThis.isJsonString?.(body)) {
+    if (logPlain) console.log(body);
+    return '';
+  }
+  let reply: any;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    return '';
+  }
+  if (!reply || reply.responce !== 'ok') return '';
+  return serverFileId(reply.id);
+}
+
+/** Hands the message from the upload to the send: the pending mark is set before the upload entry goes. */
+export function handOver(msgId: string): void {
+  pending().set(msgId, true);
+  removeMark(msgId);
+}
+
+// ---- stores ---------------------------------------------------------------------------------------
+
+/** Moves a file held in memory: delete under the old key and insert under the new one, both at once. */
+export function moveFile(store: string, from: string, to: string, blob: Blob): Promise<string> {
+  const del = dbDelete(store, from).catch((e) => console.error('[Upload] Removing ' + store + ' ' + from + ' failed', e));
+  const put = filePut(store, to, blob);
+  return Promise.all([del, put]).then(([, url]) => url);
+}
+
+/** Rewrites the pending record as accepted: server file id, key, no `tmp_id`. */
+export async function rewriteAccepted(msgId: string, kind: MediaKind, fileId: string, key: string, extra: Record<string, unknown> = {}): Promise<MessageRecord | undefined> {
+  const field = ID_FIELD[kind];
+  const stored = await dbGet<MessageRecord>('message', msgId);
+  if (!stored) return undefined;
+  const next: MessageRecord = { ...stored, ...extra, id: msgId, [field]: fileId, text: key, sent: 0, delivered: 0, read: 0 };
+  if (kind !== 'video') delete next.tmp_id;
+  await dbPut('message', msgId, next);
+  return next;
+}
+
+/** The chat's list preview once the server holds the file; skipped when the chat record is gone. */
+export async function writeSentPreview(record: MessageRecord): Promise<void> {
+  const chatId = String(record.chat_id);
+  const preview = buildChatPreview({ ...record, sent: 1, delivered: 0, read: 0 });
+  const chat = await dbUpdate<ChatRecord>('chat', chatId, (r) => (r ? { ...r, date: record.date, text: preview } : undefined));
+  if (!chat) return;
+  showRowText(chatId, chat, preview);
+  showRowDate(chatId, record.date);
+}
+
+export function sendAccepted(msgId: string, chatId: string, kind: MediaKind, fileId: string, key: string, extra: Record<string, unknown> = {}): void {
+  const send = globalThis.wss_send_message;
+  if (typeof send !== 'function') return;
+  const p = send({ ...extra, tmp_id: msgId, chat_id: chatId, [ID_FIELD[kind]]: fileId, text: key });
+  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => console.error('[Upload] Sending ' + msgId + ' failed', e));
+}
+
+// ---- bubbles --------------------------------------------------------------------------------------
+
+export function ownBubble(template: string, msgId: string, date: number): HTMLElement | undefined {
+  const bubble = copyTemplate(template);
+  if (!bubble) return undefined;
+  bubble.id = 'message-' + msgId;
+  bubble.setAttribute('data-timestamp', String(date));
+  const d = bubble.querySelector('.date');
+  if (d) {
+    const clock = document.createElement('i');
+    clock.className = 'bx bx-time-five';
+    d.replaceChildren(formatUnixToTime(date) + ' ', clock);
+  }
+  return bubble;
+}
+
+/** Appends the bubble to the open chat's list; false when there is no list to show it in. */
+export function placeBubble(bubble: HTMLElement, chatId: string): boolean {
+  const list = messageList();
+  if (!list) return false;
+  list.append(bubble);
+  scheduleDateDividerRefresh();
+  try {
+    globalThis.bringChatToTop?.(chatId);
+  } catch (e) {
+    console.error('[Upload] Moving the chat to the top failed', e);
+  }
+  return true;
+}
+
+export function bubbleOf(msgId: string): HTMLElement | null {
+  return document.getElementById('message-' + msgId);
+}
+
+export function cancelIcon(holder: Element | null | undefined, show = true): void {
+  if (!holder) return;
+  if (show) holder.classList.remove('hidden');
+  if (holder.querySelector('.bx-x')) return;
+  const i = document.createElement('i');
+  i.className = 'bx bx-x';
+  holder.replaceChildren(i);
+}
+
+/** A stalled, refused or failed upload shows on its bubble: an error mark with retry and delete. */
+export function showUploadFailed(msgId: string): void {
+  const bubble = bubbleOf(msgId);
+  if (!bubble) return;
+  bubble.classList.add('send-failed', 'upload-failed');
+  bubble.querySelector('.loading')?.remove();
+  const clock = bubble.querySelector('.date .bx-time-five, .date .bx-error-circle');
+  if (clock) {
+    clock.className = 'bx bx-error-circle color5';
+    clock.setAttribute('title', t('upload_failed', 'Not sent: the file could not be uploaded'));
+  }
+  if (bubble.querySelector('.upload-actions')) return;
+  const actions = document.createElement('div');
+  actions.className = 'upload-actions';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'upload-retry';
+  retry.title = t('upload_retry', 'Try again');
+  retry.innerHTML = '<i class="bx bx-revision"></i>';
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'upload-delete';
+  remove.title = t('upload_delete', 'Delete');
+  remove.innerHTML = '<i class="bx bx-trash"></i>';
+  actions.append(retry, remove);
+  (bubble.querySelector('.bubble') ?? bubble).append(actions);
+}
+
+export function clearUploadFailed(msgId: string): void {
+  const bubble = bubbleOf(msgId);
+  if (!bubble) return;
+  bubble.classList.remove('send-failed', 'upload-failed');
+  bubble.querySelector('.upload-actions')?.remove();
+  const mark = bubble.querySelector('.date .bx-error-circle');
+  if (mark) {
+    mark.className = 'bx bx-time-five';
+    mark.removeAttribute('title');
+  }
+}
+
+/** The send stalled (no link, or encryption failed): no marks stay, the bubble shows it, the sweep retries later. */
+export function stall(msgId: string): void {
+  removeMark(msgId);
+  noteStall(msgId);
+  showUploadFailed(msgId);
+  updateBackground();
+}
+
+/** The server refused the upload: no marks stay; the user retries or deletes. */
+export function refuse(msgId: string): void {
+  pending().delete(msgId);
+  removeMark(msgId);
+  noteRefused(msgId);
+  showUploadFailed(msgId);
+  updateBackground();
+}
+
+/** Stores a record, logging and rethrowing a failed write so the caller stops. */
+export async function storeRecord(msgId: string, record: MessageRecord): Promise<void> {
+  try {
+    await dbPut('message', msgId, record);
+  } catch (e) {
+    console.error('[Upload] The record of ' + msgId + ' could not be stored', e);
+    throw e;
+  }
+}
+
+export function fileTimestamp(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function resetFileInputs(): void {
+  const form = document.getElementById('user-send-file');
+  if (form instanceof HTMLFormElement) {
+    for (const input of Array.from(form.querySelectorAll('input[type=file]'))) (input as HTMLInputElement).value = '';
+  }
+}
+
+export function emptyList(name: 'user_share_picture' | 'user_camera_picture' | 'user_share_video' | 'user_camera_video' | 'user_share_audio' | 'user_share_document'): void {
+  const list = (globalThis as any)[name];
+  if (Array.isArray(list)) list.length = 0;
+  else (globalThis as any)[name] = [];
+}

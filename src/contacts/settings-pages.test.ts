@@ -1,0 +1,108 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../shell/helpers';
+import '../shell/db';
+import { t } from '../shell/i18n';
+import { markMessageReadIfNeeded } from '../chats/bubbles';
+import { sendTyping } from '../chats/group-presence';
+import { get_general_settings_info, get_privacy_settings_info, saveGeneralSettings, savePrivacySettings } from './settings-pages';
+import { dialogs, res, resetWorld, sentKinds, server } from './settings.testkit';
+
+const slide = (fragment: string) => (document.body.innerHTML = res('main/include/' + fragment + '.html'));
+const trigger = (id: string) => document.querySelector('#' + id + ' .select-trigger')!;
+const pick = (id: string, value: string) => (document.querySelector(`#${id} .select li[data-value="${value}"]`) as HTMLElement).click();
+const form = (id: string) => document.getElementById(id) as HTMLFormElement;
+
+beforeEach(async () => {
+  await resetWorld();
+  window.set_theme = vi.fn();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('privacy page', () => {
+  it('shows Yes for all four with nothing stored, and the stored choices otherwise', () => {
+    slide('settings-privacy');
+    get_privacy_settings_info();
+    expect(['select-delivery-receipts', 'select-read-receipts', 'select-typing-indicator', 'select-share-status'].map((id) => trigger(id).getAttribute('data-value'))).toEqual(['0', '0', '0', '0']);
+    localStorage.setItem('disable_typing_indicator', '1');
+    get_privacy_settings_info();
+    expect(trigger('select-typing-indicator').getAttribute('data-value')).toBe('1');
+    expect(trigger('select-typing-indicator').textContent).toBe(t('settings_no'));
+  });
+
+  it('"No" for read receipts stores "1", sends 1 and closes the page on "ok"', async () => {
+    slide('settings-privacy');
+    get_privacy_settings_info();
+    pick('select-read-receipts', '1');
+    const back = vi.fn();
+    document.querySelector('.profile-back')!.addEventListener('click', back);
+    expect(await savePrivacySettings(form('privacy_settings'))).toBe(true);
+    expect(localStorage.getItem('disable_read_receipts')).toBe('1');
+    expect(server.sent).toEqual([
+      { module: 'user', action: 'privacy_settings', disable_delivery_receipts: 0, disable_read_receipts: 1, disable_typing_indicator: 0, disable_status_sharing: 0 },
+    ]);
+    expect(back).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline for 3000 ms', () => (window.connected = false), 'messagebox_no_connection_to_the_server', []],
+    ['refused', () => (server.replies['user/privacy_settings'] = () => ({ result: 'error' })), 'messagebox_error', ['user/privacy_settings']],
+  ])('keeps the choice stored and the page open when %s', async (_n, arrange, dialog, sent) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
+    slide('settings-privacy');
+    pick('select-typing-indicator', '1');
+    arrange();
+    const back = vi.fn();
+    document.querySelector('.profile-back')!.addEventListener('click', back);
+    const done = savePrivacySettings(form('privacy_settings'));
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(await done).toBe(false);
+    expect(localStorage.getItem('disable_typing_indicator')).toBe('1');
+    expect(dialogs).toEqual([t(dialog)]);
+    expect(sentKinds()).toEqual(sent);
+    expect(back).not.toHaveBeenCalled();
+  });
+});
+
+describe('the switches bind this client', () => {
+  const read = () => markMessageReadIfNeeded({ id: '5', my: false, read: 0, openChatId: '79990000002' });
+  beforeEach(() => {
+    window.windows_is_active = true;
+    window.last_type_sent = false;
+    document.body.innerHTML = '<div class="chat-list chats show-chat-history"><div class="item active" data-user="79990000002"></div></div>';
+  });
+
+  it.each([
+    ['read receipts', 'disable_read_receipts', read, 'message/read'],
+    ['typing notices', 'disable_typing_indicator', () => sendTyping(), 'chat/type'],
+  ])('%s go out while on and never while off', (_n, key, act, kind) => {
+    localStorage.setItem(key, '1');
+    act();
+    expect(sentKinds()).toEqual([]);
+    localStorage.setItem(key, '0');
+    act();
+    expect(sentKinds()).toEqual([kind]);
+  });
+});
+
+describe('general page', () => {
+  it('fills from the language in force and the stored theme, light when none is stored', () => {
+    slide('settings-common');
+    localStorage.setItem('app_lang', 'de');
+    get_general_settings_info();
+    expect(trigger('select-lang-code').getAttribute('data-value')).toBe('de');
+    expect(trigger('select-lang-code').textContent).toBe('Deutsch');
+    expect(trigger('select-theme').getAttribute('data-value')).toBe('light');
+  });
+
+  it('saving stores both keys and applies the theme, also when nothing changed', () => {
+    slide('settings-common');
+    get_general_settings_info();
+    pick('select-lang-code', 'fr');
+    saveGeneralSettings(form('general_settings'));
+    expect(localStorage.getItem('theme')).toBe('light');
+    expect(localStorage.getItem('app_lang')).toBe('fr');
+    expect(window.set_theme).toHaveBeenCalledWith('light');
+    expect(server.sent).toEqual([]);
+  });
+});
