@@ -16,6 +16,8 @@ interface Phases {
   size: number;
   /** The converted file as stored and sent. */
   stored: number;
+  /** Longest stall of the page's thread, in ms. */
+  lag: number;
   bubble: number;
   upload: number;
   sent: number;
@@ -100,6 +102,14 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
       const dt = new DataTransfer();
       dt.items.add(file);
       el.files = dt.files;
+      // The page's longest stall while the file converts and uploads.
+      let lag = 0;
+      let tick = performance.now();
+      const lagTimer = setInterval(() => {
+        const now = performance.now();
+        lag = Math.max(lag, now - tick - 50);
+        tick = now;
+      }, 50);
       const t0 = performance.now();
       el.dispatchEvent(new Event('change', { bubbles: true }));
       w.__benchFile = undefined;
@@ -121,7 +131,8 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
           if (r) {
             const sent = performance.now() - t0;
             const stored = await new Promise<Blob | undefined>((ok) => w.idb_select_file(field === 'video_id' ? 'video' : 'audio', String(r[field]), ok, true));
-            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0 };
+            clearInterval(lagTimer);
+            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0, lag };
           }
         }
         if (performance.now() - t0 > 600000) throw new Error('no send within 10 minutes');
@@ -190,12 +201,12 @@ async function main(): Promise<void> {
         continue;
       }
       const video = await measure(() => sendPrepared(pa, 'user-upload-video', '.message-video', 'video_id'));
-      console.log(`video ${mb(videoSize)} (1280x720 noise, ${label}): bubble ${s(video.result.bubble)}, upload starts ${s(video.result.upload)}, acknowledged ${s(video.result.sent)}; converted ${mb(video.result.stored)}; peak JS heap ${mb(video.heap)}, peak renderer RSS ${mb(video.rss)} (before ${mb(video.base)})`);
+      console.log(`video ${mb(videoSize)} (1280x720 noise, ${label}): bubble ${s(video.result.bubble)}, upload starts ${s(video.result.upload)}, acknowledged ${s(video.result.sent)}; converted ${mb(video.result.stored)}; longest page stall ${video.result.lag.toFixed(0)} ms; peak JS heap ${mb(video.heap)}, peak renderer RSS ${mb(video.rss)} (before ${mb(video.base)})`);
     }
 
     const audioSize = await makeAudio(pa, AUDIO_MINUTES);
     const audio = await measure(() => sendPrepared(pa, 'user-upload-audio', '.message-audio', 'audio_id'));
-    console.log(`audio ${AUDIO_MINUTES} min WAV ${mb(audioSize)}: bubble ${s(audio.result.bubble)}, upload starts ${s(audio.result.upload)}, acknowledged ${s(audio.result.sent)}; MP3 ${mb(audio.result.stored)}; peak JS heap ${mb(audio.heap)}, peak renderer RSS ${mb(audio.rss)} (before ${mb(audio.base)})`);
+    console.log(`audio ${AUDIO_MINUTES} min WAV ${mb(audioSize)}: bubble ${s(audio.result.bubble)}, upload starts ${s(audio.result.upload)}, acknowledged ${s(audio.result.sent)}; MP3 ${mb(audio.result.stored)}; longest page stall ${audio.result.lag.toFixed(0)} ms; peak JS heap ${mb(audio.heap)}, peak renderer RSS ${mb(audio.rss)} (before ${mb(audio.base)})`);
     if (log.length) console.log(log.slice(-10).join('\n'));
   } finally {
     await close();

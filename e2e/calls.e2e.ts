@@ -102,6 +102,8 @@ async function scriptCallee(pb: Page, relayHost: string): Promise<void> {
         pc.ontrack = (e) => t.tracks.push(e.track.kind);
         pc.onicecandidate = (e) => e.candidate && send({ action: 'candidate', candidate: e.candidate.toJSON() });
         await pc.setRemoteDescription(value.offer);
+        const own = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+        for (const track of own.getTracks()) pc.addTrack(track, own);
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         send({ action: 'answer', answer: pc.localDescription!.toJSON() });
@@ -229,6 +231,17 @@ export const tests: E2ETest[] = [
             'real tracks after the grant',
           );
           assert((await pa.evaluate(() => (window as any).__caller.offers)) === 1, 'one offer only');
+          // B's picture and sound play in A's call window through the one remote element.
+          await pageUntil(
+            pa,
+            () => {
+              const el = document.getElementById('zelmRemoteMedia') as HTMLVideoElement | null;
+              return !!el && !!el.closest('.callbody') && (el.srcObject as MediaStream | null)?.getTracks().length === 2 && el.videoWidth > 0;
+            },
+            null,
+            10000,
+            "B's media playing at A",
+          );
 
           const seen = await pb.evaluate(() => (window as any).__callee.candidates as string[]);
           assert(seen.length > 0, 'A sent candidates');

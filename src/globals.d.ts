@@ -489,6 +489,8 @@ declare global {
   var messages_to_forward: Array<string | number> | undefined;
   var forward_open_chat: (() => Promise<void>) | undefined;
   var forward_to_chat: ((chatId: string | number) => Promise<void>) | undefined;
+  /** Queues one message and opens the forward picker. */
+  var forward_message: ((msgId: unknown) => void) | undefined;
   /** True from the arrival of a share until its items are read (at most 30000 ms). */
   var is_share_processing: boolean;
   /** The shared texts and links, joined by line feeds. */

@@ -43,7 +43,7 @@ describe('audiocall on the wire', () => {
     }
 
     await b1.call({ module: 'audiocall', action: 'ring', chat_id: A });
-    expect(await a.poll()).toMatchObject([{ action: 'ring', value: { chat_id: B } }]);
+    expect(await a.poll()).toMatchObject([{ action: 'ring', value: { chat_id: B, id: start.id } }]);
 
     await b1.call({ module: 'audiocall', action: 'accept', chat_id: A });
     expect(await a.poll()).toMatchObject([{ action: 'accept', value: { chat_id: B, user_id: B, session_id: b1.sessionId, id: start.id } }]);
@@ -52,7 +52,7 @@ describe('audiocall on the wire', () => {
 
     // From now on the media exchange reaches the accepting session only.
     await a.call({ module: 'audiocall', action: 'candidate', chat_id: B, candidate: { candidate: 'c1', sdpMid: '0' } });
-    expect(await b1.poll()).toMatchObject([{ action: 'candidate', value: { chat_id: A, candidate: { candidate: 'c1' } } }]);
+    expect(await b1.poll()).toMatchObject([{ action: 'candidate', value: { chat_id: A, id: start.id, candidate: { candidate: 'c1' } } }]);
     expect(await b2.poll()).toEqual([]);
 
     await a.call({ module: 'audiocall', id: start.id, action: 'end', chat_id: B, duration: 75 });

@@ -116,7 +116,8 @@ function relay(server: DevServer, client: DevClient, action: string, request: Re
     value.date = now();
     if (value.video === undefined && call) value.video = call.video;
   }
-  if ((action === 'reject' || action === 'end') && value.id === undefined && call) value.id = call.id;
+  // Every step names its call, so a late step of an earlier call is told apart.
+  if (action !== 'missed_call' && (value.id === undefined || value.id === '') && call) value.id = call.id;
   if (action === 'accept') {
     value.user_id = me;
     value.session_id = mySession;

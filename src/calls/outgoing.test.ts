@@ -92,6 +92,13 @@ describe('outgoing_call', () => {
     expect((await all('call'))[0]).toMatchObject({ type: 'outgoing', action: 'noanswer' });
   });
 
+  it('starts every call on the front camera and not answered', () => {
+    w.is_front_cam = false;
+    w.zelm_is_answering = true;
+    outgoing_call(PEER);
+    expect([w.is_front_cam, w.zelm_is_answering]).toEqual([true, false]);
+  });
+
   it('places no second call while one is in progress', async () => {
     w.call_in_progress = '79005556677';
     const paused = vi.fn();

@@ -8,6 +8,7 @@ import {
   each,
   hasCall,
   localId,
+  noteServerCallId,
   nowSeconds,
   onIos,
   onPhone,
@@ -257,6 +258,7 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
     console.log('[VoIP] Start refused: ' + String(reply.result));
     return;
   }
+  noteServerCallId(serverId);
   void rekey(c, serverId);
   writeOutgoingPreview(c);
   void writeCallMessage(c, serverId);

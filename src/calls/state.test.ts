@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import '../shell/db';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../shell/helpers';
-import { callPreview, changeCallRecord, createCallRecord, hasCall, readCallRecord, sameId, type CallRecord } from './state';
+import { beginCallGeneration, callPreview, changeCallRecord, createCallRecord, hasCall, noteServerCallId, readCallRecord, resetCallState, sameId, signalIsForCurrentCall, w, type CallRecord } from './state';
 
 const base: CallRecord = { id: '5521', chat_id: '79001112233', date: 1700000000, type: 'incoming', action: 'noanswer', duration: 0, video: 0 };
 
@@ -52,7 +52,7 @@ describe('chat-list preview of a call', () => {
     expect(icon(markup)).toBe(classes);
     const label = tr(key);
     expect(label).not.toBe('');
-    expect(markup).toBe(`<i class="${classes}"></i> ${label}`);
+    expect(markup).toBe(`<i class="${classes}"></i>${label}`);
   });
 });
 
@@ -65,4 +65,30 @@ describe('ids', () => {
   ])('sameId(%s, %s) is %s', (a, b, same) => expect(sameId(a, b)).toBe(same));
 
   it.each([0, '0', '', undefined])('%s means no call', (v) => expect(hasCall(v)).toBe(false));
+});
+
+describe('signalling names its call', () => {
+  it.each([
+    ['the current call', { id: '5521' }, true],
+    ['the same id as a number', { id: 5521 }, true],
+    ['an earlier call', { id: '5400' }, false],
+    ['no id', {}, true],
+    ['the server id while the record is being moved', { id: '6000' }, true],
+  ])('%s', (_name, value, taken) => {
+    resetCallState();
+    w.call_in_progress_id = '5521';
+    if (_name.startsWith('the server id')) {
+      w.call_in_progress_id = '1700000000abcdefghij';
+      noteServerCallId('6000');
+    }
+    expect(signalIsForCurrentCall(value)).toBe(taken);
+  });
+
+  it('forgets the server id of a call once the next one begins', () => {
+    resetCallState();
+    noteServerCallId('6000');
+    beginCallGeneration();
+    w.call_in_progress_id = '1700000000abcdefghij';
+    expect(signalIsForCurrentCall({ id: '6000' })).toBe(false);
+  });
 });

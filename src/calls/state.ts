@@ -3,7 +3,7 @@
 // record, the call message and the chat-list preview of a call.
 import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
-import { tr } from '../shell/helpers';
+import { escapeHtml, tr } from '../shell/helpers';
 
 export const w = window as unknown as Record<string, any>;
 
@@ -73,6 +73,7 @@ export function resetCallState(): void {
   for (const [k, v] of Object.entries(INITIAL)) w[k] = v;
   w.pendingIceCandidates = [];
   callGeneration = 0;
+  serverIdOfCurrent = '';
 }
 
 /**
@@ -80,8 +81,25 @@ export function resetCallState(): void {
  * captured an older value belongs to a call that is over and must not touch the current one.
  */
 let callGeneration = 0;
+/** The server's id of the current call while its record is still being moved to it. */
+let serverIdOfCurrent = '';
 export function beginCallGeneration(): number {
+  serverIdOfCurrent = '';
   return ++callGeneration;
+}
+export function noteServerCallId(id: string): void {
+  serverIdOfCurrent = id;
+}
+
+/**
+ * Call signalling names its call: an update whose `id` is another call's (a late step of an
+ * earlier call with the same peer) is not for the call that runs now. Updates without an id
+ * are judged by their peer alone.
+ */
+export function signalIsForCurrentCall(value: { id?: unknown } | undefined): boolean {
+  const id = value?.id;
+  if (id === undefined || id === null || id === '') return true;
+  return sameId(id, w.call_in_progress_id) || (serverIdOfCurrent !== '' && sameId(id, serverIdOfCurrent));
 }
 export function currentCallGeneration(): number {
   return callGeneration;
@@ -163,8 +181,7 @@ export function callPreviewParts(record: Pick<CallRecord, 'type' | 'action' | 'v
 
 /** Preview markup: only fixed classes and texts of the translation table go in. */
 export function previewMarkup(color: string, icon: string, label: string): string {
-  const safe = label.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-  return `<i class="${color} fs-16 bx ${icon}"></i> ${safe}`;
+  return `<i class="${color} fs-16 bx ${icon}"></i>` + escapeHtml(label);
 }
 
 export function callPreview(record: Pick<CallRecord, 'type' | 'action' | 'video'>): string {

@@ -24,9 +24,9 @@ function showItem(menu: Element, selector: string, on: boolean): void {
   if (li) li.classList.toggle('hidden', !on);
 }
 
-/** Call events are not messages one can pass on; the forwarder is a later module. */
+/** Call events are not messages one can pass on; without the forwarder the item stays hidden. */
 function canForward(box: Element, bubble: Element): boolean {
-  return typeof window.forward_open_chat === 'function' && box.id.startsWith('message-') && !bubble.classList.contains('message-call');
+  return typeof window.forward_message === 'function' && box.id.startsWith('message-') && !bubble.classList.contains('message-call');
 }
 
 /** Opens the message menu of the bubble whose menu button is `action`, with the items that work on it. */
@@ -100,8 +100,7 @@ function onClick(e: MouseEvent): void {
     askToDelete(box);
   } else if (target.closest('.forward-message')) {
     closeMessageMenus();
-    window.messages_to_forward = [box.id.slice('message-'.length)];
-    void window.forward_open_chat?.();
+    window.forward_message?.(box.id.slice('message-'.length));
   }
 }
 

@@ -720,8 +720,10 @@ function historyShown(o: Opening): void {
   // list's scroll events (the old page's offset) ask for no older page.
   beforeNextPaint(() => {
     if (o !== current) return;
-    if (isCurrent(o) && !window.mobile && !window.native_device) composerField()?.focus();
     scrollToEnd();
+    // The composer is in view at the foot of the pane: focusing it needs no scroll, nor the
+    // layout a scroll would read again after the focus restyled it.
+    if (isCurrent(o) && !window.mobile && !window.native_device) composerField()?.focus({ preventScroll: true });
     h.isChatOpening = false;
   });
 }

@@ -126,6 +126,17 @@ export function bindAttachments(): void {
       if (input instanceof HTMLInputElement) input.click();
       return;
     }
+    // The cancel mark of a running upload ends its request; the bubble then offers retry and delete.
+    const cancel = target?.closest?.('.loading .bx-x, .icon .bx-x');
+    const running = cancel?.closest('.message-box.my');
+    if (running?.id.startsWith('message-')) {
+      const entry = globalThis.currentUploads?.get(running.id.slice('message-'.length));
+      if (entry && !entry.isConverting && typeof entry.abort === 'function') {
+        e.preventDefault();
+        entry.abort();
+        return;
+      }
+    }
     const retry = target?.closest?.('.upload-retry');
     const remove = retry ? null : target?.closest?.('.upload-delete');
     const box = (retry ?? remove)?.closest('.message-box');

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/db';
 import '../updates/index';
 import { dbGet, dbPut, filePut } from '../shell/db-promise';
-import { buildForwardCopy, forward_to_chat, forward_open_chat } from './forward';
+import { buildForwardCopy, filterPickerRows, forward_message, forward_to_chat, forward_open_chat } from './forward';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder, type Recorder } from '../updates/messagekit';
 import type { MessageRecord } from '../updates/records';
@@ -187,5 +187,35 @@ describe('the picker', () => {
     expect(document.querySelector('.app-tab-pane.left .left-slide.show .forward-list')).not.toBeNull();
     expect(lists).toEqual([[false, true]]);
     expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('forwards to the clicked row and filters the rows by name or number', async () => {
+    await put('81', { text: 'picked' });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="left-slide show"><input class="chat-search"><div class="chat-list chats forward-list"><div class="clear"></div>' +
+        `<div class="item" id="share-${GROUP}" data-user="${GROUP}"><div class="name">Team Alpha</div></div>` +
+        `<div class="item" id="share-${PEER}" data-user="${PEER}"><div class="name">Bob</div></div></div></div>`,
+    );
+    const list = document.querySelector('.forward-list')!;
+    const shown = () => Array.from(list.querySelectorAll('[data-user]:not(.hidden)')).map((r) => r.getAttribute('data-user'));
+    filterPickerRows(list, 'alpha');
+    expect(shown()).toEqual([GROUP]);
+    filterPickerRows(list, '+7999000000');
+    expect(shown()).toEqual([PEER]);
+    filterPickerRows(list, ' ');
+    expect(shown()).toEqual([GROUP, PEER]);
+    window.messages_to_forward = ['81'];
+    (document.querySelector(`#share-${PEER} .name`) as HTMLElement).click();
+    await vi.waitFor(() => expect(sends).toHaveLength(1), { timeout: 2000 });
+    expect(sends[0]!.d).toMatchObject({ chat_id: PEER, text: 'picked', forwarded: 1 });
+  });
+
+  it('queues one message from the media viewer and closes it', () => {
+    window.close_slider = vi.fn();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
+    forward_message('91');
+    expect(window.close_slider).toHaveBeenCalled();
+    expect(window.messages_to_forward).toEqual(['91']);
   });
 });

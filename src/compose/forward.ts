@@ -76,7 +76,8 @@ export async function forward_open_chat(): Promise<void> {
     setLoading(false);
     return;
   }
-  document.querySelectorAll('.left-slide').forEach((s) => s.remove());
+  // A locked panel (the first-login profile) stays.
+  document.querySelectorAll('.left-slide:not(.closing-disabled)').forEach((s) => s.remove());
   const holder = document.createElement('div');
   holder.innerHTML = markup;
   const slide = holder.querySelector<HTMLElement>('.left-slide');
@@ -244,7 +245,7 @@ export async function forward_to_chat(chatId: string | number): Promise<void> {
   console.log('[Forward] Target chat_id: ' + target + ' msg_ids: ' + ids.join(','));
   // The run owns its ids from here: ids queued meanwhile wait for their own run.
   window.messages_to_forward = [];
-  for (const slide of Array.from(document.querySelectorAll<HTMLElement>('.left-slide'))) {
+  for (const slide of Array.from(document.querySelectorAll<HTMLElement>('.left-slide:not(.closing-disabled)'))) {
     slide.classList.remove('show');
     slideTo(slide, '-100%');
   }
@@ -262,6 +263,15 @@ export async function forward_to_chat(chatId: string | number): Promise<void> {
     }
     await wait(FORWARD_PAUSE_MS);
   }
+}
+
+/** Forwards one message: the media viewer's and the message menu's forward actions. */
+export function forward_message(msgId: unknown): void {
+  const id = msgId === undefined || msgId === null ? '' : String(msgId).trim();
+  if (!id) return;
+  window.close_slider?.();
+  window.messages_to_forward = [id];
+  void forward_open_chat();
 }
 
 // ---- picker rows and search -----------------------------------------------------------------------
@@ -298,5 +308,6 @@ export function bindForwardPicker(): void {
 
 window.forward_open_chat = forward_open_chat;
 window.forward_to_chat = forward_to_chat;
+window.forward_message = forward_message;
 if (!Array.isArray(window.messages_to_forward)) window.messages_to_forward = [];
 bindForwardPicker();

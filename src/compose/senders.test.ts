@@ -267,7 +267,9 @@ describe('retry and delete of a failed upload', () => {
     const b = ids();
     await send_picture(picture(800, 600), PEER, b.date, b.msgId, b.fileId);
     await waitFor(() => posted.length === 3);
-    posted[2]!.xhr.fail();
+    // The cancel mark ends the running request through the failure path.
+    document.querySelector<HTMLElement>('#message-' + b.msgId + ' .loading .bx-x')!.click();
+    expect(posted[2]!.xhr.aborted).toBe(true);
     await waitFor(() => document.querySelector('#message-' + b.msgId + ' .upload-delete'));
     document.querySelector<HTMLElement>('#message-' + b.msgId + ' .upload-delete')!.click();
     await waitFor(() => !document.getElementById('message-' + b.msgId));

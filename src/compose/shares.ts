@@ -271,7 +271,7 @@ function openPicker(): void {
       (markup) => {
         const pane = leftPane();
         if (!pane) return;
-        document.querySelectorAll('.left-slide').forEach((s) => s.remove());
+        document.querySelectorAll('.left-slide:not(.closing-disabled)').forEach((s) => s.remove());
         const holder = document.createElement('div');
         holder.innerHTML = markup;
         const slide = holder.querySelector<HTMLElement>('.left-slide');

@@ -6,6 +6,8 @@ const g = globalThis as unknown as Record<string, any>;
 export const CONTROLS_HIDE_MS = 3000;
 export const GRID_NEAR_END_PX = 600;
 export const MAX_ZOOM = 4;
+/** A press on a tile held this long starts selecting tiles. */
+export const LONG_PRESS_MS = 500;
 
 function call(name: string, ...args: unknown[]): unknown {
   const f = g[name];
@@ -167,6 +169,39 @@ async function rotateCurrent(): Promise<void> {
   media.style.transform = isVideo ? 'rotate(' + rotation + 'deg) scale(' + scale + ')' : 'translate3d(0px, 0px, 0px) scale(' + scale + ') rotate(' + rotation + 'deg)';
 }
 
+// ---- the Media tab's selection ---------------------------------------------------------------------
+
+function mediaToolbar(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#tab-media .main-actions');
+}
+
+function selecting(): boolean {
+  const bar = mediaToolbar();
+  return !!bar && !bar.classList.contains('hidden');
+}
+
+function selectedTiles(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#tab-media .media > .item.selected'));
+}
+
+function leaveSelection(): void {
+  selectedTiles().forEach((t) => t.classList.remove('selected'));
+  mediaToolbar()?.classList.add('hidden');
+}
+
+function toggleTile(tile: HTMLElement, on?: boolean): void {
+  tile.classList.toggle('selected', on);
+  if (selectedTiles().length === 0) leaveSelection();
+  else mediaToolbar()?.classList.remove('hidden');
+}
+
+/** Saves the selected tiles' files one after another, without a dialog for each. */
+export async function downloadSelectedMedia(): Promise<void> {
+  const ids = selectedTiles().map((t) => t.id);
+  leaveSelection();
+  for (const id of ids) await call('download_message', id, true);
+}
+
 export class MediaInteractionController {
   static initialised = false;
 
@@ -174,6 +209,7 @@ export class MediaInteractionController {
     if (MediaInteractionController.initialised) return;
     MediaInteractionController.initialised = true;
     document.addEventListener('click', (e) => MediaInteractionController.onClick(e));
+    MediaInteractionController.bindSelection();
     document.addEventListener('input', (e) => {
       const range = e.target as HTMLInputElement | null;
       if (!range?.classList?.contains('video-progress') || !range.closest('#slider')) return;
@@ -205,6 +241,37 @@ export class MediaInteractionController {
       },
       true,
     );
+  }
+
+  static pressSelected: HTMLElement | undefined;
+
+  private static bindSelection(): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
+      clearTimeout(timer);
+      timer = undefined;
+    };
+    document.addEventListener('contextmenu', (e) => {
+      const tile = (e.target as Element | null)?.closest?.<HTMLElement>('#tab-media .media > .item');
+      if (!tile || !tile.id) return;
+      e.preventDefault();
+      toggleTile(tile, true);
+    });
+    document.addEventListener('pointerdown', (e) => {
+      const tile = (e.target as Element | null)?.closest?.<HTMLElement>('#tab-media .media > .item');
+      if (!tile || !tile.id || e.pointerType === 'mouse') return;
+      cancel();
+      timer = setTimeout(() => {
+        timer = undefined;
+        MediaInteractionController.pressSelected = tile;
+        toggleTile(tile, true);
+      }, LONG_PRESS_MS);
+    });
+    for (const name of ['pointerup', 'pointercancel', 'pointermove'] as const) {
+      document.addEventListener(name, (e) => {
+        if (name !== 'pointermove' || Math.abs((e as PointerEvent).movementX) + Math.abs((e as PointerEvent).movementY) > 8) cancel();
+      });
+    }
   }
 
   static onClick(e: MouseEvent): void {
@@ -242,14 +309,27 @@ export class MediaInteractionController {
       showControls();
       return;
     }
-    const tile = target.closest('#tab-media .media > .item');
-    if (tile && tile.id && !document.querySelector('#tab-media .main-actions:not(.hidden)')) {
+    const action = target.closest('#tab-media .main-actions > div');
+    if (action) {
+      if (action.classList.contains('close-message-actions')) leaveSelection();
+      else if (action.classList.contains('download-media-from-list')) void downloadSelectedMedia();
+      return;
+    }
+    const tile = target.closest<HTMLElement>('#tab-media .media > .item');
+    if (tile && tile.id) {
       e.preventDefault();
-      void openViewerAt(tile.id);
+      if (MediaInteractionController.pressSelected === tile) {
+        // the click that ends the long press that selected it
+        MediaInteractionController.pressSelected = undefined;
+        return;
+      }
+      if (selecting()) toggleTile(tile);
+      else void openViewerAt(tile.id);
       return;
     }
     const media = target.closest('.message-box .message-image, .message-box .message-video');
-    if (media) {
+    // The bubble's menu button and its menu lie over the picture: they are not a tap on it.
+    if (media && !target.closest('.bubble > .action, .message-menu')) {
       const box = media.closest('.message-box');
       if (!box || box.closest('.selection-mode') || box.querySelector('.loading:not(.hidden)')) return;
       const id = box.id.replace(/^message-/, '');

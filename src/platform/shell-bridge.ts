@@ -69,6 +69,22 @@
       requestNativeAudioFocus: record('NativePushBridge.requestNativeAudioFocus'),
       abandonNativeAudioFocus: record('NativePushBridge.abandonNativeAudioFocus'),
     };
+    // The native key-value store (the push side's queue) and the share-receiving service.
+    // `__nativeValues` is what the native side has stored; `__deliverShare` hands a share over.
+    const values: Record<string, string> = (w.__nativeValues = w.__nativeValues || {});
+    const later = (run: () => void) => setTimeout(run, 0);
+    w.ZelmShell.plugins.nativeStorage = {
+      getItem: (key: string, ok: (v: string | null) => void) => later(() => ok(key in values ? values[key]! : null)),
+      setItem: (key: string, value: string, ok: () => void) => later(() => { values[key] = value; ok(); }),
+      remove: (key: string, ok: () => void) => later(() => { delete values[key]; ok(); }),
+    };
+    w.ZelmShell.plugins.shareReceiver = {
+      init: (onShare: (share: unknown) => void, success: () => void) => {
+        w.__deliverShare = onShare;
+        later(success);
+      },
+      finishSession: record('shareReceiver.finishSession'),
+    };
   }
 
   // The shell signals ready once the page and its plug-ins are up.

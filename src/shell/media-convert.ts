@@ -2,13 +2,11 @@
 // of its waveform, so the player need not decode the file again), videos probed for size,
 // length and a poster, and converted to WebM through WebCodecs. The libraries load on first use.
 import { WAVE_WINDOW, compressChannelData } from '../chats/media/waveform';
+import { toInt16 } from './pcm';
 // The library's helper workers come from this origin: the page does not allow workers from blob: addresses.
 import mediabunnyWorker from '../../node_modules/mediabunny/dist/bundles/mediabunny.worker.js?url';
 
-const MP3_KBPS = 128;
 const MP3_RATES = new Set([8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]);
-/** Samples handed to the encoder at a time (a multiple of the MP3 frame size). */
-const MP3_BLOCK = 1152 * 16;
 const VIDEO_MAX_SIDE = 1280;
 const WEBM_VIDEO = new Set<string>(['vp8', 'vp9', 'av1']);
 const POSTER_QUALITY = 0.9;
@@ -80,40 +78,66 @@ export function getAudioDuration(file: Blob, done: (error: unknown, seconds?: nu
 
 // ---- MP3 ---------------------------------------------------------------------------------------
 
-function toInt16(src: Float32Array, dst: Int16Array, length: number): void {
-  for (let i = 0; i < length; i++) {
-    const s = src[i]! < -1 ? -1 : src[i]! > 1 ? 1 : src[i]!;
-    dst[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
+/** Where the 16-bit blocks go: the encoder worker, or the page itself where workers are missing. */
+interface Mp3Sink {
+  write(l: Int16Array<ArrayBuffer>, r?: Int16Array<ArrayBuffer>): void;
+  finish(): Promise<Blob>;
+}
+
+function workerSink(channels: number, rate: number): Mp3Sink | undefined {
+  if (typeof Worker !== 'function' || typeof document === 'undefined' || !/^https?:/.test(location.protocol)) return undefined;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./mp3-encoder.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return undefined;
   }
+  const result = new Promise<Blob>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<{ type: string; blob?: Blob; message?: string }>) => {
+      if (e.data.type === 'done' && e.data.blob) resolve(e.data.blob);
+      else reject(new Error(e.data.message ?? 'MP3 encoding failed'));
+      worker.terminate();
+    };
+    worker.onerror = (e) => {
+      reject(new Error(e.message || 'MP3 encoder failed'));
+      worker.terminate();
+    };
+  });
+  result.catch(() => undefined);
+  worker.postMessage({ type: 'start', channels, rate });
+  return {
+    write: (l, r) => worker.postMessage({ type: 'pcm', l, r }, r ? [l.buffer, r.buffer] : [l.buffer]),
+    finish: () => {
+      worker.postMessage({ type: 'end' });
+      return result;
+    },
+  };
+}
+
+async function pageSink(channels: number, rate: number): Promise<Mp3Sink> {
+  const { Mp3Chunks } = await import('./mp3-encode');
+  const mp3 = new Mp3Chunks(channels, rate);
+  return { write: (l, r) => mp3.write(l, r), finish: async () => mp3.finish() };
 }
 
 /** Feeds planar float blocks to the encoder; keeps the first channel's peaks on the way. */
 class Mp3Writer {
-  private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
-  private readonly left = new Int16Array(MP3_BLOCK);
-  private readonly right = new Int16Array(MP3_BLOCK);
   private readonly peakTail: number[] = [];
   readonly peaks: number[] = [];
   frames = 0;
 
   constructor(
-    private readonly encoder: { encodeBuffer(l: Int16Array, r?: Int16Array): Uint8Array; flush(): Uint8Array },
+    private readonly sink: Mp3Sink,
     private readonly stereo: boolean,
   ) {}
 
+  static async open(channels: number, rate: number): Promise<Mp3Writer> {
+    return new Mp3Writer(workerSink(channels, rate) ?? (await pageSink(channels, rate)), channels === 2);
+  }
+
   write(l: Float32Array, r: Float32Array | undefined): void {
-    for (let at = 0; at < l.length; at += MP3_BLOCK) {
-      const n = Math.min(MP3_BLOCK, l.length - at);
-      const lb = l.subarray(at, at + n);
-      toInt16(lb, this.left, n);
-      let out: Uint8Array;
-      if (this.stereo) {
-        toInt16((r ?? l).subarray(at, at + n), this.right, n);
-        out = this.encoder.encodeBuffer(this.left.subarray(0, n), this.right.subarray(0, n));
-      } else out = this.encoder.encodeBuffer(this.left.subarray(0, n));
-      if (out.length) this.chunks.push(new Uint8Array(out));
-      this.peak(lb);
-    }
+    this.sink.write(toInt16(l), this.stereo ? toInt16(r ?? l) : undefined);
+    this.peak(l);
     this.frames += l.length;
   }
 
@@ -127,17 +151,10 @@ class Mp3Writer {
     }
   }
 
-  finish(): Blob {
+  finish(): Promise<Blob> {
     if (this.peakTail.length) this.peaks.push(...compressChannelData(this.peakTail, WAVE_WINDOW));
-    const last = this.encoder.flush();
-    if (last.length) this.chunks.push(new Uint8Array(last));
-    return new Blob(this.chunks, { type: 'audio/mpeg' });
+    return this.sink.finish();
   }
-}
-
-async function encoderFor(channels: number, rate: number) {
-  const lame = await import('@breezystack/lamejs');
-  return new lame.Mp3Encoder(channels, rate, MP3_KBPS);
 }
 
 /** Streams the decoded audio through WebCodecs into the encoder, one decoded piece at a time. */
@@ -150,7 +167,7 @@ async function mp3ByStream(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } |
     const rate = track.sampleRate;
     if (!MP3_RATES.has(rate)) return undefined;
     const channels = Math.min(2, Math.max(1, track.numberOfChannels));
-    const writer = new Mp3Writer(await encoderFor(channels, rate), channels === 2);
+    const writer = await Mp3Writer.open(channels, rate);
     const sink = new mb.AudioSampleSink(track);
     for await (const sample of sink.samples()) {
       try {
@@ -167,8 +184,8 @@ async function mp3ByStream(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } |
         sample.close();
       }
     }
+    const mp3 = await writer.finish();
     if (writer.frames === 0) return undefined;
-    const mp3 = writer.finish();
     return { mp3, info: { peaks: writer.peaks, duration: writer.frames / rate } };
   } finally {
     input.dispose();
@@ -193,10 +210,11 @@ async function mp3ByDecode(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } |
     src.start();
     buffer = await ctx.startRendering();
   }
-  const writer = new Mp3Writer(await encoderFor(channels, rate), channels === 2);
+  const writer = await Mp3Writer.open(channels, rate);
   writer.write(buffer.getChannelData(0), channels === 2 ? buffer.getChannelData(1) : undefined);
+  const mp3 = await writer.finish();
   if (writer.frames === 0) return undefined;
-  return { mp3: writer.finish(), info: { peaks: writer.peaks, duration: writer.frames / rate } };
+  return { mp3, info: { peaks: writer.peaks, duration: writer.frames / rate } };
 }
 
 export async function audioToMp3(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } | undefined> {

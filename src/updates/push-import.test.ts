@@ -91,6 +91,22 @@ describe('importing the queue', () => {
     expect(await dbGet('chat', '79990000055')).toMatchObject({ name: '+79990000055', phone_as_name: true, alert: 1 });
   });
 
+  it('empties a queue of only contentless pushes and fires the event, writing nothing', async () => {
+    queue([{ ...TEXT, body: 'New message' }]);
+    await checkBackgroundMessages();
+    expect(await dbGet('message', '501')).toBeUndefined();
+    expect(await dbGet('chat', PEER)).toBeUndefined();
+    expect(queued()).toBeUndefined();
+    expect(events).toBe(1);
+  });
+
+  it('leaves a queue of "[]" untouched and fires no event', async () => {
+    queue('[]');
+    await checkBackgroundMessages();
+    expect(kv.calls).toEqual([['get', PUSH_QUEUE_KEY]]);
+    expect(events).toBe(0);
+  });
+
   it('keeps pushes that the native side appends while the import runs', async () => {
     queue([TEXT]);
     kv.afterRead(() => {

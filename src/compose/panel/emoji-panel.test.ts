@@ -171,4 +171,14 @@ describe('pages and closing', () => {
     expect($('.smiles-list .smiles-tab .tabs .tab.active').getAttribute('data-pointer')).toBe('.animals');
     EmojiPanelController.isAnimating = false;
   });
+
+  it('a click on the emoji sub-tab during a category jump stops it, and scrolling moves the highlight again', () => {
+    click('.footer .smiles');
+    click('.smiles-list .smiles-tab .tabs .tab[data-pointer=".food"]');
+    expect(EmojiPanelController.isAnimating).toBe(true);
+    expect($('.smiles-list .smiles-tab .tabs .tab.active').getAttribute('data-pointer')).toBe('.food');
+    click('.smiles-list .tabs.second .tab[data-pointer=".smiles-tab"]');
+    expect(EmojiPanelController.isAnimating).toBe(false);
+    expect($('.smiles-list .smiles-tab .tabs .tab.active').getAttribute('data-pointer')).toBe('.recent');
+  });
 });

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PEER, field, getRecord, picture, posted, readFile, setUpAttachments, waitFor } from '../attach-testkit';
 import { WorkQueue } from '../../shell/picture';
-import { ownGifBox, ownStickerBox, send_gif_file, send_sticker_file } from './own-uploads';
+import { bindOwnUploads, ownGifBox, ownStickerBox, send_gif_file, send_sticker_file } from './own-uploads';
+
+bindOwnUploads();
 
 const MSG = '1700000000abcdefghij';
 
@@ -134,5 +136,15 @@ describe('after the reply', () => {
     expect(window.wss_send_message).not.toHaveBeenCalled();
     expect(window.currentUploads.has(MSG)).toBe(false);
     expect(field(posted[0]!, 'session')).toBe('session-token-1');
+  });
+
+  it('a cancel from the bubble aborts the request and takes the bubble away without a dialog', async () => {
+    await send_sticker_file(picture(100, 100), PEER, 1700000000, MSG, 'f');
+    await waitFor(() => posted.length === 1);
+    (document.querySelector(`#message-${MSG} .loading .bx-x`) as HTMLElement).click();
+    expect(posted[0]!.xhr.aborted).toBe(true);
+    await waitFor(() => !document.getElementById('message-' + MSG));
+    expect(window.show_message).not.toHaveBeenCalled();
+    expect(await getRecord('message', MSG)).toBeFalsy();
   });
 });

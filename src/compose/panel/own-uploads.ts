@@ -199,12 +199,23 @@ interface Job {
   ext: string;
 }
 
+/** Own uploads still waiting for their reply; the user may cancel them from the bubble. */
+const running = new Set<string>();
+const cancelled = new Set<string>();
+
 async function upload_(kind: Kind, form: FormData, blob: Blob, job: Job): Promise<void> {
   const { chatId, date, msgId, w, h, ext } = job;
   const queue = globalThis.ZelmPipeline?.upload;
-  const request = () => postForm(msgId, form, () => undefined);
+  running.add(msgId);
+  const request = () => (cancelled.has(msgId) ? Promise.resolve({ ok: false, body: '' }) : postForm(msgId, form, () => undefined));
   const outcome = await (queue ? queue.enqueue(request) : request());
+  running.delete(msgId);
   globalThis.currentUploads?.delete(msgId);
+  if (cancelled.delete(msgId)) {
+    // The user's own choice: nothing was stored, so the bubble goes with it.
+    bubbleOf(msgId)?.remove();
+    return;
+  }
   const accepted = outcome.ok ? acceptedReply(outcome.body) : undefined;
   if (!accepted) {
     markOwnUploadFailed(msgId, kind);
@@ -281,6 +292,15 @@ export function bindOwnUploads(): void {
   if (bound || typeof document === 'undefined') return;
   bound = true;
   document.addEventListener('click', (e) => {
+    const cancel = (e.target as Element | null)?.closest?.('.message-box .loading');
+    const box = cancel?.closest('.message-box');
+    const msgId = box?.id.startsWith('message-') ? box.id.slice('message-'.length) : '';
+    if (msgId && running.has(msgId)) {
+      e.preventDefault();
+      cancelled.add(msgId);
+      globalThis.currentUploads?.get(msgId)?.abort?.();
+      return;
+    }
     const item = (e.target as Element | null)?.closest?.('#user-select-gif, #user-select-sticker');
     if (!item) return;
     document.getElementById(item.id === 'user-select-gif' ? 'user-upload-gif' : 'user-upload-sticker')?.click();

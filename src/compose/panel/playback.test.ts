@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { candidateFrames, hasVisiblePixels, isPickerItemFullyVisible, observeChatAnimatedMedia, observePickerAnimatedMedia, setAnimatedImgPlaying } from './playback';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { candidateFrames, getStaticFrameForAnimatedImage, hasVisiblePixels, isPickerItemFullyVisible, observeChatAnimatedMedia, observePickerAnimatedMedia, setAnimatedImgPlaying } from './playback';
 
 type Report = (entries: Array<Partial<IntersectionObserverEntry>>) => void;
 const observers: Array<{ report: Report; root: Element | null; watched: Element[] }> = [];
@@ -123,5 +123,82 @@ describe('observers', () => {
     expect(isPickerItemFullyVisible(card, list)).toBe(false);
     report();
     expect(img.getAttribute('src')).toBe('blob:s');
+  });
+});
+
+describe('still frame routes', () => {
+  /** Canvases whose pixels are those of the frame drawn last: `visible(frame)` says whether it shows anything. */
+  function fakeCanvases(visible: (drawn: any) => boolean): { draws: any[] } {
+    const draws: any[] = [];
+    const real = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
+      if (tag !== 'canvas') return real(tag);
+      let last: any;
+      return {
+        width: 0,
+        height: 0,
+        getContext: () => ({
+          clearRect() {},
+          drawImage(img: any) {
+            last = img;
+            draws.push(img);
+          },
+          getImageData: (_x: number, _y: number, w: number, h: number) => {
+            const data = new Uint8ClampedArray(w * h * 4);
+            if (visible(last)) data.fill(255);
+            return { data };
+          },
+        }),
+        toBlob: (done: (b: Blob) => void) => done(new Blob(['still'], { type: 'image/webp' })),
+      };
+    }) as any);
+    return { draws };
+  }
+
+  afterEach(() => {
+    delete (globalThis as any).ImageDecoder;
+    vi.useRealTimers();
+  });
+
+  it('the frame decoder tries a three-frame animation at 1, 1 and 0 and takes frame 0 whatever it shows', async () => {
+    const { draws } = fakeCanvases(() => false);
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue({ blob: async () => new Blob(['gif'], { type: 'image/gif' }) } as Response);
+    const closed = vi.fn();
+    (globalThis as any).ImageDecoder = class {
+      tracks = { ready: Promise.resolve(), selectedTrack: { frameCount: 3 } };
+      decode({ frameIndex }: { frameIndex: number }) {
+        return Promise.resolve({ image: { frameIndex, displayWidth: 10, displayHeight: 10, close() {} } });
+      }
+      close = closed;
+    };
+    const url = await getStaticFrameForAnimatedImage('blob:three');
+    expect(draws.map((d) => d.frameIndex)).toEqual([1, 1, 0]);
+    expect(url.startsWith('blob:')).toBe(true);
+    expect(window.zelmStaticFramesCache['blob:three']).toBe(url);
+    expect(closed).toHaveBeenCalled();
+  });
+
+  it('without a frame decoder a transparent animation is captured 12 times, the last 1085 ms after loading', async () => {
+    vi.useFakeTimers();
+    const { draws } = fakeCanvases(() => false);
+    let settled = false;
+    const p = getStaticFrameForAnimatedImage('blob:clear').then((u) => ((settled = true), u));
+    const hidden = document.body.querySelector<HTMLImageElement>('img[src="blob:clear"]')!;
+    expect(hidden.style.opacity).toBe('0.01');
+    hidden.onload!(new Event('load'));
+    await vi.advanceTimersByTimeAsync(1084);
+    expect(draws).toHaveLength(11);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(draws).toHaveLength(12);
+    expect((await p).startsWith('blob:')).toBe(true);
+    expect(document.body.querySelector('img[src="blob:clear"]')).toBeNull();
+  });
+
+  it('a picture that fails to load keeps its animated address', async () => {
+    const p = getStaticFrameForAnimatedImage('blob:broken');
+    document.body.querySelector<HTMLImageElement>('img[src="blob:broken"]')!.onerror!(new Event('error'));
+    expect(await p).toBe('blob:broken');
+    expect(window.zelmStaticFramesCache['blob:broken']).toBeUndefined();
   });
 });
