@@ -12,7 +12,8 @@ import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { assert, devRequest, freePort, type E2ETest } from './harness';
-import { pageUntil, showChat, twoUsers } from './users';
+import { newUserContext, signIn, watchConsole } from './harness';
+import { oneUser, pageUntil, showChat, twoUsers } from './users';
 
 interface Relay {
   host: string;
@@ -151,6 +152,59 @@ async function scriptCaller(pa: Page): Promise<void> {
   });
 }
 
+/** Records, in the page, the call updates as they arrive and the call requests as they leave. */
+async function watchCalls(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    const t = (w.__calls = { got: [] as Array<{ action: string; at: number; value: any }>, sent: [] as Array<{ action: string; at: number; req: any }>, played: {} as Record<string, number> });
+    const handle = w.handleCallSignaling;
+    w.handleCallSignaling = (action: string, value: any) => {
+      t.got.push({ action, at: performance.now(), value });
+      return handle(action, value);
+    };
+    const sendData = w.sendData;
+    w.sendData = (req: any, done: any) => {
+      if (req.module === 'audiocall') t.sent.push({ action: req.action, at: performance.now(), req });
+      return sendData(req, done);
+    };
+    for (const name of ['calling_sound_audio', 'incoming_sound_audio', 'audio_busy', 'dialing_sound_audio', 'unavailable_sound_audio']) {
+      const player = w[name];
+      if (!player) continue;
+      const play = player.play.bind(player);
+      player.play = () => {
+        t.played[name] = (t.played[name] ?? 0) + 1;
+        return play().catch(() => undefined);
+      };
+    }
+  });
+}
+
+/** The selected candidate pair's local type and the bytes moved so far. */
+async function relayStats(p: Page): Promise<{ local: string; remote: string; sent: number; received: number }> {
+  return p.evaluate(async () => {
+    const pc = (window as any).peerConnection as RTCPeerConnection | undefined;
+    if (!pc) return { local: '', remote: '', sent: 0, received: 0 };
+    const stats = await pc.getStats();
+    let pair: any;
+    stats.forEach((s: any) => {
+      if (s.type === 'transport' && s.selectedCandidatePairId) pair = stats.get(s.selectedCandidatePairId);
+    });
+    if (!pair) stats.forEach((s: any) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded' && (pair = s));
+    if (!pair) return { local: '', remote: '', sent: 0, received: 0 };
+    return {
+      local: String(stats.get(pair.localCandidateId)?.candidateType ?? ''),
+      remote: String(stats.get(pair.remoteCandidateId)?.candidateType ?? ''),
+      sent: Number(pair.bytesSent ?? 0),
+      received: Number(pair.bytesReceived ?? 0),
+    };
+  });
+}
+
+async function relaySettings(p: Page, host: string): Promise<void> {
+  await p.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
+  await pageUntil(p, (h) => (window as any).voip_server === h, host, 10000, 'voip_server from the version reply');
+}
+
 export const tests: E2ETest[] = [
   {
     name: 'A calls B over the relay: dialing, relay-only candidates, placeholders upgraded, end with duration',
@@ -277,6 +331,112 @@ export const tests: E2ETest[] = [
           assert(record?.duration === 3, 'duration stored: ' + JSON.stringify(record));
           assert((await pa.evaluate(() => (window as any).peerConnection)) === undefined, 'connection closed');
         } finally {
+          await users.close();
+        }
+      } finally {
+        await relay.stop();
+      }
+    },
+  },
+  {
+    name: 'calls ring, are accepted and connect over the relay; a third caller is busy; a second device takes a call',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const relay = await startCoturn();
+      try {
+        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
+        assert(set.status === 200, 'relay settings taken');
+        const users = await twoUsers(browser, server, log, async (pa, pb) => {
+          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+        });
+        const { pa, pb, aId, bId } = users;
+        const third = await oneUser(browser, server, log);
+        const pc3 = third.page;
+        const extra: Array<() => Promise<void>> = [() => third.close()];
+        try {
+          for (const p of [pa, pb, pc3]) {
+            await relaySettings(p, relay.host);
+            await watchCalls(p);
+          }
+          const cId = await pc3.evaluate(() => String((window as any).current_user_id));
+          await showChat(pa, bId);
+          await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+
+          // B rings and says so; A hears the ringback.
+          await pageUntil(pb, () => (window as any).is_reciving === true, null, 10000, 'B rings');
+          await pageUntil(pb, () => (window as any).__calls.sent.some((s: any) => s.action === 'ring'), null, 10000, 'B sends ring');
+          assert(!(await pb.evaluate(() => document.getElementById('call-window')!.classList.contains('hidden'))), "B's call window shown");
+          await pageUntil(pa, () => (window as any).is_ringing === true && ((window as any).__calls.played.calling_sound_audio ?? 0) > 0, null, 10000, 'A hears the ringback');
+          await pageUntil(pb, () => ((window as any).__calls.played.incoming_sound_audio ?? 0) > 0, null, 5000, 'B hears the ring');
+
+          await pb.evaluate(() => (window as any).executeCallAcceptLogic());
+          await pageUntil(pa, () => (window as any).__calls.sent.some((s: any) => s.action === 'offer'), null, 10000, "A's offer");
+          const gap = await pa.evaluate(() => {
+            const t = (window as any).__calls;
+            const accept = t.got.find((g: any) => g.action === 'accept');
+            const offer = t.sent.find((s: any) => s.action === 'offer');
+            return offer.at - accept.at;
+          });
+          assert(gap >= 600, 'offer at least 600 ms after the accept: ' + gap);
+          for (const [p, who] of [
+            [pa, 'A'],
+            [pb, 'B'],
+          ] as const)
+            await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
+          const first = await Promise.all([relayStats(pa), relayStats(pb)]);
+          await pa.waitForTimeout(1500);
+          const later = await Promise.all([relayStats(pa), relayStats(pb)]);
+          for (let i = 0; i < 2; i++) {
+            assert(later[i].local === 'relay', 'relay pair on side ' + i + ': ' + JSON.stringify(later[i]));
+            assert(later[i].sent > first[i].sent && later[i].received > first[i].received, 'bytes grow on side ' + i + ': ' + JSON.stringify([first[i], later[i]]));
+          }
+          for (const p of [pa, pb]) {
+            const clock = await p.evaluate(() => ({ secs: (window as any).callTimesecs as number, shown: !document.querySelector('.call-box .calltime')!.classList.contains('hidden') }));
+            assert(clock.secs >= 1 && clock.shown, 'clock runs: ' + JSON.stringify(clock));
+          }
+          assert((await pa.evaluate(() => (window as any).__calls.sent.filter((s: any) => s.action === 'offer').length)) === 1, 'one offer from A');
+
+          // C calls B meanwhile: one busy reject naming C only, the busy tone, torn down after 6 s.
+          await pc3.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+          await pageUntil(pb, (c) => (window as any).__calls.sent.some((s: any) => s.action === 'reject' && String(s.req.chat_id) === c), cId, 10000, 'B refuses C');
+          const rejects = await pb.evaluate(() => (window as any).__calls.sent.filter((s: any) => s.action === 'reject').map((s: any) => s.req));
+          assert(rejects.length === 1 && !('id' in rejects[0]) && String(rejects[0].chat_id) === cId, 'one reject without id: ' + JSON.stringify(rejects));
+          await pageUntil(pc3, () => ((window as any).__calls.played.audio_busy ?? 0) > 0, null, 5000, 'C hears the busy tone');
+          const busyAt = Date.now();
+          await pageUntil(pc3, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'C torn down');
+          const held = Date.now() - busyAt;
+          assert(held > 4500, 'C kept the busy window about 6 s: ' + held);
+          assert((await pb.evaluate(() => String((window as any).call_in_progress))) === aId, 'A-B goes on');
+          assert((await pa.evaluate(() => (window as any).peerConnection?.connectionState)) === 'connected', 'A still connected');
+
+          await pa.evaluate(() => (window as any).end_call());
+          await pageUntil(pb, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B ends with A');
+          await pa.waitForTimeout(2200);
+
+          // B on a second device takes the next call; the first device records refused and closes.
+          const b2 = await newUserContext(browser);
+          extra.push(() => b2.close());
+          const pb2 = await b2.newPage();
+          watchConsole(pb2, log);
+          await pb2.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+          await signIn(pb2, server, users.bPhone);
+          await relaySettings(pb2, relay.host);
+          await watchCalls(pb2);
+          await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+          for (const p of [pb, pb2]) await pageUntil(p, () => (window as any).is_reciving === true, null, 10000, 'both devices of B ring');
+          const callId = await pb.evaluate(() => String((window as any).call_in_progress_id));
+          await pb2.evaluate(() => (window as any).executeCallAcceptLogic());
+          await pageUntil(pb, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, "B's first device closes");
+          await pageUntil(pb, (id) => new Promise<boolean>((ok) => (window as any).idb_select('call', id, (r: any) => ok(r?.action === 'rejected'))), callId, 5000, 'first device records rejected');
+          assert(await pb.evaluate(() => document.getElementById('call-window')!.classList.contains('hidden')), "first device's window closed");
+          for (const [p, who] of [
+            [pa, 'A'],
+            [pb2, 'B2'],
+          ] as const)
+            await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
+          await pa.evaluate(() => (window as any).end_call());
+        } finally {
+          for (const f of extra) await f().catch(() => undefined);
           await users.close();
         }
       } finally {

@@ -181,6 +181,7 @@ declare global {
     before: import('./shell/db-types').PagePosition | null,
     done: Done<import('./shell/db-types').ChatPage>,
   ) => void;
+  var idb_select_store_page: (store: string, after: string | null, limit: number, done: Done<import('./shell/db-types').StorePage>) => void;
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
   var openDatabase: () => Promise<IDBDatabase | undefined>;
@@ -248,6 +249,18 @@ declare global {
   var user_share_audio: Blob[];
   var user_share_document: Blob[];
   var resetMediaStaging: (() => void) | undefined;
+  // voice notes and device capture (compose/recorder.ts, compose/voice.ts, compose/capture.ts)
+  var CrossPlatformRecorder: typeof import('./compose/recorder').CrossPlatformRecorder;
+  var recorder: import('./compose/recorder').CrossPlatformRecorder | undefined;
+  var is_recording: boolean;
+  var recording_time: number;
+  var recording_interval: ReturnType<typeof setInterval> | undefined;
+  var getCurrentLocation: typeof import('./compose/capture').getCurrentLocation;
+  var captureMediaAsBlob: typeof import('./compose/capture').captureMediaAsBlob;
+  var captureNativeMedia: typeof import('./compose/capture').captureNativeMedia;
+  var captureWebMedia: typeof import('./compose/capture').captureWebMedia;
+  var processFileUri: typeof import('./compose/capture').processFileUri;
+  var fallbackToExtractBlob: typeof import('./compose/capture').fallbackToExtractBlob;
   // common dialog (shell/dialog.ts); `func` is a name registered in shell/callables.ts
   var show_message: (
     title: string,
@@ -676,6 +689,16 @@ declare global {
   var toggleCamera: (() => Promise<void>) | undefined;
   /** Owned by the call history; called only when present. */
   var updateCallListUI: ((record: Record<string, any>) => unknown) | undefined;
+  // call window, call history, phone call screen (calls/window.ts, history.ts, os-screen.ts)
+  var restoreActiveCallUI: (() => Promise<void>) | undefined;
+  var get_call_list: (() => Promise<void>) | undefined;
+  var ajax_add_call: ((record: Record<string, any> | undefined) => Promise<boolean>) | undefined;
+  var open_call: ((id: string) => Promise<void>) | undefined;
+  var startCallIntegration: (() => void) | undefined;
+  /** The microphone state the phone's call screen asked for; a late microphone track starts in it. */
+  var callMicMuted: boolean | undefined;
+  /** Owned by the conference; called only when present. */
+  var toggleConferenceMicMute: (() => void) | undefined;
   /** Owned by the conference; called only when present. */
   var setConferencePausedByCall: ((paused: boolean) => void) | undefined;
 

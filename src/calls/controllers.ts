@@ -1,12 +1,17 @@
 import './index';
+import { initCallUI } from './window';
+import { initCallInteraction } from './history';
+import { CallIntegrationController } from './os-screen';
 
 export class CallInteractionController {
-  static init(): void {}
+  static init(): void {
+    initCallInteraction();
+  }
 }
 export class CallUIController {
-  static init(): void {}
+  static init(): void {
+    initCallUI();
+  }
 }
-export class CallIntegrationController {
-  static init(): void {}
-}
+export { CallIntegrationController };
 Object.assign(window, { CallInteractionController, CallUIController, CallIntegrationController });

@@ -282,6 +282,7 @@ export async function upgradeToRealTracksOnTheFly(realStream: MediaStream | unde
   const senders = pc.getSenders();
   const swap = async (kind: 'audio' | 'video', track: MediaStreamTrack) => {
     const sender = senders.find((s) => s.track && s.track.kind === kind);
+    if (kind === 'audio' && w.callMicMuted === true) track.enabled = false;
     if (sender) {
       try {
         await sender.replaceTrack(track);
@@ -401,6 +402,7 @@ export function closeCall(): void {
     ra.remove();
   }
   w.is_video_call = false;
+  w.callMicMuted = false;
   w.activeRemoteStream = undefined;
   try {
     w.NativePushBridge?.abandonNativeAudioFocus?.();

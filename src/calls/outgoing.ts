@@ -255,7 +255,10 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
     return;
   }
   if (!serverId) {
+    // Refused by the server: the window would otherwise stay dialing with no tone and no end.
     console.log('[VoIP] Start refused: ' + String(reply.result));
+    w.show_message?.(tr('messagebox_call_failed', 'The call could not be connected'));
+    void finish_call();
     return;
   }
   noteServerCallId(serverId);
@@ -342,7 +345,8 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
     w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
   } else {
     setTimeout(() => {
-      if (!isCurrent() || !w.is_dialing) return;
+      // A ring that came first has the ringback playing and the time-out off already.
+      if (!isCurrent() || !w.is_dialing || w.is_ringing) return;
       playTone('dialing_sound_audio');
       stopTimer('unavailable_inverval');
       w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);

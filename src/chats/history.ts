@@ -109,11 +109,6 @@ function fillPane(o: Opening): void {
   load_older_messages();
 }
 
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
-}
-
 /** Renders the newest page of the chat whose list item is active, then calls `done`. */
 export function get_messages_list(done?: () => void): void {
   globalThis.isChatOpening = true;
@@ -154,8 +149,7 @@ export function get_messages_list(done?: () => void): void {
         console.error('[Chat] History completion failed', e);
       }
     }
-    // Measured with the frame that shows the page, not by a layout forced before it.
-    nextFrame(() => fillPane(o));
+    fillPane(o);
   });
 }
 

@@ -13,7 +13,6 @@ const now = () => Math.floor(Date.now() / 1000);
 const chat = (id: string) => db.store('chat').get(id);
 const openReply = (id: string) => requests(sent, 'chat', 'open').filter((s) => s.request.chat_id === id).at(-1)!;
 const composerShown = () => !isHidden('.messages .footer');
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -54,8 +53,6 @@ describe('opening a one-to-one chat', () => {
     q('#chat-' + PEER).classList.add('border2');
     open_chat(PEER, true);
     await settle();
-    // Focus and the scroll to the end are taken with the next frame, before it paints.
-    await nextFrame();
     expect(requests(sent, 'chat', 'open').map((s) => s.request)).toEqual([{ module: 'chat', action: 'open', chat_id: PEER }]);
     const item = q('#chat-' + PEER);
     expect(item.classList.contains('active')).toBe(true);

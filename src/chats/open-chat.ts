@@ -563,13 +563,12 @@ function applyDraft(rec: any): void {
   if (rec && typeof rec.draft === 'string' && rec.draft.trim() !== '') field.value = rec.draft;
   const input = window.ChatInputController;
   try {
+    input?.autoResize?.(field);
     input?.toggleButtons?.(field);
     hooks().sendReady?.(true);
   } catch (e) {
     console.error('[Chat] Composer refresh failed', e);
   }
-  // The height reads layout: measured with the frame that shows the draft.
-  beforeNextPaint(() => input?.autoResize?.(field));
 }
 
 function onChatRecord(o: Opening, rec: any): void {
@@ -678,29 +677,6 @@ function scrollToEnd(): void {
   }
 }
 
-/** A page that draws no frames (hidden) still finishes its opening. */
-export const BEFORE_PAINT_FALLBACK_MS = 100;
-
-/**
- * Runs `work` once, at the start of the next frame, before its style and layout. Work that reads
- * layout (focus, scroll offsets, the composer's height) costs one layout there, taken with the
- * frame's own, instead of a forced layout each time it runs between the reads of an opening.
- */
-export function beforeNextPaint(work: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    try {
-      work();
-    } catch (e) {
-      console.error('[Chat] Work before the frame failed', e);
-    }
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once);
-  setTimeout(once, BEFORE_PAINT_FALLBACK_MS);
-}
-
 function historyShown(o: Opening): void {
   const h = hooks();
   const column = rightColumn();
@@ -714,18 +690,11 @@ function historyShown(o: Opening): void {
   }
   show(header());
   h.refreshDateDividers?.();
+  if (!window.mobile && !window.native_device) composerField()?.focus();
+  scrollToEnd();
+  h.isChatOpening = false;
   setTimeout(() => window.sweepUnreadMessages?.(), SWEEP_DELAY_MS);
   o.markShown();
-  // Focus and the scroll to the end are in place before the page is first painted. Until then the
-  // list's scroll events (the old page's offset) ask for no older page.
-  beforeNextPaint(() => {
-    if (o !== current) return;
-    scrollToEnd();
-    // The composer is in view at the foot of the pane: focusing it needs no scroll, nor the
-    // layout a scroll would read again after the focus restyled it.
-    if (isCurrent(o) && !window.mobile && !window.native_device) composerField()?.focus({ preventScroll: true });
-    h.isChatOpening = false;
-  });
 }
 
 export function open_chat(chat_id: string | number, _fromList?: boolean): void {

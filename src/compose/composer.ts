@@ -33,26 +33,7 @@ function refreshButtons(field: HTMLTextAreaElement): void {
   const ready = hooks().sendReady;
   if (typeof ready === 'function') callOptional('sendReady', ready);
   else window.ChatInputController?.toggleButtons?.(field);
-  resizeWithNextFrame(field);
-}
-
-let resizeQueued: HTMLTextAreaElement | undefined;
-
-/**
- * The field's height is measured once, at the start of the next frame: measuring reads layout, and
- * a chat switch or a send would otherwise force a layout of the whole page in the middle of its work.
- */
-function resizeWithNextFrame(field: HTMLTextAreaElement): void {
-  const queued = resizeQueued !== undefined;
-  resizeQueued = field;
-  if (queued) return;
-  const run = () => {
-    const f = resizeQueued;
-    resizeQueued = undefined;
-    if (f) window.ChatInputController?.autoResize?.(f);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
+  window.ChatInputController?.autoResize?.(field);
 }
 
 export function newTemporaryId(): string {

@@ -1,5 +1,7 @@
 // Composer-side input controllers. The composer's send path and panels come with their screens.
 import { EmojiPanelController } from './panel/emoji-panel';
+import { VoiceRecordingController } from './voice';
+import './capture';
 
 const MESSAGE_LIST = '.messages-list';
 const END_SLACK_PX = 4;
@@ -93,10 +95,7 @@ export class ChatInputController {
   }
 }
 
-export { EmojiPanelController };
-export class VoiceRecordingController {
-  static init(): void {}
-}
+export { EmojiPanelController, VoiceRecordingController };
 export class ShareIntentController {
   /** Set at start-up; the share handler, loaded later, starts the service when it sees it. */
   static started = false;

@@ -8,7 +8,7 @@ import { encryptText } from '../shell/crypto';
 import { dbGet, dbPut, filePut } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import { resetSendState, wss_send_message } from './send';
-import { resend_not_sent, resetResendState } from './resend';
+import { READ_SLICE, resend_not_sent, resetResendState } from './resend';
 import { resetComposerState, send_composer_text } from './composer';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder } from '../updates/messagekit';
@@ -257,5 +257,21 @@ describe('the composer when the message cannot be stored', () => {
     await until(() => requests.length === 1);
     expect(requests[0]).toMatchObject({ chat_id: PEER, action: 'send' });
     expect(document.querySelectorAll('.messages-list .message-box')).toHaveLength(1);
+  });
+});
+
+describe('the sweep over a large store', () => {
+  it('reads the messages a slice at a time and still finds an unsent one past the first slice', async () => {
+    // Sent messages sort before the unsent one, whose key comes last.
+    for (let i = 0; i < READ_SLICE + 20; i++) {
+      const id = String(100000 + i);
+      await dbPut('message', id, { id: Number(id), chat_id: PEER, my: 0, date: i, text: 'x', sent: 1, delivered: 1, read: 1 });
+    }
+    await ownMessage('zz-last');
+    const whole = vi.spyOn(window, 'idb_select_all');
+    await resend_not_sent();
+    await until(() => requests.some((r) => r.action === 'send'));
+    expect(requests.filter((r) => r.action === 'send')).toHaveLength(1);
+    expect(whole.mock.calls.filter((c) => c[0] === 'message')).toEqual([]);
   });
 });

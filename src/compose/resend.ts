@@ -53,12 +53,31 @@ function messageIdOf(r: MessageRecord): string {
   return firstId(r.tmp_id, r.id);
 }
 
-function selectAll(store: string): Promise<any[]> {
-  return new Promise((resolve) => {
-    const f = window.idb_select_all;
-    if (typeof f !== 'function') return resolve([]);
-    f(store, (rows) => resolve(Array.isArray(rows) ? rows : []));
-  });
+/** How many records one slice of the sweep's read holds. */
+export const READ_SLICE = 1000;
+
+/**
+ * Every record of the store. A large store is read a slice per task, so the sweep after each poll
+ * never holds the page in one long read.
+ */
+async function selectAll(store: string): Promise<any[]> {
+  const page = window.idb_select_store_page;
+  if (typeof page !== 'function') {
+    return new Promise((resolve) => {
+      const f = window.idb_select_all;
+      if (typeof f !== 'function') return resolve([]);
+      f(store, (rows) => resolve(Array.isArray(rows) ? rows : []));
+    });
+  }
+  const all: any[] = [];
+  let after: string | null = null;
+  for (;;) {
+    const slice = await new Promise<{ records: any[]; last: string | null; more: boolean }>((resolve) => page(store, after, READ_SLICE, resolve));
+    if (Array.isArray(slice?.records)) all.push(...slice.records);
+    if (!slice?.more || slice.last === null) return all;
+    after = slice.last;
+    await nextTask();
+  }
 }
 
 function deleteFile(store: string, key: string): Promise<void> {

@@ -15,6 +15,12 @@ export interface NativeCallStandIn {
   connectAnswer: { ok: true } | { ok: false; message: string };
   /** `sendCall` answers success unless told otherwise; `never` leaves it without answer. */
   sendCallAnswer: 'ok' | 'fail' | 'never';
+  /** What `answerCall` does: the screen takes the call ("ok") or does not hold it ("fail"). */
+  answerCallAnswer: 'ok' | 'fail';
+  /** Raises one of the call screen's events as the user's touch there would. */
+  emit(event: 'answer' | 'hangup' | 'reject' | 'mute' | 'unmute'): void;
+  /** Handlers subscribed through `on`, per event. */
+  handlers: Record<string, Array<() => void>>;
   remove(): void;
 }
 
@@ -28,6 +34,11 @@ export function installNativeCall(): NativeCallStandIn {
     ops: () => calls.map((c) => c.op),
     connectAnswer: { ok: true },
     sendCallAnswer: 'ok',
+    answerCallAnswer: 'ok',
+    handlers: {},
+    emit: (event) => {
+      for (const h of [...(standIn.handlers[event] ?? [])]) h();
+    },
     remove: () => {
       w.NativeCall = before;
     },
@@ -56,6 +67,23 @@ export function installNativeCall(): NativeCallStandIn {
     playDialingScene: () => record('playDialingScene', []),
     playUnavailableScene: () => record('playUnavailableScene', []),
     stopCallSounds: () => record('stopCallSounds', []),
+    setAppName: (name: string, ok?: Done) => {
+      record('setAppName', [name]);
+      ok?.();
+    },
+    setVideo: (on: boolean) => record('setVideo', [on]),
+    receiveCall: (title: string, number: string, ok?: Done) => {
+      record('receiveCall', [title, number]);
+      if (ok) queueMicrotask(() => ok());
+    },
+    answerCall: () => {
+      record('answerCall', []);
+      return standIn.answerCallAnswer === 'ok' ? Promise.resolve() : Promise.reject(new Error('No call to answer'));
+    },
+    on: (event: string, handler: () => void) => {
+      record('on', [event]);
+      (standIn.handlers[event] ??= []).push(handler);
+    },
   };
   return standIn;
 }

@@ -21,3 +21,10 @@ export interface ChatPage {
   next: PagePosition | null;
   more: boolean;
 }
+
+/** A slice of a store in key order; `last` is the key the next slice starts after. */
+export interface StorePage {
+  records: any[];
+  last: string | null;
+  more: boolean;
+}

@@ -2,7 +2,7 @@
 // Every request enters IndexedDB in the order it was issued (so a read issued after a write sees
 // it) and reports back in that order, even across separate read-only transactions, which
 // IndexedDB itself does not promise.
-import type { AppStorageApi, ChatPage, PagePosition } from './db-types';
+import type { AppStorageApi, ChatPage, PagePosition, StorePage } from './db-types';
 
 export type { ChatPage, PagePosition };
 
@@ -302,6 +302,17 @@ function deleteRecord(store: string, key: Key): Promise<void> {
 
 function getAllRecords(store: string): Promise<any[]> {
   return schedule((handle) => requestResult(handle.transaction(store, 'readonly').objectStore(store).getAll()));
+}
+
+function recordsAfter(store: string, after: string | null, limit: number): Promise<StorePage> {
+  const count = Math.max(1, Math.floor(Number(limit) || 0));
+  return schedule(async (handle) => {
+    const os = handle.transaction(store, 'readonly').objectStore(store);
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    const [records, keys] = await Promise.all([requestResult(os.getAll(range, count)), requestResult(os.getAllKeys(range, count))]);
+    const last = keys.length > 0 ? String(keys[keys.length - 1]) : null;
+    return { records, last, more: keys.length === count };
+  });
 }
 
 function countKey(store: string, key: Key): Promise<boolean> {
@@ -755,6 +766,15 @@ export function idb_select_all(store: string, done: Done<any[]>): void {
   report('select_all', store, attempt(() => getAllRecords(store)), [], done);
 }
 
+/**
+ * Up to `limit` records in key order after the key `after` (null: from the first), so a reader of
+ * a large store takes it a slice per task instead of in one long one. `last` is where the next
+ * slice starts; a failed read gives an empty last slice.
+ */
+export function idb_select_store_page(store: string, after: string | null, limit: number, done: Done<StorePage>): void {
+  report('select_store_page', store, attempt(() => recordsAfter(store, after, limit)), { records: [], last: null, more: false }, done);
+}
+
 export function idb_insert(store: string, key: Key, value: any, done?: Done<boolean>): void {
   report('insert', store, attempt(() => putRecord(store, key, value)).then(() => true), false, done);
 }
@@ -856,6 +876,7 @@ Object.assign(globalThis, {
   idb_has_key,
   idb_select_messages_from_chat,
   idb_select_chat_page,
+  idb_select_store_page,
   idb_insert_file,
   idb_select_file,
   idb_erase_db,

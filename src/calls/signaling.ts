@@ -1,0 +1,526 @@
+// The other party's moves in a call, as the server relays them: the nine `audiocall` updates.
+// Each branch acts only on the call that runs now (same peer, and the same call id where the
+// update names one); `start` and `missed_call` concern calls that are new or over.
+import {
+  callOut,
+  changeCallRecord,
+  currentCallGeneration,
+  each,
+  hasCall,
+  isVideoValue,
+  localId,
+  nowSeconds,
+  onIos,
+  onPhone,
+  pausePlayer,
+  previewMarkup,
+  readCallRecord,
+  sameId,
+  show,
+  signalIsForCurrentCall,
+  stopTimer,
+  w,
+  writeListPreview,
+  createCallRecord,
+  type CallMessage,
+  type CallRecord,
+} from './state';
+import { playTone, stopAllCallSounds } from './tones';
+import { activateCallKit, endActiveCall } from './devices';
+import { finish_call, updateCallMessageUI } from './ending';
+import { initCall } from './media';
+import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, noteCallRole, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
+import { busy_call, incoming_call } from './incoming';
+import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { tr } from '../shell/helpers';
+
+export const OFFER_DELAY_MS = 600;
+export const OFFER_DELAY_IOS_MS = 800;
+export const RECORD_WRITE_DELAY_MS = 500;
+export const RINGBACK_EVERY_MS = 4500;
+export const BUSY_END_MS = 6000;
+export const HANGUP_GUARD_MS = 2000;
+/** How long an answer may wait for the offer it answers to be set. */
+export const ANSWER_WAIT_MS = 5000;
+export const MISSED_CALL_MIN_WAIT_MS = 500;
+
+type Value = Record<string, any>;
+
+function send(request: Record<string, unknown>, done?: (reply: Value) => void): void {
+  w.sendData?.(request, (reply: Value | undefined) => done?.(reply ?? {}));
+}
+
+export function busyText(): string {
+  return tr('call_status_rejected', 'Busy');
+}
+
+function busyShown(): boolean {
+  const el = document.querySelector<HTMLElement>('.call-box .callstatus');
+  return !!el && el.textContent === busyText();
+}
+
+function forThisCall(value: Value): boolean {
+  return hasCall() && sameId(value.chat_id, w.call_in_progress) && signalIsForCurrentCall(value);
+}
+
+function activeChatUser(): string | undefined {
+  return document.querySelector<HTMLElement>('.chats .active')?.dataset.user;
+}
+
+/** Marks the record of `id` with the outcome, then redraws the call's bubble and preview. */
+function markRecord(id: unknown, action: CallRecord['action']): Promise<void> {
+  if (id === undefined || id === null || id === '') return Promise.resolve();
+  return changeCallRecord(String(id), () => ({ action })).then(
+    (r) => (r ? updateCallMessageUI(String(id)) : undefined),
+    (e) => console.error('[VoIP] Call record ' + String(id) + ' not marked ' + action + ':', e),
+  );
+}
+
+function startClock(): void {
+  each('.call-box .calltime', (el) => (el.textContent = '00:00'));
+  stopTimer('callTimeInterval');
+  w.callStartTime = Date.now();
+  w.callTimesecs = 0;
+  w.callTimeInterval = setInterval(() => {
+    w.callTimesecs = Math.floor((Date.now() - Number(w.callStartTime)) / 1000);
+    const text = typeof w.formatDuration === 'function' ? w.formatDuration(w.callTimesecs) : String(w.callTimesecs);
+    each('.call-box .calltime', (el) => (el.textContent = text));
+  }, 1000);
+}
+export { startClock as startCallClock };
+
+function connectedBeep(): void {
+  try {
+    const Ctx = (w.AudioContext ?? w.webkitAudioContext) as (new () => AudioContext) | undefined;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.value = 880;
+    const t = ctx.currentTime;
+    gain.gain.setValueAtTime(0, t);
+    gain.gain.linearRampToValueAtTime(0.3, t + 0.02);
+    gain.gain.setValueAtTime(0.3, t + 0.1);
+    gain.gain.linearRampToValueAtTime(0, t + 0.2);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t);
+    osc.stop(t + 0.25);
+    osc.onended = () => void ctx.close().catch(() => undefined);
+  } catch {}
+}
+
+let hangupPlayer: HTMLAudioElement | undefined;
+function playHangup(): void {
+  try {
+    if (!hangupPlayer && typeof Audio !== 'undefined') hangupPlayer = new Audio('mp3/hangup.mp3');
+    if (!hangupPlayer) return;
+    hangupPlayer.currentTime = 0;
+    const r = hangupPlayer.play?.();
+    if (r && typeof r.catch === 'function') r.catch(() => undefined);
+  } catch {}
+}
+
+async function flushCandidates(pc: RTCPeerConnection): Promise<void> {
+  const queued = (w.pendingIceCandidates as RTCIceCandidateInit[] | undefined) ?? [];
+  w.pendingIceCandidates = [];
+  for (const c of queued) {
+    try {
+      await pc.addIceCandidate(c);
+    } catch (e) {
+      console.log('[WebRTC] Queued candidate not added:', e);
+    }
+  }
+}
+
+// ---- start ------------------------------------------------------------------------------
+
+async function onStart(value: Value): Promise<void> {
+  const caller = String(value.chat_id ?? '');
+  if (!caller) return;
+  // A blocked user's call is turned away without a ring, a list item or a new chat.
+  const blocked = await dbGet('block', caller).catch(() => undefined);
+  if (blocked !== undefined && blocked !== null) {
+    console.log('[VoIP] Call from a blocked user refused: +' + caller);
+    send({ module: 'audiocall', action: 'reject', chat_id: caller });
+    return;
+  }
+  void dbGet('chat', caller)
+    .catch(() => undefined)
+    .then((chat) => {
+      if (chat) return;
+      const phone = typeof w.phone_mask === 'function' ? w.phone_mask('+' + caller) : '+' + caller;
+      callOut('ajax_add_chat', {
+        id: caller,
+        phone: caller,
+        name: phone,
+        text: previewMarkup('color17', 'bxs-phone-incoming', tr('call_incoming_call', 'Incoming call')),
+        avatar: '',
+        photo: '',
+        date: value.date,
+      });
+      send({ module: 'chat', action: 'add', chat_id: caller, phone: caller });
+    });
+  if (!hasCall()) {
+    w.call_in_progress_id = String(value.id ?? '');
+    noteCallRole(false);
+    incoming_call(caller, value.creds?.username, value.creds?.password, isVideoValue(value.video) ? 1 : 0);
+  } else busy_call(caller);
+}
+
+// ---- ring ---------------------------------------------------------------------------------
+
+function onRing(value: Value): void {
+  if (!forThisCall(value) || !w.is_dialing || w.is_ringing) return;
+  w.is_ringing = true;
+  void markRecordQuiet(w.call_in_progress_id, 'noanswer');
+  const generation = currentCallGeneration();
+  const stillDialing = () => generation === currentCallGeneration() && !!w.is_dialing && !busyShown();
+  if (onPhone()) {
+    stopTimer('unavailable_inverval');
+    if (busyShown()) return;
+    setTimeout(() => {
+      if (!stillDialing()) return;
+      try {
+        console.log('[VoIP] Outgoing bleeps:', (w.NativeCall as Value | undefined)?.playOutgoingBleeps?.());
+      } catch (e) {
+        console.log('[VoIP] Outgoing bleeps failed:', e);
+      }
+    }, 100);
+    return;
+  }
+  setTimeout(() => {
+    stopTimer('unavailable_inverval');
+    if (busyShown()) return;
+    pausePlayer('dialing_sound_audio');
+    const ringback = w.calling_sound_audio as HTMLAudioElement | undefined;
+    try {
+      if (ringback) ringback.currentTime = 0;
+    } catch {}
+    setTimeout(() => {
+      if (!stillDialing()) return;
+      playTone('calling_sound_audio');
+      stopTimer('calling_sound');
+      w.calling_sound = setInterval(() => {
+        if (busyShown() || generation !== currentCallGeneration()) {
+          stopTimer('calling_sound');
+          return;
+        }
+        playTone('calling_sound_audio');
+      }, RINGBACK_EVERY_MS);
+    }, 100);
+  }, 10);
+}
+
+/** A record write whose outcome only matters to the log. */
+function markRecordQuiet(id: unknown, action: CallRecord['action']): Promise<unknown> {
+  if (id === undefined || id === null || id === '') return Promise.resolve();
+  return changeCallRecord(String(id), () => ({ action })).catch((e) => console.error('[VoIP] Call record not marked ' + action + ':', e));
+}
+
+// ---- accept -------------------------------------------------------------------------------
+
+function onAccept(value: Value): void {
+  if (!forThisCall(value)) return;
+  w.is_ringing = false;
+  w.send_missed_call = false;
+  const own = sameId(value.user_id, w.current_user_id);
+  const otherSession = own && !sameId(value.session_id, w.current_user_session_id);
+  if (!otherSession) setTimeout(() => void markRecord(w.call_in_progress_id, 'answered'), RECORD_WRITE_DELAY_MS);
+  stopAllCallSounds();
+  if (!own) {
+    noteCallRole(true);
+    activateCallKit();
+    const generation = currentCallGeneration();
+    const peer = value.chat_id;
+    setTimeout(() => void sendFirstOffer(generation, peer), onIos() ? OFFER_DELAY_IOS_MS : OFFER_DELAY_MS);
+    return;
+  }
+  if (otherSession) {
+    // Another device of this user took the call: here it reads as refused, and closes.
+    const id = value.id ?? w.call_in_progress_id;
+    void markRecordQuiet(id, 'rejected');
+    void finish_call();
+  }
+}
+
+async function sendFirstOffer(generation: number, peer: unknown): Promise<void> {
+  if (generation !== currentCallGeneration() || !sameId(w.call_in_progress, peer)) return;
+  await initCall(w.current_call_user, w.current_call_pass);
+  const pc = w.peerConnection as RTCPeerConnection | undefined;
+  if (!pc || generation !== currentCallGeneration()) return;
+  try {
+    beginLocalOffer();
+    const offer = await pc.createOffer();
+    w.current_offer = offer;
+    if (w.peerConnection !== pc) return;
+    await pc.setLocalDescription(offer);
+    const desc = pc.localDescription;
+    send({ module: 'audiocall', action: 'offer', chat_id: peer, offer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc });
+  } catch (e) {
+    console.warn('[WebRTC] First offer failed:', e);
+  } finally {
+    localOfferSet();
+  }
+}
+
+// ---- offer --------------------------------------------------------------------------------
+
+function onOffer(value: Value): void {
+  if (!forThisCall(value)) return;
+  const pc = w.peerConnection as RTCPeerConnection | undefined;
+  const running = !w.is_dialing && !w.is_reciving && !!pc && pc.signalingState !== 'closed' && !!pc.remoteDescription;
+  if (running && pc.signalingState === 'have-local-offer' && !weYieldOnGlare()) {
+    // Both sides restarted at once: ours stands, the peer rolls its own back and answers it.
+    console.log('[VoIP Call] Restart offers crossed: keeping ours');
+    return;
+  }
+  w.current_call_offer = value.offer;
+  if (running) void answerReoffer(pc, value.offer);
+}
+
+async function answerReoffer(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
+  const peer = w.call_in_progress;
+  try {
+    if (pc.signalingState === 'have-local-offer') {
+      await pc.setLocalDescription({ type: 'rollback' });
+      localOfferSet();
+    }
+    await pc.setRemoteDescription(offer);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    await flushCandidates(pc);
+    if (w.peerConnection !== pc) return;
+    const desc = pc.localDescription;
+    send({ module: 'audiocall', action: 'answer', chat_id: peer, answer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc });
+  } catch (e) {
+    console.warn('[VoIP Call] Restart offer not answered:', e);
+  }
+}
+
+// ---- candidate ------------------------------------------------------------------------------
+
+function onCandidate(value: Value): void {
+  if (!forThisCall(value)) return;
+  const pc = w.peerConnection as RTCPeerConnection | undefined;
+  if (pc && pc.remoteDescription?.type) pc.addIceCandidate(value.candidate).catch((e) => console.log('[WebRTC] Candidate not added:', e));
+  else {
+    if (!Array.isArray(w.pendingIceCandidates)) w.pendingIceCandidates = [];
+    w.pendingIceCandidates.push(value.candidate);
+  }
+  w.is_ringing = false;
+}
+
+// ---- answer -------------------------------------------------------------------------------
+
+/**
+ * Applies the answer to the offer it belongs to: the one pending, or being made, when it came.
+ * A repeated or late answer, or one whose offer was replaced, is dropped; the wait is bounded.
+ */
+export function checkAndApplyAnswer(pc: RTCPeerConnection, answer: RTCSessionDescriptionInit, offer: number): Promise<boolean> {
+  const deadline = Date.now() + ANSWER_WAIT_MS;
+  return new Promise((resolve) => {
+    const attempt = () => {
+      if (w.peerConnection !== pc || pc.signalingState === 'closed') return resolve(false);
+      if (currentLocalOffer() !== offer) {
+        console.log('[WebRTC] Answer of a replaced offer dropped');
+        return resolve(false);
+      }
+      if (pc.signalingState !== 'have-local-offer') {
+        if (Date.now() >= deadline) {
+          console.log('[WebRTC] Answer dropped: its offer was never set');
+          return resolve(false);
+        }
+        setTimeout(attempt, 100);
+        return;
+      }
+      pc.setRemoteDescription(answer).then(
+        async () => {
+          clearCallReconnectingState();
+          await flushCandidates(pc);
+          resolve(true);
+        },
+        (e) => {
+          console.warn('[WebRTC] Answer not applied:', e);
+          resolve(false);
+        },
+      );
+    };
+    attempt();
+  });
+}
+
+function onAnswer(value: Value): void {
+  if (!forThisCall(value)) return;
+  const pc = w.peerConnection as RTCPeerConnection | undefined;
+  const offer = pc ? offerAwaitingAnswer(pc) : undefined;
+  if (!pc || offer === undefined) {
+    console.log('[WebRTC] Answer without a pending offer dropped');
+    return;
+  }
+  const restart = !w.is_dialing && !w.is_reciving;
+  w.is_ringing = false;
+  void markRecord(w.call_in_progress_id, 'answered');
+  stopAllCallSounds();
+  void checkAndApplyAnswer(pc, value.answer, offer);
+  activateCallKit();
+  w.is_dialing = false;
+  w.is_reciving = false;
+  show('.call-box .callstatus', false);
+  show('.call-box .calltime', true);
+  setTimeout(connectedBeep, 500);
+  if (!restart) startClock();
+}
+
+// ---- end ----------------------------------------------------------------------------------
+
+function onEnd(value: Value): void {
+  if (!forThisCall(value)) return;
+  if (w.zelm_is_hanging_up) return;
+  w.zelm_is_hanging_up = true;
+  w.is_ringing = false;
+  playHangup();
+  if (w.callStartTime) w.callTimesecs = Math.floor((Date.now() - Number(w.callStartTime)) / 1000);
+  w.callStartTime = 0;
+  const final = Math.max(0, Math.floor(Number(w.callTimesecs) || 0));
+  const id = w.call_in_progress_id;
+  if (id) {
+    changeCallRecord(String(id), (r) => ({ action: 'ended', duration: final > 0 || r.duration === undefined ? final : r.duration })).then(
+      (r) => (r ? updateCallMessageUI(String(id)) : undefined),
+      (e) => console.error('[VoIP] End of call ' + String(id) + ' not stored:', e),
+    );
+  }
+  if (w.send_missed_call) send({ module: 'audiocall', action: 'missed_call', chat_id: w.call_in_progress, call_id: w.call_in_progress_id, video: isVideoValue(value.video) ? 1 : 0 });
+  void finish_call();
+  setTimeout(() => {
+    w.zelm_is_hanging_up = false;
+    w.send_missed_call = false;
+  }, HANGUP_GUARD_MS);
+}
+
+// ---- reject -------------------------------------------------------------------------------
+
+function onReject(value: Value): void {
+  if (!forThisCall(value)) return;
+  if (!w.is_dialing) {
+    void finish_call();
+    const id = value.id;
+    setTimeout(() => void markRecord(id, 'rejected'), RECORD_WRITE_DELAY_MS);
+    return;
+  }
+  w.is_ringing = false;
+  w.send_missed_call = false;
+  each('.call-box .callstatus', (el) => (el.textContent = busyText()));
+  show('.call-box .callstatus', true);
+  stopTimer('calling_sound');
+  stopAllCallSounds();
+  setTimeout(() => {
+    if (onPhone() && w.NativeCall) {
+      try {
+        w.NativeCall.playBusyScene?.();
+      } catch (e) {
+        console.log('[VoIP] Busy scene failed:', e);
+      }
+    } else playTone('audio_busy');
+  }, 50);
+  stopTimer('finish_busy_call');
+  const generation = currentCallGeneration();
+  w.finish_busy_call = setTimeout(() => {
+    w.finish_busy_call = undefined;
+    if (generation !== currentCallGeneration()) return;
+    endActiveCall();
+    void finish_call();
+    w.is_dialing = false;
+  }, BUSY_END_MS);
+}
+
+// ---- missed_call ----------------------------------------------------------------------------
+
+function missedPreview(video: boolean): string {
+  return previewMarkup('color5', video ? 'bx-video' : 'bxs-phone-incoming', tr('message_missed_call', 'Missed call'));
+}
+
+function selectAll(store: string): Promise<any[]> {
+  const f = w.idb_select_all;
+  if (typeof f !== 'function') return Promise.resolve([]);
+  return new Promise((resolve) => f(store, (rows: unknown) => resolve(Array.isArray(rows) ? rows : [])));
+}
+
+async function onMissedCall(value: Value): Promise<void> {
+  const chatId = String(value.chat_id ?? '');
+  const callId = String(value.id ?? '');
+  if (!chatId || !callId) return;
+  const shownDate = nowSeconds();
+  const video = isVideoValue(value.video);
+  const [messages] = await Promise.all([selectAll('message'), new Promise((r) => setTimeout(r, MISSED_CALL_MIN_WAIT_MS))]);
+  if (!messages.some((m) => m && sameId(m.chat_id, chatId) && sameId(m.call_id, callId))) {
+    const message: CallMessage = { id: localId(nowSeconds()), chat_id: chatId, my: 0, call_id: callId, date: Number(value.date) || shownDate, sent: 1, delivered: 1, read: 1 };
+    try {
+      await dbPut('message', message.id, message);
+      if (sameId(activeChatUser(), chatId)) callOut('ajax_add_message', message.id, message);
+    } catch (e) {
+      console.error('[VoIP] Missed-call message not stored:', e);
+    }
+  }
+  // Another peer's call of the same id is not overwritten.
+  const existing = await readCallRecord(callId).catch(() => undefined);
+  if (!existing || sameId(existing.chat_id, chatId)) {
+    const record: CallRecord = { id: callId, chat_id: chatId, date: Number(value.date) || shownDate, type: 'incoming', action: 'noanswer', duration: 0, video: value.video ?? 0 };
+    try {
+      await createCallRecord(record);
+      callOut('updateCallListUI', record);
+    } catch (e) {
+      console.error('[VoIP] Missed-call record not stored:', e);
+    }
+  } else console.warn('[VoIP] Missed call ' + callId + ' names another chat; record kept');
+  const markup = missedPreview(video);
+  const open = sameId(activeChatUser(), chatId);
+  writeListPreview(chatId, markup);
+  const itemId = 'chat-' + chatId;
+  for (const item of Array.from(document.querySelectorAll<HTMLElement>('.chats [id]'))) {
+    if (item.id !== itemId) continue;
+    const date = item.querySelector<HTMLElement>('.date');
+    if (date) date.textContent = typeof w.formatUnixTimestamp === 'function' ? w.formatUnixTimestamp(shownDate) : String(shownDate);
+    if (!open) {
+      item.classList.add('border2');
+      item.querySelectorAll<HTMLElement>('.new-message-alert').forEach((a) => a.classList.remove('hidden'));
+    }
+  }
+  callOut('bringChatToTop', chatId);
+  try {
+    await dbUpdate('chat', chatId, (chat: Value | undefined) => (chat ? { ...chat, text: markup, date: shownDate, ...(open ? {} : { alert: 1 }) } : undefined));
+  } catch (e) {
+    console.error('[VoIP] Missed-call preview not stored:', e);
+  }
+}
+
+// ---- entry --------------------------------------------------------------------------------
+
+const BRANCHES: Record<string, (value: Value) => unknown> = {
+  start: onStart,
+  ring: onRing,
+  accept: onAccept,
+  offer: onOffer,
+  answer: onAnswer,
+  candidate: onCandidate,
+  end: onEnd,
+  reject: onReject,
+  missed_call: onMissedCall,
+};
+
+/** Runs the branch of one `audiocall` update; the dispatcher does not wait for its later steps. */
+export function handleCallSignaling(action: string, value: Value | undefined): Promise<void> {
+  const branch = BRANCHES[action];
+  if (!branch || !value || typeof value !== 'object') return Promise.resolve();
+  try {
+    return Promise.resolve(branch(value)).then(
+      () => undefined,
+      (e) => console.error('[VoIP] ' + action + ' update failed:', e),
+    );
+  } catch (e) {
+    console.error('[VoIP] ' + action + ' update failed:', e);
+    return Promise.resolve();
+  }
+}
+
+Object.assign(w, { handleCallSignaling });

@@ -1,0 +1,170 @@
+import 'fake-indexeddb/auto';
+import '../shell/db';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCaptureStandIn, type CaptureStandIn } from '../platform/capture-stand-ins';
+import { installDesktopShell, installPhoneShell, type ShellStandIn } from '../platform/stand-ins';
+import { CLIP_MS, LOCATION_ERRORS, captureMediaAsBlob, getCurrentLocation, sendLocation } from './capture';
+
+function geolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback, o?: PositionOptions) => void): ReturnType<typeof vi.fn> {
+  const getCurrentPosition = vi.fn(answer);
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition } });
+  return getCurrentPosition;
+}
+
+let shell: ShellStandIn | undefined;
+let stand: CaptureStandIn | undefined;
+
+afterEach(() => {
+  stand?.remove();
+  shell?.remove();
+  stand = undefined;
+  shell = undefined;
+  vi.unstubAllGlobals();
+});
+
+describe('position', () => {
+  it('asks once with high accuracy, a 10 s time-out and no cached fix; the caller may override each', async () => {
+    const ask = geolocation((ok) => ok({ coords: { latitude: 55.75, longitude: 37.61, accuracy: 12 }, timestamp: 1700000000000 } as GeolocationPosition));
+    expect(await getCurrentLocation({ timeout: 2000 })).toEqual({ latitude: 55.75, longitude: 37.61, accuracy: 12, timestamp: 1700000000000 });
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(ask.mock.calls[0]![2]).toEqual({ enableHighAccuracy: true, timeout: 2000, maximumAge: 0 });
+  });
+
+  it.each([
+    [1, LOCATION_ERRORS.denied],
+    [2, LOCATION_ERRORS.unavailable],
+    [3, LOCATION_ERRORS.timeout],
+    [9, LOCATION_ERRORS.unknown],
+  ])('a failure of kind %i fails with "%s"', async (code, text) => {
+    geolocation((_ok, fail) => fail({ code, message: 'x' } as GeolocationPositionError));
+    await expect(getCurrentLocation()).rejects.toThrow(text);
+  });
+
+  it('fails with the unsupported text where there is no geolocation service', async () => {
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: undefined });
+    await expect(getCurrentLocation()).rejects.toThrow('Geolocation API is not supported in this runtime environment.');
+  });
+
+  it('in the phone shell a request made before the shell is ready waits for it', async () => {
+    shell = installPhoneShell('android');
+    (window as any).ZelmShell.ready = false;
+    const ask = geolocation((ok) => ok({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 4 } as GeolocationPosition));
+    const asked = getCurrentLocation();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ask).not.toHaveBeenCalled();
+    (window as any).ZelmShell.ready = true;
+    document.dispatchEvent(new Event('deviceready'));
+    expect((await asked).latitude).toBe(1);
+  });
+});
+
+describe('phone capture', () => {
+  beforeEach(() => {
+    shell = installPhoneShell('android');
+    stand = installCaptureStandIn('android');
+  });
+
+  it('a photo is the camera file at quality 80, orientation corrected, typed by the file system', async () => {
+    const blob = await captureMediaAsBlob('photo');
+    expect(stand!.calls[0]).toEqual({ op: 'camera.getPicture', args: [{ quality: 80, destinationType: 'file', correctOrientation: true }] });
+    expect([blob.type, (blob as File).name, blob.size]).toEqual(['image/jpeg', 'photo.jpg', 3]);
+  });
+
+  it('a video is one clip of any length; a file of unknown type comes back as video/mp4', async () => {
+    stand!.video = { path: '/storage/emulated/0/DCIM/clip.3gp', blob: new Blob(['clip']) };
+    const blob = await captureMediaAsBlob('video');
+    expect(stand!.calls[0]).toEqual({ op: 'capture.captureVideo', args: [{ limit: 1 }] });
+    expect([blob.type, (blob as File).name]).toEqual(['video/mp4', 'clip.3gp']);
+  });
+
+  it.each([
+    ['photo', { noCamera: true }, 'Camera plugin is not initialized'],
+    ['video', { noCapture: true }, 'Capture plugin is not initialized'],
+  ] as const)('a %s without its plug-in fails "%s"', async (kind, o, text) => {
+    stand!.remove();
+    stand = installCaptureStandIn('android', o);
+    await expect(captureMediaAsBlob(kind)).rejects.toThrow(text);
+  });
+
+  it('the errors of camera and capture are named', async () => {
+    stand!.camera = { error: 'No camera' };
+    stand!.video = { error: 'Canceled' };
+    await expect(captureMediaAsBlob('photo')).rejects.toThrow('Camera capture error: No camera');
+    await expect(captureMediaAsBlob('video')).rejects.toThrow('Video capture error: Canceled');
+  });
+
+  it('a captured file that the file system cannot find fails with its error', async () => {
+    stand!.files.tree.clear();
+    stand!.camera = { uri: 'file:///gone.jpg', blob: new Blob([]) };
+    const files = (window as any).ZelmShell.plugins.files;
+    const real = files.resolve;
+    files.resolve = (u: string) => (u === 'file:///gone.jpg' ? Promise.reject(new Error('NOT_FOUND_ERR')) : real(u));
+    await expect(captureMediaAsBlob('photo')).rejects.toThrow('NOT_FOUND_ERR');
+  });
+});
+
+describe('browser capture', () => {
+  it('the desktop shell records a clip of camera and microphone, stopped after 5 s, typed by the recorder', async () => {
+    shell = installDesktopShell();
+    const tracks: Array<{ stop: ReturnType<typeof vi.fn> }> = [{ stop: vi.fn() }, { stop: vi.fn() }];
+    const getUserMedia = vi.fn(async () => ({ getTracks: () => tracks }));
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+    let stoppedAt = -1;
+    class Rec extends EventTarget {
+      state = 'inactive';
+      mimeType = 'video/webm;codecs=vp8,opus';
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        stoppedAt = Date.now();
+        this.state = 'inactive';
+        this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob(['clip']) }));
+        this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob([]) }));
+        this.dispatchEvent(new Event('stop'));
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Rec);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const started = Date.now();
+    const clip = captureMediaAsBlob('video');
+    await vi.advanceTimersByTimeAsync(CLIP_MS);
+    const blob = await clip;
+    vi.useRealTimers();
+    expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: true });
+    expect(stoppedAt - started).toBe(CLIP_MS);
+    expect([blob.type, await blob.text()]).toEqual(['video/webm;codecs=vp8,opus', 'clip']);
+    expect(tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
+  });
+});
+
+describe('location message', () => {
+  beforeEach(async () => {
+    await window.idb_erase_db();
+    document.body.innerHTML = '<div class="chats"><div class="item active" id="chat-42" data-user="42"><div class="text"></div><div class="date"></div></div></div>';
+    window.generateRandomString = (n: number) => 'r'.repeat(n);
+    await new Promise<void>((r) => window.idb_insert('chat', '42', { id: '42', name: 'x', text: '', date: 0 }, () => r()));
+  });
+
+  it('goes out through the text send with the coordinates as text, stored first', async () => {
+    const send = vi.fn(async (d: any) => new Promise<any>((r) => window.idb_select('message', d.tmp_id, r)));
+    window.wss_send_message = send as any;
+    expect(await sendLocation('42', { latitude: 55.5, longitude: -37.25 })).toBe(true);
+    const d = send.mock.calls[0]![0];
+    expect(d).toMatchObject({ chat_id: '42', text: '55.5,-37.25', location: true });
+    expect(await send.mock.results[0]!.value).toMatchObject({ id: d.tmp_id, text: '55.5,-37.25', location: true, my: 1, sent: 0 });
+    const chat = await new Promise<any>((r) => window.idb_select('chat', '42', r));
+    expect(chat.text).toContain('bx-map');
+  });
+
+  it.each([
+    [91, 0],
+    [0, 181],
+    [Number.NaN, 1],
+  ])('refuses the position %s,%s', async (latitude, longitude) => {
+    const send = vi.fn();
+    window.wss_send_message = send as any;
+    expect(await sendLocation('42', { latitude, longitude })).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+  });
+});

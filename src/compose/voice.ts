@@ -1,0 +1,362 @@
+// The composer's microphone button: a first press records, a second press stops and sends, the
+// bin discards. A sent note is converted to MP3, stored, shown as an own voice bubble, then
+// encrypted, uploaded as a voice file and announced through the shared upload course.
+import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
+import { dbPut, filePut } from '../shell/db-promise';
+import { show_message } from '../shell/dialog';
+import { formatDuration } from '../shell/formatters';
+import { setLoadingOverlay } from '../shell/helpers';
+import { t } from '../shell/i18n';
+import { nowSec } from '../shell/values';
+import { activeRowChat } from '../updates/ui';
+import type { MessageRecord } from '../updates/records';
+import { runUpload } from './pipeline';
+import { CrossPlatformRecorder } from './recorder';
+import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
+import {
+  LINK_CHECK_MS,
+  LINK_WAIT_MS,
+  appendFile,
+  audioExtension,
+  cancelIcon,
+  moveFile,
+  newFileKey,
+  ownBubble,
+  removeMark,
+  rewriteAccepted,
+  sendAccepted,
+  setConversionMark,
+  showProgress,
+  showUploadFailed,
+  stall,
+  storeRecord,
+  updateBackground,
+  uploadSession,
+  waitForLink,
+  writeSentPreview,
+} from './upload';
+
+export const MAX_RECORDING_S = 300;
+const CLOCK_MS = 1000;
+
+const g = globalThis as any;
+
+function trace(msgId: string, step: string): void {
+  if (g.debug) console.log('[VoiceRecorder] ' + msgId + ' ' + step);
+}
+
+/** The chat a press is for: the active row's user, else a push-opened chat, else the row's id. */
+export function targetChat(): string {
+  const user = activeRowChat();
+  if (user) return user;
+  const push = g.pendingPushChatId;
+  if (push !== undefined && push !== null && String(push) !== '' && String(push) !== '0') return String(push);
+  const row = document.querySelector('.chats .item.active');
+  return row?.id?.startsWith('chat-') ? row.id.slice('chat-'.length) : '';
+}
+
+function voiceButtons(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.footer .voice'));
+}
+
+function setIcon(recording: boolean): void {
+  for (const b of voiceButtons()) {
+    b.classList.toggle('bx-send', recording);
+    b.classList.toggle('bx-microphone', !recording);
+  }
+}
+
+function bar(shown: boolean): void {
+  for (const el of Array.from(document.querySelectorAll('.recording'))) el.classList.toggle('hidden', !shown);
+}
+
+function showClock(seconds: number): void {
+  for (const el of Array.from(document.querySelectorAll('.recording .time'))) el.textContent = formatDuration(seconds);
+}
+
+function dialog(key: string, fallback: string): void {
+  show_message(t(key, fallback), '', 'error');
+}
+
+function settleComposer(): void {
+  setLoadingOverlay(false);
+  g.resetMediaStaging?.();
+}
+
+function stopClock(): void {
+  if (g.recording_interval !== undefined) clearInterval(g.recording_interval);
+  g.recording_interval = undefined;
+}
+
+function toIdle(): void {
+  stopClock();
+  g.is_recording = false;
+  g.recording_time = 0;
+  showClock(0);
+  setIcon(false);
+  bar(false);
+}
+
+/** The chat the running recording was started in: its note goes there. */
+let recordingChat = '';
+/** The last stop: a start waits for it, since the phone recorder reads back a shared file. */
+let lastStop: Promise<unknown> = Promise.resolve();
+
+function askMicrophone(): Promise<boolean> {
+  const android = g.SYSTEM_STATE?.isNativeDevice === true && g.ZelmShell?.platformId === 'android';
+  const perms = android ? phonePermissions() : undefined;
+  if (!perms) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    try {
+      perms.requestPermissions([perms.RECORD_AUDIO ?? RECORD_AUDIO], (s) => resolve(!!s?.hasPermission), () => resolve(false));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+async function startPress(chatId: string): Promise<void> {
+  settleComposer();
+  g.recording_time = 0;
+  showClock(0);
+  if (!(await askMicrophone())) {
+    toIdle();
+    dialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+    return;
+  }
+  recordingChat = chatId;
+  setIcon(true);
+  bar(true);
+  stopClock();
+  g.recording_interval = setInterval(() => {
+    g.recording_time = (g.recording_time ?? 0) + 1;
+    showClock(g.recording_time);
+    // At the limit the note goes out as it is, with the clock stopped there.
+    if (g.recording_time >= MAX_RECORDING_S) void stopAndSend(recordingChat);
+  }, CLOCK_MS);
+  const started = lastStop.catch(() => undefined).then(() => g.recorder.start());
+  try {
+    await started;
+  } catch (e) {
+    console.warn('[VoiceRecorder] Recording could not start', e);
+    toIdle();
+    dialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+  }
+}
+
+async function stopAndSend(chatId: string): Promise<void> {
+  recordingChat = '';
+  setIcon(false);
+  bar(false);
+  g.is_recording = false;
+  const duration = Math.min(MAX_RECORDING_S, Math.max(0, Math.floor(Number(g.recording_time) || 0)));
+  g.recording_time = 0;
+  stopClock();
+  showClock(0);
+  const prep = 'voice_prep_' + Date.now();
+  setConversionMark(prep);
+  const rec = g.recorder as CrossPlatformRecorder | undefined;
+  if (!rec) {
+    removeMark(prep);
+    updateBackground();
+    return;
+  }
+  let blob: Blob | undefined;
+  try {
+    const stopping = rec.stop();
+    lastStop = stopping;
+    blob = await stopping;
+  } catch (e) {
+    console.error('[VoiceRecorder] Error stopping recording or reading audio buffer:', e);
+    removeMark(prep);
+    updateBackground();
+    settleComposer();
+    return;
+  }
+  removeMark(prep);
+  if (!blob || blob.size === 0) {
+    console.warn('[VoiceRecorder] Error: Empty audio blob received.');
+    dialog('messagebox_microphone_recording_error', 'The voice message could not be recorded. Please try again.');
+    settleComposer();
+    updateBackground();
+    return;
+  }
+  await sendVoiceNote(blob, chatId, duration);
+}
+
+function toMp3(blob: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: number }> {
+  return new Promise((resolve) => {
+    const f = g.convertAudioToMp3;
+    if (typeof f !== 'function') return resolve({});
+    try {
+      f(blob, (mp3: unknown, info?: { peaks?: number[]; duration?: number }) =>
+        resolve({ mp3: mp3 instanceof Blob && mp3.size > 0 ? mp3 : undefined, peaks: info?.peaks, duration: info?.duration }),
+      );
+    } catch (e) {
+      console.error('[VoiceRecorder] Conversion failed', e);
+      resolve({});
+    }
+  });
+}
+
+function microphoneIcon(holder: Element | null): void {
+  if (!holder) return;
+  const i = document.createElement('i');
+  i.className = 'color6 bx bx-microphone';
+  holder.replaceChildren(i);
+}
+
+/** Converts, stores, shows and uploads one recording for the chat it was recorded in. */
+export async function sendVoiceNote(recording: Blob, chatId: string, duration: number): Promise<string | undefined> {
+  const date = nowSec();
+  const fileId = String(date) + g.generateRandomString(10);
+  const msgId = String(date) + g.generateRandomString(10);
+  trace(msgId, 'prepared');
+  setConversionMark(msgId);
+  const { mp3, peaks } = await toMp3(recording);
+  // Without an MP3 the recording goes out as it was made.
+  const result = mp3 ?? recording;
+  trace(msgId, mp3 ? 'converted' : 'kept unconverted');
+  let url: string;
+  try {
+    url = await filePut('audio', fileId, result);
+  } catch (e) {
+    console.error('[VoiceRecorder] Storing the recording failed', e);
+    removeMark(msgId);
+    updateBackground();
+    settleComposer();
+    return undefined;
+  }
+  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
+  const bubble = ownBubble('my_voice_message', msgId, date);
+  if (bubble) {
+    bubble.setAttribute('data-local', url);
+    const d = bubble.querySelector('.duration');
+    if (d) d.textContent = formatDuration(duration);
+    const track = bubble.querySelector('.track');
+    if (track) track.id = 'voice' + msgId;
+    // The bubble belongs only in the list of the chat it was recorded for.
+    const list = messageList();
+    const open = activeRowChat() || String(g.current_opened_chat_id ?? '');
+    if (list && open === chatId) {
+      list.append(bubble);
+      try {
+        void g.load_voice?.(bubble, msgId, duration);
+      } catch (e) {
+        console.error('[VoiceRecorder] Waveform failed', e);
+      }
+      scheduleDateDividerRefresh();
+    }
+  }
+  setLoadingOverlay(false);
+  const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
+  try {
+    await storeRecord(msgId, record);
+  } catch {
+    removeMark(msgId);
+    showUploadFailed(msgId);
+    updateBackground();
+    return msgId;
+  }
+  trace(msgId, 'staged');
+  if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) {
+    trace(msgId, 'no link');
+    stall(msgId);
+    return msgId;
+  }
+  const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
+  const type = result.type || 'audio/mp3';
+  let before = '';
+  const outcome = await runUpload({
+    msgId,
+    direct: true,
+    form: async (key) => {
+      const sealed = await g.encryptBlob(result, key, type);
+      const form = new FormData();
+      form.append('session', uploadSession());
+      form.append('duration', String(duration));
+      form.append('is_voice', '1');
+      appendFile(form, 'user-audio-file', sealed, 'voice_' + msgId + audioExtension(type));
+      return form;
+    },
+    started: () => {
+      trace(msgId, 'uploading');
+      before = el('.duration')?.textContent ?? '';
+      cancelIcon(el('.icon'), false);
+    },
+    progress: (p, s) => showProgress(el('.duration'), p, s),
+    ended: () => {
+      microphoneIcon(el('.icon'));
+      const d2 = el('.duration');
+      if (d2) d2.textContent = before;
+    },
+    failed: () => settleComposer(),
+    accepted: async (serverId, key) => {
+      trace(msgId, 'accepted as ' + serverId);
+      await moveFile('audio', fileId, serverId, result);
+      const next = await rewriteAccepted(msgId, 'voice', serverId, key, { voice_duration: duration });
+      if (!next) return;
+      sendAccepted(msgId, chatId, 'voice', serverId, key);
+      await writeSentPreview(next).catch((e) => console.error('[VoiceRecorder] Preview write failed', e));
+      settleComposer();
+    },
+  });
+  updateBackground();
+  if (outcome !== 'accepted') settleComposer();
+  trace(msgId, outcome);
+  return msgId;
+}
+
+function cancelPress(): void {
+  try {
+    const rec = g.recorder as CrossPlatformRecorder | undefined;
+    const stopping = rec?.stop();
+    if (stopping) {
+      lastStop = stopping;
+      stopping.catch((e) => console.warn('[VoiceRecorder] Discarding the recording failed', e));
+    }
+    settleComposer();
+  } catch (e) {
+    console.error('[VoiceRecorder] Error resetting audio recording session:', e);
+    settleComposer();
+  }
+  recordingChat = '';
+  toIdle();
+}
+
+let bound = false;
+
+export class VoiceRecordingController {
+  static init(): void {
+    g.is_recording = false;
+    g.recording_time = 0;
+    g.recording_interval = undefined;
+    if (!g.recorder && typeof CrossPlatformRecorder === 'function') g.recorder = new CrossPlatformRecorder();
+    if (bound || typeof document === 'undefined') return;
+    bound = true;
+    document.body.addEventListener('click', (e) => {
+      const target = e.target as Element | null;
+      if (target?.closest?.('.stop-record')) {
+        cancelPress();
+        return;
+      }
+      const button = target?.closest?.('.footer .voice');
+      if (!button) return;
+      const chatId = targetChat();
+      if (!chatId) return;
+      if (button.classList.contains('bx-send')) {
+        g.is_recording = true;
+        void stopAndSend(recordingChat || chatId);
+      } else {
+        void startPress(chatId);
+      }
+    });
+  }
+}
+
+/** For tests: forget the bound state and the recording chat. */
+export function resetVoiceState(): void {
+  recordingChat = '';
+  lastStop = Promise.resolve();
+  stopClock();
+}
