@@ -21,10 +21,10 @@ interface Relay {
   stop(): Promise<void>;
 }
 
-async function startCoturn(): Promise<Relay> {
-  const port = await freePort();
+export async function startCoturn(again?: { host: string; secret: string }): Promise<Relay> {
+  const port = again ? Number(again.host.split(':')[1]) : await freePort();
   const dir = mkdtempSync(resolve(tmpdir(), 'zelm-turn-'));
-  const secret = randomBytes(18).toString('base64url');
+  const secret = again?.secret ?? randomBytes(18).toString('base64url');
   const base = 49160 + Math.floor(Math.random() * 40) * 20;
   const proc: ChildProcess = spawn(
     'turnserver',
@@ -72,7 +72,7 @@ async function startCoturn(): Promise<Relay> {
     secret,
     stop: () =>
       new Promise<void>((res) => {
-        if (proc.exitCode !== null) return res();
+        if (proc.exitCode !== null || proc.signalCode !== null) return res();
         proc.once('exit', () => res());
         proc.kill('SIGTERM');
         setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
@@ -153,7 +153,7 @@ async function scriptCaller(pa: Page): Promise<void> {
 }
 
 /** Records, in the page, the call updates as they arrive and the call requests as they leave. */
-async function watchCalls(p: Page): Promise<void> {
+export async function watchCalls(p: Page): Promise<void> {
   await p.evaluate(() => {
     const w = window as any;
     const t = (w.__calls = { got: [] as Array<{ action: string; at: number; value: any }>, sent: [] as Array<{ action: string; at: number; req: any }>, played: {} as Record<string, number> });
@@ -200,9 +200,93 @@ async function relayStats(p: Page): Promise<{ local: string; remote: string; sen
   });
 }
 
-async function relaySettings(p: Page, host: string): Promise<void> {
+export async function relaySettings(p: Page, host: string): Promise<void> {
   await p.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
   await pageUntil(p, (h) => (window as any).voip_server === h, host, 10000, 'voip_server from the version reply');
+}
+
+/** Counts, in the page, the reconnect beep's pulses (each opens with a 440 Hz note). */
+async function countBeeps(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    const Base = w.AudioContext;
+    w.__beeps = [] as number[];
+    w.AudioContext = class extends Base {
+      createOscillator() {
+        const o = super.createOscillator();
+        const start = o.start.bind(o);
+        o.start = (t?: number) => {
+          if (o.frequency.value === 440) w.__beeps.push(performance.now());
+          start(t);
+        };
+        return o;
+      }
+    };
+  });
+}
+
+/** A and B talking over the relay; then the relay is cut and, unless the cut lasts, brought back. */
+async function cutRelay({ browser, server, log }: Parameters<E2ETest['run']>[0], lasting: boolean): Promise<void> {
+  let relay = await startCoturn();
+  try {
+    const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
+    assert(set.status === 200, 'relay settings taken');
+    const users = await twoUsers(browser, server, log, async (pa, pb) => {
+      for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    });
+    const { pa, pb, bId } = users;
+    try {
+      for (const p of [pa, pb]) {
+        await relaySettings(p, relay.host);
+        await watchCalls(p);
+        await countBeeps(p);
+      }
+      await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+      await pageUntil(pb, () => (window as any).is_reciving === true, null, 10000, 'B rings');
+      await pb.evaluate(() => (window as any).executeCallAcceptLogic());
+      for (const p of [pa, pb]) await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'connected');
+      await pa.waitForTimeout(lasting ? 200 : 1200);
+
+      await relay.stop();
+      await pageUntil(pa, () => (window as any).isCallReconnecting === true, null, 15000, 'A reconnecting');
+      const cutAt = await pa.evaluate(() => performance.now());
+      if (lasting) {
+        await pageUntil(pa, () => (window as any).__calls.sent.some((s: any) => s.action === 'end'), null, 26000, "A's end");
+        const endAt = await pa.evaluate(() => (window as any).__calls.sent.find((s: any) => s.action === 'end').at as number);
+        assert(endAt - cutAt > 19000 && endAt - cutAt < 21500, 'end 20 s after the loss: ' + (endAt - cutAt));
+        await pageUntil(pb, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B gets the end');
+        return;
+      }
+      const before = await pa.evaluate(() => (window as any).callTimesecs as number);
+      await pa.waitForTimeout(6000);
+      const seen = await pa.evaluate((from) => {
+        const w = window as any;
+        return {
+          beeps: (w.__beeps as number[]).filter((t) => t >= from - 50),
+          offers: w.__calls.sent.filter((s: any) => s.action === 'offer' && s.at >= from - 50).map((s: any) => s.at as number) as number[],
+        };
+      }, cutAt);
+      const gaps = (list: number[]) => list.slice(1).map((t, i) => t - list[i]);
+      assert(seen.beeps.length >= 3 && gaps(seen.beeps).every((g) => g > 1400 && g < 1900), 'a beep every 1600 ms: ' + JSON.stringify(gaps(seen.beeps)));
+      assert(seen.offers.length >= 2 && seen.offers[0] - cutAt < 300, 'a restart offer at once: ' + JSON.stringify(seen.offers.map((t) => t - cutAt)));
+      assert(gaps(seen.offers).every((g) => g > 2200 && g < 2900), 'then every 2500 ms: ' + JSON.stringify(gaps(seen.offers)));
+
+      // Back within 20 s: the beep stops, the call and its clock go on.
+      relay = await startCoturn(relay);
+      for (const p of [pa, pb])
+        await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected' && (window as any).isCallReconnecting === false, null, 15000, 'connected again');
+      const beepsThen = await pa.evaluate(() => (window as any).__beeps.length as number);
+      await pa.waitForTimeout(2000);
+      const after = await pa.evaluate(() => ({ beeps: (window as any).__beeps.length as number, secs: (window as any).callTimesecs as number, call: String((window as any).call_in_progress) }));
+      assert(after.beeps === beepsThen, 'beep stopped');
+      assert(after.secs > before + 6 && after.call === bId, 'clock kept: ' + JSON.stringify({ before, after }));
+      assert((await pa.evaluate(() => (window as any).__calls.sent.filter((s: any) => s.action === 'end').length)) === 0, 'no end sent');
+    } finally {
+      await users.close();
+    }
+  } finally {
+    await relay.stop();
+  }
 }
 
 export const tests: E2ETest[] = [
@@ -443,5 +527,15 @@ export const tests: E2ETest[] = [
         await relay.stop();
       }
     },
+  },
+  {
+    name: 'a call survives a cut relay: restart offers and the beep until the relay is back, the clock kept',
+    ownServer: true,
+    run: (ctx) => cutRelay(ctx, false),
+  },
+  {
+    name: 'a call whose relay stays cut ends 20 s after the loss',
+    ownServer: true,
+    run: (ctx) => cutRelay(ctx, true),
   },
 ];

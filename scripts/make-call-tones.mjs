@@ -1,4 +1,4 @@
-// Writes the five call tones (short synthesised MP3s) into resources/mp3/.
+// Writes the call tones (short synthesised MP3s) into resources/mp3/.
 // Run: node scripts/make-call-tones.mjs
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -50,10 +50,14 @@ const tones = {
   'call-unavailable.mp3': [[950, 0, 0.33], [1400, 0, 0.33], [1800, 0, 0.33], [0, 0, 0.6]],
   // busy: short beeps
   'call-busy.mp3': [[425, 0, 0.35], [0, 0, 0.35], [425, 0, 0.35], [0, 0, 0.35], [425, 0, 0.35], [0, 0, 0.35], [425, 0, 0.35], [0, 0, 0.35]],
+  // the other side hung up: two falling notes
+  'hangup.mp3': [[620, 0, 0.18], [0, 0, 0.05], [440, 0, 0.3]],
+  // reconnecting: the soft two-note beep, for a page without an audio graph
+  'call-reconnect.mp3': [[440, 0, 0.09], [0, 0, 0.02], [523.25, 0, 0.12]],
 };
 
 for (const [name, segments] of Object.entries(tones)) {
-  const bytes = mp3(render(segments));
+  const bytes = mp3(render(segments, name === 'call-reconnect.mp3' ? 0.12 : 0.35));
   writeFileSync(resolve(import.meta.dirname, '../resources/mp3', name), bytes);
   console.log(name, bytes.length, 'bytes');
 }

@@ -687,6 +687,15 @@ declare global {
   var initCall: ((user: string, pass: string) => Promise<void>) | undefined;
   var closeCall: (() => void) | undefined;
   var toggleCamera: (() => Promise<void>) | undefined;
+  var incoming_call: ((chat_id: string | number, user: string, pass: string, is_video?: number | string | boolean) => void) | undefined;
+  var busy_call: ((chat_id: string | number) => void) | undefined;
+  var executeCallAcceptLogic: (() => void) | undefined;
+  var isCallReconnecting: boolean | undefined;
+  var startCallReconnectingState: (() => void) | undefined;
+  var clearCallReconnectingState: (() => void) | undefined;
+  var triggerCallIceRestart: (() => Promise<void>) | undefined;
+  /** One beep for the call ("call") and the conference ("conf"); sounds while either wants it. */
+  var ZelmReconnectTone: typeof import('./calls/reconnect').ZelmReconnectTone | undefined;
   /** Owned by the call history; called only when present. */
   var updateCallListUI: ((record: Record<string, any>) => unknown) | undefined;
   // call window, call history, phone call screen (calls/window.ts, history.ts, os-screen.ts)
@@ -705,6 +714,15 @@ declare global {
   // ---- conference and streams (conference/*) -----------------------------------------
   var ZelmConference: Record<string, any> | undefined;
   var ZelmStream: Record<string, any> | undefined;
+  var getConferenceServerEndpoint: ((groupId: unknown, sessionId: unknown, mode?: 'whip' | 'whep') => string) | undefined;
+  var getConferenceVideoEndpoint: ((groupId: unknown, sessionId: unknown, mode?: 'whip' | 'whep') => string) | undefined;
+  var postSdpToMediaServer: ((url: string, sdp: string) => Promise<import('./conference/media-server').SdpExchangeResult>) | undefined;
+  var joinGroupConference: ((groupId?: unknown) => Promise<void>) | undefined;
+  var broadcastMyConferenceMuteState: (() => void) | undefined;
+  var setGroupConferenceUsersList: ((groupId: unknown, userIds: unknown, confStates?: unknown) => void) | undefined;
+  var isUserInGroupConference: ((groupId: unknown, userId: unknown) => boolean) | undefined;
+  var setCustomSelectValue: ((fieldId: string, value: unknown) => void) | undefined;
+  var onSettingChange: ((fieldId: string, value: unknown) => Promise<void>) | undefined;
 
   // ---- remote desktop (remote_desktop/*) ---------------------------------------------
   var ZelmRDP: Record<string, any> | undefined;

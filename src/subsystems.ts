@@ -30,3 +30,4 @@ import './compose/forward';
 import './compose/shares';
 import './compose/panel';
 import './shell/navigation';
+import './conference';

@@ -70,6 +70,40 @@ describe('audiocall on the wire', () => {
     expect(u.value.call_id).toBeUndefined();
   });
 
+  it("relays a busy reject only to the second caller, naming that caller's call", async () => {
+    const C = '72000000003';
+    const a = await wire.device(A);
+    const b = await wire.device(B);
+    const c = await wire.device(C);
+    const first = await a.call({ module: 'audiocall', action: 'start', chat_id: B, video: 0 });
+    await b.poll();
+    await b.call({ module: 'audiocall', action: 'accept', chat_id: A });
+    await a.poll();
+    const second = await c.call({ module: 'audiocall', action: 'start', chat_id: B, video: 0 });
+    expect(await b.poll()).toMatchObject([{ action: 'start', value: { chat_id: C, id: second.id } }]);
+    await b.call({ module: 'audiocall', action: 'reject', chat_id: C });
+    expect(await c.poll()).toMatchObject([{ action: 'reject', value: { chat_id: B, id: second.id } }]);
+    expect(await a.poll()).toEqual([]);
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it("relays a decline to the callee's other devices too, and a busy refusal to none of them", async () => {
+    const a = await wire.device(A);
+    const b1 = await wire.device(B);
+    const b2 = await wire.device(B);
+    const start = await a.call({ module: 'audiocall', action: 'start', chat_id: B, video: 0 });
+    await b1.poll();
+    await b2.poll();
+    await b1.call({ module: 'audiocall', action: 'reject', chat_id: A });
+    expect(await b2.poll()).toEqual([]);
+    await b1.call({ module: 'audiocall', action: 'reject', chat_id: A, id: start.id });
+    expect(await b2.poll()).toMatchObject([{ action: 'reject', value: { chat_id: A, id: start.id } }]);
+    expect(await a.poll()).toMatchObject([
+      { action: 'reject', value: { chat_id: B } },
+      { action: 'reject', value: { chat_id: B, id: start.id } },
+    ]);
+  });
+
   it.each([
     ['no such user', '79999999999'],
     ['oneself', A],

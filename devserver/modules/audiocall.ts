@@ -2,7 +2,8 @@
 // credentials (the TURN REST form, from the dev server's shared secret with the relay); every
 // request is relayed to the other party as an update of the same action whose `chat_id` names
 // the sender. Once a call is accepted, `offer`, `answer` and `candidate` go only between the
-// caller's session and the accepting session.
+// caller's session and the accepting session. An accept or a decline by one device of the callee
+// also reaches the callee's other devices.
 import { createHmac } from 'node:crypto';
 import type { DevClient, DevServer, DevUpdate } from '../types';
 
@@ -135,6 +136,11 @@ function relay(server: DevServer, client: DevClient, action: string, request: Re
   // The callee's other sessions learn that one of them took the call (they stop ringing);
   // they see the caller as the other party.
   if (action === 'accept' && call && me === call.callee) {
+    server.pushUpdate(me, { module: 'audiocall', action, value: { ...value, chat_id: call.caller } }, { exceptSessionId: mySession });
+  }
+  // A callee's decline (it names the call) also stops the callee's other ringing devices; a busy
+  // refusal (no id) concerns only the device that is busy.
+  if (action === 'reject' && call && me === call.callee && request.id !== undefined && request.id !== '') {
     server.pushUpdate(me, { module: 'audiocall', action, value: { ...value, chat_id: call.caller } }, { exceptSessionId: mySession });
   }
   return { result: 'ok' };

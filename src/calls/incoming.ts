@@ -128,7 +128,7 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
   w.is_video_call = video === 1;
   if (isDesktopPlatform()) {
     try {
-      window.open('zelm://incoming-call', '_top');
+      window.open('zelm://incoming-call', '_blank');
     } catch {}
   }
   const generation = beginCallGeneration();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePeerConnection, FakeStream, FakeTrack, installMediaFakes } from './call-fakes';
-import { acquireSafeMediaStream, closeCall, DEVICE_WAIT_MS, initCall, upgradeToRealTracksOnTheFly } from './media';
+import { acquireSafeMediaStream, closeCall, DEVICE_WAIT_MS, initCall, RELAY_ADDRESS_WAIT_MS, upgradeToRealTracksOnTheFly } from './media';
 import { beginCallGeneration, resetCallState, w } from './state';
 
 let restore: () => void;
@@ -41,6 +41,27 @@ describe('initCall', () => {
         { urls: 'turn:127.0.0.1:3478?transport=tcp', username: '1700:7900', credential: 'pw' },
       ],
     });
+  });
+
+  it('right after sign-in, asks for the relay address and waits for it; ends the call when none comes', async () => {
+    w.voip_server = '';
+    w.check_update = vi.fn(() => setTimeout(() => (w.voip_server = '10.9.8.7:3478'), 300));
+    const started = initCall('u', 'p');
+    await vi.advanceTimersByTimeAsync(400 + DEVICE_WAIT_MS);
+    await started;
+    expect(w.check_update).toHaveBeenCalledTimes(1);
+    expect(FakePeerConnection.last!.config.iceServers[0].urls).toBe('turn:10.9.8.7:3478?transport=udp');
+    expect(w.end_call).not.toHaveBeenCalled();
+
+    FakePeerConnection.last = undefined;
+    w.voip_server = '';
+    w.check_update = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const none = initCall('u', 'p');
+    await vi.advanceTimersByTimeAsync(RELAY_ADDRESS_WAIT_MS + 200);
+    await none;
+    expect(FakePeerConnection.last).toBeUndefined();
+    expect(w.end_call).toHaveBeenCalledTimes(1);
   });
 
   it('ends the call when the connection cannot be built', async () => {

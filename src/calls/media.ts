@@ -232,10 +232,28 @@ export function callConfiguration(user: string, pass: string): RTCConfiguration 
   };
 }
 
+/** How long a call waits for the relay address when the version reply has not brought it yet. */
+export const RELAY_ADDRESS_WAIT_MS = 5000;
+
+/**
+ * The relay address comes with the version reply; right after a first sign-in a call can come
+ * before it. Asks for it and waits a bounded time instead of building a connection with no relay.
+ */
+async function relayAddressKnown(): Promise<boolean> {
+  callOut('check_update');
+  for (let waited = 0; waited < RELAY_ADDRESS_WAIT_MS; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (String(w.voip_server ?? '') !== '') return true;
+  }
+  return false;
+}
+
 /** Builds the call's connection with its local tracks; a failure ends the call. */
 export async function initCall(user: string, pass: string): Promise<void> {
   let acquired: MediaStream | undefined;
   try {
+    // Awaited only when missing: callers use the connection as soon as this call returns.
+    if (String(w.voip_server ?? '') === '' && !(await relayAddressKnown())) throw new Error('no relay address is known yet');
     const pc = new RTCPeerConnection(callConfiguration(user, pass));
     w.peerConnection = pc;
     pc.ontrack = onTrack;

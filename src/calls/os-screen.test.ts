@@ -62,6 +62,25 @@ describe('set-up', () => {
     expect(screen.calls.find((c) => c.op === 'setVideo')?.args).toEqual([false]);
     expect(bg.setDefaults).toHaveBeenCalledWith(expect.objectContaining({ title: 'Zelm', icon: 'notification_icon', color: 'F13345', resume: true, hidden: false }));
   });
+
+  it('a sign-in after start-up and a later ready event set the screen up once; a browser gets nothing', () => {
+    const subscriptions = () => screen.calls.filter((c) => c.op === 'on').length;
+    CallIntegrationController._isInitialized = false;
+    screen.calls.length = 0;
+    w.ZelmShell.ready = false;
+    w.startCallIntegration = undefined;
+    CallIntegrationController.init();
+    localStorage.setItem('session', 'x');
+    w.startCallIntegration();
+    document.dispatchEvent(new Event('deviceready'));
+    expect(subscriptions()).toBe(5);
+    localStorage.removeItem('session');
+
+    w.SYSTEM_STATE = { isNativeDevice: false };
+    w.startCallIntegration = undefined;
+    CallIntegrationController.init();
+    expect(w.startCallIntegration).toBeUndefined();
+  });
 });
 
 describe('answer', () => {

@@ -83,10 +83,13 @@ describe('ZelmReconnectTone', () => {
     expect(ZelmReconnectTone.audioCtx).toBeUndefined();
   });
 
-  it('stays silent without an audio graph', () => {
+  it('falls back to the recorded beep without an audio graph, and never throws', async () => {
     delete w.AudioContext;
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.reject(new Error('no autoplay')));
     expect(() => ZelmReconnectTone.start('call')).not.toThrow();
-    expect(pulses).toBe(0);
+    await vi.advanceTimersByTimeAsync(BEEP_EVERY_MS);
+    expect(play).toHaveBeenCalledTimes(2);
+    expect((play.mock.contexts[0] as HTMLAudioElement).src).toContain('mp3/call-reconnect.mp3');
   });
 });
 
@@ -121,13 +124,34 @@ describe('call recovery', () => {
     expect(restarts()).toHaveLength(2);
     const clock = w.callTimesecs;
     await update('answer', { chat_id: PEER, id: '5521', answer: { type: 'answer', sdp: 'a2' } });
-    expect(w.isCallReconnecting).toBe(false);
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'a2' });
+    // The path is still down: the answer alone does not end the recovery.
+    expect(w.isCallReconnecting).toBe(true);
+    pc.connectionState = 'connected';
+    pc.onconnectionstatechange?.();
+    expect(w.isCallReconnecting).toBe(false);
     const beeps = pulses;
     await vi.advanceTimersByTimeAsync(3000);
     expect(pulses).toBe(beeps);
     expect(w.callTimesecs).toBeGreaterThanOrEqual(clock + 3);
     expect(w.call_in_progress).toBe(PEER);
+  });
+
+  it('a lost server link over a working path ends with the answer to the restart', async () => {
+    const pc = await talkingAsCallee();
+    pc.connectionState = 'connected';
+    pc.iceConnectionState = 'connected';
+    w.connected = false;
+    window.dispatchEvent(new Event('zelm:ws-disconnected'));
+    expect(w.isCallReconnecting).toBe(true);
+    expect(of(h, 'offer')).toHaveLength(0);
+    w.connected = true;
+    window.dispatchEvent(new Event('zelm:ws-connected'));
+    await settle();
+    expect(of(h, 'offer')).toHaveLength(1);
+    await update('answer', { chat_id: PEER, id: '5521', answer: { type: 'answer', sdp: 'a2' } });
+    expect(w.isCallReconnecting).toBe(false);
+    expect(ZelmReconnectTone.intervalId).toBeUndefined();
   });
 
   it('gives up with end at 20 s; a second loss report does not restart the count', async () => {

@@ -11,6 +11,16 @@ export const GIVE_UP_MS = 20000;
 
 type Reason = 'call' | 'conf';
 
+let fallback: HTMLAudioElement | undefined;
+/** Where the page has no audio graph, the same beep from a recording. */
+function playFallbackBeep(): void {
+  if (typeof Audio === 'undefined') return;
+  fallback ??= new Audio('mp3/call-reconnect.mp3');
+  fallback.currentTime = 0;
+  const r = fallback.play?.();
+  if (r && typeof r.catch === 'function') r.catch(() => undefined);
+}
+
 function beepOnce(tone: typeof ZelmReconnectTone): void {
   try {
     if (tone.activeReasons.size === 0) {
@@ -18,7 +28,10 @@ function beepOnce(tone: typeof ZelmReconnectTone): void {
       return;
     }
     const Ctx = (w.AudioContext ?? w.webkitAudioContext) as (new () => AudioContext) | undefined;
-    if (!Ctx) return;
+    if (!Ctx) {
+      playFallbackBeep();
+      return;
+    }
     if (!tone.audioCtx || tone.audioCtx.state === 'closed') tone.audioCtx = new Ctx();
     const ctx = tone.audioCtx;
     if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);

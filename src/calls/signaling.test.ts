@@ -83,6 +83,31 @@ describe('incoming call', () => {
     expect(await get('call', '6001')).toBeUndefined();
   });
 
+  it("a batch of start, missed_call and end (the caller gave up meanwhile) does not ring", async () => {
+    const steps = [
+      handleCallSignaling('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 }),
+      handleCallSignaling('missed_call', { chat_id: PEER, id: '5521', date: 100, video: 0 }),
+      handleCallSignaling('end', { chat_id: PEER, id: '5521', duration: 0 }),
+    ];
+    await settle();
+    await vi.advanceTimersByTimeAsync(600);
+    await Promise.all(steps);
+    await settle();
+    expect(w.call_in_progress).toBe(0);
+    expect(windowHidden()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.played).not.toContain('incoming_sound_audio');
+  });
+
+  it('the same start delivered again neither rings twice nor refuses its own caller', async () => {
+    await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });
+    await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(of(h, 'reject')).toHaveLength(0);
+    expect(of(h, 'ring')).toHaveLength(1);
+    expect(w.is_reciving).toBe(true);
+  });
+
   it("a blocked user's call does not ring and makes no chat", async () => {
     await put('block', PEER, 1);
     await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });

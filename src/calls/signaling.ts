@@ -161,6 +161,8 @@ async function onStart(value: Value): Promise<void> {
       });
       send({ module: 'chat', action: 'add', chat_id: caller, phone: caller });
     });
+  // The same call delivered again (a batch applied twice) is not a second caller.
+  if (hasCall() && sameId(caller, w.call_in_progress) && value.id !== undefined && sameId(value.id, w.call_in_progress_id)) return;
   if (!hasCall()) {
     w.call_in_progress_id = String(value.id ?? '');
     noteCallRole(false);
@@ -313,6 +315,10 @@ function onCandidate(value: Value): void {
 
 // ---- answer -------------------------------------------------------------------------------
 
+function pathUp(pc: RTCPeerConnection): boolean {
+  return pc.connectionState === 'connected' || pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+}
+
 /**
  * Applies the answer to the offer it belongs to: the one pending, or being made, when it came.
  * A repeated or late answer, or one whose offer was replaced, is dropped; the wait is bounded.
@@ -336,7 +342,9 @@ export function checkAndApplyAnswer(pc: RTCPeerConnection, answer: RTCSessionDes
       }
       pc.setRemoteDescription(answer).then(
         async () => {
-          clearCallReconnectingState();
+          // A restart answer over a still broken path is not a recovery: the beep and the
+          // retries go on until the path connects (its handlers end the state then).
+          if (pathUp(pc)) clearCallReconnectingState();
           await flushCandidates(pc);
           resolve(true);
         },
@@ -508,19 +516,23 @@ const BRANCHES: Record<string, (value: Value) => unknown> = {
   missed_call: onMissedCall,
 };
 
+/**
+ * The call updates act in the order they came: a `start` looks the caller up in the block list
+ * first, and an `end` of the same batch must not overtake it (it would find no call, and the
+ * ended call would then ring). Only that look-up holds later updates, no longer wait.
+ */
+let gate: Promise<unknown> = Promise.resolve();
+
 /** Runs the branch of one `audiocall` update; the dispatcher does not wait for its later steps. */
 export function handleCallSignaling(action: string, value: Value | undefined): Promise<void> {
   const branch = BRANCHES[action];
   if (!branch || !value || typeof value !== 'object') return Promise.resolve();
-  try {
-    return Promise.resolve(branch(value)).then(
-      () => undefined,
-      (e) => console.error('[VoIP] ' + action + ' update failed:', e),
-    );
-  } catch (e) {
-    console.error('[VoIP] ' + action + ' update failed:', e);
-    return Promise.resolve();
-  }
+  const run = gate.then(() => branch(value));
+  if (action === 'start') gate = run.catch(() => undefined);
+  return run.then(
+    () => undefined,
+    (e) => console.error('[VoIP] ' + action + ' update failed:', e),
+  );
 }
 
 Object.assign(w, { handleCallSignaling });

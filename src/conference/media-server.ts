@@ -109,7 +109,7 @@ export interface WebRtcInterfaces {
   getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
 }
 
-type FrameWindow = Window & { webkitAudioContext?: typeof AudioContext; RTCPeerConnection?: typeof RTCPeerConnection; MediaStream: typeof MediaStream };
+type FrameWindow = Window & { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext; RTCPeerConnection?: typeof RTCPeerConnection; MediaStream: typeof MediaStream };
 
 function fromWindow(w: FrameWindow, fallbackCtx?: typeof AudioContext): WebRtcInterfaces {
   return {
@@ -144,4 +144,13 @@ export function getNativeWebRTCInterfaces(): WebRtcInterfaces {
     console.warn('[Conference iOS] WebRTC frame unavailable', e);
   }
   return own;
+}
+
+/** `voip_server` is put into relay addresses: only a bare host with an optional port passes. */
+export function voipServerHostPort(raw: unknown): string {
+  const text = String(raw ?? '').trim();
+  const m = /^([A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(text);
+  if (!m) return '';
+  if (m[2] !== undefined && (Number(m[2]) < 1 || Number(m[2]) > 65535)) return '';
+  return text;
 }

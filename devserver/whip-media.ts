@@ -1,0 +1,175 @@
+// A small WHIP/WHEP media server for tests on werift: a POST of a complete offer to <key>/whip
+// publishes under the key, a POST to <key>/whep plays the key's current publisher; a republish
+// over a key whose publisher is gone takes the key over and its players follow. Every peer is
+// relay-only through the TURN relay given, and ICE stays on 127.0.0.1.
+import { createHmac } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MediaStreamTrack as WeriftTrack, RTCPeerConnection as WeriftPc, RTCRtpTransceiver } from 'werift';
+
+export interface RelayConfig {
+  /** host:port of the TURN relay */
+  host: string;
+  secret: string;
+}
+
+export interface WhipMediaOptions {
+  relay?: RelayConfig;
+  log?: (line: string) => void;
+}
+
+interface Publisher {
+  pc: WeriftPc;
+  tracks: Map<string, WeriftTrack>;
+  trackWaiters: Array<() => void>;
+}
+interface Player {
+  pc: WeriftPc;
+  senders: Map<string, RTCRtpTransceiver>;
+}
+
+export interface RequestLog {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  status: number;
+  at: number;
+}
+
+const KEY_PATH = /^\/((?:conf_video_|conf_)?\d+(?:_\d+)?)\/(whip|whep)$/;
+
+function relayIceServers(relay: RelayConfig): Array<{ urls: string; username: string; credential: string }> {
+  const username = Math.floor(Date.now() / 1000 + 3600) + ':media';
+  const credential = createHmac('sha1', relay.secret).update(username).digest('base64');
+  return [{ urls: 'turn:' + relay.host + '?transport=udp', username, credential }];
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of req) parts.push(chunk as Buffer);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+export function createWhipMedia(opts: WhipMediaOptions = {}) {
+  const publishers = new Map<string, Publisher>();
+  const players = new Map<string, Set<Player>>();
+  const requests: RequestLog[] = [];
+  const log = opts.log ?? (() => undefined);
+  let werift: typeof import('werift') | undefined;
+
+  async function newPc(): Promise<WeriftPc> {
+    werift ??= await import('werift');
+    return new werift.RTCPeerConnection({
+      bundlePolicy: 'max-bundle',
+      iceUseDefaultStunServer: false,
+      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      iceUseIpv6: false,
+      iceServers: opts.relay ? relayIceServers(opts.relay) : [],
+      iceTransportPolicy: opts.relay ? 'relay' : 'all',
+    } as never);
+  }
+
+  async function answerOf(pc: WeriftPc, offer: string): Promise<string> {
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    // The answer goes out complete: no trickle towards the media server's clients.
+    for (let i = 0; i < 100 && pc.iceGatheringState !== 'complete'; i++) await new Promise((r) => setTimeout(r, 20));
+    return pc.localDescription!.sdp;
+  }
+
+  /** Asks the key's publisher for a key frame, so that a new or recovering player can decode. */
+  function keyFrame(key: string): void {
+    const pub = publishers.get(key);
+    const track = pub?.tracks.get('video');
+    const tr = pub?.pc.getTransceivers().find((t) => t.kind === 'video');
+    if (track?.ssrc && tr) void tr.receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
+  }
+
+  /** Points a player's senders at the key's current publisher. */
+  function attach(key: string, player: Player): void {
+    const pub = publishers.get(key);
+    if (!pub) return;
+    for (const [kind, tr] of player.senders) {
+      const track = pub.tracks.get(kind);
+      if (track && tr.sender.track !== track) void tr.sender.replaceTrack(track);
+    }
+    keyFrame(key);
+  }
+
+  async function publish(key: string, offer: string): Promise<string> {
+    const pc = await newPc();
+    const pub: Publisher = { pc, tracks: new Map(), trackWaiters: [] };
+    pc.onRemoteTransceiverAdded.subscribe((tr) => {
+      tr.direction = 'recvonly';
+    });
+    pc.onTrack.subscribe((track) => {
+      pub.tracks.set(track.kind, track);
+      for (const p of players.get(key) ?? []) attach(key, p);
+      pub.trackWaiters.splice(0).forEach((f) => f());
+    });
+    const answer = await answerOf(pc, offer);
+    // A republish replaces the old publisher (its link is gone; nothing is ever deleted).
+    const old = publishers.get(key);
+    publishers.set(key, pub);
+    if (old && old !== pub) void old.pc.close().catch(() => undefined);
+    for (const p of players.get(key) ?? []) attach(key, p);
+    return answer;
+  }
+
+  async function play(key: string, offer: string): Promise<string> {
+    const pc = await newPc();
+    const player: Player = { pc, senders: new Map() };
+    pc.onRemoteTransceiverAdded.subscribe((tr) => {
+      tr.direction = 'sendonly';
+      player.senders.set(tr.kind, tr);
+    });
+    const answer = await answerOf(pc, offer);
+    for (const tr of pc.getTransceivers()) if (!player.senders.has(tr.kind)) player.senders.set(tr.kind, tr);
+    for (const tr of player.senders.values()) tr.sender.onKeyFrameRequest.subscribe(() => keyFrame(key));
+    // The first key frame may be lost while the player's link comes up: ask again a few times.
+    for (const ms of [300, 800, 1500]) setTimeout(() => keyFrame(key), ms).unref?.();
+    let set = players.get(key);
+    if (!set) players.set(key, (set = new Set()));
+    set.add(player);
+    pc.connectionStateChange.subscribe((s) => {
+      if (s === 'connected') keyFrame(key);
+      if (s === 'closed' || s === 'failed') set!.delete(player);
+    });
+    attach(key, player);
+    return answer;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const entry: RequestLog = { method: req.method ?? '', path, headers: { ...req.headers }, status: 0, at: Date.now() };
+    requests.push(entry);
+    const reply = (status: number, body: string, type = 'text/plain') => {
+      entry.status = status;
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.end(body);
+    };
+    const m = KEY_PATH.exec(path);
+    if (!m || req.method !== 'POST') return reply(404, 'not found');
+    const offer = await readBody(req);
+    if (!offer.startsWith('v=0')) return reply(400, 'no offer');
+    const [, key, mode] = m as unknown as [string, string, 'whip' | 'whep'];
+    if (mode === 'whep' && !publishers.has(key)) return reply(404, 'no publisher');
+    try {
+      const answer = mode === 'whip' ? await publish(key, offer) : await play(key, offer);
+      log('[media] ' + mode + ' ' + key + ' 201');
+      reply(201, answer, 'application/sdp');
+    } catch (e) {
+      log('[media] ' + mode + ' ' + key + ' failed: ' + (e as Error).message);
+      reply(500, 'media error');
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const all = [...publishers.values()].map((p) => p.pc).concat([...players.values()].flatMap((s) => [...s].map((p) => p.pc)));
+    publishers.clear();
+    players.clear();
+    await Promise.all(all.map((pc) => pc.close().catch(() => undefined)));
+  }
+
+  return { handle, stop, requests, hasPublisher: (key: string) => publishers.has(key) };
+}
+
+export type WhipMedia = ReturnType<typeof createWhipMedia>;
