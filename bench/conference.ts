@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     // Any page of the origin: the exchanges are same-origin, as the client's are.
     await page.goto(server.origin + '/__test/whip');
     const times: number[] = [];
-    const phases = { whip: [] as number[], offer: [] as number[], whep: [] as number[], frame: [] as number[] };
+    const phases = { whip: [] as number[], offer: [] as number[], whep: [] as number[], link: [] as number[], frame: [] as number[] };
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const t = await withTimeout(
         page.evaluate(async (key) => {
@@ -46,6 +46,8 @@ async function main(): Promise<void> {
           const tWhip = performance.now();
           const view = new RTCPeerConnection(opts);
           view.addTransceiver('video', { direction: 'recvonly' });
+          let tConnected = NaN;
+          view.onconnectionstatechange = () => view.connectionState === 'connected' && (tConnected = performance.now());
           const video = document.createElement('video');
           video.muted = true;
           video.autoplay = true;
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
           for (const pc of [pub, view]) pc.close();
           cam.getTracks().forEach((tr) => tr.stop());
           video.remove();
-          return { total: t1 - t0, whip: tWhip - t0, offer: tOffer - tWhip, whep: tWhep - tOffer, frame: t1 - tWhep };
+          return { total: t1 - t0, whip: tWhip - t0, offer: tOffer - tWhip, whep: tWhep - tOffer, link: tConnected - tWhep, frame: t1 - tConnected };
         }, 'conf_video_9_' + (i + 1)),
         20000,
         'round ' + (i + 1),
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
     const m = median(times);
     console.log(machineLine());
     console.log(`WHIP POST to first WHEP frame (relay-only, loopback): median ${ms(m)}, p90 ${ms(percentile(times, 90))}, runs ${times.map((v) => v.toFixed(0)).join(' ')} ms`);
-    console.log('  medians of the steps: ' + Object.entries(phases).map(([k, v]) => k + ' ' + ms(median(v))).join(', ') + ' (whip: POST to publisher answer set; offer: viewer offer with ICE; whep: viewer POST; frame: to the first frame)');
+    console.log('  medians of the steps: ' + Object.entries(phases).map(([k, v]) => k + ' ' + ms(median(v))).join(', ') + ' (whip: POST to publisher answer set; offer: viewer offer with ICE; whep: viewer POST; link: to the viewer connected; frame: then to the first frame)');
     console.log(`goal: median under ${GOAL_MS} ms: ${m < GOAL_MS ? 'holds' : 'MISSED'}`);
     await ctx.close();
   } finally {

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
-import { createWhipMedia } from './whip-media';
+import { createWhipMedia, startsVp8KeyFrame } from './whip-media';
 
 const media = createWhipMedia();
 let http: Server;
@@ -56,16 +56,43 @@ async function publish(key: string, marker: number) {
   return { stop: async () => (clearInterval(timer), await pc.close()) };
 }
 
-async function play(key: string) {
+/**
+ * A camera that sends one VP8 key frame (two packets) and then only delta frames, each packet's
+ * last byte counting up; like a browser that spaces out its key frames, it ignores requests.
+ */
+async function publishVideo(key: string) {
   const pc = peer();
-  pc.addTransceiver('audio', { direction: 'recvonly' });
+  const track = new MediaStreamTrack({ kind: 'video' });
+  pc.addTransceiver(track, { direction: 'sendonly' });
+  const res = await post('/' + key + '/whip', await completeOffer(pc));
+  expect(res.status).toBe(201);
+  await pc.setRemoteDescription({ type: 'answer', sdp: res.body });
+  let n = 0;
+  const send = (payload: number[], marker: boolean) => {
+    n++;
+    const header = new RtpHeader({ payloadType: 96, sequenceNumber: n, timestamp: 90000 + Math.ceil(n / 2) * 3000, ssrc: 4242, marker } as never);
+    track.writeRtp(new RtpPacket(header, Buffer.from([...payload, n])));
+  };
+  // Nothing goes out before the link is up, so the server sees the key frame.
+  const timer = setInterval(() => {
+    if (pc.connectionState !== 'connected') return;
+    if (n === 0) send([0x10, 0x00], false), send([0x00, 0x9d], true);
+    else send([0x10, 0x01], true);
+  }, 20);
+  return { stop: async () => (clearInterval(timer), await pc.close()), count: () => n };
+}
+
+async function play(key: string, kind: 'audio' | 'video' = 'audio') {
+  const pc = peer();
+  pc.addTransceiver(kind, { direction: 'recvonly' });
   const res = await post('/' + key + '/whep', await completeOffer(pc));
   const seen: number[] = [];
+  const packets: Buffer[] = [];
   if (res.status === 201) {
-    pc.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => seen.push(rtp.payload[0]!)));
+    pc.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => (seen.push(rtp.payload[0]!), packets.push(rtp.payload))));
     await pc.setRemoteDescription({ type: 'answer', sdp: res.body });
   }
-  return { res, seen };
+  return { res, seen, packets };
 }
 
 async function until(test: () => boolean, ms = 8000): Promise<void> {
@@ -75,6 +102,21 @@ async function until(test: () => boolean, ms = 8000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('startsVp8KeyFrame', () => {
+  it.each([
+    ['key frame, no extension', [0x10, 0x9c], true],
+    ['delta frame', [0x10, 0x9d], false],
+    ['not the start of a partition', [0x00, 0x9c], false],
+    ['start of partition 1', [0x11, 0x9c], false],
+    ['7-bit picture id', [0x90, 0x80, 0x05, 0x9c], true],
+    ['15-bit picture id, tl0 index and key index', [0x90, 0xf0, 0x81, 0x05, 0x00, 0x00, 0x9c], true],
+    ['15-bit picture id, delta', [0x90, 0x80, 0x81, 0x05, 0x9d], false],
+    ['descriptor with no payload', [0x90, 0x80, 0x05], false],
+  ])('%s', (_name, bytes, key) => {
+    expect(startsVp8KeyFrame(Buffer.from(bytes))).toBe(key);
+  });
+});
 
 describe('WHIP/WHEP test media server', () => {
   it('answers 404 for a key nobody publishes and for other paths', async () => {
@@ -98,5 +140,19 @@ describe('WHIP/WHEP test media server', () => {
         ['/conf_0777_6/whep', 201],
       ]),
     );
+  }, 20000);
+
+  it('starts a new player on the publisher\'s latest key frame and follows on with the live packets', async () => {
+    const cam = await publishVideo('conf_video_0777_7');
+    await until(() => cam.count() > 10);
+    const viewer = await play('conf_video_0777_7', 'video');
+    expect(viewer.res.status).toBe(201);
+    await until(() => viewer.packets.length > 20);
+    await cam.stop();
+    const counts = viewer.packets.map((p) => p[p.length - 1]!);
+    expect(startsVp8KeyFrame(viewer.packets[0]!)).toBe(true);
+    expect(counts.slice(0, 3)).toEqual([1, 2, 3]);
+    // Nothing lost or doubled between the replay and the live packets.
+    expect(counts.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   }, 20000);
 });

@@ -4,7 +4,7 @@
 // relay-only through the TURN relay given, and ICE stays on 127.0.0.1.
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MediaStreamTrack as WeriftTrack, RTCPeerConnection as WeriftPc, RTCRtpTransceiver } from 'werift';
+import type { RtpPacket, MediaStreamTrack as WeriftTrack, RTCPeerConnection as WeriftPc, RTCRtpTransceiver } from 'werift';
 
 export interface RelayConfig {
   /** host:port of the TURN relay */
@@ -21,6 +21,8 @@ interface Publisher {
   pc: WeriftPc;
   tracks: Map<string, WeriftTrack>;
   trackWaiters: Array<() => void>;
+  /** Video since the latest VP8 key frame, replayed to a player whose link comes up. */
+  gop: RtpPacket[];
 }
 interface Player {
   pc: WeriftPc;
@@ -33,6 +35,23 @@ export interface RequestLog {
   headers: Record<string, string | string[] | undefined>;
   status: number;
   at: number;
+}
+
+/** A cached picture group longer than this is dropped: a new player then waits for a fresh key frame. */
+const GOP_MAX_PACKETS = 1500;
+
+/** True when the VP8 RTP payload starts a key frame (first packet of partition 0, P bit clear). */
+export function startsVp8KeyFrame(payload: Buffer): boolean {
+  if (payload.length < 2 || (payload[0]! & 0x17) !== 0x10) return false;
+  let i = 1;
+  if (payload[0]! & 0x80) {
+    const x = payload[1]!;
+    i = 2;
+    if (x & 0x80) i += payload[i]! & 0x80 ? 2 : 1;
+    if (x & 0x40) i++;
+    if (x & 0x30) i++;
+  }
+  return i < payload.length && (payload[i]! & 0x01) === 0;
 }
 
 const KEY_PATH = /^\/((?:conf_video_|conf_)?\d+(?:_\d+)?)\/(whip|whep)$/;
@@ -84,6 +103,19 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
     if (track?.ssrc && tr) void tr.receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
   }
 
+  /**
+   * Sends a new player the publisher's picture group from its latest key frame, so the first
+   * picture shows at once instead of after the sender's next key frame (which browsers space
+   * out). The live packets follow on with the next sequence numbers.
+   */
+  function replayGop(key: string, player: Player): void {
+    const pub = publishers.get(key);
+    const tr = player.senders.get('video');
+    const track = pub?.tracks.get('video');
+    if (!pub || !tr || !track || tr.sender.track !== track) return;
+    for (const rtp of pub.gop) void tr.sender.sendRtp(rtp).catch(() => undefined);
+  }
+
   /** Points a player's senders at the key's current publisher. */
   function attach(key: string, player: Player): void {
     const pub = publishers.get(key);
@@ -97,12 +129,29 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
 
   async function publish(key: string, offer: string): Promise<string> {
     const pc = await newPc();
-    const pub: Publisher = { pc, tracks: new Map(), trackWaiters: [] };
+    const pub: Publisher = { pc, tracks: new Map(), trackWaiters: [], gop: [] };
     pc.onRemoteTransceiverAdded.subscribe((tr) => {
       tr.direction = 'recvonly';
     });
     pc.onTrack.subscribe((track) => {
       pub.tracks.set(track.kind, track);
+      if (track.kind === 'video') {
+        let caching = false;
+        track.onReceiveRtp.subscribe((rtp) => {
+          if (!/vp8/i.test(track.codec?.mimeType ?? 'vp8')) return;
+          if (startsVp8KeyFrame(rtp.payload)) {
+            pub.gop = [];
+            caching = true;
+          }
+          if (!caching) return;
+          if (pub.gop.length >= GOP_MAX_PACKETS) {
+            pub.gop = [];
+            caching = false;
+            return;
+          }
+          pub.gop.push(rtp.clone());
+        });
+      }
       for (const p of players.get(key) ?? []) attach(key, p);
       pub.trackWaiters.splice(0).forEach((f) => f());
     });
@@ -131,7 +180,10 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
     if (!set) players.set(key, (set = new Set()));
     set.add(player);
     pc.connectionStateChange.subscribe((s) => {
-      if (s === 'connected') keyFrame(key);
+      if (s === 'connected') {
+        replayGop(key, player);
+        keyFrame(key);
+      }
       if (s === 'closed' || s === 'failed') set!.delete(player);
     });
     attach(key, player);

@@ -50,7 +50,7 @@ describe('initCall', () => {
     await vi.advanceTimersByTimeAsync(400 + DEVICE_WAIT_MS);
     await started;
     expect(w.check_update).toHaveBeenCalledTimes(1);
-    expect(FakePeerConnection.last!.config.iceServers[0].urls).toBe('turn:10.9.8.7:3478?transport=udp');
+    expect(FakePeerConnection.last!.config.iceServers?.[0]?.urls).toBe('turn:10.9.8.7:3478?transport=udp');
     expect(w.end_call).not.toHaveBeenCalled();
 
     FakePeerConnection.last = undefined;

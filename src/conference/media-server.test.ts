@@ -3,7 +3,9 @@ import {
   EXCHANGE_TIMEOUT_MS,
   getConferenceServerEndpoint,
   getConferenceVideoEndpoint,
+  getNativeWebRTCInterfaces,
   getStreamEndpoints,
+  NATIVE_BRIDGE_FRAME_ID,
   postSdpToMediaServer,
   waitIceGatheringComplete,
   whipOrWhepOk,
@@ -117,5 +119,21 @@ describe('waitIceGatheringComplete', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe('getNativeWebRTCInterfaces', () => {
+  it('uses the page objects outside iOS, and one hidden frame on iOS with the native provider', () => {
+    window.ZelmShell = undefined;
+    expect(getNativeWebRTCInterfaces().MediaStream).toBe(window.MediaStream);
+    expect(document.getElementById(NATIVE_BRIDGE_FRAME_ID)).toBeNull();
+    window.ZelmShell = { platformId: 'ios', ready: true, plugins: { nativeWebRTC: {} as never } };
+    getNativeWebRTCInterfaces();
+    getNativeWebRTCInterfaces();
+    const frames = document.querySelectorAll('#' + NATIVE_BRIDGE_FRAME_ID);
+    expect(frames).toHaveLength(1);
+    expect((frames[0] as HTMLElement).style.display).toBe('none');
+    window.ZelmShell = undefined;
+    frames[0]!.remove();
   });
 });

@@ -21,7 +21,8 @@ beforeEach(() => {
     field('select-conf-video-resolution', [['full', 'Full'], ['half', 'Half']]) +
     field('select-conf-video-bitrate', [['high', 'High'], ['low', 'Low']]) +
     field('select-stream-hide-conf', [['0', 'No'], ['1', 'Yes']]) +
-    '<div class="phone-field">' + field('select-phone-code', [['+7', '+7']]) + '</div>';
+    '<div class="phone-field">' + field('select-phone-code', [['+7', '+7']]) + '</div>' +
+    '<form class="settings-form">' + field('select-read-receipts', [['0', 'Yes'], ['1', 'No']]) + '</form>';
 });
 afterEach(() => {
   for (const name of ['applyConferenceAudioEncodingParametersOnTheFly', 'rebuildConferenceVideoPipelineOnTheFly', 'applyAudioModeOnTheFly', 'getActiveAudioMode']) delete w[name];
@@ -101,5 +102,21 @@ describe('the drop-down widget', () => {
     expect(trigger('select-conf-video-aspect').getAttribute('data-value')).toBe('4:3');
     (document.querySelector('#select-phone-code [data-value="+7"]') as HTMLElement).click();
     expect(localStorage.length).toBe(1);
+  });
+
+  it('leaves the drop-downs of the settings forms to their own handler: open stays open, nothing is stored', () => {
+    bindSettingsDropdowns();
+    const own = document.getElementById('select-read-receipts')!;
+    // The form's own handler opened it on this click.
+    own.querySelector('.select-trigger')!.addEventListener('click', () => own.classList.add('open'));
+    (trigger('select-read-receipts') as HTMLElement).click();
+    expect(own.classList.contains('open')).toBe(true);
+    (document.querySelector('#select-read-receipts [data-value="1"]') as HTMLElement).click();
+    expect(localStorage.length).toBe(0);
+    // A click elsewhere closes the conference lists but not the form's.
+    (trigger('select-conf-video-fps') as HTMLElement).click();
+    document.body.click();
+    expect(document.getElementById('select-conf-video-fps')!.classList.contains('open')).toBe(false);
+    expect(own.classList.contains('open')).toBe(true);
   });
 });

@@ -138,18 +138,23 @@ export function syncConferenceSettingsSelects(): void {
 }
 
 // The shared widget: opens a settings list on its trigger and reports a picked option. The phone
-// code lists have their own handling and are left alone.
+// code lists and the profile settings forms have their own handling and are left alone.
+const OWN_HANDLING = '.phone-field, .settings-form';
+
 function settingsField(target: EventTarget | null): HTMLElement | null {
   const el = target instanceof Element ? target : null;
   const field = el?.closest<HTMLElement>('.select-field[id]') ?? null;
-  return field && !field.closest('.phone-field') ? field : null;
+  return field && !field.closest(OWN_HANDLING) ? field : null;
 }
 
 function onPageClick(e: Event): void {
-  const field = settingsField(e.target);
   const el = e.target as Element;
+  if (el instanceof Element && el.closest('.select-field') && el.closest(OWN_HANDLING)) return;
+  const field = settingsField(e.target);
   if (!field) {
-    document.querySelectorAll('.select-field.open').forEach((f) => f.classList.remove('open'));
+    document.querySelectorAll('.select-field.open').forEach((f) => {
+      if (!f.closest(OWN_HANDLING)) f.classList.remove('open');
+    });
     return;
   }
   const option = el.closest<HTMLElement>('.select > [data-value]');
