@@ -1,8 +1,12 @@
 // Entry: node --import tsx devserver/main.ts [--port N] [--host 127.0.0.1] [--sms-code 123456]
 //        [--test-hooks] [--static dist] [--data .devserver] [--state file.json] [--quiet]
 //        [--turn-secret SECRET] (or ZELM_TURN_SECRET: the relay's shared secret)
+//        [--turn] (starts a loopback TURN relay beside it and announces it with the media server)
 import { resolve } from 'node:path';
 import { startDevServer, type StartOptions } from './server';
+import { startLocalRelay, type LocalRelay } from './turn';
+
+let withRelay = false;
 
 function parseArgs(argv: string[]): StartOptions {
   const opts: StartOptions = {};
@@ -47,6 +51,9 @@ function parseArgs(argv: string[]): StartOptions {
       case '--turn-secret':
         opts.turnSecret = value(i++, a);
         break;
+      case '--turn':
+        withRelay = true;
+        break;
       default:
         throw new Error('Unknown argument: ' + a);
     }
@@ -64,7 +71,18 @@ try {
   process.exit(2);
 }
 
+let relay: LocalRelay | undefined;
+if (withRelay) {
+  relay = await startLocalRelay((line) => console.log('[DevServer] ' + line));
+  if (relay) {
+    console.log('[DevServer] TURN relay on ' + relay.host);
+    opts.turnSecret = relay.secret;
+    opts.version = { ...opts.version, webrtc_server: relay.host };
+  }
+}
 const server = await startDevServer(opts);
+// The media server answers under /media/ of the same origin, relayed through the same TURN relay.
+if (relay && !server.config.version.live_url) server.config.version.live_url = server.url + '/media';
 // Printed even with --quiet: scripts wait for this line.
 console.log('[DevServer] Listening on ' + server.url + '/ (socket ' + server.wsUrl + ', static ' + server.config.staticDir + (server.config.testHooks ? ', test hooks on' : '') + ')');
 
@@ -72,6 +90,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  relay?.stop();
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -76,8 +76,10 @@ async function publishVideo(key: string) {
   // Nothing goes out before the link is up, so the server sees the key frame.
   const timer = setInterval(() => {
     if (pc.connectionState !== 'connected') return;
-    if (n === 0) send([0x10, 0x00], false), send([0x00, 0x9d], true);
-    else send([0x10, 0x01], true);
+    if (n === 0) {
+      send([0x10, 0x00], false);
+      send([0x00, 0x9d], true);
+    } else send([0x10, 0x01], true);
   }, 20);
   return { stop: async () => (clearInterval(timer), await pc.close()), count: () => n };
 }
