@@ -8,7 +8,8 @@
 import type { Page } from 'playwright-core';
 import { devRequest } from '../e2e/harness';
 import { twoUsers } from '../e2e/users';
-import { relaySettings, startCoturn, watchCalls } from '../e2e/calls.e2e';
+import { relaySettings, watchCalls } from '../e2e/calls.e2e';
+import { startCoturn } from '../e2e/turn';
 import { alternate, benchPage, context, isMain, median, ms, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
 
 const GOAL_MS = 500;

@@ -3,7 +3,7 @@
 // relay-only through a coturn of its own. Goal: median under 500 ms.
 // Run: node --import tsx bench/conference.ts   (RUNS, WARMUP)
 import { devRequest, launchBrowser, startDevServer } from '../e2e/harness';
-import { startCoturn } from '../e2e/conference.e2e';
+import { startCoturn } from '../e2e/turn';
 import { RUNS, WARMUP, machineLine, median, ms, percentile, withTimeout } from './lib';
 
 const GOAL_MS = 500;

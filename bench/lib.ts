@@ -284,6 +284,11 @@ export async function standalone(name: string, run: (env: Env) => Promise<Row[]>
   const stop = () => void made.close().then(() => process.exit(130));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A promise nobody awaited that fails must not leave dev servers and Chromium behind.
+  process.once('unhandledRejection', (e) => {
+    console.error(e);
+    void made.close().then(() => process.exit(1));
+  });
   try {
     console.log(`== ${name} (${WARMUP} warm-up + ${RUNS} counted runs)`);
     const rows = await run(made.env);

@@ -27,6 +27,11 @@ async function main(): Promise<number> {
   const stop = () => void made.close().then(() => process.exit(130));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A promise nobody awaited that fails must not leave dev servers and Chromium behind.
+  process.once('unhandledRejection', (e) => {
+    console.error(e);
+    void made.close().then(() => process.exit(1));
+  });
   // A hung benchmark must not hold the machine: past the limit everything is closed.
   const limit = setTimeout(() => {
     console.error(`bench: still running after ${LIMIT_MS / 60000} minutes; stopping`);

@@ -264,6 +264,9 @@ describe('static files', () => {
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['content-security-policy']).toContain("script-src 'self'");
     expect(index.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
+    // The client reads its own object and data addresses with fetch (sticker frames, forwarded files).
+    const connect = /connect-src ([^;]*)/.exec(String(index.headers['content-security-policy']))?.[1]?.split(' ') ?? [];
+    expect(connect).toEqual(expect.arrayContaining(['blob:', 'data:']));
     expect((await http('/css/app.css')).headers['content-type']).toBe('text/css; charset=utf-8');
     expect((await http('/a.woff2')).headers['content-type']).toBe('font/woff2');
   });

@@ -28,7 +28,7 @@ export const CSP = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob: data:",
   "font-src 'self' data:",
-  "connect-src 'self' wss: https:",
+  "connect-src 'self' blob: data: wss: https:",
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

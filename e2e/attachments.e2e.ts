@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { assert, type E2ETest } from './harness';
 import { openChatWith, pageUntil, showChat, twoUsers } from './users';
+import { toneWav } from './fixtures';
 
 async function noNames(pa: Page, pb: Page): Promise<void> {
   for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
@@ -32,25 +33,6 @@ async function pngFrom(page: Page, width: number, height: number): Promise<Buffe
     [width, height] as const,
   );
   return Buffer.from(bytes);
-}
-
-function wav(seconds: number, rate = 22050): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), 44 + i * 2);
-  return b;
 }
 
 /** A short WebM recorded from a canvas in the page. */
@@ -194,7 +176,7 @@ export const tests: E2ETest[] = [
       try {
         await openChatWith(pa, bId);
         const video = await webmFrom(pa, 2000);
-        await attach(pa, 'user-select-audio', [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: wav(3) }]);
+        await attach(pa, 'user-select-audio', [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav(3, { rate: 22050 }) }]);
         await attach(pa, 'user-select-video', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: video }]);
         const audio = await sentRecord(pa, 'audio_id');
         const vid = await sentRecord(pa, 'video_id');

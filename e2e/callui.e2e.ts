@@ -1,80 +1,10 @@
 // The call window end to end, through a real TURN relay (coturn on loopback, its secret known only
 // to the dev server): A calls B from the chat header's call menu, B is rung, A ends the call with
 // the window's end button before B answers; both see the call at the top of their Calls tab.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { assert, devRequest, freePort, type E2ETest } from './harness';
+import { assert, devRequest, type E2ETest } from './harness';
+import { startCoturn } from './turn';
 import { pageUntil, showChat, twoUsers } from './users';
-
-interface Relay {
-  host: string;
-  secret: string;
-  stop(): Promise<void>;
-}
-
-async function startCoturn(): Promise<Relay> {
-  const port = await freePort();
-  const dir = mkdtempSync(resolve(tmpdir(), 'zelm-turn-'));
-  const secret = randomBytes(18).toString('base64url');
-  const base = 49160 + Math.floor(Math.random() * 40) * 20;
-  const proc: ChildProcess = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      '--listening-port=' + port,
-      '--min-port=' + base,
-      '--max-port=' + (base + 100),
-      '--use-auth-secret',
-      '--static-auth-secret=' + secret,
-      '--realm=zelm.test',
-      '--fingerprint',
-      '--allow-loopback-peers',
-      '--no-multicast-peers',
-      '--no-cli',
-      '--no-tls',
-      '--no-dtls',
-      '--no-rfc5780',
-      '--no-stun-backward-compatibility',
-      '--db=' + resolve(dir, 'turndb.sqlite'),
-      '--pidfile=' + resolve(dir, 'turnserver.pid'),
-      '--log-file=stdout',
-      '--simple-log',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const out: string[] = [];
-  proc.stdout!.on('data', (d) => out.push(String(d)));
-  proc.stderr!.on('data', (d) => out.push(String(d)));
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('turnserver exited: ' + out.join(''));
-    const up = await new Promise<boolean>((ok) => {
-      const s = createConnection({ host: '127.0.0.1', port }, () => (s.end(), ok(true)));
-      s.on('error', () => ok(false));
-    });
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('turnserver did not start: ' + out.join(''));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    host: '127.0.0.1:' + port,
-    secret,
-    stop: () =>
-      new Promise<void>((res) => {
-        if (proc.exitCode !== null) return res();
-        proc.once('exit', () => res());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
-      }),
-  };
-}
 
 /** The Calls tab's item of `peer`: its id and text line, or null. */
 async function callsTabItem(page: Page, peer: string): Promise<{ id: string; text: string; first: boolean } | null> {

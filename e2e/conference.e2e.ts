@@ -1,79 +1,9 @@
 // Group conferences end to end: two users in one group, the media through the test media server
 // under the dev server's /media/ (werift), relay-only through a coturn on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { assert, devRequest, freePort, type E2ETest } from './harness';
+import { assert, devRequest, type E2ETest } from './harness';
+import { startCoturn } from './turn';
 import { pageUntil, twoUsers } from './users';
-
-interface Relay {
-  host: string;
-  secret: string;
-  stop(): Promise<void>;
-}
-
-export async function startCoturn(again?: { host: string; secret: string }): Promise<Relay> {
-  const port = again ? Number(again.host.split(':')[1]) : await freePort();
-  const dir = mkdtempSync(resolve(tmpdir(), 'zelm-turn-'));
-  const secret = again?.secret ?? randomBytes(18).toString('base64url');
-  const base = 49160 + Math.floor(Math.random() * 40) * 20;
-  const proc: ChildProcess = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      '--listening-port=' + port,
-      '--min-port=' + base,
-      '--max-port=' + (base + 100),
-      '--use-auth-secret',
-      '--static-auth-secret=' + secret,
-      '--realm=zelm.test',
-      '--fingerprint',
-      '--allow-loopback-peers',
-      '--no-multicast-peers',
-      '--no-cli',
-      '--no-tls',
-      '--no-dtls',
-      '--no-rfc5780',
-      '--no-stun-backward-compatibility',
-      '--db=' + resolve(dir, 'turndb.sqlite'),
-      '--pidfile=' + resolve(dir, 'turnserver.pid'),
-      '--log-file=stdout',
-      '--simple-log',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const out: string[] = [];
-  proc.stdout!.on('data', (d) => out.push(String(d)));
-  proc.stderr!.on('data', (d) => out.push(String(d)));
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('turnserver exited: ' + out.join(''));
-    const up = await new Promise<boolean>((ok) => {
-      const s = createConnection({ host: '127.0.0.1', port }, () => (s.end(), ok(true)));
-      s.on('error', () => ok(false));
-    });
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('turnserver did not start: ' + out.join(''));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    host: '127.0.0.1:' + port,
-    secret,
-    stop: () =>
-      new Promise<void>((res) => {
-        if (proc.exitCode !== null) return res();
-        proc.once('exit', () => res());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
-      }),
-  };
-}
 
 /** Puts the group into the user's chat list and opens it, as a click on its row does. */
 async function openGroup(page: Page, groupId: string, members: string[], mediaBase: string): Promise<void> {

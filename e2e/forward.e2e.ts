@@ -2,7 +2,7 @@
 // the message menu and the forward picker. The copies go out one by one, marked forwarded and
 // without a quote; B opens the picture from the file A uploaded once, with the same key.
 import type { Page } from 'playwright-core';
-import { assert, launchBrowser, signIn, SMS_CODE, waitForMain, type DevServerHandle, type E2ETest } from './harness';
+import { assert, launchBrowser, signIn, type E2ETest } from './harness';
 import { newPhone, oneUser, openChatWith, pageUntil, sendText, showChat, twoUsers, userId, waitForStored, watchedPage } from './users';
 
 async function noNames(pa: Page, pb: Page): Promise<void> {
@@ -40,19 +40,6 @@ async function sentIn(page: Page, chatId: string): Promise<any[]> {
 }
 
 /** Signs in on a phone: the page is served from a dot-less host, so the shell stand-in loads. */
-async function phoneSignIn(page: Page, server: DevServerHandle, phoneDigits: string): Promise<void> {
-  await page.goto(`https://zelmapp:${server.port}/`);
-  await page.waitForSelector('#login:not(.hidden)');
-  await page.fill('#user-phone', phoneDigits);
-  await page.fill('#server-host', server.host);
-  await page.check('#privacy');
-  await page.click('#login [type=submit], #login button');
-  await page.waitForSelector('#d2fa:not(.hidden)');
-  await page.fill('#sms-code', SMS_CODE);
-  await page.click('#d2fa [type=submit], #d2fa button');
-  await waitForMain(page);
-}
-
 const digestOf = `async (b) => b ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()))).map((x) => x.toString(16).padStart(2, '0')).join('') : ''`;
 
 export const tests: E2ETest[] = [
@@ -152,7 +139,7 @@ export const tests: E2ETest[] = [
         const a = await watchedPage(browser, log);
         const b = await watchedPage(browser, log);
         for (const p of [a.page, b.page]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        await Promise.all([phoneSignIn(a.page, server, newPhone().slice(1)), signIn(b.page, server, newPhone().slice(1))]);
+        await Promise.all([signIn(a.page, server, newPhone().slice(1), `https://zelmapp:${server.port}/`), signIn(b.page, server, newPhone().slice(1))]);
         const [pa, pb] = [a.page, b.page];
         const bId = await userId(pb);
         assert(await pa.evaluate(() => (window as any).os === 'mobile'), 'A runs as a phone');

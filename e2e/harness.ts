@@ -130,9 +130,9 @@ export function watchConsole(page: Page, sink: string[]): void {
   page.on('pageerror', (e) => sink.push('[pageerror] ' + e.message));
 }
 
-/** Signs a new user in through the forms and waits for the main page. */
-export async function signIn(page: Page, server: DevServerHandle, phoneDigits: string): Promise<void> {
-  await page.goto(server.origin + '/');
+/** Signs a new user in through the forms at `base` (the dev origin unless given) and waits for the main page. */
+export async function signIn(page: Page, server: DevServerHandle, phoneDigits: string, base = server.origin + '/'): Promise<void> {
+  await page.goto(base);
   await page.waitForSelector('#login:not(.hidden)');
   await page.fill('#user-phone', phoneDigits);
   await page.fill('#server-host', server.host);

@@ -1,21 +1,8 @@
 // The shell's periphery in a real browser: the desktop shell's tray status, Escape and the debug
 // console; the phone's back button and background mode; the video volume and a copy button.
 import type { Page } from 'playwright-core';
-import { assert, launchBrowser, SMS_CODE, waitForMain, type DevServerHandle, type E2ETest } from './harness';
+import { assert, launchBrowser, signIn, type E2ETest } from './harness';
 import { newPhone, oneUser, pageUntil, watchedPage } from './users';
-
-async function signInAt(page: Page, base: string, server: DevServerHandle): Promise<void> {
-  await page.goto(base);
-  await page.waitForSelector('#login:not(.hidden)');
-  await page.fill('#user-phone', newPhone().slice(1));
-  await page.fill('#server-host', server.host);
-  await page.check('#privacy');
-  await page.click('#login [type=submit], #login button');
-  await page.waitForSelector('#d2fa:not(.hidden)');
-  await page.fill('#sms-code', SMS_CODE);
-  await page.click('#d2fa [type=submit], #d2fa button');
-  await waitForMain(page);
-}
 
 type Call = { op: string; args: unknown[] };
 const shellCalls = (page: Page) => page.evaluate(() => ((window as any).__shellCalls ?? []) as Call[]);
@@ -32,7 +19,7 @@ export const tests: E2ETest[] = [
           if (r.resourceType() === 'script') scripts.push(r.url());
         });
         const base = `https://zelmapp:${server.port}/`;
-        await signInAt(page, base + '?shell=desktopshell', server);
+        await signIn(page, server, newPhone().slice(1), base + '?shell=desktopshell');
         await pageUntil(page, () => ((window as any).__shellCalls ?? []).some((c: Call) => c.op === 'desktop.setTrayStatus'), undefined, 10000, 'a tray status');
         const trays = (await shellCalls(page)).filter((c) => c.op === 'desktop.setTrayStatus').map((c) => c.args[0]);
         assert(trays[0] === 'default', 'a new user without chats shows the plain icon: ' + trays.join());
@@ -88,7 +75,7 @@ export const tests: E2ETest[] = [
       const browser = await launchBrowser(['--host-resolver-rules=MAP zelmapp 127.0.0.1']);
       try {
         const { ctx, page } = await watchedPage(browser, log);
-        await signInAt(page, `https://zelmapp:${server.port}/?shell=android`, server);
+        await signIn(page, server, newPhone().slice(1), `https://zelmapp:${server.port}/?shell=android`);
         const left = async () => (await shellCalls(page)).filter((c) => c.op === 'backgroundMode.moveToBackground').length;
         await page.evaluate(() => (window as any).show_message('Over everything'));
         await page.evaluate(() => document.dispatchEvent(new Event('backbutton', { cancelable: true })));

@@ -1,21 +1,7 @@
 // The shell's services across the real link: the version check of a phone's return to the
 // foreground, the endpoints it stores surviving a reload, and what an error report carries.
-import type { Page } from 'playwright-core';
-import { assert, devRequest, launchBrowser, SMS_CODE, waitForMain, type DevServerHandle, type E2ETest } from './harness';
+import { assert, devRequest, launchBrowser, signIn, type DevServerHandle, type E2ETest } from './harness';
 import { newPhone, watchedPage } from './users';
-
-async function signInAt(page: Page, base: string, server: DevServerHandle, phoneDigits: string): Promise<void> {
-  await page.goto(base);
-  await page.waitForSelector('#login:not(.hidden)');
-  await page.fill('#user-phone', phoneDigits);
-  await page.fill('#server-host', server.host);
-  await page.check('#privacy');
-  await page.click('#login [type=submit], #login button');
-  await page.waitForSelector('#d2fa:not(.hidden)');
-  await page.fill('#sms-code', SMS_CODE);
-  await page.click('#d2fa [type=submit], #d2fa button');
-  await waitForMain(page);
-}
 
 async function setVersion(server: DevServerHandle, fields: Record<string, unknown>): Promise<void> {
   const res = await devRequest(server.origin + '/__test/version', 'POST', fields);
@@ -31,7 +17,7 @@ export const tests: E2ETest[] = [
       try {
         const { ctx, page } = await watchedPage(browser, log);
         const base = `https://zelmapp:${server.port}/`;
-        await signInAt(page, base, server, newPhone().slice(1));
+        await signIn(page, server, newPhone().slice(1), base);
         assert(await page.evaluate(() => (window as any).os === 'mobile'), 'runs as a phone');
         await setVersion(server, { server: 99999, live_url: 'https://media.example.org/live/', webrtc_server: 'turn.example.org:3478' });
         await page.evaluate(() => {
@@ -66,7 +52,7 @@ export const tests: E2ETest[] = [
     name: 'an automatic error report reaches the server without the token or message text',
     async run({ browser, server, log }) {
       const { ctx, page } = await watchedPage(browser, log);
-      await signInAt(page, server.origin + '/', server, newPhone().slice(1));
+      await signIn(page, server, newPhone().slice(1));
       const token = await page.evaluate(() => localStorage.getItem('session') ?? '');
       const userId = await page.evaluate(() => String((window as any).current_user_id));
       assert(token.length > 10, 'signed in with a token');

@@ -7,31 +7,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { assert, launchBrowser, newUserContext, type E2ETest } from './harness';
 import { clientPage, openChatWith, pageUntil, showChat, twoUsers } from './users';
-
-function tone(seconds: number, hz = 1000, rate = 44100): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 16000), 44 + i * 2);
-  return b;
-}
+import { toneWav } from './fixtures';
 
 /** A browser of its own whose microphone plays the tone. */
 async function withToneBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelm-voice-'));
   const wav = join(dir, 'tone.wav');
-  writeFileSync(wav, tone(4));
+  writeFileSync(wav, toneWav(4, { hz: 1000, amp: 16000 }));
   const browser = await launchBrowser(['--use-file-for-fake-audio-capture=' + wav, '--autoplay-policy=no-user-gesture-required']);
   try {
     await run(browser);

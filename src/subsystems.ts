@@ -29,5 +29,8 @@ import './compose/attach';
 import './compose/forward';
 import './compose/shares';
 import './compose/panel';
+import './compose/voice';
+import './compose/capture';
+import './calls/ui';
 import './shell/navigation';
 import './conference';

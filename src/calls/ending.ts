@@ -34,6 +34,16 @@ export function whenConnected(ready: () => void, gaveUp: () => void): void {
   }, CONNECT_GIVE_UP_MS);
 }
 
+/** Both teardowns: no side rings, dials or answers any more. */
+function clearRingState(): void {
+  stopTimer('unavailable_inverval');
+  w.is_dialing = false;
+  w.is_reciving = false;
+  w.is_ringing = false;
+  w.zelm_is_answering = false;
+  stopTimer('calling_sound');
+}
+
 function stopLocalStream(): void {
   const local = w.localStream as MediaStream | undefined;
   if (!local) return;
@@ -94,12 +104,7 @@ export function finish_call(): Promise<void> {
     stopAllCallSounds();
   }
   const stored = storeEnd(callId, duration, false);
-  stopTimer('unavailable_inverval');
-  w.is_dialing = false;
-  w.is_reciving = false;
-  w.is_ringing = false;
-  w.zelm_is_answering = false;
-  stopTimer('calling_sound');
+  clearRingState();
   stopAllCallSounds();
   show('#call-window', false);
   show('#current-call', false);
@@ -141,12 +146,7 @@ export function end_call(reject = false): Promise<void> {
   endActiveCall();
   stopProximitySensor();
   const stored = storeEnd(callId, duration, reject);
-  stopTimer('unavailable_inverval');
-  w.is_dialing = false;
-  w.is_reciving = false;
-  w.is_ringing = false;
-  w.zelm_is_answering = false;
-  stopTimer('calling_sound');
+  clearRingState();
   pausePlayer('calling_sound_audio');
   pausePlayer('incoming_sound_audio');
   pausePlayer('unavailable_sound_audio');

@@ -15,7 +15,10 @@ import {
   pausePlayer,
   previewMarkup,
   sameId,
+  resetCallControls,
   show,
+  setCallPicture,
+  showCallPicture,
   stopTimer,
   w,
   writeListPreview,
@@ -25,7 +28,7 @@ import {
 import { playTone } from './tones';
 import { endActiveCall } from './devices';
 import { end_call, finish_call, whenConnected } from './ending';
-import { dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { tr } from '../shell/helpers';
 import { isDesktopPlatform } from '../shell/platform';
 
@@ -35,38 +38,6 @@ export const RING_EVERY_MS = 3500;
 
 function masked(id: string): string {
   return typeof w.phone_mask === 'function' ? w.phone_mask('+' + id) : '+' + id;
-}
-
-function setPicture(src: string): void {
-  each('.call-box .callavatar', (box) => {
-    box.replaceChildren();
-    if (!src) return;
-    const img = document.createElement('img');
-    img.src = src;
-    img.alt = '';
-    box.appendChild(img);
-  });
-}
-
-async function showCallerPicture(caller: string, chat: Record<string, any> | undefined): Promise<void> {
-  const stored = await fileGet('photo', caller).catch(() => '');
-  if (stored) return setPicture(stored);
-  const photo = chat?.photo;
-  // Only a plain server file name goes into the address.
-  if (typeof photo !== 'string' || !/^[A-Za-z0-9._-]+$/.test(photo) || photo.includes('..') || typeof w.download_to_blob !== 'function') return setPicture('');
-  const key = 'photo_' + caller;
-  const ctl = w.download_to_blob(
-    String(w.www_url ?? '') + '/data/' + encodeURIComponent(photo),
-    (blob: Blob) => {
-      w.currentDownloads?.delete(key);
-      filePut('photo', caller, blob).then(setPicture, (e) => console.warn('[VoIP] Caller picture not stored:', e));
-    },
-    (e: unknown) => {
-      w.currentDownloads?.delete(key);
-      console.warn('[VoIP] Caller picture not downloaded:', e);
-    },
-  );
-  w.currentDownloads?.set(key, ctl);
 }
 
 async function showCallerName(caller: string): Promise<Record<string, any> | undefined> {
@@ -136,18 +107,7 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
   w.zelm_is_answering = false;
   // An offer left from an earlier call is not this call's.
   w.current_call_offer = '';
-  show('.call-box .call_change_cam', false);
-  show('.call-box .call_speaker', false);
-  show('.call-box .call_earpiece', false);
-  each('.call-box .calltime', (el) => {
-    el.classList.add('hidden');
-    el.textContent = '00:00';
-  });
-  show('.call-box .callstatus', true);
-  if (w.callTimeInterval !== undefined) {
-    stopTimer('callTimeInterval');
-    w.callTimesecs = 0;
-  }
+  resetCallControls();
   each('.call-box', (el) => el.classList.remove('maximized'));
   each('#call-window', (el) => el.classList.remove('minimized', 'hidden'));
   show('#current-call', false);
@@ -188,12 +148,12 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
   });
   each('.call-box .callstatus', (el) => (el.textContent = ''));
   show('.call-box .callaccept', true);
-  setPicture('');
+  setCallPicture('');
 
   const callId = String(w.call_in_progress_id ?? '');
   const date = nowSeconds();
   void storeRecordAndMessage(caller, callId, video, date);
-  void showCallerName(caller).then((chat) => showCallerPicture(caller, chat));
+  void showCallerName(caller).then((chat) => showCallPicture(caller, async () => chat, 'Caller'));
 
   const isThisCall = () => generation === currentCallGeneration() && sameId(w.call_in_progress, caller);
   whenConnected(

@@ -16,7 +16,9 @@ import {
   pausePlayer,
   readCallRecord,
   sameId,
+  resetCallControls,
   show,
+  showCallPicture,
   stopTimer,
   w,
   writeListPreview,
@@ -26,9 +28,9 @@ import {
 } from './state';
 import { acquireSafeMediaStream, upgradeToRealTracksOnTheFly } from './media';
 import { setSpeakerphoneOn } from './devices';
-import { end_call, finish_call } from './ending';
+import { end_call, finish_call, whenConnected } from './ending';
 import { playTone } from './tones';
-import { dbDelete, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { dbDelete, dbPut, dbUpdate } from '../shell/db-promise';
 import { tr } from '../shell/helpers';
 
 export const SCREEN_WAIT_MS = 5000;
@@ -113,35 +115,6 @@ function activeName(): string {
   return name?.textContent ?? '';
 }
 
-async function showPeerPicture(peer: string): Promise<void> {
-  const box = document.querySelector<HTMLElement>('.call-box .callavatar');
-  const setPicture = (src: string) => {
-    if (!box) return;
-    box.replaceChildren();
-    if (!src) return;
-    const img = document.createElement('img');
-    img.src = src;
-    img.alt = '';
-    box.appendChild(img);
-  };
-  const stored = await fileGet('photo', peer).catch(() => '');
-  if (stored) return setPicture(stored);
-  const chat = (await new Promise<any>((r) => (typeof w.idb_select === 'function' ? w.idb_select('chat', peer, r) : r(undefined)))) as Record<string, any> | undefined;
-  const photo = chat?.photo;
-  // Only a plain server file name goes into the address.
-  if (typeof photo !== 'string' || !/^[A-Za-z0-9._-]+$/.test(photo) || photo.includes('..') || typeof w.download_to_blob !== 'function') return setPicture('');
-  const key = 'photo_' + peer;
-  const ctl = w.download_to_blob(
-    String(w.www_url ?? '') + '/data/' + encodeURIComponent(photo),
-    (blob: Blob) => {
-      w.currentDownloads?.delete(key);
-      filePut('photo', peer, blob).then(setPicture, (e) => console.warn('[VoIP] Peer picture not stored:', e));
-    },
-    () => w.currentDownloads?.delete(key),
-  );
-  w.currentDownloads?.set(key, ctl);
-}
-
 function openDialingWindow(peer: string): void {
   const video = w.is_video_call ? 1 : 0;
   w.call_in_progress = peer;
@@ -149,18 +122,7 @@ function openDialingWindow(peer: string): void {
   // Every call opens the default camera and is answered afresh.
   w.is_front_cam = true;
   w.zelm_is_answering = false;
-  show('.call-box .call_speaker', false);
-  show('.call-box .call_change_cam', false);
-  show('.call-box .call_earpiece', false);
-  each('.call-box .calltime', (el) => {
-    el.classList.add('hidden');
-    el.textContent = '00:00';
-  });
-  show('.call-box .callstatus', true);
-  if (w.callTimeInterval !== undefined) {
-    stopTimer('callTimeInterval');
-    w.callTimesecs = 0;
-  }
+  resetCallControls();
   w.is_dialing = true;
   w.is_reciving = false;
   each('.call-box .callstatus', (el) => (el.textContent = typeof w.phone_mask === 'function' ? w.phone_mask('+' + peer) : '+' + peer));
@@ -186,7 +148,8 @@ function openDialingWindow(peer: string): void {
       return false;
     },
   );
-  void showPeerPicture(peer);
+  const chat = () => new Promise<any>((r) => (typeof w.idb_select === 'function' ? w.idb_select('chat', peer, r) : r(undefined))) as Promise<Record<string, any> | undefined>;
+  void showCallPicture(peer, chat, 'Peer');
 
   const isCurrent = () => generation === currentCallGeneration() && sameId(w.call_in_progress, peer);
   const startRequest = () => {
@@ -208,30 +171,14 @@ function openDialingWindow(peer: string): void {
     show('#loading', false);
     send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, date, video, generation, created }));
   };
-  if (w.connected) startRequest();
-  else {
-    callOut('connect');
-    let done = false;
-    const check = setInterval(() => {
-      if (done || !w.connected) return;
-      done = true;
-      clearInterval(check);
-      clearTimeout(giveUp);
-      startRequest();
-    }, 100);
-    const giveUp = setTimeout(() => {
-      clearInterval(check);
-      if (done) return;
-      done = true;
-      if (!isCurrent()) return;
-      if (w.connected) return startRequest();
-      show('#call-window', false);
-      show('#current-call', false);
-      w.show_message?.(tr('messagebox_no_connection_to_the_server'));
-      // The whole local teardown, so no flag keeps the call counted as running.
-      void finish_call();
-    }, 5000);
-  }
+  whenConnected(startRequest, () => {
+    if (!isCurrent()) return;
+    show('#call-window', false);
+    show('#current-call', false);
+    w.show_message?.(tr('messagebox_no_connection_to_the_server'));
+    // The whole local teardown, so no flag keeps the call counted as running.
+    void finish_call();
+  });
 }
 
 interface StartContext {

@@ -1,7 +1,7 @@
 // The one-to-one call's state: named globals on `window`, since other subsystems (background mode,
 // the conference's pause, the audio route resets) read them by these names. Also the `call`
 // record, the call message and the chat-list preview of a call.
-import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
 import { escapeHtml, tr } from '../shell/helpers';
 
@@ -220,6 +220,55 @@ export function each(selector: string, fn: (el: HTMLElement) => void): void {
 }
 export function show(selector: string, visible: boolean): void {
   each(selector, (el) => el.classList.toggle('hidden', !visible));
+}
+
+/** The call window's controls and clock as every new call starts them. */
+export function resetCallControls(): void {
+  show('.call-box .call_change_cam', false);
+  show('.call-box .call_speaker', false);
+  show('.call-box .call_earpiece', false);
+  each('.call-box .calltime', (el) => {
+    el.classList.add('hidden');
+    el.textContent = '00:00';
+  });
+  show('.call-box .callstatus', true);
+  if (w.callTimeInterval !== undefined) {
+    stopTimer('callTimeInterval');
+    w.callTimesecs = 0;
+  }
+}
+
+export function setCallPicture(src: string): void {
+  each('.call-box .callavatar', (box) => {
+    box.replaceChildren();
+    if (!src) return;
+    const img = document.createElement('img');
+    img.src = src;
+    img.alt = '';
+    box.appendChild(img);
+  });
+}
+
+/** The other side's picture in the call window: the stored one, else the server's file, stored once fetched. */
+export async function showCallPicture(id: string, chat: () => Promise<Record<string, any> | undefined>, who: string): Promise<void> {
+  const stored = await fileGet('photo', id).catch(() => '');
+  if (stored) return setCallPicture(stored);
+  const photo = (await chat())?.photo;
+  // Only a plain server file name goes into the address.
+  if (typeof photo !== 'string' || !/^[A-Za-z0-9._-]+$/.test(photo) || photo.includes('..') || typeof w.download_to_blob !== 'function') return setCallPicture('');
+  const key = 'photo_' + id;
+  const ctl = w.download_to_blob(
+    String(w.www_url ?? '') + '/data/' + encodeURIComponent(photo),
+    (blob: Blob) => {
+      w.currentDownloads?.delete(key);
+      filePut('photo', id, blob).then(setCallPicture, (e) => console.warn('[VoIP] ' + who + ' picture not stored:', e));
+    },
+    (e: unknown) => {
+      w.currentDownloads?.delete(key);
+      console.warn('[VoIP] ' + who + ' picture not downloaded:', e);
+    },
+  );
+  w.currentDownloads?.set(key, ctl);
 }
 
 /** Pause a page tone player by its global name, where it exists. */

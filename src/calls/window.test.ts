@@ -127,6 +127,15 @@ describe('call entries', () => {
     expect(w.is_video_call).toBe(true);
   });
 
+  it.each(['.audio_call', '.video_call'])('the drop-down closes after a pick of %s', (entry) => {
+    q('.call-menu').classList.add('dropdown');
+    q('.chats .item').classList.add('active');
+    w.call_in_progress = 0;
+    click(entry);
+    expect(w.outgoing_call).toHaveBeenCalledWith(PEER);
+    expect(hidden('.call-menu')).toBe(true);
+  });
+
   it('a Video tap during an audio call leaves the call an audio call', () => {
     q('.chats .item').classList.add('active');
     w.is_video_call = false;

@@ -241,8 +241,11 @@ function onBodyClick(e: MouseEvent): void {
   if (target.closest('.call_speaker')) return onSpeakerClick();
   if (target.closest('.call_earpiece')) return onEarpieceClick();
   if (target.closest('.call_change_cam')) return void toggleCamera();
-  if (target.closest('.audio_call')) return startCallFromEntry(false);
-  if (target.closest('.video_call')) return startCallFromEntry(true);
+  const entry = target.closest('.audio_call, .video_call');
+  if (!entry) return;
+  // The pick is inside the drop-down, which the outside-click rule leaves open.
+  entry.closest('.dropdown')?.classList.add('hidden');
+  startCallFromEntry(entry.classList.contains('video_call'));
 }
 
 let bound = false;

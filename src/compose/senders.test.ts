@@ -99,6 +99,10 @@ describe('picture', () => {
     const pending = await getRecord('message', a.msgId);
     expect(pending).toMatchObject({ tmp_id: a.msgId, image_id: a.fileId, image_width: 1920, image_height: 1440, sent: 0, has_media: 1 });
     expect(pending.text).toBeUndefined();
+    // The viewer's slide shows the stored picture at once, with no loading mark over it.
+    const slide = document.getElementById('slide' + a.msgId)!;
+    expect(slide.querySelector('.zoom img')!.getAttribute('src')).toBeTruthy();
+    expect(slide.classList.contains('loading-slide')).toBe(false);
     await waitFor(() => posted.length === 1);
     const p = posted[0]!;
     expect(p.sentAt - storedAt).toBeGreaterThanOrEqual(80);

@@ -2,9 +2,7 @@
 // stores it, shows the own bubble at once and hands the stored file to the upload.
 import { documentType } from '../chats/bubble-rules';
 import { dbPut } from '../shell/db-promise';
-import { show_message } from '../shell/dialog';
 import { formatDuration, format_filesize } from '../shell/formatters';
-import { t } from '../shell/i18n';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
 import {
@@ -17,30 +15,25 @@ import {
   bubbleBox,
   cancelIcon,
   emptyList,
+  errorDialog,
+  keepPending,
   moveFile,
   ownBubble,
   placeBubble,
   removeMark,
   resetFileInputs,
-  rewriteAccepted,
-  sendAccepted,
   setConversionMark,
   showProgress,
-  showUploadFailed,
   stall,
-  storeRecord,
+  settleAccepted,
+  startCourse,
   appendFile,
   uploadSession,
   waitForLink,
-  writeSentPreview,
 } from './upload';
 import { filePut } from '../shell/db-promise';
 
 type Deferred = (shown: boolean) => void;
-
-function dialog(key: string, fallback: string): void {
-  show_message(t(key, fallback), '', 'error');
-}
 
 export function convertPicture(source: Blob, maxSide: number): Promise<Blob | undefined> {
   return new Promise((resolve) => {
@@ -89,7 +82,7 @@ export async function measurePicture(blob: Blob): Promise<{ width: number; heigh
   return undefined;
 }
 
-function contentPicture(bubble: HTMLElement, url: string, width: number, height: number): void {
+export function contentPicture(bubble: HTMLElement, url: string, width: number, height: number): void {
   const box = bubbleBox(width, height);
   const content = bubble.querySelector<HTMLElement>('.content');
   if (!content) return;
@@ -110,7 +103,8 @@ function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): vo
   if (!list) return;
   const li = document.createElement('li');
   li.id = 'slide' + msgId;
-  li.className = 'loading-slide';
+  // The slide already shows the stored picture: no loading mark over it.
+  if (!pictureUrl) li.className = 'loading-slide';
   li.setAttribute('data-thumb', thumbUrl);
   const zoom = document.createElement('div');
   zoom.className = 'zoom';
@@ -126,7 +120,7 @@ function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): vo
   if (!slider || slider.classList.contains('hidden')) globalThis.trigger_reinit_slider?.();
 }
 
-function tileLive(msgId: string, thumbUrl: string, video: boolean, duration: number): void {
+export function tileLive(msgId: string, thumbUrl: string, video: boolean, duration: number): void {
   try {
     globalThis.prependMediaTileLive?.(msgId, thumbUrl, video, duration);
   } catch (e) {
@@ -148,23 +142,17 @@ export function send_picture(file: Blob, chatId: string, date: number, msgId: st
     const gif = (globalThis as any).send_gif_file;
     if (typeof gif === 'function') return Promise.resolve(gif(file, chatId, date, msgId, fileId)).then(Boolean, () => false);
   }
-  return new Promise<boolean>((resolve) => {
-    pictureCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
-      console.error('[Upload] Picture send failed', e);
-      removeMark(msgId);
-      resolve(false);
-    });
-  });
+  return startCourse('Picture', msgId, (shown) => pictureCourse(file, chatId, date, msgId, fileId, shown));
 }
 
 async function pictureCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
   if (typeof file.type !== 'string' || !file.type.startsWith('image/')) {
-    dialog('messagebox_invalid_file_type', 'This file type is not supported.');
+    errorDialog('messagebox_invalid_file_type', 'This file type is not supported.');
     clearPictureStaging();
     return shown(false);
   }
   if (file.size > LIMIT_PICTURE) {
-    dialog('messagebox_maximum_20_mb', 'The file is too large. The maximum size is 20 MB.');
+    errorDialog('messagebox_maximum_20_mb', 'The file is too large. The maximum size is 20 MB.');
     clearPictureStaging();
     return shown(false);
   }
@@ -211,13 +199,7 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
     thumb: thumbs.base64,
     has_media: 1,
   };
-  try {
-    await storeRecord(msgId, record);
-  } catch {
-    removeMark(msgId);
-    showUploadFailed(msgId);
-    return;
-  }
+  if (!(await keepPending(msgId, record))) return;
   cancelIcon(bubble.querySelector('.loading'));
   if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
   const status = () => document.getElementById('message-' + msgId)?.querySelector('.status') ?? null;
@@ -242,10 +224,7 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
       b?.querySelector('.loading')?.remove();
       b?.querySelector('.message-image')?.classList.add('cursor-pointer');
       await Promise.all([moveFile('image', fileId, serverId, reduced), moveFile('thumb', fileId, serverId, thumbs.stored)]);
-      const next = await rewriteAccepted(msgId, 'image', serverId, key);
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'image', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      if (!(await settleAccepted(msgId, chatId, 'image', serverId, key))) return;
       emptyList('user_camera_picture');
       emptyList('user_share_picture');
     },
@@ -255,18 +234,12 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
 // ---- document ------------------------------------------------------------------------------------
 
 export function send_document(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    documentCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
-      console.error('[Upload] Document send failed', e);
-      removeMark(msgId);
-      resolve(false);
-    });
-  });
+  return startCourse('Document', msgId, (shown) => documentCourse(file, chatId, date, msgId, fileId, shown));
 }
 
 async function documentCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
   if (file.size > LIMIT_DOCUMENT) {
-    dialog('messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.');
+    errorDialog('messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.');
     resetFileInputs();
     emptyList('user_share_document');
     return shown(false);
@@ -317,13 +290,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
     read: 0,
     sent: 0,
   };
-  try {
-    await storeRecord(msgId, record);
-  } catch {
-    removeMark(msgId);
-    showUploadFailed(msgId);
-    return;
-  }
+  if (!(await keepPending(msgId, record))) return;
   if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
   const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
   let before = '';
@@ -353,10 +320,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
       el('.loading')?.remove();
       el('.message-file')?.classList.add('cursor-pointer');
       await moveFile('document', fileId, serverId, file);
-      const next = await rewriteAccepted(msgId, 'file', serverId, key);
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'file', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      await settleAccepted(msgId, chatId, 'file', serverId, key);
     },
   });
 }
@@ -364,13 +328,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
 // ---- audio file ------------------------------------------------------------------------------------
 
 export function send_audio(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    audioCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
-      console.error('[Upload] Audio send failed', e);
-      removeMark(msgId);
-      resolve(false);
-    });
-  });
+  return startCourse('Audio', msgId, (shown) => audioCourse(file, chatId, date, msgId, fileId, shown));
 }
 
 function musicIcon(holder: Element | null): void {
@@ -399,19 +357,19 @@ function toMp3(file: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: n
 async function audioCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: Deferred): Promise<void> {
   const type = typeof file.type === 'string' ? file.type : '';
   if (!type.startsWith('audio/') && !type.startsWith('video/webm')) {
-    dialog('messagebox_invalid_file_type', 'This file type is not supported.');
+    errorDialog('messagebox_invalid_file_type', 'This file type is not supported.');
     emptyList('user_share_audio');
     return shown(false);
   }
   if (file.size > LIMIT_AUDIO) {
-    dialog('messagebox_maximum_100_mb', 'The file is too large. The maximum size is 100 MB.');
+    errorDialog('messagebox_maximum_100_mb', 'The file is too large. The maximum size is 100 MB.');
     resetFileInputs();
     emptyList('user_share_audio');
     return shown(false);
   }
   const duration = await measureAudio(file);
   if (duration === undefined) {
-    dialog('messagebox_error_processing_file', 'The file could not be processed.');
+    errorDialog('messagebox_error_processing_file', 'The file could not be processed.');
     resetFileInputs();
     emptyList('user_share_audio');
     return shown(false);
@@ -454,13 +412,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   }
   shown(true);
   const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, audio_id: fileId, audio_duration: duration, delivered: 0, read: 0, sent: 0 };
-  try {
-    await storeRecord(msgId, record);
-  } catch {
-    removeMark(msgId);
-    showUploadFailed(msgId);
-    return;
-  }
+  if (!(await keepPending(msgId, record))) return;
   if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) return stall(msgId);
   const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
   const mp3Type = mp3.type || 'audio/mp3';
@@ -488,10 +440,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     failed: () => undefined,
     accepted: async (serverId, key) => {
       await moveFile('audio', fileId, serverId, mp3);
-      const next = await rewriteAccepted(msgId, 'audio', serverId, key);
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'audio', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      if (!(await settleAccepted(msgId, chatId, 'audio', serverId, key))) return;
       emptyList('user_share_audio');
     },
   });

@@ -7,6 +7,7 @@ import { mediaBox, type Box } from '../chats/bubble-rules';
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { copyTemplate } from '../chats/template-copies';
 import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { show_message } from '../shell/dialog';
 import { formatUnixToTime } from '../shell/formatters';
 import { t } from '../shell/i18n';
 import { getSetting } from '../shell/settings';
@@ -297,6 +298,30 @@ export function sendAccepted(msgId: string, chatId: string, kind: MediaKind, fil
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => console.error('[Upload] Sending ' + msgId + ' failed', e));
 }
 
+/** Once the server holds the file: rewrite the record, send the message, refresh the list preview. False when the record is gone. */
+export async function settleAccepted(msgId: string, chatId: string, kind: MediaKind, fileId: string, key: string): Promise<boolean> {
+  const next = await rewriteAccepted(msgId, kind, fileId, key);
+  if (!next) return false;
+  sendAccepted(msgId, chatId, kind, fileId, key);
+  await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+  return true;
+}
+
+export function errorDialog(key: string, fallback: string): void {
+  show_message(t(key, fallback), '', 'error');
+}
+
+/** Runs a sender's course; resolves once its bubble stands (true) or the send gave up before that (false). */
+export function startCourse(what: string, msgId: string, course: (shown: (v: boolean) => void) => Promise<void>): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    course(resolve).catch((e) => {
+      console.error('[Upload] ' + what + ' send failed', e);
+      removeMark(msgId);
+      resolve(false);
+    });
+  });
+}
+
 // ---- bubbles --------------------------------------------------------------------------------------
 
 export function ownBubble(template: string, msgId: string, date: number): HTMLElement | undefined {
@@ -404,6 +429,18 @@ export async function storeRecord(msgId: string, record: MessageRecord): Promise
   } catch (e) {
     console.error('[Upload] The record of ' + msgId + ' could not be stored', e);
     throw e;
+  }
+}
+
+/** Stores the pending record; a failed write shows on the bubble and the caller stops (false). */
+export async function keepPending(msgId: string, record: MessageRecord): Promise<boolean> {
+  try {
+    await storeRecord(msgId, record);
+    return true;
+  } catch {
+    removeMark(msgId);
+    showUploadFailed(msgId);
+    return false;
   }
 }
 

@@ -2,35 +2,33 @@
 // video converts afterwards and uploads with its poster under one key. A video whose conversion
 // failed is marked failed once, so the sweep does not take it up again and again.
 import { dbUpdate, filePut } from '../shell/db-promise';
-import { show_message } from '../shell/dialog';
 import { formatDuration } from '../shell/formatters';
-import { t } from '../shell/i18n';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
-import { convertPicture, thumbnailChain } from './senders';
+import { contentPicture, convertPicture, thumbnailChain, tileLive } from './senders';
 import {
   LIMIT_VIDEO,
   VIDEO_LINK_CHECK_MS,
   VIDEO_LINK_WAIT_MS,
-  bubbleBox,
   cancelIcon,
   emptyList,
+  errorDialog,
+  keepPending,
   moveFile,
   ownBubble,
   placeBubble,
   removeMark,
   resetFileInputs,
-  rewriteAccepted,
-  sendAccepted,
   setConversionMark,
   showProgress,
   showUploadFailed,
   stall,
+  settleAccepted,
+  startCourse,
   storeRecord,
   appendFile,
   uploadSession,
   waitForLink,
-  writeSentPreview,
 } from './upload';
 
 const DEFAULT_SIDE = 640;
@@ -64,23 +62,13 @@ function lengthText(el: Element | null, duration: number): void {
   el.replaceChildren(icon, ' ' + formatDuration(Math.round(duration)));
 }
 
-function dialog(key: string, fallback: string): void {
-  show_message(t(key, fallback), '', 'error');
-}
-
 export function send_video(file: Blob, chatId: string, date: number, msgId: string, fileId: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    videoCourse(file, chatId, date, msgId, fileId, resolve).catch((e) => {
-      console.error('[Upload] Video send failed', e);
-      removeMark(msgId);
-      resolve(false);
-    });
-  });
+  return startCourse('Video', msgId, (shown) => videoCourse(file, chatId, date, msgId, fileId, shown));
 }
 
 async function videoCourse(file: Blob, chatId: string, date: number, msgId: string, fileId: string, shown: (v: boolean) => void): Promise<void> {
   if (typeof file.type !== 'string' || !file.type.startsWith('video/')) {
-    dialog('messagebox_invalid_file_type', 'This file type is not supported.');
+    errorDialog('messagebox_invalid_file_type', 'This file type is not supported.');
     resetFileInputs();
     return shown(false);
   }
@@ -90,7 +78,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     emptyList('user_share_video');
   };
   if (file.size > LIMIT_VIDEO) {
-    dialog('messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.');
+    errorDialog('messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.');
     clearStaging();
     return shown(false);
   }
@@ -100,7 +88,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const probed = await probe(file);
   if (!probed) {
     removeMark(msgId);
-    dialog('messagebox_error_processing_video', 'The video could not be processed.');
+    errorDialog('messagebox_error_processing_video', 'The video could not be processed.');
     clearStaging();
     return shown(false);
   }
@@ -121,23 +109,10 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     return giveUp();
   }
   const duration = Number(probed.duration) > 0 ? Number(probed.duration) : 0;
-  try {
-    globalThis.prependMediaTileLive?.(msgId, thumbUrl, true, duration);
-  } catch (e) {
-    console.error('[Upload] Media tile failed', e);
-  }
+  tileLive(msgId, thumbUrl, true, duration);
   const size = videoSize(probed.width, probed.height);
   if (!bubble) return giveUp();
-  const box = bubbleBox(size.width, size.height);
-  const content = bubble.querySelector<HTMLElement>('.content');
-  if (content) {
-    const img = document.createElement('img');
-    img.src = thumbUrl;
-    img.alt = 'img';
-    content.replaceChildren(img);
-    content.style.width = box.width + 'px';
-    content.style.height = box.height + 'px';
-  }
+  contentPicture(bubble, thumbUrl, size.width, size.height);
   lengthText(bubble.querySelector('.duration'), duration);
   if (!placeBubble(bubble, chatId)) return giveUp();
   shown(true);
@@ -159,13 +134,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     thumb: thumbs.base64,
     has_media: 1,
   };
-  try {
-    await storeRecord(msgId, record);
-  } catch {
-    removeMark(msgId);
-    showUploadFailed(msgId);
-    return;
-  }
+  if (!(await keepPending(msgId, record))) return;
   if (Array.isArray(globalThis.currentChatMessages)) globalThis.currentChatMessages.push(record);
 
   const video = await convert(file);
@@ -173,7 +142,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
   if (!video) {
     removeMark(msgId);
-    dialog('messagebox_error_processing_video', 'The video could not be processed.');
+    errorDialog('messagebox_error_processing_video', 'The video could not be processed.');
     // Nothing can ever be uploaded for it: marked once, so no sweep takes it up again.
     await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...r, upload_failed: 1 } : undefined)).catch((e) => console.error('[Upload] Marking ' + msgId + ' failed', e));
     showUploadFailed(msgId);
@@ -217,10 +186,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
       el('.play')?.classList.remove('hidden');
       el('.message-video')?.classList.add('cursor-pointer');
       await moveFile('video', fileId, serverId, video);
-      const next = await rewriteAccepted(msgId, 'video', serverId, key);
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'video', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
+      await settleAccepted(msgId, chatId, 'video', serverId, key);
     },
   });
 }

@@ -3,10 +3,8 @@
 // encrypted, uploaded as a voice file and announced through the shared upload course.
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { dbPut, filePut } from '../shell/db-promise';
-import { show_message } from '../shell/dialog';
 import { formatDuration } from '../shell/formatters';
 import { setLoadingOverlay } from '../shell/helpers';
-import { t } from '../shell/i18n';
 import { nowSec } from '../shell/values';
 import { activeRowChat } from '../updates/ui';
 import type { MessageRecord } from '../updates/records';
@@ -19,6 +17,7 @@ import {
   appendFile,
   audioExtension,
   cancelIcon,
+  errorDialog,
   moveFile,
   newFileKey,
   ownBubble,
@@ -74,10 +73,6 @@ function showClock(seconds: number): void {
   for (const el of Array.from(document.querySelectorAll('.recording .time'))) el.textContent = formatDuration(seconds);
 }
 
-function dialog(key: string, fallback: string): void {
-  show_message(t(key, fallback), '', 'error');
-}
-
 function settleComposer(): void {
   setLoadingOverlay(false);
   g.resetMediaStaging?.();
@@ -121,7 +116,7 @@ async function startPress(chatId: string): Promise<void> {
   showClock(0);
   if (!(await askMicrophone())) {
     toIdle();
-    dialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+    errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
     return;
   }
   recordingChat = chatId;
@@ -140,7 +135,7 @@ async function startPress(chatId: string): Promise<void> {
   } catch (e) {
     console.warn('[VoiceRecorder] Recording could not start', e);
     toIdle();
-    dialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+    errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
   }
 }
 
@@ -176,7 +171,7 @@ async function stopAndSend(chatId: string): Promise<void> {
   removeMark(prep);
   if (!blob || blob.size === 0) {
     console.warn('[VoiceRecorder] Error: Empty audio blob received.');
-    dialog('messagebox_microphone_recording_error', 'The voice message could not be recorded. Please try again.');
+    errorDialog('messagebox_microphone_recording_error', 'The voice message could not be recorded. Please try again.');
     settleComposer();
     updateBackground();
     return;

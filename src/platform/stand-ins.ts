@@ -71,19 +71,28 @@ export function installPhoneShell(platformId: 'android' | 'ios' = 'android', opt
   }
   const shell: Record<string, unknown> = { platformId: platformId as ShellPlatform, ready: true, plugins };
   if (!options.noExitApp) shell.exitApp = r.record('exitApp');
-  const before = { shell: w.ZelmShell, native: w.native_device, os: w.os, nativeDevice: w.SYSTEM_STATE?.isNativeDevice };
+  const before = { shell: w.ZelmShell };
+  const unmark = markNative();
   w.ZelmShell = shell;
-  w.native_device = true;
-  w.os = 'mobile';
-  if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = true;
   return {
     ...r,
     remove: () => {
       w.ZelmShell = before.shell;
-      w.native_device = before.native;
-      w.os = before.os;
-      if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = before.nativeDevice ?? false;
+      unmark();
     },
+  };
+}
+
+/** Marks the page as a native device, as both shells do; the returned function puts the old marks back. */
+function markNative(): () => void {
+  const before = { native: w.native_device, os: w.os, nativeDevice: w.SYSTEM_STATE?.isNativeDevice };
+  w.native_device = true;
+  w.os = 'mobile';
+  if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = true;
+  return () => {
+    w.native_device = before.native;
+    w.os = before.os;
+    if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = before.nativeDevice ?? false;
   };
 }
 
@@ -100,20 +109,16 @@ export function installDesktopShell(options: { noTrayStatus?: boolean } = {}): S
     },
   };
   if (!options.noTrayStatus) bridge.setTrayStatus = r.record('desktop.setTrayStatus');
-  const before = { shell: w.ZelmShell, bridge: w.desktopBridge, native: w.native_device, os: w.os, nativeDevice: w.SYSTEM_STATE?.isNativeDevice };
+  const before = { shell: w.ZelmShell, bridge: w.desktopBridge };
+  const unmark = markNative();
   w.ZelmShell = { platformId: 'desktopshell', ready: true, plugins: {}, exitApp: r.record('exitApp') };
   w.desktopBridge = bridge;
-  w.native_device = true;
-  w.os = 'mobile';
-  if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = true;
   return {
     ...r,
     remove: () => {
       w.ZelmShell = before.shell;
       w.desktopBridge = before.bridge;
-      w.native_device = before.native;
-      w.os = before.os;
-      if (w.SYSTEM_STATE) w.SYSTEM_STATE.isNativeDevice = before.nativeDevice ?? false;
+      unmark();
     },
   };
 }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import './db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, startClient } from './first-screen';
+import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, startClient, whenMainLoaded } from './first-screen';
 import { AppBootstrap } from './startup';
 import { ajax_load, registerPageGate } from './screens';
 import { get, loadTemplates, mountMainPage, put, waitFor } from '../chats/chat-testkit';
@@ -80,6 +80,27 @@ describe('the start from the entry page', () => {
     expect(document.head.querySelectorAll('link[data-icons]')).toHaveLength(1);
     expect(steps.loadMain).toHaveBeenCalledTimes(1);
     expect(marks(SIGNIN_READY_MARK)).toBe(signIn ? 1 : 0);
+  });
+
+  it('controllers of the main modules bind once those ran, in order, one failure stopping none', async () => {
+    fakeTimers();
+    const { main, steps } = recorder();
+    const bound: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    whenMainLoaded(() => bound.push('panel'));
+    whenMainLoaded(() => {
+      throw new Error('broken');
+    });
+    whenMainLoaded(() => bound.push('calls'));
+    await startClient(steps);
+    expect(bound).toEqual([]);
+    await vi.advanceTimersByTimeAsync(AFTER_PAINT_BOUND_MS);
+    main.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bound).toEqual(['panel', 'calls']);
+    // Later ones run at once.
+    whenMainLoaded(() => bound.push('late'));
+    expect(bound).toEqual(['panel', 'calls', 'late']);
   });
 
   it('a login accepted before the main modules arrived still gets its first poll', async () => {

@@ -15,6 +15,30 @@ export const AFTER_PAINT_BOUND_MS = 50;
 export const ICON_STYLE_SHEET = 'css/boxicons.min.css';
 
 let shown = false;
+let mainLoaded = false;
+let afterMain: Array<() => void> = [];
+
+/**
+ * Runs `fn` once the main modules have run (at once when they have). Controllers whose behaviour
+ * lives in the main chunk bind through it, so the sign-in form does not wait for their code.
+ */
+export function whenMainLoaded(fn: () => void): void {
+  if (mainLoaded) fn();
+  else afterMain.push(fn);
+}
+
+function mainHasLoaded(): void {
+  mainLoaded = true;
+  const queued = afterMain;
+  afterMain = [];
+  for (const fn of queued) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('[Startup] A controller of the main modules failed to bind', e);
+    }
+  }
+}
 /** The first screen has been painted and what waited for it has started. */
 let painted = false;
 let waiting: Array<() => void> = [];
@@ -110,6 +134,7 @@ export function onceLoaded(load: () => Promise<unknown>): () => Promise<void> {
 export async function startClient(steps: EntrySteps): Promise<void> {
   const loadMain = onceLoaded(async () => {
     await steps.loadMain();
+    mainHasLoaded();
     // A login accepted before the poll was there still gets its first poll.
     if (window.connected === true) window.update_changes?.();
   });
@@ -151,6 +176,8 @@ function showSignIn(steps: EntrySteps): void {
 /** For tests: back to the state at load. */
 export function resetFirstScreen(): void {
   shown = false;
+  mainLoaded = false;
+  afterMain = [];
   painted = false;
   waiting = [];
 }

@@ -9,6 +9,7 @@ import './index';
 import { handleIncomingMessage } from './incoming';
 import { exec_update } from './dispatch';
 import { retryUndecryptable } from './redecrypt';
+import { incoming } from './messagekit';
 import { mountPage, resetAll, GROUP, PEER } from './testkit';
 
 const subtle = globalThis.crypto.subtle;
@@ -25,7 +26,6 @@ async function until(test: () => Promise<boolean> | boolean, ms = 3000): Promise
 
 let requests: Array<Record<string, any>>;
 let bubbles: Array<{ key: string; text: string; replace: boolean }>;
-let seq = 500;
 
 /**
  * A key pair of this device that is not stored yet: messages sealed for it cannot be read until
@@ -47,33 +47,7 @@ async function laterKeys(): Promise<{ publicKey: string; install: () => Promise<
 }
 
 function message(chatId: string, text: string, fields: Record<string, unknown> = {}): Record<string, any> {
-  seq++;
-  return {
-    id: seq,
-    chat_id: chatId,
-    date: 1800000000 + seq,
-    text,
-    my: 0,
-    delivered: 0,
-    read: 0,
-    edited: false,
-    location: false,
-    image_id: 0,
-    video_id: 0,
-    audio_id: 0,
-    voice_id: 0,
-    file_id: 0,
-    sticker_id: 0,
-    gif_id: 0,
-    image: '',
-    video: '',
-    audio: '',
-    voice: '',
-    document: '',
-    sender_id: chatId === GROUP ? '79990000005' : chatId,
-    sender_name: 'Ann',
-    ...fields,
-  };
+  return incoming({ chat_id: chatId, text, sender_id: chatId === GROUP ? '79990000005' : chatId, sender_name: 'Ann', ...fields });
 }
 
 beforeEach(async () => {

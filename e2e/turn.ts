@@ -1,0 +1,74 @@
+// A coturn relay on loopback for the call tests and benches: relay-only, its shared secret known
+// to the dev server; `again` restarts one on the same port and secret.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { freePort } from './harness';
+
+export interface Relay {
+  host: string;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+export async function startCoturn(again?: { host: string; secret: string }): Promise<Relay> {
+  const port = again ? Number(again.host.split(':')[1]) : await freePort();
+  const dir = mkdtempSync(resolve(tmpdir(), 'zelm-turn-'));
+  const secret = again?.secret ?? randomBytes(18).toString('base64url');
+  const base = 49160 + Math.floor(Math.random() * 40) * 20;
+  const proc: ChildProcess = spawn(
+    'turnserver',
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      '--listening-port=' + port,
+      '--min-port=' + base,
+      '--max-port=' + (base + 100),
+      '--use-auth-secret',
+      '--static-auth-secret=' + secret,
+      '--realm=zelm.test',
+      '--fingerprint',
+      '--allow-loopback-peers',
+      '--no-multicast-peers',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--no-rfc5780',
+      '--no-stun-backward-compatibility',
+      '--db=' + resolve(dir, 'turndb.sqlite'),
+      '--pidfile=' + resolve(dir, 'turnserver.pid'),
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const out: string[] = [];
+  proc.stdout!.on('data', (d) => out.push(String(d)));
+  proc.stderr!.on('data', (d) => out.push(String(d)));
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error('turnserver exited: ' + out.join(''));
+    const up = await new Promise<boolean>((ok) => {
+      const s = createConnection({ host: '127.0.0.1', port }, () => (s.end(), ok(true)));
+      s.on('error', () => ok(false));
+    });
+    if (up) break;
+    if (Date.now() > deadline) throw new Error('turnserver did not start: ' + out.join(''));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    host: '127.0.0.1:' + port,
+    secret,
+    stop: () =>
+      new Promise<void>((res) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return res();
+        proc.once('exit', () => res());
+        proc.kill('SIGTERM');
+        setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
+      }),
+  };
+}
