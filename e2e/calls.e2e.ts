@@ -6,7 +6,7 @@
 // that are swapped for the devices without a second offer; the end reaches B with the duration.
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
-import { startCoturn } from './turn';
+import { startCoturn, withRelayPair } from './turn';
 import { newUserContext, signIn, watchConsole } from './harness';
 import { oneUser, pageUntil, showChat, twoUsers } from './users';
 
@@ -224,132 +224,120 @@ export const tests: E2ETest[] = [
     name: 'A calls B over the relay: dialing, relay-only candidates, placeholders upgraded, end with duration',
     ownServer: true,
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
-      try {
-        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
-        assert(set.status === 200, 'relay settings taken');
-        const users = await twoUsers(browser, server, log, async (pa, pb) => {
-          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        });
+      await withRelayPair(browser, server, log, async (users, relay) => {
         const { pa, pb, bId } = users;
-        try {
-          // The relay's address comes with the version reply.
-          await pa.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
-          await pageUntil(pa, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
-          await showChat(pa, bId);
-          await scriptCallee(pb, relay.host);
-          await scriptCaller(pa);
+        // The relay's address comes with the version reply.
+        await pa.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
+        await pageUntil(pa, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
+        await showChat(pa, bId);
+        await scriptCallee(pb, relay.host);
+        await scriptCaller(pa);
 
-          await pa.evaluate((peer) => {
-            const w = window as any;
-            w.is_video_call = true;
-            w.outgoing_call(peer);
-          }, bId);
-          // The server's id replaces the temporary one; the call message and the dialing state follow.
-          await pageUntil(pa, () => /^\d+$/.test(String((window as any).call_in_progress_id)), null, 10000, 'the server call id');
-          const serverId = await pa.evaluate(() => String((window as any).call_in_progress_id));
-          const stored = await pa.evaluate(async (id) => {
-            const all = (store: string) => new Promise<any[]>((ok) => (window as any).idb_select_all(store, ok));
-            const calls = await all('call');
-            const msgs = (await all('message')).filter((m) => m.call_id === id);
-            return { calls, msgs };
-          }, serverId);
-          assert(stored.calls.length === 1 && stored.calls[0].id === serverId && stored.calls[0].type === 'outgoing' && stored.calls[0].video === 1, 'record under the server id only: ' + JSON.stringify(stored.calls));
-          assert(stored.msgs.length === 1 && stored.msgs[0].my === 1, 'one outgoing call message');
-          const creds = await pa.evaluate(() => String((window as any).current_call_user));
-          assert(creds.endsWith(':' + (await pa.evaluate(() => String((window as any).current_user_id)))), 'per-call relay user name of A');
-          assert(!(await pa.evaluate(() => document.getElementById('call-window')!.classList.contains('hidden'))), 'call window shown');
+        await pa.evaluate((peer) => {
+          const w = window as any;
+          w.is_video_call = true;
+          w.outgoing_call(peer);
+        }, bId);
+        // The server's id replaces the temporary one; the call message and the dialing state follow.
+        await pageUntil(pa, () => /^\d+$/.test(String((window as any).call_in_progress_id)), null, 10000, 'the server call id');
+        const serverId = await pa.evaluate(() => String((window as any).call_in_progress_id));
+        const stored = await pa.evaluate(async (id) => {
+          const all = (store: string) => new Promise<any[]>((ok) => (window as any).idb_select_all(store, ok));
+          const calls = await all('call');
+          const msgs = (await all('message')).filter((m) => m.call_id === id);
+          return { calls, msgs };
+        }, serverId);
+        assert(stored.calls.length === 1 && stored.calls[0].id === serverId && stored.calls[0].type === 'outgoing' && stored.calls[0].video === 1, 'record under the server id only: ' + JSON.stringify(stored.calls));
+        assert(stored.msgs.length === 1 && stored.msgs[0].my === 1, 'one outgoing call message');
+        const creds = await pa.evaluate(() => String((window as any).current_call_user));
+        assert(creds.endsWith(':' + (await pa.evaluate(() => String((window as any).current_user_id)))), 'per-call relay user name of A');
+        assert(!(await pa.evaluate(() => document.getElementById('call-window')!.classList.contains('hidden'))), 'call window shown');
 
-          // The accept starts A's connection; the devices are held for 2 s.
-          await pageUntil(pa, () => (window as any).__caller.initStarted > 0, null, 10000, 'the accept');
-          await pa.waitForTimeout(900);
-          const early = await pa.evaluate(() => {
-            const w = window as any;
-            const pc: RTCPeerConnection | undefined = w.peerConnection;
-            const cfg = pc?.getConfiguration();
-            const tracks = (pc?.getSenders() ?? []).map((s) => s.track).filter(Boolean) as any[];
-            return {
-              cfg: cfg && { policy: cfg.iceTransportPolicy, bundle: cfg.bundlePolicy, mux: cfg.rtcpMuxPolicy, urls: (cfg.iceServers ?? []).flatMap((s) => [s.urls].flat()) },
-              kinds: tracks.map((t) => t.kind),
-              audioPlaceholder: tracks.some((t) => t.kind === 'audio' && !!t._dummyCtx),
-              videoPlaceholder: tracks.some((t) => t.kind === 'video' && t._dummyInterval !== undefined),
-              width: (tracks.find((t) => t.kind === 'video')?.getSettings?.().width as number) ?? 0,
-            };
-          });
-          assert(early.cfg?.policy === 'relay' && early.cfg.bundle === 'max-bundle' && early.cfg.mux === 'require', 'relay-only configuration: ' + JSON.stringify(early.cfg));
-          assert(
-            JSON.stringify(early.cfg.urls) === JSON.stringify(['turn:' + relay.host + '?transport=udp', 'turn:' + relay.host + '?transport=tcp']),
-            'turn servers: ' + JSON.stringify(early.cfg.urls),
-          );
-          assert(early.audioPlaceholder && early.videoPlaceholder, 'placeholders sent while the devices are held: ' + JSON.stringify(early));
-          assert(early.width === 640, 'black picture of 640 px: ' + early.width);
+        // The accept starts A's connection; the devices are held for 2 s.
+        await pageUntil(pa, () => (window as any).__caller.initStarted > 0, null, 10000, 'the accept');
+        await pa.waitForTimeout(900);
+        const early = await pa.evaluate(() => {
+          const w = window as any;
+          const pc: RTCPeerConnection | undefined = w.peerConnection;
+          const cfg = pc?.getConfiguration();
+          const tracks = (pc?.getSenders() ?? []).map((s) => s.track).filter(Boolean) as any[];
+          return {
+            cfg: cfg && { policy: cfg.iceTransportPolicy, bundle: cfg.bundlePolicy, mux: cfg.rtcpMuxPolicy, urls: (cfg.iceServers ?? []).flatMap((s) => [s.urls].flat()) },
+            kinds: tracks.map((t) => t.kind),
+            audioPlaceholder: tracks.some((t) => t.kind === 'audio' && !!t._dummyCtx),
+            videoPlaceholder: tracks.some((t) => t.kind === 'video' && t._dummyInterval !== undefined),
+            width: (tracks.find((t) => t.kind === 'video')?.getSettings?.().width as number) ?? 0,
+          };
+        });
+        assert(early.cfg?.policy === 'relay' && early.cfg.bundle === 'max-bundle' && early.cfg.mux === 'require', 'relay-only configuration: ' + JSON.stringify(early.cfg));
+        assert(
+          JSON.stringify(early.cfg.urls) === JSON.stringify(['turn:' + relay.host + '?transport=udp', 'turn:' + relay.host + '?transport=tcp']),
+          'turn servers: ' + JSON.stringify(early.cfg.urls),
+        );
+        assert(early.audioPlaceholder && early.videoPlaceholder, 'placeholders sent while the devices are held: ' + JSON.stringify(early));
+        assert(early.width === 640, 'black picture of 640 px: ' + early.width);
 
-          // Connected through the relay; B gets A's audio and video.
-          await pageUntil(pa, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'A connected');
-          await pageUntil(pb, () => (window as any).__callee.tracks.length >= 2, null, 10000, 'B receives two tracks');
-          // Once the devices answer, the real tracks replace the placeholders without a new offer.
-          await pageUntil(
-            pa,
-            () => {
-              const tracks = ((window as any).peerConnection as RTCPeerConnection).getSenders().map((s) => s.track as any);
-              return tracks.length === 2 && tracks.every((t) => t && !t._dummyCtx && t._dummyInterval === undefined && t.readyState === 'live');
-            },
-            null,
-            10000,
-            'real tracks after the grant',
-          );
-          assert((await pa.evaluate(() => (window as any).__caller.offers)) === 1, 'one offer only');
-          // B's picture and sound play in A's call window through the one remote element.
-          await pageUntil(
-            pa,
-            () => {
-              const el = document.getElementById('zelmRemoteMedia') as HTMLVideoElement | null;
-              return !!el && !!el.closest('.callbody') && (el.srcObject as MediaStream | null)?.getTracks().length === 2 && el.videoWidth > 0;
-            },
-            null,
-            10000,
-            "B's media playing at A",
-          );
+        // Connected through the relay; B gets A's audio and video.
+        await pageUntil(pa, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'A connected');
+        await pageUntil(pb, () => (window as any).__callee.tracks.length >= 2, null, 10000, 'B receives two tracks');
+        // Once the devices answer, the real tracks replace the placeholders without a new offer.
+        await pageUntil(
+          pa,
+          () => {
+            const tracks = ((window as any).peerConnection as RTCPeerConnection).getSenders().map((s) => s.track as any);
+            return tracks.length === 2 && tracks.every((t) => t && !t._dummyCtx && t._dummyInterval === undefined && t.readyState === 'live');
+          },
+          null,
+          10000,
+          'real tracks after the grant',
+        );
+        assert((await pa.evaluate(() => (window as any).__caller.offers)) === 1, 'one offer only');
+        // B's picture and sound play in A's call window through the one remote element.
+        await pageUntil(
+          pa,
+          () => {
+            const el = document.getElementById('zelmRemoteMedia') as HTMLVideoElement | null;
+            return !!el && !!el.closest('.callbody') && (el.srcObject as MediaStream | null)?.getTracks().length === 2 && el.videoWidth > 0;
+          },
+          null,
+          10000,
+          "B's media playing at A",
+        );
 
-          const seen = await pb.evaluate(() => (window as any).__callee.candidates as string[]);
-          assert(seen.length > 0, 'A sent candidates');
-          const notRelay = seen.filter((c) => !/ typ relay( |$)/.test(c));
-          assert(notRelay.length === 0, 'only relay candidates leave A: ' + JSON.stringify(notRelay));
+        const seen = await pb.evaluate(() => (window as any).__callee.candidates as string[]);
+        assert(seen.length > 0, 'A sent candidates');
+        const notRelay = seen.filter((c) => !/ typ relay( |$)/.test(c));
+        assert(notRelay.length === 0, 'only relay candidates leave A: ' + JSON.stringify(notRelay));
 
-          // A failed camera switch brings a picture back instead of leaving the video stopped.
-          const switched = await pa.evaluate(async () => {
-            const w = window as any;
-            const md = navigator.mediaDevices;
-            const held = md.getUserMedia;
-            let shown = '';
-            w.show_message = (text: string) => (shown = text || 'shown');
-            md.getUserMedia = (c?: MediaStreamConstraints) =>
-              (c?.video as any)?.facingMode?.exact === 'environment' || (c?.video as any)?.facingMode === 'environment' ? Promise.reject(new DOMException('no rear camera', 'NotFoundError')) : held(c);
-            await w.toggleCamera();
-            md.getUserMedia = held;
-            const video = (w.peerConnection as RTCPeerConnection).getSenders().find((s) => s.track?.kind === 'video')?.track;
-            return { shown, state: video?.readyState, front: w.is_front_cam };
-          });
-          assert(switched.shown !== '' && switched.state === 'live' && switched.front === true, 'failed switch restores the camera: ' + JSON.stringify(switched));
+        // A failed camera switch brings a picture back instead of leaving the video stopped.
+        const switched = await pa.evaluate(async () => {
+          const w = window as any;
+          const md = navigator.mediaDevices;
+          const held = md.getUserMedia;
+          let shown = '';
+          w.show_message = (text: string) => (shown = text || 'shown');
+          md.getUserMedia = (c?: MediaStreamConstraints) =>
+            (c?.video as any)?.facingMode?.exact === 'environment' || (c?.video as any)?.facingMode === 'environment' ? Promise.reject(new DOMException('no rear camera', 'NotFoundError')) : held(c);
+          await w.toggleCamera();
+          md.getUserMedia = held;
+          const video = (w.peerConnection as RTCPeerConnection).getSenders().find((s) => s.track?.kind === 'video')?.track;
+          return { shown, state: video?.readyState, front: w.is_front_cam };
+        });
+        assert(switched.shown !== '' && switched.state === 'live' && switched.front === true, 'failed switch restores the camera: ' + JSON.stringify(switched));
 
-          // The end reaches B under the server's id, and the record keeps the duration sent.
-          await pa.evaluate(() => {
-            const w = window as any;
-            w.callTimesecs = 3;
-            w.end_call();
-          });
-          await pageUntil(pb, () => (window as any).__callee.end !== null, null, 10000, 'the end at B');
-          const end = await pb.evaluate(() => (window as any).__callee.end);
-          assert(String(end.id) === serverId && Number(end.duration) === 3, 'end with id and duration: ' + JSON.stringify(end));
-          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), serverId);
-          assert(record?.duration === 3, 'duration stored: ' + JSON.stringify(record));
-          assert((await pa.evaluate(() => (window as any).peerConnection)) === undefined, 'connection closed');
-        } finally {
-          await users.close();
-        }
-      } finally {
-        await relay.stop();
-      }
+        // The end reaches B under the server's id, and the record keeps the duration sent.
+        await pa.evaluate(() => {
+          const w = window as any;
+          w.callTimesecs = 3;
+          w.end_call();
+        });
+        await pageUntil(pb, () => (window as any).__callee.end !== null, null, 10000, 'the end at B');
+        const end = await pb.evaluate(() => (window as any).__callee.end);
+        assert(String(end.id) === serverId && Number(end.duration) === 3, 'end with id and duration: ' + JSON.stringify(end));
+        const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), serverId);
+        assert(record?.duration === 3, 'duration stored: ' + JSON.stringify(record));
+        assert((await pa.evaluate(() => (window as any).peerConnection)) === undefined, 'connection closed');
+      });
     },
   },
   {

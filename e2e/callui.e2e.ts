@@ -2,9 +2,9 @@
 // to the dev server): A calls B from the chat header's call menu, B is rung, A ends the call with
 // the window's end button before B answers; both see the call at the top of their Calls tab.
 import type { Page } from 'playwright-core';
-import { assert, devRequest, type E2ETest } from './harness';
-import { startCoturn } from './turn';
-import { pageUntil, showChat, twoUsers } from './users';
+import { assert, type E2ETest } from './harness';
+import { withRelayPair } from './turn';
+import { pageUntil, showChat } from './users';
 
 /** The Calls tab's item of `peer`: its id and text line, or null. */
 async function callsTabItem(page: Page, peer: string): Promise<{ id: string; text: string; first: boolean } | null> {
@@ -50,115 +50,91 @@ export const tests: E2ETest[] = [
     name: 'A calls B from the call menu, ends it with the end button; both see it in the Calls tab',
     ownServer: true,
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
-      try {
-        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
-        assert(set.status === 200, 'relay settings taken');
-        const users = await twoUsers(browser, server, log, async (pa, pb) => {
-          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        });
+      await withRelayPair(browser, server, log, async (users, relay) => {
         const { pa, pb, aId, bId } = users;
-        try {
-          await pa.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
-          await pageUntil(pa, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
-          const serverId = await callFromMenu(pa, bId);
-          assert(await pa.isVisible('#call-window .call-box'), 'call window shown at A');
-          assert((await pa.evaluate(() => (window as any).is_video_call)) === false, 'an audio call');
+        await pa.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
+        await pageUntil(pa, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
+        const serverId = await callFromMenu(pa, bId);
+        assert(await pa.isVisible('#call-window .call-box'), 'call window shown at A');
+        assert((await pa.evaluate(() => (window as any).is_video_call)) === false, 'an audio call');
 
-          // B is rung.
-          await pageUntil(pb, () => (window as any).is_reciving === true, null, 10000, 'B rings');
-          await pageUntil(pa, () => (window as any).__callSent.includes('start'), null, 5000, 'start sent');
+        // B is rung.
+        await pageUntil(pb, () => (window as any).is_reciving === true, null, 10000, 'B rings');
+        await pageUntil(pa, () => (window as any).__callSent.includes('start'), null, 5000, 'start sent');
 
-          // The window's states at A: maximised, the bar, the indicator and back.
-          await pa.locator('#call-window .calltop .maximize_call').click();
-          assert(await pa.evaluate(() => document.querySelector('.call-box')!.classList.contains('maximized')), 'maximised');
-          await pa.locator('#call-window .calltop .calltitle').click();
-          assert(await pa.evaluate(() => document.getElementById('call-window')!.classList.contains('minimized')), 'minimised bar');
-          await pa.locator('#call-window .calltop .calltitle').click();
-          await pa.locator('#call-window .callbottom .minimize_call').click();
-          assert(await pa.isVisible('#current-call'), 'indicator shown');
-          assert(!(await pa.isVisible('#call-window')), 'window hidden behind the indicator');
-          await pa.locator('#current-call').click();
-          assert(await pa.isVisible('#call-window .callbottom .callend'), 'back to the window');
+        // The window's states at A: maximised, the bar, the indicator and back.
+        await pa.locator('#call-window .calltop .maximize_call').click();
+        assert(await pa.evaluate(() => document.querySelector('.call-box')!.classList.contains('maximized')), 'maximised');
+        await pa.locator('#call-window .calltop .calltitle').click();
+        assert(await pa.evaluate(() => document.getElementById('call-window')!.classList.contains('minimized')), 'minimised bar');
+        await pa.locator('#call-window .calltop .calltitle').click();
+        await pa.locator('#call-window .callbottom .minimize_call').click();
+        assert(await pa.isVisible('#current-call'), 'indicator shown');
+        assert(!(await pa.isVisible('#call-window')), 'window hidden behind the indicator');
+        await pa.locator('#current-call').click();
+        assert(await pa.isVisible('#call-window .callbottom .callend'), 'back to the window');
 
-          // Dialled and unanswered: the end button sends missed_call, then end; a second tap does nothing.
-          await pa.locator('#call-window .callbottom .callend').click();
-          await pa.waitForTimeout(500);
-          await pa.evaluate(() => (document.querySelector('#call-window .calltop .end_call') as HTMLElement | null)?.click());
-          await pageUntil(pa, () => (window as any).__callSent.includes('end'), null, 10000, 'end sent');
-          await pa.waitForTimeout(300);
-          const sent = await endActions(pa);
-          assert(JSON.stringify(sent) === JSON.stringify(['missed_call', 'end']), 'missed_call then end, once: ' + JSON.stringify(sent));
-          assert(!(await pa.isVisible('#call-window')) && !(await pa.isVisible('#current-call')), 'window closed at A');
-          await pageUntil(pb, () => !(window as any).is_reciving, null, 10000, 'B stops ringing');
+        // Dialled and unanswered: the end button sends missed_call, then end; a second tap does nothing.
+        await pa.locator('#call-window .callbottom .callend').click();
+        await pa.waitForTimeout(500);
+        await pa.evaluate(() => (document.querySelector('#call-window .calltop .end_call') as HTMLElement | null)?.click());
+        await pageUntil(pa, () => (window as any).__callSent.includes('end'), null, 10000, 'end sent');
+        await pa.waitForTimeout(300);
+        const sent = await endActions(pa);
+        assert(JSON.stringify(sent) === JSON.stringify(['missed_call', 'end']), 'missed_call then end, once: ' + JSON.stringify(sent));
+        assert(!(await pa.isVisible('#call-window')) && !(await pa.isVisible('#current-call')), 'window closed at A');
+        await pageUntil(pb, () => !(window as any).is_reciving, null, 10000, 'B stops ringing');
 
-          // Both Calls tabs show the call at the top.
-          await openCallsTab(pa);
-          await openCallsTab(pb);
-          await pageUntil(pa, (id) => !!document.getElementById('call-' + id), serverId, 10000, "A's Calls tab item");
-          const atA = await callsTabItem(pa, bId);
-          assert(atA?.id === 'call-' + serverId && atA.first, "A's item is the call: " + JSON.stringify(atA));
-          await pageUntil(pb, (p) => !!document.querySelector('#tab-calls .show-calls-history > .item[data-user="' + p + '"]'), aId, 10000, "B's Calls tab item");
-          const atB = await callsTabItem(pb, aId);
-          assert(atB?.id === 'call-' + serverId && atB.first, "B's item is the call: " + JSON.stringify(atB));
+        // Both Calls tabs show the call at the top.
+        await openCallsTab(pa);
+        await openCallsTab(pb);
+        await pageUntil(pa, (id) => !!document.getElementById('call-' + id), serverId, 10000, "A's Calls tab item");
+        const atA = await callsTabItem(pa, bId);
+        assert(atA?.id === 'call-' + serverId && atA.first, "A's item is the call: " + JSON.stringify(atA));
+        await pageUntil(pb, (p) => !!document.querySelector('#tab-calls .show-calls-history > .item[data-user="' + p + '"]'), aId, 10000, "B's Calls tab item");
+        const atB = await callsTabItem(pb, aId);
+        assert(atB?.id === 'call-' + serverId && atB.first, "B's item is the call: " + JSON.stringify(atB));
 
-          // A's history pane lists it with 00:00.
-          await pa.locator('#call-' + serverId).click();
-          await pa.waitForSelector('.calls:not(.hidden) #call-row-' + serverId, { timeout: 5000 });
-          const duration = await pa.textContent('#call-row-' + serverId + ' .call-duration');
-          assert(duration?.trim() === '00:00', 'duration 00:00: ' + duration);
-        } finally {
-          await users.close();
-        }
-      } finally {
-        await relay.stop();
-      }
+        // A's history pane lists it with 00:00.
+        await pa.locator('#call-' + serverId).click();
+        await pa.waitForSelector('.calls:not(.hidden) #call-row-' + serverId, { timeout: 5000 });
+        const duration = await pa.textContent('#call-row-' + serverId + ' .call-duration');
+        assert(duration?.trim() === '00:00', 'duration 00:00: ' + duration);
+      });
     },
   },
   {
     name: 'B accepts from the call window, A ends the talking call with the end button: end only, duration kept',
     ownServer: true,
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
-      try {
-        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
-        assert(set.status === 200, 'relay settings taken');
-        const users = await twoUsers(browser, server, log, async (pa, pb) => {
-          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        });
+      await withRelayPair(browser, server, log, async (users, relay) => {
         const { pa, pb, aId, bId } = users;
-        try {
-          for (const p of [pa, pb]) {
-            await p.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
-            await pageUntil(p, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
-          }
-          const serverId = await callFromMenu(pa, bId);
-          await pb.locator('#call-window .callbottom .callaccept').waitFor({ state: 'visible', timeout: 10000 });
-          await pb.locator('#call-window .callbottom .callaccept').click();
-          assert(!(await pb.isVisible('#call-window .callaccept')), 'accept hides itself');
-          await pageUntil(pa, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'A connected');
-          await pageUntil(pb, () => Number((window as any).callStartTime) > 0, null, 10000, "B's clock runs");
-          await pageUntil(pa, () => Number((window as any).callStartTime) > 0, null, 10000, "A's clock runs");
-          await pa.waitForTimeout(1200);
-          await pa.locator('#call-window .callbottom .callend').click();
-          await pageUntil(pa, () => (window as any).__callSent.includes('end'), null, 10000, 'end sent');
-          await pageUntil(pb, () => !(window as any).call_in_progress || String((window as any).call_in_progress) === '0', null, 10000, 'the call ends at B');
-          const sent = await endActions(pa);
-          assert(JSON.stringify(sent) === JSON.stringify(['end']), 'a talking call sends end only: ' + JSON.stringify(sent));
-          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), serverId);
-          assert(Number(record?.duration) >= 1, 'duration stored: ' + JSON.stringify(record));
-          await openCallsTab(pa);
-          await openCallsTab(pb);
-          await pageUntil(pa, (id) => !!document.getElementById('call-' + id), serverId, 10000, "A's Calls tab item");
-          await pageUntil(pb, (id) => !!document.getElementById('call-' + id), serverId, 10000, "B's Calls tab item");
-          const atB = await callsTabItem(pb, aId);
-          assert(atB?.first === true, "B's item on top: " + JSON.stringify(atB));
-        } finally {
-          await users.close();
+        for (const p of [pa, pb]) {
+          await p.evaluate(() => (window as any).voip_server || (window as any).check_update?.());
+          await pageUntil(p, (host) => (window as any).voip_server === host, relay.host, 10000, 'voip_server from the version reply');
         }
-      } finally {
-        await relay.stop();
-      }
+        const serverId = await callFromMenu(pa, bId);
+        await pb.locator('#call-window .callbottom .callaccept').waitFor({ state: 'visible', timeout: 10000 });
+        await pb.locator('#call-window .callbottom .callaccept').click();
+        assert(!(await pb.isVisible('#call-window .callaccept')), 'accept hides itself');
+        await pageUntil(pa, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, 'A connected');
+        await pageUntil(pb, () => Number((window as any).callStartTime) > 0, null, 10000, "B's clock runs");
+        await pageUntil(pa, () => Number((window as any).callStartTime) > 0, null, 10000, "A's clock runs");
+        await pa.waitForTimeout(1200);
+        await pa.locator('#call-window .callbottom .callend').click();
+        await pageUntil(pa, () => (window as any).__callSent.includes('end'), null, 10000, 'end sent');
+        await pageUntil(pb, () => !(window as any).call_in_progress || String((window as any).call_in_progress) === '0', null, 10000, 'the call ends at B');
+        const sent = await endActions(pa);
+        assert(JSON.stringify(sent) === JSON.stringify(['end']), 'a talking call sends end only: ' + JSON.stringify(sent));
+        const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), serverId);
+        assert(Number(record?.duration) >= 1, 'duration stored: ' + JSON.stringify(record));
+        await openCallsTab(pa);
+        await openCallsTab(pb);
+        await pageUntil(pa, (id) => !!document.getElementById('call-' + id), serverId, 10000, "A's Calls tab item");
+        await pageUntil(pb, (id) => !!document.getElementById('call-' + id), serverId, 10000, "B's Calls tab item");
+        const atB = await callsTabItem(pb, aId);
+        assert(atB?.first === true, "B's item on top: " + JSON.stringify(atB));
+      });
     },
   },
 ];

@@ -6,7 +6,9 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { freePort } from './harness';
+import type { Browser } from 'playwright-core';
+import { assert, devRequest, freePort, type DevServerHandle } from './harness';
+import { twoUsers, type TwoUsers } from './users';
 
 export interface Relay {
   host: string;
@@ -71,4 +73,31 @@ export async function startCoturn(again?: { host: string; secret: string }): Pro
         setTimeout(() => proc.kill('SIGKILL'), 2000).unref();
       }),
   };
+}
+
+/**
+ * A relay of its own with the dev server pointed at it, and two signed-in users whose pages keep
+ * the helpers' names through the build's transform; users and relay are closed after `body`.
+ */
+export async function withRelayPair<T>(
+  browser: Browser,
+  server: DevServerHandle,
+  log: string[],
+  body: (users: TwoUsers, relay: Relay) => Promise<T>,
+): Promise<T> {
+  const relay = await startCoturn();
+  try {
+    const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
+    assert(set.status === 200, 'relay settings taken');
+    const users = await twoUsers(browser, server, log, async (pa, pb) => {
+      for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    });
+    try {
+      return await body(users, relay);
+    } finally {
+      await users.close();
+    }
+  } finally {
+    await relay.stop();
+  }
 }
