@@ -19,9 +19,11 @@ let h: ConfHarness;
 beforeEach(() => {
   h = setUpConference();
 });
-afterEach(() => {
+afterEach(async () => {
   tearDownConference();
   vi.useRealTimers();
+  // A leave's release step runs a moment later: let it finish inside this test's page.
+  await new Promise((r) => setTimeout(r, RELEASE_DELAY_MS + 5));
 });
 
 async function joined(peers: unknown[] = []): Promise<void> {
