@@ -37,6 +37,17 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The flags of a relay-only coturn on loopback that takes REST credentials made with `secret`. */
+export function coturnArgs(o: { port: number; secret: string; dir: string; minPort: number; maxPort: number; realm: string }): string[] {
+  return [
+    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', '--listening-port=' + o.port,
+    '--min-port=' + o.minPort, '--max-port=' + o.maxPort, '--use-auth-secret', '--static-auth-secret=' + o.secret, '--realm=' + o.realm,
+    '--fingerprint', '--allow-loopback-peers', '--no-multicast-peers', '--no-cli', '--no-tls', '--no-dtls',
+    '--no-rfc5780', '--no-stun-backward-compatibility', '--db=' + join(o.dir, 'turndb.sqlite'),
+    '--pidfile=' + join(o.dir, 'turnserver.pid'), '--log-file=stdout', '--simple-log',
+  ];
+}
+
 export async function startLocalRelay(log: (line: string) => void): Promise<LocalRelay | undefined> {
   if (spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).status !== 0) {
     log('No turnserver on the PATH: calls and conferences need a TURN relay (apt-get install coturn)');
@@ -47,13 +58,7 @@ export async function startLocalRelay(log: (line: string) => void): Promise<Loca
   const dir = mkdtempSync(join(tmpdir(), 'zelm-turn-'));
   const child: ChildProcess = spawn(
     'turnserver',
-    [
-      '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', '--listening-port=' + port,
-      '--min-port=49160', '--max-port=49360', '--use-auth-secret', '--static-auth-secret=' + secret, '--realm=zelm.dev',
-      '--fingerprint', '--allow-loopback-peers', '--no-multicast-peers', '--no-cli', '--no-tls', '--no-dtls',
-      '--no-rfc5780', '--no-stun-backward-compatibility', '--db=' + join(dir, 'turndb.sqlite'),
-      '--pidfile=' + join(dir, 'turnserver.pid'), '--log-file=stdout', '--simple-log',
-    ],
+    coturnArgs({ port, secret, dir, minPort: 49160, maxPort: 49360, realm: 'zelm.dev' }),
     { stdio: ['ignore', 'ignore', 'ignore'] },
   );
   const stop = () => {

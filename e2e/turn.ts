@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
+import { coturnArgs } from '../devserver/turn';
 import { assert, devRequest, freePort, type DevServerHandle } from './harness';
 import { twoUsers, type TwoUsers } from './users';
 
@@ -23,29 +24,7 @@ export async function startCoturn(again?: { host: string; secret: string }): Pro
   const base = 49160 + Math.floor(Math.random() * 40) * 20;
   const proc: ChildProcess = spawn(
     'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      '--listening-port=' + port,
-      '--min-port=' + base,
-      '--max-port=' + (base + 100),
-      '--use-auth-secret',
-      '--static-auth-secret=' + secret,
-      '--realm=zelm.test',
-      '--fingerprint',
-      '--allow-loopback-peers',
-      '--no-multicast-peers',
-      '--no-cli',
-      '--no-tls',
-      '--no-dtls',
-      '--no-rfc5780',
-      '--no-stun-backward-compatibility',
-      '--db=' + resolve(dir, 'turndb.sqlite'),
-      '--pidfile=' + resolve(dir, 'turnserver.pid'),
-      '--log-file=stdout',
-      '--simple-log',
-    ],
+    coturnArgs({ port, secret, dir, minPort: base, maxPort: base + 100, realm: 'zelm.test' }),
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const out: string[] = [];
