@@ -5,6 +5,7 @@ import { copyTemplate } from '../chats/template-copies';
 import { fetchResource, whenTemplatesLoaded } from '../shell/screens';
 import { formatDuration, formatUnixTimestamp } from '../shell/formatters';
 import { tr } from '../shell/helpers';
+import { serverFileAddress } from '../chats/safe-values';
 import { CALL_STORE, isVideoValue, onPhone, sameId, w } from './state';
 
 type Rec = Record<string, any>;
@@ -83,14 +84,12 @@ async function peerInfo(peer: string): Promise<{ name: string; avatar: string }>
   return { name: '+' + peer, avatar: '' };
 }
 
-// A server file name only: no path steps, nothing that changes the address.
-const FILE_NAME = /^[A-Za-z0-9._-]+$/;
-
 function downloadAvatar(peer: string, file: string): Promise<Blob | undefined> {
   const engine = w.download_to_blob;
   const downloads = w.currentDownloads as Map<string, unknown> | undefined;
-  if (typeof engine !== 'function' || !FILE_NAME.test(file) || file.includes('..')) return Promise.resolve(undefined);
-  const base = text(w.www_url).replace(/\/+$/, '');
+  // A server file name only: no path steps, nothing that changes the address.
+  const address = serverFileAddress(file);
+  if (typeof engine !== 'function' || !address) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     let controller: unknown;
     const end = (blob?: Blob) => {
@@ -99,7 +98,7 @@ function downloadAvatar(peer: string, file: string): Promise<Blob | undefined> {
     };
     try {
       controller = engine(
-        base + '/data/' + encodeURIComponent(file),
+        address,
         (blob: Blob) => end(blob),
         () => end(undefined),
       );

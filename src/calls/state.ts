@@ -4,6 +4,7 @@
 import { dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
 import { escapeHtml, tr } from '../shell/helpers';
+import { serverFileAddress } from '../chats/safe-values';
 
 export const w = window as unknown as Record<string, any>;
 
@@ -253,12 +254,12 @@ export function setCallPicture(src: string): void {
 export async function showCallPicture(id: string, chat: () => Promise<Record<string, any> | undefined>, who: string): Promise<void> {
   const stored = await fileGet('photo', id).catch(() => '');
   if (stored) return setCallPicture(stored);
-  const photo = (await chat())?.photo;
   // Only a plain server file name goes into the address.
-  if (typeof photo !== 'string' || !/^[A-Za-z0-9._-]+$/.test(photo) || photo.includes('..') || typeof w.download_to_blob !== 'function') return setCallPicture('');
+  const address = serverFileAddress((await chat())?.photo);
+  if (!address || typeof w.download_to_blob !== 'function') return setCallPicture('');
   const key = 'photo_' + id;
   const ctl = w.download_to_blob(
-    String(w.www_url ?? '') + '/data/' + encodeURIComponent(photo),
+    address,
     (blob: Blob) => {
       w.currentDownloads?.delete(key);
       filePut('photo', id, blob).then(setCallPicture, (e) => console.warn('[VoIP] ' + who + ' picture not stored:', e));
