@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -78,6 +78,17 @@ export async function startDevServer(opts: { port?: number; args?: string[] } = 
   else {
     dataDir = resolve(mkdtempSync(resolve(tmpdir(), 'zelm-dev-')), 'state.json');
     args.push('--state', dataDir);
+  }
+  // Files of one run (uploads, the sticker and GIF catalogue) stay apart from every other run's,
+  // or a catalogue grown over earlier runs pushes a test's sticker off the grid's first page. The
+  // certificate made once is reused, so each server need not make its own.
+  if (!args.includes('--data')) {
+    const files = mkdtempSync(resolve(tmpdir(), 'zelm-files-'));
+    for (const name of ['cert.pem', 'key.pem']) {
+      const made = resolve(ROOT, '.devserver', name);
+      if (existsSync(made)) copyFileSync(made, resolve(files, name));
+    }
+    args.push('--data', files);
   }
   const proc = spawn(
     process.execPath,
