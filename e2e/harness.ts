@@ -90,6 +90,8 @@ export async function startDevServer(opts: { port?: number; args?: string[] } = 
     }
     args.push('--data', files);
   }
+  // Several people building at once each build into their own folder and point the tests at it.
+  if (process.env.E2E_STATIC && !args.includes('--static')) args.push('--static', process.env.E2E_STATIC);
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', 'devserver/main.ts', '--port', String(port), '--host', '127.0.0.1', '--sms-code', SMS_CODE, '--test-hooks', '--quiet', ...args],
