@@ -120,7 +120,9 @@ export function buildClient(): { dir: string; cleanup(): void } {
     const pages = join(dir, '__bench');
     mkdirSync(pages, { recursive: true });
     for (const f of readdirSync(resolve(ROOT, 'bench/pages'))) copyFileSync(resolve(ROOT, 'bench/pages', f), join(pages, f));
-    writeFileSync(join(pages, 'signin.html'), plainSignInPage(readFileSync(join(dir, 'index.html'), 'utf8')));
+    const index = readFileSync(join(dir, 'index.html'), 'utf8');
+    writeFileSync(join(pages, 'signin.html'), plainSignInPage(index));
+    writeFileSync(join(pages, 'open-chat-bubbles.html'), plainBubblesPage(index));
   } catch (e) {
     cleanup();
     throw e;
@@ -177,6 +179,36 @@ export function plainSignInPage(index: string): string {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
   return stripped.replace(/<\/body>/i, '  <script src="/__bench/signin.js"></script>\n</body>');
+}
+
+/**
+ * The plain page of an opening that builds the client's own bubble markup: the client's style
+ * sheets (the icon font's first, as the client puts it) and the chat pane's nesting, at the size the
+ * client's message list has in the bench's window. Like the client's page at an opening, it has
+ * drawn text and icons in those fonts already (a chat row and a header): their first use is not
+ * part of an opening.
+ */
+export function plainBubblesPage(index: string): string {
+  const sheets = (index.match(/<link\b[^>]*rel="stylesheet"[^>]*>/gi) ?? []).join('\n');
+  return `<!doctype html>
+<html class="zelmweb" lang="en" data-bubbles="client">
+<head><meta charset="utf-8"><title>plain page: open a chat, the client's bubbles</title>
+<link rel="stylesheet" href="/css/boxicons.min.css">
+${sheets}
+<style>.main > .left { width: 432px; flex: 0 0 432px; } .main > .bench-pane { width: 848px !important; flex: 0 0 848px !important; } .bench-pane .messages-list { flex: 0 0 682px !important; height: 682px !important; }</style>
+</head>
+<body>
+  <div id="content" class="content"><div class="main">
+    <div class="left"><div class="chat-list chats"><div class="item" id="chat-0"><div class="name">Chat 0000</div><div class="text"><i class="bx bx-check-double"></i> earlier text</div><div class="date">04:45</div></div></div></div>
+    <div class="right app-chat-column chat d-table-cell bench-pane">
+      <div class="messages"><div class="header"><div class="name"><span class="name-text">Chat 0000</span></div></div><div class="messages-list body template"></div></div>
+    </div>
+  </div></div>
+  <script src="/__bench/records.js"></script>
+  <script src="/__bench/open-chat.js"></script>
+</body>
+</html>
+`;
 }
 
 // ---- environment -----------------------------------------------------------------------------------

@@ -3,11 +3,14 @@
 // page reloaded, and the chat opened with the client's own open_chat; timed until 40 bubbles are in
 // the DOM, the newest among them, and the next frame has been rendered (a requestAnimationFrame,
 // then a task after it). Beside it, a plain page reads the newest 40 through a cursor on a
-// [chat, date] index of its own database and builds 40 nodes. Then a chat of 50 000 against one of
+// [chat, date] index of its own database and builds the same DOM as the client's 40 text bubbles
+// (and their date divider) under the client's own style sheets, so that both sides have the same
+// bubbles to lay out and paint; the plain page of 40 bare nodes with a few lines of style is run
+// in the same rounds too and printed for information. Then a chat of 50 000 against one of
 // 1 000, both in the client, to see how the opening grows with the chat. Each opening also notes
 // the main-thread work it leaves running in the two seconds after (information).
 // Run: node --import tsx bench/open-chat.ts   (RUNS, WARMUP)
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, type DevServerHandle } from '../e2e/harness';
 import { WARMUP, alternate, benchPage, context, isMain, median, ms, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
 
@@ -157,34 +160,75 @@ export async function run(env: Env): Promise<Row[]> {
   // 10 000 (beside 5 000) against the plain page.
   const long = await signedInWith(env, server, '9960000001', { [LONG]: SIZES[LONG]!, [OTHER]: SIZES[OTHER]! });
   const plainCtx = await context(env);
-  const plain = await benchPage(plainCtx);
-  await plain.goto(server.origin + '/__bench/open-chat.html');
-  const plainLast = await plain.evaluate(({ chats, newest }) => (window as any).benchSeed(chats, newest), {
-    chats: { [LONG]: SIZES[LONG]!, [OTHER]: SIZES[OTHER]! },
-    newest: NEWEST,
-  });
-  if (plainLast[LONG] !== long.last[LONG]) throw new Error('the two databases differ');
+  const bareCtx = await context(env);
+  const plainPage = async (ctx: BrowserContext, url: string) => {
+    const p = await benchPage(ctx);
+    await p.goto(server.origin + url);
+    const last = await p.evaluate(({ chats, newest }) => (window as any).benchSeed(chats, newest), {
+      chats: { [LONG]: SIZES[LONG]!, [OTHER]: SIZES[OTHER]! },
+      newest: NEWEST,
+    });
+    if (last[LONG] !== long.last[LONG]) throw new Error('the two databases differ');
+    return p;
+  };
+  const plain = await plainPage(plainCtx, '/__bench/open-chat-bubbles.html');
+  const bare = await plainPage(bareCtx, '/__bench/open-chat.html');
   await sleep(1000);
   console.log(`  sizes: chat of ${SIZES[LONG]} messages beside one of ${SIZES[OTHER]} (interleaved ids, text messages, one in seven of two lines), first page ${PAGE}`);
+  const openPlain = async (p: Page): Promise<number> => {
+    await p.reload();
+    await p.evaluate(() => (window as any).benchReady());
+    await sleep(100);
+    const r = await p.evaluate(({ chat, lastId }) => (window as any).benchOpen(chat, lastId), { chat: LONG, lastId: long.last[LONG]! });
+    if (r.boxes !== PAGE) throw new Error('plain page showed ' + r.boxes);
+    if (process.env.BENCH_VERBOSE) console.log('    plain page built in ' + r.built.toFixed(1) + ' ms');
+    return r.ms as number;
+  };
   const afterLong: Opened[] = [];
-  const a = await alternate('open 10 000', {
-    client: opener(long.page, LONG, long.last[LONG]!, afterLong),
-    baseline: async () => {
-      await plain.reload();
-      await plain.evaluate(() => (window as any).benchReady());
-      await sleep(100);
-      const r = await plain.evaluate(({ chat, lastId }) => (window as any).benchOpen(chat, lastId), { chat: LONG, lastId: long.last[LONG]! });
-      if (r.boxes !== PAGE) throw new Error('plain page showed ' + r.boxes);
-      if (process.env.BENCH_VERBOSE) console.log('    plain page built in ' + r.built.toFixed(1) + ' ms');
-      return r.ms as number;
+  const bareRuns: number[] = [];
+  const a = await alternate(
+    'open 10 000',
+    {
+      client: opener(long.page, LONG, long.last[LONG]!, afterLong),
+      baseline: async (round) => {
+        const b = await openPlain(bare);
+        if (round >= WARMUP) bareRuns.push(b);
+        if (process.env.BENCH_VERBOSE) console.log('    plain page of 40 bare nodes ' + ms(b));
+        return openPlain(plain);
+      },
     },
-  });
+    { client: 'client', baseline: 'plain page (same bubbles)' },
+  );
   printAfter('10 000', afterLong);
   const ca = median(a.client);
   const ba = median(a.baseline);
-  rows.push(row({ name: `open a chat of ${SIZES[LONG]} (beside ${SIZES[OTHER]}) to first page painted`, client: ca, baseline: ba, goal: '<= 2x plain page', holds: ca <= 2 * ba }));
+  const bareMedian = median(bareRuns);
+  console.log(
+    `  plain page of 40 bare nodes with a few lines of style (the baseline before, information): median ${ms(bareMedian)}, client against it ${(ca / bareMedian).toFixed(2)}x; ` +
+      `the same bubbles under the client's style sheets cost the plain page ${ms(ba - bareMedian)} more`,
+  );
+  rows.push(
+    row({
+      name: `open a chat of ${SIZES[LONG]} (beside ${SIZES[OTHER]}) to first page painted`,
+      client: ca,
+      baseline: ba,
+      goal: '<= 2x plain page (same bubbles)',
+      holds: ca <= 2 * ba,
+    }),
+  );
+  rows.push(
+    row({
+      name: `  the same against 40 bare nodes (information)`,
+      client: ca,
+      baseline: bareMedian,
+      goal: 'information',
+      holds: true,
+      info: true,
+    }),
+  );
   await long.page.context().close();
   await plainCtx.close();
+  await bareCtx.close();
 
   // 50 000 against 1 000, both in the client.
   const big = await signedInWith(env, server, '9960000002', { [HUGE]: SIZES[HUGE]!, [SMALL]: SIZES[SMALL]! });

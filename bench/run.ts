@@ -16,6 +16,7 @@ const BENCHES: Array<[string, string, string?]> = [
   ['incoming', '1000 queued messages applied'],
   ['media', 'media in the message list'],
   ['download', 'parallel download against one plain GET'],
+  ['rdp-input', 'remote-control input to the host against a bare data channel (relay)'],
 ];
 const LIMIT_MS = 10 * 60 * 1000;
 

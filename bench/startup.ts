@@ -2,17 +2,23 @@
 // of the Chats list in the DOM, drawn from the local database. Runs take turns between the server
 // link up, a slow link (a relay that holds every byte from the server for a while, so the server's
 // first answer comes late) and the link refused (the stored server_host pointing at a closed port of
-// 127.0.0.1). Each start also notes when the server first answered (the first frame on the socket).
-// Run: node --import tsx bench/startup.ts   (RUNS, WARMUP)
+// 127.0.0.1), and a start with a backlog: messages another user sent while the page was closed,
+// queued on the server, which the first poll brings (the list must not wait for them). Each start
+// also notes when the server first answered (the first frame on the socket).
+// Run: node --import tsx bench/startup.ts   (RUNS, WARMUP, BACKLOG)
 import { connect, createServer, type Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freePort, signIn } from '../e2e/harness';
 import { WARMUP, alternate, benchPage, context, isMain, median, ms, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
+import { deviceConnected, devicesOf, pushMarker, seal, sendAll, wireUser, type WireUser } from './wire';
 
 const CHATS = 30;
 const PER_CHAT = 20;
 const REFUSED_GOAL = 1.25;
 const SLOW_MS = 500;
+const BACKLOG = Number(process.env.BACKLOG || 1000);
+const BACKLOG_GOAL = 1.25;
+const SENDER = '79970000999';
 
 /** A TCP relay to the dev server that forwards what the page sends at once and holds every reply chunk. */
 function slowRelay(port: number, holdMs: number): Promise<{ host: string; close(): void }> {
@@ -53,12 +59,19 @@ interface Probe {
   list: number;
   answer: number;
   connected: number;
+  /** The poll cursor reached the marker queued after the backlog: every earlier update applied. */
+  applied: number;
 }
 
 /** Installed before the client's scripts: the stored server host for this start, and the marks. */
-function probeScript(host: string): void {
+function probeScript({ host, marker }: { host: string; marker: number }): void {
   localStorage.setItem('server_host', host);
-  const b: Probe = ((window as any).__bench = { list: NaN, answer: NaN, connected: NaN });
+  const b: Probe = ((window as any).__bench = { list: NaN, answer: NaN, connected: NaN, applied: NaN });
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    set.call(this, key, value);
+    if (key === 'update' && Number.isNaN(b.applied) && Number(value) >= marker) b.applied = performance.now();
+  };
   const Native = WebSocket;
   (window as any).WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -78,17 +91,59 @@ function probeScript(host: string): void {
   requestAnimationFrame(tick);
 }
 
-async function start(ctx: BrowserContext, url: string, host: string, linkUp: boolean, previous: Page | undefined): Promise<{ page: Page; probe: Probe; mark: number }> {
+async function start(
+  ctx: BrowserContext,
+  url: string,
+  host: string,
+  linkUp: boolean,
+  previous: Page | undefined,
+  backlog?: () => Promise<number>,
+): Promise<{ page: Page; probe: Probe; mark: number }> {
   // One page of the login at a time: a second one would take the link over from the first.
   await previous?.close();
+  // Queued while no page of the login is open, so that the first poll brings all of it.
+  const marker = backlog ? await backlog() : Infinity;
   const page = await benchPage(ctx);
-  await page.addInitScript(probeScript, host);
+  await page.addInitScript(probeScript, { host, marker });
   await page.goto(url, { waitUntil: 'commit' });
   await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__bench.list), undefined, { timeout: 0, polling: 50 }), 20000, 'the chat list drawn');
   // With the link up, the answer may come after the list: it is waited for, not timed against.
   if (linkUp) await page.waitForFunction(() => !Number.isNaN((window as any).__bench.connected), undefined, { timeout: 20000, polling: 50 }).catch(() => undefined);
+  // The backlog is let finish, so the next start does not meet the rest of it.
+  if (backlog) await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__bench.applied), undefined, { timeout: 0, polling: 50 }), 60000, 'the backlog applied');
   const r = await page.evaluate(() => ({ probe: (window as any).__bench as Probe, mark: performance.getEntriesByName('zelm:chat-list-drawn')[0]?.startTime ?? NaN }));
   return { page, ...r };
+}
+
+/** The backlog's texts, sealed for every device of the login as a sender's client seals them. */
+async function sealedFor(sender: WireUser, peer: string): Promise<Array<Record<string, string>>> {
+  const devices = await devicesOf(sender, peer);
+  const plain = Array.from({ length: BACKLOG }, (_, i) => `queued message ${i + 1} of ${BACKLOG}, a line of ordinary length`);
+  const perDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(plain, key)] as const));
+  return plain.map((_, i) => Object.fromEntries(perDevice.map(([sid, list]) => [sid, list[i]!])));
+}
+
+/** In the page: removes the messages of one chat from the client's database. */
+async function dropMessagesOf(chat: string): Promise<void> {
+  const db: IDBDatabase = await new Promise((ok, fail) => {
+    const req = indexedDB.open('zelm');
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  const tx = db.transaction('message', 'readwrite');
+  const cursor = tx.objectStore('message').openCursor();
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) return;
+    // The seeded ones stay ("message 1 in ..."); every other message of the chat came with a backlog.
+    if (String(c.value?.chat_id) === chat && !String(c.value?.text ?? '').startsWith('message ')) c.delete();
+    c.continue();
+  };
+  await new Promise<void>((ok, fail) => {
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(tx.error);
+  });
+  db.close();
 }
 
 export async function run(env: Env): Promise<Row[]> {
@@ -97,12 +152,17 @@ export async function run(env: Env): Promise<Row[]> {
   try {
     let page: Page | undefined = await benchPage(ctx);
     await signIn(page, server, '9970000001');
+    const bId = await page.evaluate(() => String((window as any).current_user_id));
+    const sender = await wireUser(server, SENDER);
+    const sealed = await sealedFor(sender, bId);
     await page.addScriptTag({ url: '/__bench/records.js' });
     await page.evaluate(
-      async ({ chats, per }) => {
+      async ({ chats, per, sender }) => {
         const w = window as any;
         const counts: Record<string, number> = {};
         for (let i = 0; i < chats; i++) counts[String(79970000100 + i)] = per;
+        // The backlog's sender is a known chat too, with a few messages of its own.
+        counts[sender] = per;
         const records: any[] = w.benchRecords(counts, Math.floor(Date.now() / 1000));
         const db: IDBDatabase = await new Promise((ok, fail) => {
           const req = indexedDB.open('zelm');
@@ -118,12 +178,26 @@ export async function run(env: Env): Promise<Row[]> {
         });
         db.close();
       },
-      { chats: CHATS, per: PER_CHAT },
+      { chats: CHATS, per: PER_CHAT, sender: sender.id },
     );
     await sleep(500);
     // Nothing listens on this port: connections to it are refused at once.
     const closed = '127.0.0.1:' + (await freePort());
-    console.log(`  sizes: ${CHATS} chats of ${PER_CHAT} messages each, stored login, warm cache (same context); refused link: server_host ${closed}`);
+    console.log(
+      `  sizes: ${CHATS + 1} chats of ${PER_CHAT} messages each, stored login, warm cache (same context); refused link: server_host ${closed}; ` +
+        `backlog: ${BACKLOG} text messages from one known chat, sent while no page was open, then a marker update`,
+    );
+    let sent = 0;
+    const backlog = async () => {
+      const deadline = Date.now() + 10000;
+      while (await deviceConnected(server, bId)) {
+        if (Date.now() > deadline) throw new Error('the page of the login still connected');
+        await sleep(50);
+      }
+      await sendAll(sender, bId, sealed, 'b' + sent++);
+      return pushMarker(server, bId);
+    };
+    const queued: Array<{ list: number; answer: number; applied: number }> = [];
     const relay = await slowRelay(server.port, SLOW_MS);
     const answers: number[] = [];
     const slow: Array<{ list: number; answer: number }> = [];
@@ -140,9 +214,14 @@ export async function run(env: Env): Promise<Row[]> {
             if (round >= WARMUP) marks.up.push(r.mark);
             // The slow link's start goes between the two that are printed.
             const s = await start(ctx, origin, relay.host, true, r.page);
-            page = s.page;
             if (round >= WARMUP) slow.push({ list: s.probe.list, answer: s.probe.answer });
             console.log(`    slow link (${SLOW_MS} ms held): list ${ms(s.probe.list)}, first answer ${ms(s.probe.answer)}`);
+            const q = await start(ctx, origin, server.host, true, s.page, backlog);
+            page = q.page;
+            if (round >= WARMUP) queued.push({ list: q.probe.list, answer: q.probe.answer, applied: q.probe.applied });
+            console.log(`    with ${BACKLOG} queued: list ${ms(q.probe.list)}, first answer ${ms(q.probe.answer)}, backlog applied ${ms(q.probe.applied)}`);
+            // Every start finds the same database: the backlog's messages are taken out again.
+            await q.page.evaluate(dropMessagesOf, sender.id);
             return r.probe.list;
           },
           baseline: async (round) => {
@@ -157,6 +236,7 @@ export async function run(env: Env): Promise<Row[]> {
       );
     } finally {
       relay.close();
+      sender.close();
     }
     await page?.close();
     // The warm-up's figures are not among the counted ones.
@@ -171,6 +251,12 @@ export async function run(env: Env): Promise<Row[]> {
       `  link up: list drawn ${ms(up)}, server's first answer ${ms(answer)} (list first in ${pair.client.filter((v, i) => v < counted[i]!).length} of ${pair.client.length} runs); ` +
         `slow link: list ${ms(slowList)}, answer ${ms(slowAnswer)} (list first in ${slowFirst} of ${slow.length}); link refused: list drawn ${ms(refused)}` +
         (marks.up.some(Number.isFinite) ? `; the client's own mark zelm:chat-list-drawn: up ${ms(median(marks.up.filter(Number.isFinite)))}, refused ${ms(median(marks.refused.filter(Number.isFinite)))}` : ''),
+    );
+    const queuedList = median(queued.map((v) => v.list));
+    const queuedFirst = queued.filter((v) => v.list < v.applied).length;
+    console.log(
+      `  with ${BACKLOG} queued: list drawn ${ms(queuedList)}, first answer ${ms(median(queued.map((v) => v.answer)))}, backlog applied ${ms(median(queued.map((v) => v.applied)))} ` +
+        `(list before the backlog was applied in ${queuedFirst} of ${queued.length}), against link up without a backlog ${ms(up)}: ${(queuedList / up).toFixed(2)}x`,
     );
     return [
       row({
@@ -190,6 +276,15 @@ export async function run(env: Env): Promise<Row[]> {
         baseline: up,
         goal: `drawn every run, <= ${REFUSED_GOAL}x link up`,
         holds: pair.baseline.every(Number.isFinite) && refused <= REFUSED_GOAL * up,
+      }),
+      row({
+        name: `stored-login start: list drawn with ${BACKLOG} queued messages, against link up without`,
+        clientLabel: 'backlog',
+        client: queuedList,
+        baselineLabel: 'up',
+        baseline: up,
+        goal: `before the backlog is applied, every run, <= ${BACKLOG_GOAL}x`,
+        holds: queued.length > 0 && queuedFirst === queued.length && queuedList <= BACKLOG_GOAL * up,
       }),
     ];
   } finally {

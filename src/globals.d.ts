@@ -713,7 +713,6 @@ declare global {
 
   // ---- conference and streams (conference/*) -----------------------------------------
   var ZelmConference: Record<string, any> | undefined;
-  var ZelmStream: Record<string, any> | undefined;
   var getConferenceServerEndpoint: ((groupId: unknown, sessionId: unknown, mode?: 'whip' | 'whep') => string) | undefined;
   var getConferenceVideoEndpoint: ((groupId: unknown, sessionId: unknown, mode?: 'whip' | 'whep') => string) | undefined;
   var postSdpToMediaServer: ((url: string, sdp: string) => Promise<import('./conference/media-server').SdpExchangeResult>) | undefined;
@@ -724,8 +723,145 @@ declare global {
   var setCustomSelectValue: ((fieldId: string, value: unknown) => void) | undefined;
   var onSettingChange: ((fieldId: string, value: unknown) => Promise<void>) | undefined;
 
+  // ---- conf-audio (conference/audio.ts, audio-pipeline.ts, volumes.ts, tones.ts) ----
+  // (`toggleConferenceMicMute` and `setConferencePausedByCall` are declared in the calls block.)
+  var initConferenceAudioPipeline: (() => Promise<MediaStream>) | undefined;
+  var startUnifiedConferenceMonitorLoop: (() => void) | undefined;
+  var publishMyConferenceAudioToServer: ((groupId?: unknown, mySessionId?: unknown) => Promise<void>) | undefined;
+  var subscribeToPeerAudioFromServer: ((peerSessionId: unknown, peerUserId: unknown) => void) | undefined;
+  var closeConferencePeer: ((peerSessionId: unknown) => void) | undefined;
+  var applyConferenceAudioEncodingParametersOnTheFly: ((val?: unknown) => Promise<void>) | undefined;
+  var applyConferenceVolumesOnTheFly: (() => void) | undefined;
+  var toggleConferencePeersMute: (() => void) | undefined;
+  var keepConferenceAliveDuringStream: (() => void) | undefined;
+  /** One of the eight cue names; anything else sounds nothing. Never fails. */
+  var playConferenceTone: ((type: string) => void) | undefined;
+
+  // ---- stream-view (conference/stream-state.ts, stream-viewer.ts, stream-studio.ts, stream-sources.ts) ----
+  /** The live stream's state; created when the conference module loads. */
+  var ZelmStream: import('./conference/stream-state').StreamState | undefined;
+  /** The two live-stream players (preview "about", full screen "view"). */
+  var ZelmWhepPlayers: import('./conference/stream-viewer').WhepPlayers | undefined;
+  var STREAM_EMPTY_POSTER: string | undefined;
+  var attachZelmWhepStream: ((video: HTMLVideoElement | null | undefined, chatId: unknown, slot?: 'about' | 'view', forceFresh?: boolean) => Promise<void>) | undefined;
+  var stopZelmWhepPlayer: ((target?: 'about' | 'view' | 'all') => void) | undefined;
+  /** Shows one video full screen in `#view` (a conference tile passes its session). */
+  var showZelmView: ((video: HTMLVideoElement, options?: import('./conference/stream-viewer-view').ZelmViewOptions) => HTMLElement | null) | undefined;
+  var openZelmStreamView: ((chatId?: unknown) => void) | undefined;
+  var closeZelmStreamView: (() => void) | undefined;
+  var get_stream_info: (() => void) | undefined;
+  var syncStreamButtonsUI: (() => void) | undefined;
+  var renderStreamPreview: ((mediaStream?: MediaStream | null) => void) | undefined;
+  var clearStreamPreview: (() => void) | undefined;
+  var updateStreamScrollbar: (() => void) | undefined;
+  var updatePreviewAspectStyle: (() => void) | undefined;
+  var populateStreamSpeakerDevices: (() => Promise<void>) | undefined;
+  var switchStreamSpeakerDeviceOnTheFly: ((deviceId?: unknown) => Promise<void>) | undefined;
+  var populateStreamMicDevices: (() => Promise<void>) | undefined;
+  var populateStreamWebcamDevices: (() => Promise<void>) | undefined;
+  var acquireNonDesktopStreamVideo: ((camMode?: unknown, fps?: number) => Promise<MediaStream>) | undefined;
+  var switchWebcamDeviceOnTheFly: ((deviceId?: unknown) => Promise<void>) | undefined;
+  var renderWebcamPreviewOverlay: (() => void) | undefined;
+
+  // ---- conf-video (conference/video.ts, video-capture.ts, tiles.ts, hotkeys.ts) ----
+  var renderConferenceVideoPreviewItem: ((sessionId: unknown, userId: unknown, stream?: MediaStream | null, isSelf?: boolean) => void) | undefined;
+  var removeConferenceVideoPreviewItem: ((sessionId: unknown) => void) | undefined;
+  var publishMyConferenceVideoToServer: ((groupId?: unknown, mySessionId?: unknown) => Promise<void>) | undefined;
+  /** The own video's next republish of its back-off; turns the video off once they are used up. */
+  var scheduleConferenceVideoRepublish: (() => void) | undefined;
+  var subscribeToPeerVideoFromServer: ((peerSessionId: unknown, peerUserId: unknown) => Promise<void>) | undefined;
+  var closeConferencePeerVideo: ((peerSessionId: unknown) => void) | undefined;
+  var stopMyConferenceVideo: ((notify?: boolean) => void) | undefined;
+  var stopAllConferenceVideos: (() => void) | undefined;
+  var toggleConferenceVideo: (() => Promise<void>) | undefined;
+  var switchConferenceVideoSourceOnTheFly: ((value: unknown) => Promise<void>) | undefined;
+  var syncConferenceVideoButtonUI: (() => void) | undefined;
+  var populateConferenceVideoSources: (() => Promise<void>) | undefined;
+  var acquireConferenceVideoStream: ((source: string) => Promise<MediaStream>) | undefined;
+  var buildConferenceProcessedVideoStream: ((captured: MediaStream) => Promise<MediaStream>) | undefined;
+  var applyConferenceVideoEncodingParametersOnTheFly: (() => Promise<void>) | undefined;
+  var rebuildConferenceVideoPipelineOnTheFly: (() => Promise<void>) | undefined;
+  var syncDesktopConferenceHotkeys: (() => void) | undefined;
+  var formatKeyboardEventToAccelerator: ((event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>) => string | undefined) | undefined;
+
+  // ---- stream-broadcast (conference/stream-mixer.ts, stream-meters.ts, stream-compositor.ts, stream-broadcast.ts) ----
+  var getActiveAudioMode: (() => string) | undefined;
+  var applyAudioModeOnTheFly: ((mode?: unknown) => void) | undefined;
+  /** Re-arms the stream's ducking under conference voices; the conference calls it when a peer's audio is attached. */
+  var syncConfCancellationBranch: (() => void) | undefined;
+  var switchMicDeviceOnTheFly: ((deviceId?: string) => Promise<void>) | undefined;
+  var computeAnalyserVolumePercent: ((analyser: AnalyserNode | null | undefined, buffer: Float32Array) => number) | undefined;
+  var initStreamAudioMonitor: (() => Promise<void>) | undefined;
+  var stopStreamAudioMonitor: (() => void) | undefined;
+  var rebuildStreamVideoPipelineOnTheFly: (() => Promise<void>) | undefined;
+  var applyVideoEncodingParametersOnTheFly: (() => Promise<void>) | undefined;
+  var applyAudioEncodingParametersOnTheFly: ((value?: unknown) => Promise<void>) | undefined;
+  var startZelmStreamBroadcast: (() => Promise<void>) | undefined;
+  var stopZelmStreamBroadcast: (() => void) | undefined;
+  /** Called by the desktop shell before it quits. */
+  var stopStreamBeforeQuit: (() => Promise<boolean>) | undefined;
+
+  // ---- conf-ui (conference/controls.ts, info-lines.ts, sliders.ts, devices.ts) ----
+  var syncGroupConferenceHeaderUI: ((chatId?: unknown) => void) | undefined;
+  var syncSubmenuConferenceUI: (() => void) | undefined;
+  var syncConferenceMuteButtonsUI: (() => void) | undefined;
+  var getConferenceMemberIconClasses: ((groupId?: unknown, memberId?: unknown) => import('./conference/controls').MemberIconClasses) | undefined;
+  var updateMemberMicIcon: ((memberId?: unknown, groupId?: unknown) => void) | undefined;
+  var updateGroupConfListAlertUI: ((groupId?: unknown) => void) | undefined;
+  var isUserSpeakingInConference: ((memberId?: unknown) => boolean) | undefined;
+  /** The local join/leave line of the open group; resolves once it is shown or dropped. */
+  var appendLocalConferenceInfoMessage: ((groupId: unknown, userId: unknown, isJoined: boolean, timestampSec?: unknown) => Promise<void>) | undefined;
+  /** The same with the action as "joined" or "left". */
+  var addConferenceInfoMessage: ((groupId: unknown, userId: unknown, action: unknown, timestampSec?: unknown) => void) | undefined;
+  var initConferenceSlidersUI: (() => void) | undefined;
+  var initRangeSlidersTouchGuard: (() => void) | undefined;
+  var populateConferenceAudioDevices: (() => Promise<void>) | undefined;
+  var switchConferenceMicDeviceOnTheFly: ((deviceId?: unknown) => Promise<void>) | undefined;
+  var switchConferenceSpeakerDeviceOnTheFly: ((deviceId?: unknown) => Promise<void>) | undefined;
+  var startIosConferenceCallKitSession: ((groupId?: unknown) => void) | undefined;
+  var stopIosConferenceCallKitSession: (() => void) | undefined;
+  var enforceConferenceSpeakerRoute: ((force?: boolean) => void) | undefined;
+  var syncIosConferenceBackgroundAudioTrack: ((isBackground?: unknown) => Promise<void>) | undefined;
+
   // ---- remote desktop (remote_desktop/*) ---------------------------------------------
   var ZelmRDP: Record<string, any> | undefined;
+
+  // ---- rdp-session (remote_desktop/session.ts, peer.ts, allowance.ts, computer-list.ts) ----
+  // (`handleRdpSignaling` and `populateRdpComputers` are declared in the server-updates block.)
+  var startRdpConnection: (() => Promise<void>) | undefined;
+  var stopRdpSession: ((notifyPeer?: boolean) => void) | undefined;
+  /** Called by the desktop shell before it quits. */
+  var stopRdpBeforeQuit: (() => Promise<boolean>) | undefined;
+  var resetRdpZoom: (() => void) | undefined;
+  /** Sends one `rdp_connect` named by a fresh session id; the reply and that id go to `done`. */
+  var sendRdpConnectRequest: ((chatId: string, sessionId: string, done: (reply: Record<string, any> | undefined, rdpId: string) => void) => string) | undefined;
+  var installRdpControllerHandlers: ((pc: RTCPeerConnection) => void) | undefined;
+  var checkAndScheduleRdpExpiration: (() => boolean) | undefined;
+  var resetRdpAllowIncomingToNo: ((notifyServer?: boolean) => void) | undefined;
+  var applyRdpAllowIncoming: ((value?: unknown) => void) | undefined;
+  var syncRdpStateOnStartup: (() => void) | undefined;
+  var get_rdp_info: (() => void) | undefined;
+  var syncRdpButtonsUI: (() => void) | undefined;
+  var createRdpPeerConnection: ((turnUser: string, turnPass: string) => RTCPeerConnection) | undefined;
+  var calculateAdaptiveRdpCaptureParams: ((w?: unknown, h?: unknown) => import('./remote_desktop/peer').RdpCaptureParams) | undefined;
+  var preferRdpDesktopCodec: ((pc: RTCPeerConnection) => void) | undefined;
+  var applyRdpSenderParameters: ((pc: RTCPeerConnection | null, maxBitrateBps?: number) => Promise<void>) | undefined;
+  var enhanceSdpForRdp: ((sdp: string, maxBitrateKbps?: number) => string) | undefined;
+
+  // ---- rdp-control (remote_desktop/controller-view.ts, input.ts, touch.ts, host-channel.ts) ----
+  var syncRdpViewPlacement: (() => void) | undefined;
+  var applyRdpZoomTransform: (() => void) | undefined;
+  var renderRdpRemoteStream: ((stream: MediaStream | null | undefined) => void) | undefined;
+  var updateRemoteHostCursorOverlay: ((visible: boolean, x?: number, y?: number) => void) | undefined;
+  var getRelativeVideoCoords: ((point: { clientX: number; clientY: number }) => { x: number; y: number } | null) | undefined;
+  /** Called by the desktop shell on a host with its user's own pointer, as fractions of the screen. */
+  var notifyPhysicalHostCursor: ((visible: unknown, x?: unknown, y?: unknown) => void) | undefined;
+  var sendRdpControlPayload: ((message: import('./remote_desktop/protocol').RdpControllerMessage) => void) | undefined;
+  var isRdpControllerActiveAndFocused: (() => boolean) | undefined;
+  var setupHostDataChannel: ((dc: RTCDataChannel | null | undefined) => void) | undefined;
+  var releaseAllHostKeys: (() => void) | undefined;
+  var startAdminReconnectWait: (() => void) | undefined;
+  var attemptAdminRdpReconnect: (() => void) | undefined;
 
   interface WindowEventMap {
     'zelm:ws-connected': Event;

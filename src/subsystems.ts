@@ -34,3 +34,4 @@ import './compose/capture';
 import './calls/ui';
 import './shell/navigation';
 import './conference';
+import './remote_desktop';

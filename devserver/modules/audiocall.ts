@@ -47,6 +47,12 @@ export function turnCredentials(secret: string, user: string, ttlSeconds: number
   return { username, password };
 }
 
+/** The relay's shared secret and credential lifetime as set for calls; the remote desktop mints its own credentials with them. */
+export function relaySettings(server: DevServer): { secret: string; ttl: number } {
+  const s = state(server);
+  return { secret: s.secret, ttl: s.ttl };
+}
+
 const RELAYED = ['ring', 'accept', 'offer', 'answer', 'candidate', 'end', 'reject', 'missed_call'] as const;
 const PAIRED = new Set(['offer', 'answer', 'candidate']);
 

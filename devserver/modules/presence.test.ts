@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DevClient, DevServer, DevUpdate, DevUser, SocketHandler } from '../types';
 import { register as registerPresence } from './presence';
+import { register as registerStream } from './stream';
 import { announceKeys, isBlocked, register as registerDirectory } from './directory';
 
 const A = '71000000001';
@@ -26,6 +27,7 @@ function fakeServer() {
     pushUpdate: (to: string, update: DevUpdate) => (pushed.push({ to, update }), pushed.length),
   } as unknown as DevServer;
   registerPresence(server);
+  registerStream(server);
   registerDirectory(server);
   const call = (from: string, key: string, req: Record<string, unknown> = {}) => {
     const client = { id: 1, user: users.get(from), send() {} } as DevClient;

@@ -1,4 +1,4 @@
-// Presence: `chat`/`open`, `close`, `type` and the live-stream announcements, each fanned out as an
+// Presence: `chat`/`open`, `close` and `type`, each fanned out as an
 // update to the users who should see it: users related by `relate` (one opened or added a chat with
 // the other) and contacts in either direction. The `chat`/`open` reply also lives here, so
 // extend it here rather than registering that key a second time.
@@ -61,13 +61,13 @@ function personId(chatId: unknown): string {
   return id && !id.startsWith('0') ? digits(id) : '';
 }
 
-function mark(server: DevServer, userId: string, online: number): number {
+export function mark(server: DevServer, userId: string, online: number): number {
   const t = now();
   state(server).seen.set(userId, { online, last_online: t });
   return t;
 }
 
-function fanOut(server: DevServer, from: string, action: string, value: Record<string, unknown>, only?: string): void {
+export function fanOut(server: DevServer, from: string, action: string, value: Record<string, unknown>, only?: string): void {
   if (privacyOff(server, from, action === 'type' ? 'disable_typing_indicator' : 'disable_status_sharing') && ['type', 'open', 'close'].includes(action)) return;
   const to = only ? [only] : peersOf(server, from);
   for (const peer of to) if (peer !== from && server.users.has(peer)) server.pushUpdate(peer, { module: 'chat', action, value });
@@ -170,18 +170,5 @@ export function register(server: DevServer): void {
     return { result: 'ok' };
   });
 
-  for (const action of ['stream_start', 'stream_ping'] as const) {
-    server.handle('chat/' + action, (client) => {
-      const user = me(client);
-      const t = mark(server, user, 1);
-      fanOut(server, user, action, { user_id: user, online: 1, last_online: t });
-      return { result: 'ok' };
-    });
-  }
-
-  server.handle('chat/stream_stop', (client) => {
-    const user = me(client);
-    fanOut(server, user, 'stream_stop', { user_id: user });
-    return { result: 'ok' };
-  });
+  // The live-stream announcements are stream.ts's; they fan out through `mark` and `fanOut`.
 }

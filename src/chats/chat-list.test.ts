@@ -91,6 +91,22 @@ describe('building the lists', () => {
     expect(select).toHaveBeenCalledWith('chat', expect.any(Function));
     vi.useRealTimers();
   });
+
+  it('tells whoever waits for the first list (the update loop) once its rows are drawn', async () => {
+    const waitFirst = () => (window as { firstChatListDrawn?: () => Promise<void> | undefined }).firstChatListDrawn?.();
+    await put('chat', '7001', { id: '7001', name: 'stored', date: 100 });
+    window.chat_list_loaded = false;
+    const pending = waitFirst();
+    expect(pending).toBeInstanceOf(Promise);
+    let rowsWhenTold: string[] | undefined;
+    void pending!.then(() => (rowsWhenTold = chatIds('tab-chats')));
+    await dbRound();
+    expect(rowsWhenTold).toBeUndefined();
+    get_chat_list();
+    await waitFor(() => rowsWhenTold);
+    expect(rowsWhenTold).toEqual(['7001']);
+    expect(waitFirst()).toBeUndefined();
+  });
 });
 
 describe('one item', () => {

@@ -432,9 +432,28 @@ async function build(share: boolean, forward: boolean): Promise<void> {
   if (lists) {
     if (!globalThis.chat_list_loaded) mark(CHAT_LIST_DRAWN_MARK);
     globalThis.chat_list_loaded = true;
+    releaseListWaiters();
     callForeign('syncDesktopTrayIcon');
   }
   refreshListScrollbar();
+}
+
+let listWaiters: Array<() => void> = [];
+
+function releaseListWaiters(): void {
+  const waiting = listWaiters;
+  listWaiters = [];
+  for (const done of waiting) done();
+}
+
+/**
+ * Until the lists are drawn, a promise that settles once they are (or once their build failed):
+ * the update loop holds a batch for it, so that the stored chats are on screen before a backlog
+ * is applied. Undefined once they are drawn.
+ */
+function firstChatListDrawn(): Promise<void> | undefined {
+  if (globalThis.chat_list_loaded === true) return undefined;
+  return new Promise((resolve) => listWaiters.push(resolve));
 }
 
 function directItemsAll(idAttr: string): HTMLElement[] {
@@ -447,7 +466,10 @@ export function get_chat_list(share = false, forward = false): void {
     setTimeout(() => get_chat_list(share, forward), TEMPLATE_RETRY_MS);
     return;
   }
-  build(!!share, !!forward).catch((e) => console.error('[Chat] Building the chat list failed', e));
+  build(!!share, !!forward).catch((e) => {
+    console.error('[Chat] Building the chat list failed', e);
+    if (!share && !forward) releaseListWaiters();
+  });
 }
 
 // ---- moves ----------------------------------------------------------------------------------
@@ -566,5 +588,6 @@ globalThis.ajax_add_chat = ajax_add_chat;
 globalThis.get_chat_list = get_chat_list;
 globalThis.bringChatToTop = bringChatToTop;
 (globalThis as { bringChatsToTop?: typeof bringChatsToTop }).bringChatsToTop = bringChatsToTop;
+(globalThis as { firstChatListDrawn?: typeof firstChatListDrawn }).firstChatListDrawn = firstChatListDrawn;
 globalThis.bringStreamChatUp = bringStreamChatUp;
 globalThis.bringConfChatUp = bringConfChatUp;

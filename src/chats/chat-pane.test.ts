@@ -139,7 +139,7 @@ describe('close_chat', () => {
     q('#tab-chats').classList.add('hidden');
     q('#tab-stream').classList.remove('hidden');
     const play = vi.fn(() => Promise.resolve());
-    window.ZelmStream = { previewVideoEl: { play } };
+    Object.assign(window, { ZelmStream: { previewVideoEl: { play } } });
     close_chat();
     expect(isHidden('.app-chat-column > .' + pane)).toBe(false);
     expect(isHidden('.app-chat-column > .' + (pane === 'stream' ? 'index' : 'stream'))).toBe(true);

@@ -1,28 +1,24 @@
-// The own audio publication and one receive-only subscription per other session.
+// The own audio publication and one receive-only subscription per other session, with the
+// playback path of each received voice (a hidden element, and the conference graph where it runs).
 import { conf, callOut, digits, updateListMark, type AudioPeer } from './state';
 import { getConferenceServerEndpoint, getNativeWebRTCInterfaces, MEDIA_PC_OPTIONS, postSdpToMediaServer, waitIceGatheringComplete, whipOrWhepOk } from './media-server';
 import { applyOpusBitrateInSdp, getAudioBitrateBps } from './sdp';
 import { getSetting } from '../shell/settings';
+import { isIos, playQuietly, volumePercent } from './audio-platform';
 
 export const PUBLISH_ICE_WAIT_MS = 1500;
 export const PLAY_ICE_WAIT_MS = 1000;
 export const RETRY_REFUSED_MS = 800;
 export const RETRY_ERROR_MS = 1200;
 export const RETRY_LOST_MS = 1500;
-
-/** The microphone, when the audio pipeline of its own module has not captured it. */
-export async function initConferenceAudioPipeline(): Promise<void> {
-  const c = conf();
-  if (c.rawMicStream) return;
-  const rtc = getNativeWebRTCInterfaces();
-  c.rawMicStream = await rtc.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
-}
+const PEER_ANALYSER_FFT = 256;
+const PEER_ANALYSER_SMOOTHING = 0.3;
 
 function audioStep(): string {
   return getSetting('conf_audio_bitrate') || conf().audioBitrate || 'high';
 }
 
-export async function publishMyConferenceAudioToServer(): Promise<void> {
+export async function publishMyConferenceAudioToServer(groupId?: unknown, mySessionId?: unknown): Promise<void> {
   const c = conf();
   if (c.publishPc) {
     c.publishPc.onconnectionstatechange = null;
@@ -32,11 +28,12 @@ export async function publishMyConferenceAudioToServer(): Promise<void> {
   const rtc = getNativeWebRTCInterfaces();
   const pc = new rtc.RTCPeerConnection(MEDIA_PC_OPTIONS);
   c.publishPc = pc;
-  const stream = c.iosOutStream ?? c.gatedDest?.stream ?? c.rawMicStream;
+  const stream = isIos() ? (c.iosOutStream ?? c.rawMicStream) : (c.gatedDest?.stream ?? c.rawMicStream);
   const track = stream?.getAudioTracks()[0];
   if (track && stream) {
     track.enabled = !(c.isPausedByCall || c.isMicMuted || c.isPeersMuted);
-    pc.addTrack(track, stream);
+    if (typeof pc.addTrack === 'function') pc.addTrack(track, stream);
+    else (pc as unknown as { addStream?: (s: MediaStream) => void }).addStream?.(stream);
   }
   pc.onconnectionstatechange = () => {
     if (c.publishPc !== pc || !c.isActive) return;
@@ -46,10 +43,33 @@ export async function publishMyConferenceAudioToServer(): Promise<void> {
   const offer = await pc.createOffer();
   await pc.setLocalDescription({ type: 'offer', sdp: applyOpusBitrateInSdp(offer.sdp ?? '', bps) });
   await waitIceGatheringComplete(pc, PUBLISH_ICE_WAIT_MS);
-  const res = await postSdpToMediaServer(getConferenceServerEndpoint(c.groupId, c.mySessionId, 'whip'), pc.localDescription?.sdp ?? '');
+  const url = getConferenceServerEndpoint(groupId ?? c.groupId, mySessionId ?? c.mySessionId, 'whip');
+  const res = await postSdpToMediaServer(url, pc.localDescription?.sdp ?? '');
   if (!whipOrWhepOk(res)) throw new Error(res?.error || 'WHIP audio publish failed');
   if (c.publishPc !== pc) throw new Error('WHIP audio publish replaced');
   await pc.setRemoteDescription({ type: 'answer', sdp: applyOpusBitrateInSdp(res.sdpAnswer, bps) });
+  await applyConferenceAudioEncodingParametersOnTheFly();
+}
+
+/** Caps the running sender at the chosen step; the SDP attribute follows at the next publication. */
+export async function applyConferenceAudioEncodingParametersOnTheFly(val?: unknown): Promise<void> {
+  const c = conf();
+  const chosen = val === undefined || val === null || val === '' ? '' : String(val);
+  const stored = getSetting('conf_audio_bitrate') || '';
+  const bps = getAudioBitrateBps(chosen || stored || c.audioBitrate || 'high');
+  c.audioBitrate = chosen || stored || 'high';
+  const pc = c.publishPc;
+  if (!c.isActive || !pc) return;
+  const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
+  if (!sender) return;
+  try {
+    const params = sender.getParameters();
+    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+    params.encodings[0]!.maxBitrate = bps;
+    await sender.setParameters(params);
+  } catch (e) {
+    console.warn('[Conference] Audio bitrate not applied: ' + String((e as Error)?.message ?? e).slice(0, 80));
+  }
 }
 
 function dropPeerConnection(entry: AudioPeer): void {
@@ -75,7 +95,7 @@ export function subscribeToPeerAudioFromServer(sessionId: unknown, userId: unkno
   if (old) dropPeerConnection(old);
   const rtc = getNativeWebRTCInterfaces();
   const pc = new rtc.RTCPeerConnection(MEDIA_PC_OPTIONS);
-  pc.addTransceiver('audio', { direction: 'recvonly' });
+  if (typeof pc.addTransceiver === 'function') pc.addTransceiver('audio', { direction: 'recvonly' });
   const entry: AudioPeer = { pc, userId: user, sessionId: session, audioEl: old?.audioEl ?? null, analyser: null, sourceNode: null, gainNode: null, reconnectTimer: null };
   c.peers.set(session, entry);
   const group = c.groupId;
@@ -108,9 +128,42 @@ export function subscribeToPeerAudioFromServer(sessionId: unknown, userId: unkno
     entry.audioEl = el;
     el.srcObject = stream;
     const muted = c.isPausedByCall || c.isPeersMuted;
-    el.muted = muted;
-    el.volume = Math.min(1, Math.max(0, Math.min(200, c.peersVolume || 0) / 100));
-    el.play().catch(() => undefined);
+    const gain = muted ? 0 : volumePercent(c.peersVolume) / 100;
+    const ios = isIos();
+    const ctx = c.audioCtx;
+    let viaGraph = false;
+    if (ctx && stream.getAudioTracks().length > 0) {
+      try {
+        entry.sourceNode?.disconnect();
+        entry.gainNode?.disconnect();
+        const source = ctx.createMediaStreamSource(stream);
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = PEER_ANALYSER_FFT;
+        analyser.smoothingTimeConstant = PEER_ANALYSER_SMOOTHING;
+        const out = ctx.createGain();
+        // On iOS the element plays the voice; the graph only feeds the speaking detection.
+        out.gain.value = ios ? 0 : gain;
+        source.connect(analyser);
+        source.connect(out);
+        out.connect(ctx.destination);
+        callOut('syncConfCancellationBranch');
+        Object.assign(entry, { sourceNode: source, analyser, gainNode: out });
+        if (ios) {
+          el.muted = muted;
+          el.volume = Math.min(1, gain);
+        } else el.muted = true;
+        playQuietly(el);
+        viaGraph = true;
+      } catch (err) {
+        console.warn('[Conference] Peer audio through the element only: ' + String((err as Error)?.message ?? err).slice(0, 80));
+      }
+    }
+    if (!viaGraph) {
+      el.muted = muted;
+      el.volume = Math.min(1, gain);
+      playQuietly(el);
+    }
+    callOut('enforceConferenceSpeakerRoute');
   };
   pc.onconnectionstatechange = () => {
     if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') retry(RETRY_LOST_MS);
@@ -156,17 +209,5 @@ export function closeConferencePeer(sessionId: unknown): void {
     c.peerLastSpokeTime.delete(user);
     c.speakingUsers.delete(user);
     callOut('updateMemberMicIcon', user);
-  }
-}
-
-/** Mute and hearing on what runs now; the volumes module refines this where it is loaded. */
-export function applyMutesToMedia(): void {
-  const c = conf();
-  const micOff = c.isPausedByCall || c.isMicMuted || c.isPeersMuted;
-  for (const s of [c.rawMicStream, c.gatedDest?.stream, c.iosOutStream]) s?.getAudioTracks().forEach((t) => (t.enabled = !micOff));
-  const hearOff = c.isPausedByCall || c.isPeersMuted;
-  for (const p of c.peers.values()) {
-    if (p.audioEl) p.audioEl.muted = hearOff;
-    if (p.gainNode) p.gainNode.gain.value = hearOff ? 0 : Math.max(0, Math.min(200, c.peersVolume || 0)) / 100;
   }
 }

@@ -89,8 +89,11 @@ export async function attemptConferenceFullReconnect(): Promise<void> {
   }
   if (c.isVideoEnabled && c.localVideoStream) {
     try {
-      await callOut('publishMyConferenceVideoToServer');
-    } catch {}
+      await callOut('publishMyConferenceVideoToServer', group, session);
+    } catch {
+      // Tried again with back-off while the video is on; the others would wait for it forever.
+      callOut('scheduleConferenceVideoRepublish');
+    }
   }
   const reply = await sendChat({ action: 'conf_join', chat_id: group, ...ownConferenceFlags() });
   isConfReconnectingInFlight = false;

@@ -2,6 +2,7 @@
 // and the dispatcher that stores a choice and applies it at once.
 import { getSetting, setSetting } from '../shell/settings';
 import { conf, callOut } from './state';
+import { streamState } from './stream-state';
 
 export function setCustomSelectValue(fieldId: string, value: unknown): void {
   const field = document.getElementById(fieldId);
@@ -32,7 +33,7 @@ async function run(name: string, ...args: unknown[]): Promise<void> {
 }
 
 type Branch = (v: string) => Promise<void>;
-const stream = (): Record<string, any> => (window.ZelmStream ??= {});
+const stream = streamState;
 
 const BRANCHES: Record<string, Branch> = {
   'select-audio-mode': async (v) => {

@@ -1,7 +1,9 @@
 // Joining and leaving a group's conference, the server's updates about its members, the own
 // announced state, and the pause while a one-to-one call runs.
 import { conf, callOut, digits, flag, hasOp, isGroupId, ownUserDigits, translated, updateListMark, type PeerState } from './state';
-import { applyMutesToMedia, closeConferencePeer, initConferenceAudioPipeline, publishMyConferenceAudioToServer, subscribeToPeerAudioFromServer } from './audio';
+import { closeConferencePeer, publishMyConferenceAudioToServer, subscribeToPeerAudioFromServer } from './audio';
+import { initConferenceAudioPipeline } from './audio-pipeline';
+import { applyConferenceVolumesOnTheFly } from './volumes';
 
 export const RELEASE_DELAY_MS = 20;
 export const RESUME_DELAY_MS = 700;
@@ -145,7 +147,7 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
   try {
     await op('initConferenceAudioPipeline', initConferenceAudioPipeline)();
     if (stale()) return;
-    applyMutesToMedia();
+    op('applyConferenceVolumesOnTheFly', applyConferenceVolumesOnTheFly)();
     await op('publishMyConferenceAudioToServer', publishMyConferenceAudioToServer)();
   } catch (e) {
     if (stale()) return;
@@ -172,12 +174,12 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
   const stream = window.ZelmStream;
   if (stream && (stream.isStreaming || stream.audioCtx)) callOut('applyAudioModeOnTheFly', callOut('getActiveAudioMode'));
   callOut('startIosConferenceCallKitSession');
-  callOut('registerConferenceHotkeys');
+  callOut('syncDesktopConferenceHotkeys');
   c.isConnecting = false;
   callOut('syncGroupConferenceHeaderUI', target);
   callOut('syncSubmenuConferenceUI');
   (window.BackgroundActivityController as { updateState?: () => void } | undefined)?.updateState?.();
-  callOut('enforceConferenceSpeakerRoute');
+  callOut('enforceConferenceSpeakerRoute', true);
   callOut('playConferenceTone', 'self_join');
   applyJoinPeers(target, reply.peers);
   updateListMark(target);
@@ -200,7 +202,7 @@ export function leaveGroupConference(notifyServer = true, silent = false): void 
   if (c.confPingInterval) clearInterval(c.confPingInterval);
   c.confPingInterval = null;
   Object.assign(c, { isActive: false, isConnecting: false, isPausedByCall: false, isMicMuted: false, isPeersMuted: false, micMutedBeforeDeafen: false, isSelfSpeaking: false, arePeersSpeaking: false, groupId: null, mySessionId: null });
-  callOut('registerConferenceHotkeys');
+  callOut('syncDesktopConferenceHotkeys');
   const stream = window.ZelmStream;
   if (stream && (stream.isStreaming || stream.audioCtx)) callOut('applyAudioModeOnTheFly', callOut('getActiveAudioMode'));
   if (group && own) {
@@ -309,7 +311,9 @@ export function handleConferenceSignaling(action: string, val: Record<string, an
     if (isOpenChat(group)) callOut('updateMemberMicIcon', user);
     if (mine && session && !isOwnSession) {
       if (entry.video_enabled) {
-        if (!c.videoPeers.has(session)) callOut('subscribeToPeerVideoFromServer', session, user);
+        // A subscription that stopped retrying (the state said no video then) is revived too.
+        const video = c.videoPeers.get(session);
+        if (!video || video.stalled) callOut('subscribeToPeerVideoFromServer', session, user);
       } else callOut('closeConferencePeerVideo', session);
     }
   }
@@ -379,7 +383,7 @@ export function setConferencePausedByCall(isPaused: boolean): void {
       (window.NativeCall as { endCall?: (ok: () => void, fail: () => void) => void }).endCall?.(() => undefined, () => undefined);
     } catch {}
   }
-  op('applyConferenceVolumesOnTheFly', applyMutesToMedia)();
+  op('applyConferenceVolumesOnTheFly', applyConferenceVolumesOnTheFly)();
   callOut('syncSubmenuConferenceUI');
   if (was && !now) {
     if (c.audioCtx?.state === 'suspended') void c.audioCtx.resume().catch(() => undefined);
@@ -387,7 +391,7 @@ export function setConferencePausedByCall(isPaused: boolean): void {
       if (!c.isActive || window.call_in_progress) return;
       callOut('startIosConferenceCallKitSession');
       callOut('enforceConferenceSpeakerRoute', true);
-      callOut('syncIosBackgroundAudio', (window as unknown as { zelm_bg_state?: unknown }).zelm_bg_state);
+      callOut('syncIosConferenceBackgroundAudioTrack', (window as unknown as { zelm_bg_state?: unknown }).zelm_bg_state);
     }, RESUME_DELAY_MS);
   }
 }

@@ -22,6 +22,16 @@ export interface AudioPeer {
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
+export interface VideoPeer {
+  pc: RTCPeerConnection | null;
+  userId: string;
+  sessionId: string;
+  stream: MediaStream | null;
+  reconnectTimer: Timer;
+  /** A failure found the peer's state without video: nothing retries until its state says video again. */
+  stalled?: boolean;
+}
+
 export interface ConferenceState {
   isActive: boolean;
   isConnecting: boolean;
@@ -43,7 +53,8 @@ export interface ConferenceState {
   micBoostGain: GainNode | null;
   micAnalyser: AnalyserNode | null;
   micGateGain: GainNode | null;
-  gatedDest: MediaStreamAudioDestinationNode | null;
+  /** The holder of the stream to publish: the gated output, or the raw capture (or iOS copy). */
+  gatedDest: { readonly stream: MediaStream } | null;
   micLastActiveTime: number;
   isSelfSpeaking: boolean;
   arePeersSpeaking: boolean;
@@ -57,6 +68,7 @@ export interface ConferenceState {
   lastRenderedMicWidth: number;
   lastRenderedPeersWidth: number;
   lastRenderedGateState: boolean | null;
+  micDeviceId: string;
   speakerDeviceId: string;
   isReconnecting: boolean;
   reconnectTimeoutId: Timer;
@@ -68,7 +80,7 @@ export interface ConferenceState {
   localVideoStream: MediaStream | null;
   videoPublishPc: RTCPeerConnection | null;
   videoPublishReconnectTimer: Timer;
-  videoPeers: Map<string, unknown>;
+  videoPeers: Map<string, VideoPeer>;
   videoAspect: string;
   videoResolution: string;
   videoFps: number;
@@ -122,6 +134,7 @@ export function createConferenceState(): ConferenceState {
     lastRenderedMicWidth: -1,
     lastRenderedPeersWidth: -1,
     lastRenderedGateState: null,
+    micDeviceId: getSetting('conf_mic_device') || 'default',
     speakerDeviceId: getSetting('conf_speaker_device') ?? 'default',
     isReconnecting: false,
     reconnectTimeoutId: null,

@@ -63,6 +63,11 @@
     for (const op of ['sendCall', 'receiveCall', 'setVideo', 'connectCall', 'endCall', 'setAppName', 'answerCall',
       'playDialingScene', 'playOutgoingBleeps', 'playBusyScene', 'playUnavailableScene', 'toggleSpeaker',
       'setConferenceAudio', 'forceResetAudio', 'scanFile']) native[op] = record('NativeCall.' + op);
+    // The audio-session switch answers, as the phone's does: callers wait for it before capturing.
+    native.setConferenceAudio = (on: unknown, ok?: () => void) => {
+      calls.push({ op: 'NativeCall.setConferenceAudio', args: [on] });
+      if (typeof ok === 'function') setTimeout(ok, 0);
+    };
     w.NativeCall = native;
     w.NativePushBridge = {
       triggerLocalPush: record('NativePushBridge.triggerLocalPush'),

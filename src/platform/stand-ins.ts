@@ -2,6 +2,7 @@
 // bridge for unit tests: installed on `window` as the real shells would be, each call kept in
 // `calls` so a test can read what the client asked of the shell.
 import type { ShellPlatform } from './shell-types';
+import { installConferenceDesktopStandIn, type ConferenceDesktopStandIn } from './conference-desktop-stand-ins';
 
 export interface ShellCall {
   op: string;
@@ -17,6 +18,8 @@ export interface ShellStandIn {
   reset(): void;
   /** Removes what was installed. */
   remove(): void;
+  /** The desktop shell's screen source and system-wide keys. */
+  media?: ConferenceDesktopStandIn;
 }
 
 const w = window as unknown as Record<string, any>;
@@ -109,13 +112,16 @@ export function installDesktopShell(options: { noTrayStatus?: boolean } = {}): S
     },
   };
   if (!options.noTrayStatus) bridge.setTrayStatus = r.record('desktop.setTrayStatus');
+  const media = installConferenceDesktopStandIn(bridge);
   const before = { shell: w.ZelmShell, bridge: w.desktopBridge };
   const unmark = markNative();
   w.ZelmShell = { platformId: 'desktopshell', ready: true, plugins: {}, exitApp: r.record('exitApp') };
   w.desktopBridge = bridge;
   return {
     ...r,
+    media,
     remove: () => {
+      media.remove();
       w.ZelmShell = before.shell;
       w.desktopBridge = before.bridge;
       unmark();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { MAX_TRIES, ROUTES, exec_update } from './dispatch';
-import { update_changes } from './poll';
+import { LIST_WAIT_MS, update_changes } from './poll';
 import type { UpdateBatch } from './records';
 import { advance, installFakeDb, mountPage, resetAll, settle, GROUP, PEER } from './testkit';
 
@@ -230,5 +230,53 @@ describe('poll', () => {
     }
     expect(seen).toEqual(['1', '3']);
     expect(localStorage.getItem('update')).toBe('3');
+  });
+});
+
+describe('a batch that comes before the first chat list', () => {
+  type Drawn = { firstChatListDrawn?: () => Promise<void> | undefined };
+  afterEach(() => {
+    delete (window as Drawn).firstChatListDrawn;
+  });
+
+  it.each([
+    { drawnAt: 300, appliedAt: 300 },
+    // A list that is never drawn holds the batch for a bounded time only.
+    { drawnAt: Infinity, appliedAt: LIST_WAIT_MS },
+  ])('is applied once the list is drawn from the store (drawn at $drawnAt ms: applied at $appliedAt ms)', async ({ drawnAt, appliedAt }) => {
+    const link = fakeLink();
+    window.connected = true;
+    let drawn = false;
+    let draw!: () => void;
+    const list = new Promise<void>((r) => (draw = r)).then(() => void (drawn = true));
+    (window as Drawn).firstChatListDrawn = () => (drawn ? undefined : list);
+    if (Number.isFinite(drawnAt)) setTimeout(draw, drawnAt);
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    update_changes();
+    link[0].reply({ result: 'ok', updates: { '1': msg(1), '2': msg(2) } });
+    await advance(appliedAt - 1);
+    expect(seen).toEqual([]);
+    expect(localStorage.getItem('update')).toBeNull();
+    // Polls asked for meanwhile wait behind the held batch.
+    update_changes();
+    expect(link).toHaveLength(1);
+    await advance(1);
+    expect(seen).toEqual(['1', '2']);
+    expect(localStorage.getItem('update')).toBe('2');
+    expect(link).toHaveLength(2);
+    expect(link[1].req.id).toBe('2');
+  });
+
+  it('is applied at once when the list is drawn already', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    (window as Drawn).firstChatListDrawn = () => undefined;
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    update_changes();
+    link[0].reply({ result: 'ok', updates: { '1': msg(1) } });
+    await settle();
+    expect(seen).toEqual(['1']);
   });
 });

@@ -12,6 +12,8 @@ export const SWEEP_DELAY_MS = 1500;
 export const FAILED_REPOLL_MS = 1000;
 /** A poll whose reply never comes is given up, so later polls are not held for good. */
 export const REPLY_TIMEOUT_MS = 30000;
+/** The longest a batch waits for the first chat list of the page to be drawn. */
+export const LIST_WAIT_MS = 3000;
 
 type Phase = 'idle' | 'waiting' | 'applying';
 let phase: Phase = 'idle';
@@ -49,7 +51,9 @@ function onReply(mine: number, reply: ServerReply | undefined): void {
   setTimeout(() => window.resend_not_sent?.(), SWEEP_DELAY_MS);
   document.dispatchEvent(new Event('zelm:updates-polled'));
   phase = 'applying';
-  applyUpdates(reply.updates as UpdateBatch | undefined)
+  const batch = reply.updates as UpdateBatch | undefined;
+  const listDrawn = firstListPending();
+  (listDrawn ? listDrawn.then(() => applyUpdates(batch)) : applyUpdates(batch))
     .catch((e) => {
       console.error('[Updates] Applying a batch failed:', e);
       return { applied: 0, failed: true };
@@ -58,6 +62,29 @@ function onReply(mine: number, reply: ServerReply | undefined): void {
       if (result.failed && !held) setTimeout(update_changes, FAILED_REPOLL_MS);
       finish();
     });
+}
+
+/**
+ * While the page's first chat list is still to be drawn, a promise that settles once it is (or
+ * after LIST_WAIT_MS): the list is drawn from the local database first, and a backlog applied
+ * meanwhile would hold the database and the page's thread until it was through.
+ */
+function firstListPending(): Promise<void> | undefined {
+  let drawn: Promise<void> | undefined;
+  try {
+    drawn = (window as { firstChatListDrawn?: () => Promise<void> | undefined }).firstChatListDrawn?.();
+  } catch (e) {
+    console.error('[Updates] Asking for the chat list failed:', e);
+  }
+  if (!drawn) return undefined;
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, LIST_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    drawn.then(done, done);
+  });
 }
 
 export function update_changes(): void {
