@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { X509Certificate, randomBytes } from 'node:crypto';
+import { X509Certificate, randomBytes, randomInt } from 'node:crypto';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isIP } from 'node:net';
@@ -321,7 +321,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
     createSession(user, publicKey, os) {
       const device: DevDevice = {
         token: randomBytes(32).toString('base64url'),
-        sessionId: randomBytes(8).toString('hex'),
+        // Clients key sessions by their digits (media addresses, conference members), so ids are all digits.
+        sessionId: String(randomInt(1e9, 1e10)) + String(randomInt(1e9, 1e10)),
         publicKey,
         os,
         queue: new Map(),

@@ -44,9 +44,27 @@ async function openGroup(page: Page, groupId: string, members: string[], mediaBa
 }
 
 // As text: the runner's transform would name these functions with a helper the page lacks.
-/** Notes every WHEP POST with its time and status, and every frequency a cue oscillator starts. */
+/**
+ * Notes every WHEP POST with its time and status, every frequency a cue oscillator starts, and
+ * every audio context and microphone capture made from now on.
+ */
 const RECORDERS = `(() => {
   const w = window;
+  w.__contexts = [];
+  const Ctx = w.AudioContext;
+  w.AudioContext = class extends Ctx {
+    constructor(...a) {
+      super(...a);
+      w.__contexts.push(this);
+    }
+  };
+  w.__captures = [];
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const s = await gum(c);
+    w.__captures.push(s);
+    return s;
+  };
   w.__wheps = [];
   const fetch0 = w.fetch.bind(w);
   w.fetch = async (url, init) => {
@@ -194,7 +212,24 @@ export const tests: E2ETest[] = [
           assert(JSON.stringify(deaf) === '[true,false,true]', 'deafened: ' + JSON.stringify(deaf));
           await pageUntil(pb, ([g, u]) => (window as any).ZelmConference.peerStates.get(g)?.get(u)?.peers_muted === 1, [groupId, aId], 5000, 'B sees A deafened');
 
-          for (const p of [pa, pb]) await p.evaluate(() => (window as any).leaveGroupConference(true, true));
+          // After the leaves (A's with its cue on a context of its own) no microphone track and no
+          // audio context stays open.
+          await pa.evaluate(() => (window as any).leaveGroupConference(true, false));
+          await pb.evaluate(() => (window as any).leaveGroupConference(true, true));
+          for (const p of [pa, pb]) {
+            await pageUntil(
+              p,
+              () => {
+                const w = window as any;
+                return w.__contexts.every((x: AudioContext) => x.state === 'closed') && w.__captures.every((s: MediaStream) => s.getTracks().every((t) => t.readyState === 'ended'));
+              },
+              undefined,
+              3000,
+              'every context closed and every capture ended after the leave',
+            );
+          }
+          const opened = await pa.evaluate(() => [(window as any).__contexts.length, (window as any).__captures.length]);
+          assert(opened[0]! >= 2 && opened[1]! >= 1, 'A made its conference context, a cue context and a capture: ' + opened.join(','));
         } finally {
           await close();
           await relay.stop();

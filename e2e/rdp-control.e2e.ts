@@ -111,7 +111,7 @@ export async function picturePoint(p: Page, fx: number, fy: number): Promise<{ x
 
 export const tests: E2ETest[] = [
   {
-    name: "remote control through coturn: the controller's clicks reach the host's shell in order, checked; the end releases the host's keys",
+    name: "remote control through coturn: the controller's clicks, a tap and keys reach the host's shell in order, checked; the end releases the host's keys",
     async run({ browser, server, log }) {
       await withControlSession(browser, server, log, async ({ host, controller }) => {
         const relayed = await controller.evaluate(async () => {
@@ -148,6 +148,27 @@ export const tests: E2ETest[] = [
           'the clicks in order: ' + clicks.join(' '),
         );
 
+        // A finger's tap on the picture: the pointer moves there, then a click.
+        await clearHostInputs(host);
+        const cdp = await controller.context().newCDPSession(controller);
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+        const c = await picturePoint(controller, 0.5, 0.5);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: c.x, y: c.y }] });
+        await controller.waitForTimeout(50);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await pageUntil(host, () => (window as any).__rdpInputs.some((m: any) => m.type === 'mouseup'), undefined, 5000, 'the tap on the host');
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        const tap = (await hostInputs(host)).map((m) => `${m.type}:${m.button ?? ''}@${m.x.toFixed(2)},${m.y.toFixed(2)}`);
+        assert(tap.join(' ') === 'mousemove:@0.50,0.50 mousedown:0@0.50,0.50 mouseup:0@0.50,0.50', 'a tap is a move and a click: ' + tap.join(' '));
+
+        // Keys go through the keyboard gate of a focused page: modifiers travel as keys of their own.
+        await clearHostInputs(host);
+        await controller.bringToFront();
+        await controller.keyboard.press('Shift+KeyA');
+        await pageUntil(host, () => (window as any).__rdpInputs.length >= 4, undefined, 5000, 'the keys on the host');
+        const keys = (await hostInputs(host)).map((m) => `${m.type}:${m.keyCode}`);
+        assert(keys.join(' ') === 'keydown:16 keydown:65 keyup:65 keyup:16', 'Shift and A in order: ' + keys.join(' '));
+
         await clearHostInputs(host);
         await controller.click('#rdp_disconnect');
         await pageUntil(host, () => (window as any).ZelmRDP?.role == null && (window as any).__rdpInputs.length >= 5, undefined, 10000, 'the host session to end');
@@ -174,7 +195,7 @@ export const tests: E2ETest[] = [
         assert(!(await host.evaluate(() => localStorage.getItem('rdp_auto_accept_elevation'))), 'no consent record after a refusal');
 
         // Asked again and confirmed: the shell relaunches (the page reloads with its stored login).
-        await controller.evaluate(() => document.querySelectorAll('.rdp-request-admin').forEach((b) => b.classList.remove('disabled-action')));
+        assert(await controller.evaluate(() => !document.querySelector('#rdp-desktop-toolbar .rdp-request-admin.disabled-action')), 'the button is back');
         await askAdmin();
         await host.waitForSelector('.rdp-admin-confirm .zelm-dialog-confirm', { timeout: 5000 });
         await host.click('.rdp-admin-confirm .zelm-dialog-confirm');

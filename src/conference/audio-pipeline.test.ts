@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
-import { amplitudeForLevel, FakeAnalyser, FakeAudioContext, FakeGain, FakeNode, FakeStream, FakeTrack, installAudioRig, stubNeighbours, type AudioRig, type Ops } from './audio-fakes';
+import { amplitudeForLevel, FakeAnalyser, FakeAudioContext, FakeGain, FakeNode, FakeSource, FakeStream, FakeTrack, installAudioRig, stubNeighbours, type AudioRig, type Ops } from './audio-fakes';
 import { computeAnalyserVolumePercent, initConferenceAudioPipeline, MONITOR_TICK_MS, startUnifiedConferenceMonitorLoop } from './audio-pipeline';
 import { createConferenceState, type ConferenceState } from './state';
-import { leaveGroupConference } from './signalling';
+import { leaveGroupConference, RELEASE_DELAY_MS } from './signalling';
+import { switchConferenceMicDeviceOnTheFly } from './devices';
 
 const w = window as unknown as Record<string, any>;
 const GROUP = '0123';
@@ -153,6 +154,60 @@ describe('building the chain', () => {
     expect(rig.mic.tracks[0]!.stop).toHaveBeenCalled();
     expect(c.rawMicStream).toBeNull();
     expect(c.monitorInterval).toBeNull();
+  });
+
+  it.each([
+    [
+      'the Android permission question',
+      (answer: (ok: () => void) => void) => {
+        w.SYSTEM_STATE = { isNativeDevice: true };
+        w.ZelmShell = { platformId: 'android', plugins: { permissions: { requestPermissions: (_list: string[], ok: () => void) => answer(ok) } } };
+      },
+    ],
+    [
+      'the iOS session switch',
+      (answer: (ok: () => void) => void) => {
+        w.ZelmShell = { platformId: 'ios' };
+        w.NativeCall = { setConferenceAudio: (_on: boolean, ok: () => void) => answer(ok) };
+      },
+    ],
+  ])('a leave during %s never opens the microphone', async (_n, install) => {
+    let reply!: () => void;
+    install((ok) => (reply = ok));
+    const build = initConferenceAudioPipeline();
+    const outcome = build.then(
+      () => 'built',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    leaveGroupConference(false, true);
+    reply();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await outcome).toBe('failed');
+    expect(rig.getUserMedia).not.toHaveBeenCalled();
+    expect(FakeAudioContext.made).toEqual([]);
+    delete w.NativeCall;
+    delete w.SYSTEM_STATE;
+  });
+
+  it('a microphone switch during the build is kept, and the build lets its own capture go', async () => {
+    w.isDesktopPlatform = () => true;
+    const chosen = new FakeStream();
+    let open!: (s: MediaStream) => void;
+    rig.getUserMedia.mockImplementationOnce(() => new Promise((r) => (open = r))).mockImplementationOnce(async () => chosen);
+    const build = initConferenceAudioPipeline();
+    await vi.advanceTimersByTimeAsync(0);
+    await switchConferenceMicDeviceOnTheFly('mic-9');
+    open(rig.mic as unknown as MediaStream);
+    await build;
+    expect(c.rawMicStream).toBe(chosen);
+    expect(ctx().of<FakeSource>('source').map((n) => n.stream)).toEqual([chosen]);
+    expect([rig.mic.tracks[0]!.stop.mock.calls.length, chosen.tracks[0]!.stop.mock.calls.length]).toEqual([1, 0]);
+    // After the leave no microphone track is left open.
+    leaveGroupConference(false, true);
+    await vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
+    expect([rig.mic, chosen].every((s) => s.tracks.every((t) => t.readyState === 'ended'))).toBe(true);
+    w.isDesktopPlatform = () => false;
   });
 
   it('on iOS puts the audio session into conference mode first and publishes a copy of the track', async () => {

@@ -91,10 +91,13 @@ export async function initConferenceAudioPipeline(): Promise<MediaStream> {
   const c = conf();
   const seq = currentLeaveSeq();
   const left = () => seq !== currentLeaveSeq();
+  const micBefore = c.rawMicStream;
   await askAndroidPermissions();
   if (isIos()) await iosConferenceSession();
+  // Left during the permission question or the session switch: the microphone stays closed.
+  if (left()) throw new Error('left during the audio build');
   const rtc = getNativeWebRTCInterfaces();
-  const mic = await captureMicrophone(rtc.getUserMedia);
+  let mic = await captureMicrophone(rtc.getUserMedia);
   let ctx: AudioContext | null = null;
   let iosOut: MediaStream | null = null;
   // A leave while the build waited: nothing it made may outlive the conference.
@@ -119,6 +122,12 @@ export async function initConferenceAudioPipeline(): Promise<MediaStream> {
       .catch(() => undefined);
   }
   if (left()) throw abandon();
+  // A device switch while the build waited stored its own capture: the newer choice is kept.
+  const switched = c.rawMicStream;
+  if (switched && switched !== micBefore && switched !== mic) {
+    mic.getTracks().forEach((t) => t.stop());
+    mic = switched;
+  }
   let source: MediaStreamAudioSourceNode | null = null;
   try {
     source = ctx.createMediaStreamSource(mic);

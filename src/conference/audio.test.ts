@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { FakeAnalyser, FakeGain, FakePc, FakeSender, FakeStream, installAudioRig, OFFER_SDP, stubNeighbours, type AudioRig, type Ops } from './audio-fakes';
 import { initConferenceAudioPipeline } from './audio-pipeline';
-import { applyConferenceAudioEncodingParametersOnTheFly, closeConferencePeer, publishMyConferenceAudioToServer, RETRY_ERROR_MS, RETRY_LOST_MS, RETRY_REFUSED_MS, subscribeToPeerAudioFromServer } from './audio';
+import { applyConferenceAudioEncodingParametersOnTheFly, closeConferencePeer, PUBLISH_ICE_WAIT_MS, publishMyConferenceAudioToServer, RETRY_ERROR_MS, RETRY_LOST_MS, RETRY_REFUSED_MS, subscribeToPeerAudioFromServer } from './audio';
 import { createConferenceState, type ConferenceState } from './state';
 import type { SdpExchangeResult } from './media-server';
+import { leaveGroupConference } from './signalling';
 
 const w = window as unknown as Record<string, any>;
 const GROUP = '0123';
@@ -84,6 +85,22 @@ describe('publication', () => {
     expect(ops.enterConferenceReconnectingState).not.toHaveBeenCalled();
     (c.publishPc as unknown as FakePc).setState('disconnected');
     expect(ops.enterConferenceReconnectingState).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['left', 0, () => leaveGroupConference(false, true)],
+    ['replaced by a newer one', 1, () => void publishMyConferenceAudioToServer().catch(() => undefined)],
+  ])('a publication %s while gathering ICE never posts its offer', async (_n, wanted, act) => {
+    const outcome = publishMyConferenceAudioToServer().then(
+      () => 'published',
+      () => 'failed',
+    );
+    (c.publishPc as unknown as FakePc).iceGatheringState = 'gathering';
+    await settle();
+    act();
+    await vi.advanceTimersByTimeAsync(PUBLISH_ICE_WAIT_MS);
+    expect(await outcome).toBe('failed');
+    expect(posts).toHaveLength(wanted);
   });
 });
 

@@ -43,6 +43,8 @@ export async function publishMyConferenceAudioToServer(groupId?: unknown, mySess
   const offer = await pc.createOffer();
   await pc.setLocalDescription({ type: 'offer', sdp: applyOpusBitrateInSdp(offer.sdp ?? '', bps) });
   await waitIceGatheringComplete(pc, PUBLISH_ICE_WAIT_MS);
+  // Replaced or left meanwhile: the media server must not take a publication nobody sends.
+  if (c.publishPc !== pc) throw new Error('WHIP audio publish replaced');
   const url = getConferenceServerEndpoint(groupId ?? c.groupId, mySessionId ?? c.mySessionId, 'whip');
   const res = await postSdpToMediaServer(url, pc.localDescription?.sdp ?? '');
   if (!whipOrWhepOk(res)) throw new Error(res?.error || 'WHIP audio publish failed');

@@ -71,6 +71,16 @@ describe('registration with the desktop shell', () => {
     expect(pairs().at(-1)).toEqual(['CommandOrControl+Shift+M', '']);
   });
 
+  it('a join accepted while a field records keeps both keys suspended until the field is left', async () => {
+    const peers = document.getElementById('conf-hotkey-peers') as HTMLInputElement;
+    peers.focus();
+    h.joinReplies.push({ result: 'ok', peers: [] });
+    await joinGroupConference(GROUP);
+    expect(pairs().at(-1)).toEqual(['', '']);
+    peers.blur();
+    expect(pairs().at(-1)).toEqual(['CommandOrControl+Shift+M', 'Alt+F9']);
+  });
+
   it('a refused join leaves no key registered', async () => {
     h.joinReplies.push({ result: 'error' });
     await joinGroupConference(GROUP);

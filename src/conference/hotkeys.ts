@@ -86,13 +86,20 @@ export function formatKeyboardEventToAccelerator(event: KeyLike): string | undef
 // ---- registration ------------------------------------------------------------------------------
 
 export function syncDesktopConferenceHotkeys(): void {
+  handPairToShell(null);
+}
+
+/** `leaving`: the input that is losing the focus, which records no more. */
+function handPairToShell(leaving: Element | null): void {
   const b = bridge();
   if (!isDesktop() || typeof b?.setConferenceHotkeys !== 'function') return;
   const c = conf();
+  // While a field records, a registered key would toggle instead of being recorded.
+  const suspended = recording(leaving);
   const inConf = c.isActive || c.isConnecting;
   const streaming = !!window.ZelmStream?.isStreaming;
-  const mic = inConf || streaming ? (getSetting(KEY_OF.mic) ?? '') : '';
-  const peers = inConf ? (getSetting(KEY_OF.peers) ?? '') : '';
+  const mic = !suspended && (inConf || streaming) ? (getSetting(KEY_OF.mic) ?? '') : '';
+  const peers = !suspended && inConf ? (getSetting(KEY_OF.peers) ?? '') : '';
   try {
     b.setConferenceHotkeys(mic, peers);
   } catch (e) {
@@ -100,9 +107,9 @@ export function syncDesktopConferenceHotkeys(): void {
   }
 }
 
-function recording(): boolean {
+function recording(leaving: Element | null = null): boolean {
   const el = document.activeElement;
-  return !!el && Object.prototype.hasOwnProperty.call(HOTKEY_INPUTS, el.id);
+  return !!el && el !== leaving && Object.prototype.hasOwnProperty.call(HOTKEY_INPUTS, el.id);
 }
 
 export function onConferenceHotkeyPressed(action: unknown): void {
@@ -152,7 +159,7 @@ function onBlur(e: Event): void {
   if (!input || !isDesktop()) return;
   input.placeholder = translated('conf_hotkey_placeholder', 'Не назначено');
   input.classList.remove('recording-hotkey');
-  syncDesktopConferenceHotkeys();
+  handPairToShell(input);
 }
 
 function onKeyDown(e: Event): void {

@@ -186,7 +186,7 @@ export function hasOp(name: string): boolean {
 }
 
 export function translated(key: string, fallback: string): string {
-  const lang = typeof window.getAppLanguage === 'function' ? window.getAppLanguage() : 'en';
+  const lang = typeof window.getAppLanguage === 'function' ? window.getAppLanguage() : 'ru';
   return window.translations?.[key]?.[lang] ?? fallback;
 }
 

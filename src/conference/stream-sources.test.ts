@@ -237,6 +237,23 @@ describe('switching the camera', () => {
     expect(slow.tracks[0]!.stop).toHaveBeenCalled();
     expect(s.webcamDeviceId).toBe('c-2');
   });
+
+  it('desktop: a webcam switch overtaken while its player starts leaves the later camera and its player', async () => {
+    shell = installStreamDesktopShell();
+    capture.devices = [cam('c-1'), cam('c-2')];
+    capture.answer = (c) => new FakeStream([new FakeTrack('video', { deviceId: String(exactId(c)) })]);
+    const s = window.ZelmStream!;
+    let started: () => void = () => undefined;
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementationOnce(() => new Promise<void>((r) => (started = r)));
+    const first = switchWebcamDeviceOnTheFly('c-1');
+    await vi.waitFor(() => expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(1));
+    await switchWebcamDeviceOnTheFly('c-2');
+    started();
+    await first;
+    const shown = s.webcamStream as unknown as FakeStream;
+    expect(shown.tracks[0]!.getSettings().deviceId).toBe('c-2');
+    expect(s.webcamVideoEl!.srcObject).toBe(s.webcamStream);
+  });
 });
 
 describe('the picture-in-picture overlay', () => {

@@ -266,7 +266,14 @@ export async function switchWebcamDeviceOnTheFly(deviceId?: unknown): Promise<vo
         const cam = await capture({ deviceId: { exact: target }, width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 30 } });
         if (overtaken(cam)) return;
         s.webcamStream = cam;
-        s.webcamVideoEl = await offPagePlayer(cam);
+        const player = await offPagePlayer(cam);
+        // A later switch released this camera while its player started: its own player stays.
+        if (seq !== switchSeq) {
+          player.pause();
+          player.srcObject = null;
+          return;
+        }
+        s.webcamVideoEl = player;
         await populateStreamWebcamDevices();
       } catch (e) {
         if (seq !== switchSeq) return;

@@ -84,11 +84,19 @@ export class FakePc {
     this.closed = true;
     this.connectionState = 'closed';
   });
-  /** The media server's two tracks arrive in one stream; returns it. */
-  deliver(): FakeStream {
+  /**
+   * The media server's two tracks arrive in one stream; returns it. A browser delivers them while
+   * it applies the answer, before ICE connects: `connect` false keeps the connection connecting.
+   */
+  deliver(connect = true): FakeStream {
     const stream = new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]);
-    this.connectionState = 'connected';
-    this.iceConnectionState = 'connected';
+    if (connect) {
+      this.connectionState = 'connected';
+      this.iceConnectionState = 'connected';
+    } else {
+      this.connectionState = 'connecting';
+      this.iceConnectionState = 'checking';
+    }
     for (const track of stream.tracks) this.ontrack?.({ track, streams: [stream] });
     return stream;
   }

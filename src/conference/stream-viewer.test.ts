@@ -131,6 +131,31 @@ describe('the muted preview', () => {
   });
 });
 
+describe('the first picture', () => {
+  it('hides the spinner and keeps the conference alive once, however often the video was attached', async () => {
+    const keep = vi.fn();
+    window.keepConferenceAliveDuringStream = keep;
+    try {
+      openAbout();
+      setPeerLiveStreamUI(CONTACT, true);
+      await flush();
+      const video = preview();
+      await attachZelmWhepStream(video, CONTACT, 'about', true);
+      await attachZelmWhepStream(video, CONTACT, 'about', true);
+      lastPc().deliver();
+      const spinner = liveBox().querySelector('.stream-preloader')!;
+      expect(spinner.classList.contains('hidden')).toBe(false);
+      hasFrame(video);
+      video.dispatchEvent(new Event('loadeddata'));
+      video.dispatchEvent(new Event('playing'));
+      expect(spinner.classList.contains('hidden')).toBe(true);
+      expect(keep).toHaveBeenCalledTimes(1);
+    } finally {
+      window.keepConferenceAliveDuringStream = undefined;
+    }
+  });
+});
+
 describe('retrying', () => {
   it('retries an absent publisher (404) every 1500 ms while the chat and the preview are shown', async () => {
     vi.useFakeTimers();
@@ -223,6 +248,31 @@ describe('full screen', () => {
     const stream = lastPc().deliver();
     expect(viewVideo().srcObject).toBe(stream);
     expect([viewVideo().muted, viewVideo().volume]).toEqual([false, 0.4]);
+  });
+
+  it('opened after the preview\'s tracks arrived but before it connected, shows them without a second exchange', async () => {
+    openAbout();
+    setPeerLiveStreamUI(CONTACT, true);
+    await flush();
+    // A browser hands the tracks over while it applies the answer, before ICE has connected.
+    const stream = lastPc().deliver(false);
+    openZelmStreamView(CONTACT);
+    await flush();
+    expect(server.posts).toHaveLength(1);
+    expect(viewVideo().srcObject).toBe(stream);
+    expect([viewVideo().muted, viewVideo().volume]).toEqual([false, 0.4]);
+  });
+
+  it('closing a borrowing full-screen player leaves the preview reconnecting when its track ends', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const stream = await previewPlaying();
+    openZelmStreamView(CONTACT);
+    await vi.advanceTimersByTimeAsync(0);
+    closeZelmStreamView();
+    stream.tracks[0]!.end();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(server.posts).toHaveLength(2);
   });
 
   it('makes a connection of its own when no preview runs', async () => {

@@ -239,6 +239,8 @@ function showLiveState(chat: string, isLive: boolean): void {
 
 // ---- attaching a slot -------------------------------------------------------------------------
 
+const firstPictureHandlers = new WeakMap<HTMLVideoElement, EventListener>();
+
 function prepareVideo(video: HTMLVideoElement): void {
   video.poster = STREAM_EMPTY_POSTER;
   video.setAttribute('playsinline', '');
@@ -251,11 +253,15 @@ function prepareVideo(video: HTMLVideoElement): void {
     video.parentElement.appendChild(spinner);
   }
   spinner?.classList.remove('hidden');
+  // One first-picture handler per video: retries attach the same video again and again.
   const events = ['playing', 'loadeddata', 'timeupdate'] as const;
+  const old = firstPictureHandlers.get(video);
+  if (old) for (const e of events) video.removeEventListener(e, old);
   const hidePreloader = () => {
     if (video.readyState < 2 || !(video.videoWidth > 0)) return;
     spinnerOf(video)?.classList.add('hidden');
     for (const e of events) video.removeEventListener(e, hidePreloader);
+    firstPictureHandlers.delete(video);
     const keep = window.keepConferenceAliveDuringStream;
     if (typeof keep === 'function') {
       try {
@@ -265,6 +271,7 @@ function prepareVideo(video: HTMLVideoElement): void {
       }
     }
   };
+  firstPictureHandlers.set(video, hidePreloader);
   for (const e of events) video.addEventListener(e, hidePreloader);
 }
 
@@ -323,6 +330,12 @@ function borrowAbout(video: HTMLVideoElement): boolean {
   if (connecting) {
     video.muted = false;
     setVolume(video);
+    // The tracks come while the answer is applied, before ICE connects: when they are here
+    // already, no later track event would bring them.
+    if (p.aboutStream && p.aboutStream.getTracks().length > 0) {
+      video.srcObject = p.aboutStream;
+      playAndHideSpinner(video);
+    }
     return true;
   }
   return false;
@@ -475,7 +488,8 @@ function stopSlot(slot: Slot, video: HTMLVideoElement | null): void {
     p.viewStream = null;
   }
   if (!video) return;
-  detachStreamTrackListeners(streamOf(video));
+  // The view may borrow the preview's stream: its handlers belong to the preview.
+  if (slot === 'about') detachStreamTrackListeners(streamOf(video));
   try {
     video.pause();
   } catch {}

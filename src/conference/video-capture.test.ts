@@ -280,6 +280,27 @@ describe('sources', () => {
   });
 });
 
+describe('texts', () => {
+  it.each([
+    ['no language operation: Russian', undefined, 'Камера недоступна (ru)'],
+    ['the app language', () => 'en', 'Camera unavailable'],
+    ['a language without the text: the default', () => 'de', 'Камера недоступна'],
+  ])('%s', async (_n, language, shown) => {
+    const before = w.getAppLanguage;
+    w.translations = { messagebox_camera_unavailable_or_access_denied: { ru: 'Камера недоступна (ru)', en: 'Camera unavailable' } };
+    if (language) w.getAppLanguage = language;
+    else delete w.getAppLanguage;
+    try {
+      await joined();
+      fakes.gum.mockRejectedValueOnce(new Error('NotAllowedError'));
+      await toggleConferenceVideo();
+      expect(w.show_message).toHaveBeenCalledWith(shown);
+    } finally {
+      w.getAppLanguage = before;
+    }
+  });
+});
+
 it('a leave while the video comes up leaves nothing running and shows no dialog', async () => {
   await joined();
   let release!: () => void;

@@ -100,6 +100,33 @@ describe('own publication', () => {
     expect(fakes.posts.length).toBe(1 + REPUBLISH_DELAYS_MS.length);
   });
 
+  it('republishes whose answer comes but whose link never comes up count as failures too', async () => {
+    await joined();
+    vi.useFakeTimers();
+    h.c.localVideoStream = new FakeStream() as unknown as MediaStream;
+    h.c.isVideoEnabled = true;
+    await publishMyConferenceVideoToServer(GROUP, MY_SESSION);
+    lastPc().setState('connected');
+    for (const delay of REPUBLISH_DELAYS_MS) {
+      // The link breaks (the first time after it was up, then each republish before it is up).
+      lastPc().setState('checking');
+      lastPc().setState('failed');
+      lastPc().setState('disconnected');
+      const before = fakes.posts.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(fakes.posts.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect([fakes.posts.length, lastPc().remoteDescription?.type]).toEqual([before + 1, 'answer']);
+    }
+    expect(h.c.isVideoEnabled).toBe(true);
+    lastPc().setState('failed');
+    expect(h.c.isVideoEnabled).toBe(false);
+    expect(statesSent()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fakes.posts.length).toBe(1 + REPUBLISH_DELAYS_MS.length);
+  });
+
   it('a rejoin whose video publication fails keeps trying it', async () => {
     await joined();
     vi.useFakeTimers();

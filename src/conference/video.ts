@@ -35,6 +35,8 @@ export function applyConferenceVideoBitrateInSdp(sdp: string, step: unknown = bi
 
 /** Failed republishes since the own link was last up. */
 let republishFailures = 0;
+/** Set by the republish timer for the publication it starts. */
+let republishing = false;
 
 function closePublishPc(): void {
   const c = conf();
@@ -76,6 +78,7 @@ export function scheduleConferenceVideoRepublish(): void {
   c.videoPublishReconnectTimer = setTimeout(() => {
     c.videoPublishReconnectTimer = null;
     if (!ownVideoLive()) return;
+    republishing = true;
     publishMyConferenceVideoToServer(c.groupId, c.mySessionId).catch((e) => {
       if (!ownVideoLive() || c.videoPublishReconnectTimer) return;
       republishFailures++;
@@ -87,6 +90,8 @@ export function scheduleConferenceVideoRepublish(): void {
 
 export async function publishMyConferenceVideoToServer(groupId: unknown = conf().groupId, mySessionId: unknown = conf().mySessionId): Promise<void> {
   const c = conf();
+  const byRepublish = republishing;
+  republishing = false;
   cancelRepublish();
   closePublishPc();
   const track = c.localVideoStream?.getVideoTracks()[0];
@@ -97,10 +102,22 @@ export async function publishMyConferenceVideoToServer(groupId: unknown = conf()
   if (typeof pc.addTrack === 'function') pc.addTrack(track, c.localVideoStream);
   else (pc as unknown as { addStream(s: MediaStream): void }).addStream(c.localVideoStream);
   preferHardwareVideoCodec(pc);
+  let wasUp = false;
+  let counted = false;
   pc.onconnectionstatechange = () => {
     if (c.videoPublishPc !== pc || !c.isActive || !c.isVideoEnabled) return;
-    if (pc.connectionState === 'connected') republishFailures = 0;
-    if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') scheduleConferenceVideoRepublish();
+    if (pc.connectionState === 'connected') {
+      wasUp = true;
+      republishFailures = 0;
+    }
+    if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') {
+      // A republish answered by the server whose link never came up failed all the same.
+      if (byRepublish && !wasUp && !counted) {
+        counted = true;
+        republishFailures++;
+      }
+      scheduleConferenceVideoRepublish();
+    }
   };
   const offer = await pc.createOffer();
   await pc.setLocalDescription({ type: 'offer', sdp: applyConferenceVideoBitrateInSdp(offer.sdp ?? '') });

@@ -192,7 +192,7 @@ function buildPhoneToolbar(s: RdpState): HTMLElement {
   if (s.remoteIsAdmin) admin.classList.add('disabled-action');
   const rclick = toolButton('rdp-toggle-rclick', rdpText('rdp_right_click_mode', 'Правый клик'), 'bx bx-mouse-alt');
   if (s.mobileRightClickMode) rclick.classList.add('active-rclick');
-  const keyboard = toolButton('rdp-open-keyboard', rdpText('rdp_open_keyboard', 'Клавиатура'), 'bx bx-keyboard');
+  const keyboard = toolButton('rdp-open-keyboard', rdpText('rdp_open_keyboard', 'Клавиатура'), 'bx bxs-keyboard');
   bar.append(expand, admin, rclick, keyboard);
   return bar;
 }
