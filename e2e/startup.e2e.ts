@@ -1,7 +1,9 @@
 // The first screens of a start: the sign-in form before everything it does not need, and the stored
-// chat list from the local database whether or not the server answers.
+// chat list from the local database whether or not the server answers, and before a backlog.
 import { assert, freePort, type E2ETest } from './harness';
-import { oneUser, watchedPage } from './users';
+import { oneUser, twoUsers, watchedPage } from './users';
+
+const BACKLOG = 300;
 
 export const tests: E2ETest[] = [
   {
@@ -75,6 +77,78 @@ export const tests: E2ETest[] = [
       );
       assert(JSON.stringify(state.groups) === JSON.stringify(['0777']), 'the group also in the Groups list: ' + state.groups.join(','));
       await close();
+    },
+  },
+  {
+    name: 'a start with a backlog queued draws the stored chat list first, then applies the backlog',
+    async run({ browser, server, log }) {
+      // The page functions below name their helpers, which the test runner's compiler wraps.
+      const names = { content: 'window.__name = window.__name || ((f) => f);' };
+      const users = await twoUsers(browser, server, log, (pa, pb) => Promise.all([pa.addInitScript(names), pb.addInitScript(names)]).then(() => undefined));
+      const { pa, pb, b, bId } = users;
+      const now = Math.floor(Date.now() / 1000);
+      await pb.evaluate(async (list) => {
+        const w = window as any;
+        for (const c of list) {
+          await new Promise<void>((ok, fail) => w.idb_insert('chat', c.id, c, (done: boolean) => (done === false ? fail(new Error('not stored')) : ok())));
+        }
+      }, [
+        { id: '79990005001', name: 'Stored one', date: now - 600, text: 'first' },
+        { id: '79990005002', name: 'Stored two', date: now - 60, text: 'second' },
+      ]);
+      const cursor = await pb.evaluate(() => localStorage.getItem('update'));
+      await pb.close();
+      // A sends while B has no page open: the next start's first poll brings all of it.
+      const sent = await pa.evaluate(
+        async ({ peer, count }) => {
+          const w = window as any;
+          const call = (req: Record<string, unknown>) => new Promise<any>((ok) => w.sendData(req, ok));
+          const keys: Record<string, string> = (await call({ module: 'chat', action: 'open', chat_id: peer }))?.public_keys ?? {};
+          const replies = await Promise.all(
+            Array.from({ length: count }, async (_, i) => {
+              const text: Record<string, string> = {};
+              for (const [sid, key] of Object.entries(keys)) text[sid] = await w.encryptText('queued ' + (i + 1), key);
+              return call({ module: 'message', action: 'send', chat_id: peer, old_id: 'queued-' + i, text });
+            }),
+          );
+          return { devices: Object.keys(keys).length, ok: replies.filter((r) => r?.result === 'ok').length };
+        },
+        { peer: bId, count: BACKLOG },
+      );
+      assert(sent.devices > 0 && sent.ok === BACKLOG, 'A sent the backlog: ' + JSON.stringify(sent));
+      const page = await b.newPage();
+      await page.addInitScript(names);
+      // The cursor as it stands in the first frame that shows a row of the list.
+      await page.addInitScript(() => {
+        const w = window as any;
+        const tick = () => {
+          if (document.querySelector('#tab-chats .chat-list .item[id^="chat-"]')) w.__cursorAtList = localStorage.getItem('update');
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.goto(server.origin + '/');
+      await page.waitForFunction(() => (window as any).__cursorAtList !== undefined, undefined, { timeout: 15000 });
+      const atList = await page.evaluate(() => ({
+        cursor: (window as any).__cursorAtList,
+        rows: Array.from(document.querySelectorAll('#tab-chats .chat-list.chats > .item')).map((i) => i.getAttribute('data-user')),
+      }));
+      assert(atList.cursor === cursor, `no update was applied before the list was drawn: cursor ${atList.cursor}, before the start ${cursor}`);
+      await page.waitForFunction(
+        (count) =>
+          new Promise<boolean>((ok) =>
+            (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => /^queued \d+$/.test(String(m.text))).length === count)),
+          ),
+        BACKLOG,
+        { timeout: 20000, polling: 200 },
+      );
+      const aId = await pa.evaluate(() => String((window as any).current_user_id));
+      const top = () => page.evaluate(() => document.querySelector('#tab-chats .chat-list.chats > .item')?.getAttribute('data-user'));
+      for (const until = Date.now() + 5000; (await top()) !== aId && Date.now() < until; ) await page.waitForTimeout(50);
+      const rows = await page.evaluate(() => Array.from(document.querySelectorAll('#tab-chats .chat-list.chats > .item')).map((i) => i.getAttribute('data-user')));
+      assert(rows[0] === aId, "the sender's chat came to the top once applied: " + rows.join(','));
+      assert(rows.length === 3 && rows.includes('79990005001') && rows.includes('79990005002'), 'the stored chats stay listed: ' + rows.join(','));
+      await users.close();
     },
   },
 ];

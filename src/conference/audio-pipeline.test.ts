@@ -172,6 +172,7 @@ describe('building the chain', () => {
       },
     ],
   ])('a leave during %s never opens the microphone', async (_n, install) => {
+    const savedState = w.SYSTEM_STATE;
     let reply!: () => void;
     install((ok) => (reply = ok));
     const build = initConferenceAudioPipeline();
@@ -187,7 +188,7 @@ describe('building the chain', () => {
     expect(rig.getUserMedia).not.toHaveBeenCalled();
     expect(FakeAudioContext.made).toEqual([]);
     delete w.NativeCall;
-    delete w.SYSTEM_STATE;
+    w.SYSTEM_STATE = savedState;
   });
 
   it('a microphone switch during the build is kept, and the build lets its own capture go', async () => {

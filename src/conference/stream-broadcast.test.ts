@@ -111,6 +111,27 @@ describe('starting a broadcast', () => {
     expect(document.querySelector('.stream_open_live')!.classList.contains('hidden')).toBe(true);
   });
 
+  it('fails, rather than going live with released capture, when the studio is left while the exchange runs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let answer!: (r: { status: number; body: string }) => void;
+    rig.mediaReplies.push(new Promise((r) => (answer = r)));
+    const started = startZelmStreamBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.posts).toHaveLength(1);
+    // Leaving the tab: the meters loop finds the studio hidden with no broadcast yet and releases the capture.
+    document.getElementById('tab-stream')!.classList.add('hidden');
+    rig.runFrame();
+    expect(rig.camera.tracks[0]!.stop).toHaveBeenCalled();
+    answer({ status: 201, body: ANSWER_SDP });
+    await started;
+    expect(rig.s.isStreaming).toBe(false);
+    expect(rig.sent).toEqual(['stream_stop']);
+    expect(lastPc().closed).toBe(true);
+    expect(rig.s.audioCtx).toBeNull();
+    expect(rig.messages).toEqual(['Ошибка запуска стрима']);
+    expect(startButton().disabled).toBe(false);
+  });
+
   it('publishes the desktop capture with its system audio mixed in, asking the shell for the source', async () => {
     w.isDesktopPlatform = () => true;
     w.desktopBridge = { getDesktopSource: async () => ({ success: true, id: 'screen:2:0' }) };

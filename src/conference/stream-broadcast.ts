@@ -178,10 +178,16 @@ export async function startZelmStreamBroadcast(): Promise<void> {
     applyAudioModeOnTheFly(getActiveAudioMode());
     startAudioMetersLoop();
 
-    const video = await buildCompositedVideoStream(s.desktopStream);
+    // Leaving the studio before the start is live releases the monitor's capture, this start's
+    // included: the start must then fail, not go live with stopped tracks and a closed context.
+    const captured = s.desktopStream;
+    const intact = (): boolean => s.desktopStream === captured && s.mixedAudioDest === dest && s.audioCtx === ctx;
+    if (!intact()) throw new Error('the capture was released during the start');
+    const video = await buildCompositedVideoStream(captured);
+    if (!intact()) throw new Error('the capture was released during the start');
     const pc = newPublishConnection(s, video);
-    const ok = await publish(pc, 'WHIP publish failed', () => s.pc === pc);
-    if (!ok) throw new Error('the publication was replaced');
+    const ok = await publish(pc, 'WHIP publish failed', () => s.pc === pc && intact());
+    if (!ok) throw new Error(intact() ? 'the publication was replaced' : 'the capture was released during the start');
 
     s.isStreaming = true;
     const c = window.ZelmConference;

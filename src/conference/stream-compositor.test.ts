@@ -9,6 +9,7 @@ import {
   frameIntervalMs,
   pipOverlay,
 } from './stream-compositor';
+import { stopZelmStreamBroadcast } from './stream-broadcast';
 import { FakePeer, FakeStream, FakeTrack, setUpStream, tearDownStream, type StreamRig } from './stream-fakes';
 
 describe('compositor geometry', () => {
@@ -120,6 +121,46 @@ describe('the published picture and its encoder', () => {
     } finally {
       Object.assign(proto, saved);
       rig.s.isStreaming = false;
+    }
+  });
+
+  it('a rebuild that finishes after the broadcast stopped leaves no compositor running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
+    const saved = { getContext: proto.getContext, captureStream: proto.captureStream };
+    const made: FakeTrack[] = [];
+    proto.getContext = () => ({ drawImage: vi.fn() });
+    proto.captureStream = () => {
+      const track = new FakeTrack('video');
+      made.push(track);
+      return new FakeStream([track]);
+    };
+    let played!: () => void;
+    vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => new Promise<void>((r) => (played = r)));
+    try {
+      const screen = new FakeTrack('video');
+      rig.s.desktopStream = new FakeStream([screen]) as unknown as MediaStream;
+      const pc = new FakePeer({});
+      pc.addTrack(screen, new FakeStream([screen]));
+      rig.s.pc = pc as unknown as RTCPeerConnection;
+      rig.s.isStreaming = true;
+      rig.s.videoAspect = '4:3';
+      const rebuilt = rebuildStreamVideoPipelineOnTheFly();
+      for (let i = 0; i < 5 && !played; i++) await Promise.resolve();
+      document.getElementById('tab-stream')!.classList.add('hidden');
+      stopZelmStreamBroadcast();
+      played();
+      await rebuilt;
+      expect(made).toHaveLength(1);
+      expect(made[0]!.stop).toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(rig.s.cropStopFn).toBeNull();
+      expect(rig.s.processedVideoStream).toBeNull();
+      expect(pc.senders[0]!.replaceTrack).not.toHaveBeenCalled();
+    } finally {
+      Object.assign(proto, saved);
+      vi.useRealTimers();
     }
   });
 });

@@ -157,6 +157,19 @@ export async function rebuildStreamVideoPipelineOnTheFly(): Promise<void> {
   const seq = buildSeq + 1;
   const built = await buildCompositedVideoStream(s.desktopStream);
   if (seq !== buildSeq) return;
+  if (!s.isStreaming) {
+    // The broadcast stopped while this build waited for its source: nothing may keep drawing.
+    if (s.processedVideoStream === built) {
+      if (s.cropStopFn) {
+        try {
+          s.cropStopFn();
+        } catch {}
+      }
+      s.cropStopFn = null;
+      s.processedVideoStream = null;
+    }
+    return;
+  }
   const track = built.getVideoTracks()[0];
   const sender = videoSender(s.pc);
   if (s.pc && track && sender) await sender.replaceTrack(track);

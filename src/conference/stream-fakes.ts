@@ -209,8 +209,8 @@ export interface StreamRig {
   sent: string[];
   /** Media-server POSTs in order. */
   posts: Exchange[];
-  /** The next replies of the media server; default a 201 with the answer. */
-  mediaReplies: Array<{ status: number; body: string } | 'hang'>;
+  /** The next replies of the media server; default a 201 with the answer. A promise is a reply held back. */
+  mediaReplies: Array<{ status: number; body: string } | 'hang' | Promise<{ status: number; body: string }>>;
   /** Replies to messenger requests held back until released. */
   holdReplies: boolean;
   held: Array<() => void>;
@@ -273,7 +273,8 @@ export function setUpStream(): StreamRig {
       rig.posts.push({ url: String(url), body: String(init.body), headers: { ...(init.headers as Record<string, string>) } });
       const next = rig.mediaReplies.shift() ?? { status: 201, body: ANSWER_SDP };
       if (next === 'hang') return new Promise(() => undefined);
-      return { status: next.status, text: async () => next.body };
+      const reply = await next;
+      return { status: reply.status, text: async () => reply.body };
     }),
   );
   w.sendData = (req: { action: string }, done?: (r: unknown) => void) => {

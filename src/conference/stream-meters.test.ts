@@ -11,6 +11,9 @@ describe('the level formula', () => {
     ['one 0.5 sample in 256 (the peak term wins)', samples(256, (i) => (i === 100 ? 0.5 : 0)), 53],
     ['a steady sine of amplitude 0.1', samples(256, (i) => 0.1 * Math.sin((2 * Math.PI * i) / 32)), 30],
     ['a square wave of amplitude 0.5', samples(256, (i) => (i % 2 ? -0.5 : 0.5)), 100],
+    // A sine's RMS is amplitude / sqrt 2: at 0.5 the RMS term is 0.99, just short of the cap.
+    ['a steady sine of amplitude 0.5', samples(256, (i) => 0.5 * Math.sin((2 * Math.PI * i) / 32)), 99],
+    ['a steady sine of amplitude 0.6', samples(256, (i) => 0.6 * Math.sin((2 * Math.PI * i) / 32)), 100],
     ['a full-scale square wave', samples(256, (i) => (i % 2 ? -1 : 1)), 100],
     ['an empty buffer', new Float32Array(0), 0],
   ])('%s gives %i', (_name, buf, level) => {
@@ -181,6 +184,28 @@ describe('the studio monitor start on the desktop', () => {
     expect(rig.frames).toHaveLength(1);
     // No mixer output outside a broadcast: the chains end at their meters.
     expect((rig.s.sysGain as unknown as { outputs: unknown[] }).outputs).toEqual([rig.s.sysAnalyser]);
+  });
+
+  it('keeps nothing open when the studio was left while it captured', async () => {
+    const loopback = new FakeTrack('audio', 'loopback');
+    const loop = new FakeStream([new FakeTrack('video'), loopback]);
+    let capture!: () => void;
+    rig.gum.mockImplementation(async (c: MediaStreamConstraints) => {
+      if ((c.video as any)?.mandatory) await new Promise<void>((r) => (capture = r));
+      return (c.video as any)?.mandatory ? loop : new FakeStream([new FakeTrack('audio', 'mic')]);
+    });
+    const started = initStreamAudioMonitor();
+    for (let i = 0; i < 50 && !capture; i++) await Promise.resolve();
+    // Navigation away from the stream tab stops the monitor while the system audio is being captured.
+    document.getElementById('tab-stream')!.classList.add('hidden');
+    stopStreamAudioMonitor();
+    capture();
+    await started;
+    rig.runFrame();
+    expect(loopback.stop).toHaveBeenCalled();
+    expect(rig.s.sysMonitorStream).toBeNull();
+    expect(rig.s.audioCtx).toBeNull();
+    expect(rig.frames).toHaveLength(0);
   });
 
   it('goes on without system audio when its capture fails', async () => {

@@ -181,11 +181,15 @@ export async function initStreamAudioMonitor(): Promise<void> {
       if (!active || allAudioEnded(active)) {
         try {
           const captured = await captureStreamSystemAudio();
-          s.sysMonitorStream = captured;
-          const track = captured.getAudioTracks()[0];
-          if (track) {
-            bindSystemAudioTrackWatcher(track);
-            setupSystemAudioGraph(track);
+          // A re-capture may have opened one meanwhile; the chain already runs over it.
+          if (s.sysMonitorStream && s.sysMonitorStream !== captured && !allAudioEnded(s.sysMonitorStream)) releaseStream(captured);
+          else {
+            s.sysMonitorStream = captured;
+            const track = captured.getAudioTracks()[0];
+            if (track) {
+              bindSystemAudioTrackWatcher(track);
+              setupSystemAudioGraph(track);
+            }
           }
         } catch (e) {
           console.warn('[Stream] No system audio for the studio', e);
@@ -196,6 +200,11 @@ export async function initStreamAudioMonitor(): Promise<void> {
       if (!stream) throw new Error('no camera for the studio');
       s.desktopStream = stream;
       await callStreamOp('renderStreamPreview', stream);
+    }
+    // The studio was left (and the monitor stopped) while this start captured: what it opened goes too.
+    if (!s.isStreaming && !studioShown()) {
+      stopStreamAudioMonitor();
+      return;
     }
     applyAudioModeOnTheFly(getActiveAudioMode());
     startAudioMetersLoop();

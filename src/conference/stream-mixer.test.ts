@@ -3,11 +3,14 @@ import {
   applyAudioModeOnTheFly,
   ensureIsolatedStreamAudioContext,
   initStreamDeviceChangeListener,
+  refreshSystemAudioCaptureOnTheFly,
   runStreamDeviceJob,
   setupMicAudioGraph,
   setupSystemAudioGraph,
   switchMicDeviceOnTheFly,
 } from './stream-mixer';
+import { stopStreamAudioMonitor } from './stream-meters';
+import { stopZelmStreamBroadcast } from './stream-broadcast';
 import { Ctx, FakePeer, FakeStream, FakeTrack, flush, Gain, setMode, setUpStream, tearDownStream, type StreamRig } from './stream-fakes';
 
 let rig: StreamRig;
@@ -258,6 +261,72 @@ describe('device changes on the desktop', () => {
       void ctx;
       rig.s.isStreaming = false;
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a re-capture that finishes after the studio closed keeps nothing open', async () => {
+    w.isDesktopPlatform = () => true;
+    vi.useFakeTimers();
+    try {
+      await ensureIsolatedStreamAudioContext();
+      const old = new FakeStream([new FakeTrack('audio', 'loopback')]);
+      rig.s.sysMonitorStream = old as unknown as MediaStream;
+      setupSystemAudioGraph(old.tracks[0] as unknown as MediaStreamTrack);
+      const fresh = new FakeStream([new FakeTrack('video'), new FakeTrack('audio', 'new loopback')]);
+      rig.gum.mockResolvedValueOnce(fresh);
+      const done = refreshSystemAudioCaptureOnTheFly();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(old.tracks[0]!.stop).toHaveBeenCalled();
+      // The user leaves the stream tab during the pause.
+      document.getElementById('tab-stream')!.classList.add('hidden');
+      stopStreamAudioMonitor();
+      await vi.advanceTimersByTimeAsync(150);
+      await done;
+      expect(rig.gum).toHaveBeenCalledTimes(1);
+      expect(fresh.tracks.every((t) => t.stop.mock.calls.length > 0)).toBe(true);
+      expect(rig.s.sysMonitorStream).toBeNull();
+      expect(rig.s.audioCtx).toBeNull();
+      expect(Ctx.made).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the monitor start captures first', false],
+    ['the re-capture finishes first', true],
+  ])('a stop during a re-capture keeps one system capture open: %s', async (_name, monitorLast) => {
+    w.isDesktopPlatform = () => true;
+    for (const name of ['populateStreamMicDevices', 'populateStreamWebcamDevices', 'populateStreamSpeakerDevices']) w[name] = vi.fn(async () => undefined);
+    vi.useFakeTimers();
+    try {
+      await mixer();
+      rig.s.desktopStream = new FakeStream([new FakeTrack('video'), new FakeTrack('audio', 'loopback')]) as unknown as MediaStream;
+      rig.s.isStreaming = true;
+      const monitor = new FakeStream([new FakeTrack('audio', 'monitor')]);
+      const fresh = new FakeStream([new FakeTrack('audio', 'fresh')]);
+      let releaseMonitor!: () => void;
+      const monitorHeld = new Promise<void>((r) => (releaseMonitor = r));
+      rig.gum.mockImplementationOnce(async () => (monitorLast ? monitorHeld.then(() => monitor) : monitor));
+      rig.gum.mockImplementationOnce(async () => fresh);
+      const recapture = refreshSystemAudioCaptureOnTheFly();
+      await vi.advanceTimersByTimeAsync(0);
+      stopZelmStreamBroadcast();
+      await vi.advanceTimersByTimeAsync(150);
+      await recapture;
+      releaseMonitor();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.gum).toHaveBeenCalledTimes(2);
+      const kept = rig.s.sysMonitorStream as unknown as FakeStream;
+      const dropped = kept === fresh ? monitor : fresh;
+      expect([fresh, monitor]).toContain(kept);
+      expect(kept.tracks[0]!.stop).not.toHaveBeenCalled();
+      expect(dropped.tracks[0]!.stop).toHaveBeenCalled();
+      expect((rig.s.sysSource as unknown as { stream: FakeStream }).stream.tracks[0]).toBe(kept.tracks[0]);
+    } finally {
+      stopStreamAudioMonitor();
+      for (const name of ['populateStreamMicDevices', 'populateStreamWebcamDevices', 'populateStreamSpeakerDevices']) delete w[name];
       vi.useRealTimers();
     }
   });

@@ -414,6 +414,11 @@ export async function refreshSystemAudioCaptureOnTheFly(): Promise<void> {
     }
     await sleep(RELEASE_PAUSE_MS);
     const fresh = await captureSystemAudio(sourceId);
+    // The studio closed (and the monitor released everything) while this capture was made.
+    if (!s.isStreaming && !studioShown()) {
+      stopTracks(fresh);
+      return;
+    }
     const track = fresh.getAudioTracks()[0];
     if (!track) {
       console.warn('[Stream] The system audio capture gave no audio');
@@ -422,7 +427,11 @@ export async function refreshSystemAudioCaptureOnTheFly(): Promise<void> {
     bindSystemAudioTrackWatcher(track);
     await ensureIsolatedStreamAudioContext();
     if (s.isStreaming && s.desktopStream) s.desktopStream.addTrack(track);
-    else s.sysMonitorStream = fresh;
+    else {
+      // A monitor start may have captured meanwhile; the chain goes over this capture, so that one goes.
+      if (s.sysMonitorStream && s.sysMonitorStream !== fresh) stopTracks(s.sysMonitorStream);
+      s.sysMonitorStream = fresh;
+    }
     setupSystemAudioGraph(track);
     const destTrack = s.mixedAudioDest?.stream.getAudioTracks()[0];
     const sender = s.pc?.getSenders().find((x) => x.track?.kind === 'audio');

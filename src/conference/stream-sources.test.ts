@@ -238,6 +238,39 @@ describe('switching the camera', () => {
     expect(s.webcamDeviceId).toBe('c-2');
   });
 
+  it.each([
+    ['both cameras stay live', false],
+    ['the back camera ends when the front opens', true],
+  ])('phone: a two-camera switch overtaken while it checks its cameras (%s) leaves no camera of its own and the later choice', async (_n, backEnds) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    userAgent('Android');
+    capture.devices = [cam('c-1'), cam('c-2')];
+    await populateStreamWebcamDevices();
+    const s = window.ZelmStream!;
+    const opened: Array<[string, FakeStream]> = [];
+    capture.answer = (c) => {
+      const f = videoOf(c).facingMode;
+      const side = typeof f === 'string' ? f : String((f as ConstrainDOMStringParameters).exact);
+      const stream = new FakeStream([new FakeTrack('video', { facingMode: side })]);
+      if (backEnds && side === 'user' && opened.length === 1) opened[0]![1].tracks[0]!.readyState = 'ended';
+      opened.push([side, stream]);
+      return stream;
+    };
+    const first = switchWebcamDeviceOnTheFly('dual');
+    await vi.advanceTimersByTimeAsync(0);
+    localStorage.setItem('stream_webcam_device', 'front');
+    const later = switchWebcamDeviceOnTheFly('front');
+    await vi.advanceTimersByTimeAsync(DUAL_CHECK_MS);
+    await Promise.all([first, later]);
+    const laterStream = s.desktopStream as unknown as FakeStream;
+    expect(laterStream.tracks[0]!.readyState).toBe('live');
+    // Every camera but the later choice's is off again.
+    expect(opened.filter(([, o]) => o !== laterStream).map(([side, o]) => side + ':' + o.tracks[0]!.readyState)).toEqual(opened.filter(([, o]) => o !== laterStream).map(([side]) => side + ':ended'));
+    expect([s.webcamStream, s.webcamVideoEl]).toEqual([null, null]);
+    expect([s.webcamDeviceId, localStorage.getItem('stream_webcam_device')]).toEqual(['front', 'front']);
+  });
+
   it('desktop: a webcam switch overtaken while its player starts leaves the later camera and its player', async () => {
     shell = installStreamDesktopShell();
     capture.devices = [cam('c-1'), cam('c-2')];

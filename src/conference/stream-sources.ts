@@ -194,7 +194,10 @@ function askAndroidPermissions(): Promise<void> {
   });
 }
 
-async function dualCameras(fps: number): Promise<MediaStream> {
+/** Whether the capture is still wanted: a camera switch overtaken by a later one is not. */
+type StillWanted = () => boolean;
+
+async function dualCameras(fps: number, wanted: StillWanted): Promise<MediaStream> {
   const s = streamState();
   let back: MediaStream | null = null;
   let front: MediaStream | null = null;
@@ -204,28 +207,50 @@ async function dualCameras(fps: number): Promise<MediaStream> {
     await new Promise((r) => setTimeout(r, DUAL_CHECK_MS));
     // Some phones end the first camera when the second opens.
     if (!liveVideo(back) || !liveVideo(front)) throw new Error('a camera ended');
+    // Overtaken: the front camera is not this capture's to keep; its caller stops the back one.
+    if (!wanted()) {
+      stopTracks(front);
+      return back;
+    }
     s.webcamStream = front;
-    s.webcamVideoEl = await offPagePlayer(front);
+    const player = await offPagePlayer(front);
+    if (!wanted()) {
+      player.pause();
+      player.srcObject = null;
+      stopTracks(front);
+      if (s.webcamStream === front) s.webcamStream = null;
+      return back;
+    }
+    s.webcamVideoEl = player;
     return back;
   } catch (e) {
     stopTracks(front);
+    // Overtaken: the later choice stands, nothing falls back.
+    if (!wanted()) {
+      stopTracks(back);
+      throw e;
+    }
     console.warn(TAG + ' Two cameras failed, the back camera alone', e);
     s.webcamDeviceId = 'back';
     setSetting('stream_webcam_device', 'back');
     setCustomSelectValue('select-webcam-device', 'back');
     if (liveVideo(back)) return back!;
     stopTracks(back);
-    return acquireNonDesktopStreamVideo('back', fps);
+    return acquireCamera('back', fps, wanted);
   }
 }
 
-export async function acquireNonDesktopStreamVideo(camMode?: unknown, fps = 30): Promise<MediaStream> {
+export function acquireNonDesktopStreamVideo(camMode?: unknown, fps = 30): Promise<MediaStream> {
+  return acquireCamera(camMode, fps, () => true);
+}
+
+async function acquireCamera(camMode: unknown, fps: number, wanted: StillWanted): Promise<MediaStream> {
   await askAndroidPermissions();
   releaseWebcam();
   const mode = String(camMode ?? '');
   const platform = streamPlatformClass();
   if (platform === 'phone') {
-    if (mode === 'dual') return dualCameras(fps);
+    if (mode === 'dual') return dualCameras(fps, wanted);
     const side = mode === 'back' ? 'environment' : 'user';
     return withFallback(facing(side, true, 1280, 720, fps), facing(side, false, 1280, 720, fps));
   }
@@ -299,7 +324,7 @@ export async function switchWebcamDeviceOnTheFly(deviceId?: unknown): Promise<vo
   for (const mode of attempts) {
     let stream: MediaStream;
     try {
-      stream = await acquireNonDesktopStreamVideo(mode, fps);
+      stream = await acquireCamera(mode, fps, () => seq === switchSeq);
     } catch (e) {
       if (seq !== switchSeq) return;
       console.warn(TAG + ' Opening the camera "' + mode + '" failed', e);

@@ -121,13 +121,21 @@ describe('turning the own video on and off', () => {
   });
 
   it.each([
-    ['a refused capture', () => fakes.gum.mockRejectedValueOnce(new Error('NotAllowedError'))],
-    ['a capture without video', () => fakes.gum.mockResolvedValueOnce(new FakeStream([new FakeTrack('audio')]))],
-    ['a refused publication', () => fakes.status.set(whip, 404)],
+    ['a refused capture', () => void fakes.gum.mockRejectedValueOnce(new Error('NotAllowedError'))],
+    [
+      'a capture without video (its tracks released)',
+      () => {
+        const audioOnly = new FakeStream([new FakeTrack('audio')]);
+        fakes.gum.mockResolvedValueOnce(audioOnly);
+        return audioOnly;
+      },
+    ],
+    ['a refused publication', () => void fakes.status.set(whip, 404)],
   ])('%s: "Камера недоступна", button off, nothing announced', async (_n, arrange) => {
     await joined();
-    arrange();
+    const captured = arrange();
     await toggleConferenceVideo();
+    expect(captured?.tracks.map((t) => t.readyState)).toEqual(captured ? ['ended'] : undefined);
     expect(w.show_message).toHaveBeenCalledWith('Камера недоступна');
     expect([h.c.isVideoEnabled, h.c.isVideoSwitching, h.c.videoPublishPc, h.c.rawVideoStream]).toEqual([false, false, null, null]);
     expect(icon()).toBe('bx bx-video');
@@ -199,6 +207,15 @@ describe('choices while the video is published', () => {
     expect(w.show_message).toHaveBeenCalledWith('Камера недоступна');
     expect(statesSent()).toEqual([1, 0]);
     expect(icon()).toBe('bx bx-video');
+  });
+
+  it('a switch to a source that gives no video releases that capture', async () => {
+    await joined();
+    await toggleConferenceVideo();
+    const audioOnly = new FakeStream([new FakeTrack('audio')]);
+    fakes.gum.mockResolvedValueOnce(audioOnly);
+    await switchConferenceVideoSourceOnTheFly('camera');
+    expect([audioOnly.tracks[0]!.readyState, h.c.isVideoEnabled]).toEqual(['ended', false]);
   });
 
   it('a source chosen while the video is off is only stored', async () => {

@@ -362,7 +362,10 @@ export async function toggleConferenceVideo(): Promise<void> {
     await populateConferenceVideoSources();
     const source = c.videoSource || getSetting('conf_video_source') || (isPhone() ? 'front' : 'camera');
     const raw = await acquireConferenceVideoStream(source);
-    if (!raw.getVideoTracks()[0]) throw new Error('No video track');
+    if (!raw.getVideoTracks()[0]) {
+      dropStream(raw);
+      throw new Error('No video track');
+    }
     if (!c.isActive || c.groupId !== group) {
       dropStream(raw);
       return;
@@ -413,7 +416,10 @@ export async function switchConferenceVideoSourceOnTheFly(value: unknown): Promi
         if (prevLocal !== prevRaw) dropStream(prevLocal);
       }
       const raw = await acquireConferenceVideoStream(source);
-      if (!raw.getVideoTracks()[0]) throw new Error('No video track');
+      if (!raw.getVideoTracks()[0]) {
+        dropStream(raw);
+        throw new Error('No video track');
+      }
       if (!c.isActive || !c.isVideoEnabled) {
         dropStream(raw);
         return;

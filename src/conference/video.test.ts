@@ -127,6 +127,29 @@ describe('own publication', () => {
     expect(fakes.posts.length).toBe(1 + REPUBLISH_DELAYS_MS.length);
   });
 
+  it('a republish that a newer publication replaced while it ran starts no further one', async () => {
+    await joined();
+    vi.useFakeTimers();
+    h.c.localVideoStream = new FakeStream() as unknown as MediaStream;
+    h.c.isVideoEnabled = true;
+    await publishMyConferenceVideoToServer(GROUP, MY_SESSION);
+    let release!: () => void;
+    fakes.fetch.mockImplementationOnce(async (url: string) => {
+      fakes.posts.push(String(url).split('/').slice(-2).join('/'));
+      await new Promise<void>((r) => (release = r));
+      return { status: 503, text: async () => 'busy' };
+    });
+    lastPc().setState('failed');
+    await vi.advanceTimersByTimeAsync(REPUBLISH_DELAYS_MS[0]!);
+    // The rejoin publishes meanwhile, and that one is answered.
+    await publishMyConferenceVideoToServer(GROUP, MY_SESSION);
+    const current = lastPc();
+    release();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fakes.posts).toHaveLength(3);
+    expect([h.c.videoPublishPc, current.closed, h.c.isVideoEnabled]).toEqual([current, false, true]);
+  });
+
   it('a rejoin whose video publication fails keeps trying it', async () => {
     await joined();
     vi.useFakeTimers();

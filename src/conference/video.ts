@@ -37,6 +37,8 @@ export function applyConferenceVideoBitrateInSdp(sdp: string, step: unknown = bi
 let republishFailures = 0;
 /** Set by the republish timer for the publication it starts. */
 let republishing = false;
+/** Counts publications: the failure of one that a newer one replaced is nobody's concern. */
+let publishCount = 0;
 
 function closePublishPc(): void {
   const c = conf();
@@ -79,8 +81,10 @@ export function scheduleConferenceVideoRepublish(): void {
     c.videoPublishReconnectTimer = null;
     if (!ownVideoLive()) return;
     republishing = true;
-    publishMyConferenceVideoToServer(c.groupId, c.mySessionId).catch((e) => {
-      if (!ownVideoLive() || c.videoPublishReconnectTimer) return;
+    const attempt = publishMyConferenceVideoToServer(c.groupId, c.mySessionId);
+    const mine = publishCount;
+    attempt.catch((e) => {
+      if (mine !== publishCount || !ownVideoLive() || c.videoPublishReconnectTimer) return;
       republishFailures++;
       console.warn(LOG + ' Republish failed: ' + short(e));
       scheduleConferenceVideoRepublish();
@@ -92,6 +96,7 @@ export async function publishMyConferenceVideoToServer(groupId: unknown = conf()
   const c = conf();
   const byRepublish = republishing;
   republishing = false;
+  publishCount++;
   cancelRepublish();
   closePublishPc();
   const track = c.localVideoStream?.getVideoTracks()[0];
