@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
 import { startCoturn } from './turn';
-import { pageUntil, twoUsers } from './users';
+import { oneUser, pageUntil, twoUsers } from './users';
 
 /** Puts the group (members named as given) into the chat list and opens it from its row. */
 async function openGroup(page: Page, groupId: string, members: Array<{ id: string; name: string }>, mediaBase: string): Promise<void> {
@@ -41,6 +41,9 @@ const looks = (page: Page): Promise<Record<string, boolean | string>> =>
 /** Texts of the open chat's service lines (date dividers left out). */
 const infoLines = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...document.querySelectorAll('.messages-list .message-box.info:not(.date-divider) .content')].map((c) => c.textContent ?? ''));
+
+/** A member who never signs in. */
+const PEER = '79990000002';
 
 const hasLine = (page: Page, re: RegExp) => pageUntil(page, (src) => [...document.querySelectorAll('.messages-list .message-box.info .content')].some((c) => new RegExp(src).test(c.textContent ?? '')), re.source, 10000, 'a line ' + re);
 
@@ -88,6 +91,54 @@ export const tests: E2ETest[] = [
           await hasLine(pb, /^Anna (left at|отключен\(-а\) в) \d\d:\d\d$/);
         } finally {
           await close();
+        }
+      } finally {
+        await relay.stop();
+      }
+    },
+  },
+  {
+    name: 'conference panel on a phone-wide window: the button row fits, a finger drags a slider, the arrow closes the panel',
+    async run({ browser, server, log }) {
+      const relay = await startCoturn();
+      try {
+        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
+        assert(set.status === 200, 'relay set: ' + set.text);
+        const user = await oneUser(browser, server, log);
+        try {
+          const pa = user.page;
+          const aId: string = await pa.evaluate(() => String((window as any).current_user_id).replace(/\D/g, ''));
+          const groupId = '0' + aId;
+          const made = await devRequest(server.origin + '/__test/group', 'POST', { group_id: groupId, name: 'Team', members: [aId, PEER] });
+          assert(made.status === 200, 'group made: ' + made.text);
+          await openGroup(pa, groupId, [{ id: aId, name: 'Anna' }, { id: PEER, name: 'Boris' }], server.origin + '/media');
+          await pa.setViewportSize({ width: 360, height: 740 });
+          await pa.click('.messages .header .join');
+          await pa.waitForFunction(() => (window as any).ZelmConference.isActive === true, undefined, { timeout: 15000 });
+          await pageUntil(pa, () => !!document.querySelector('.about.visible .body.conf_active'), undefined, 5000, 'the panel in conference mode');
+          const leave = await pa.locator('.about .conf-leave-about').boundingBox();
+          assert(leave && leave.x >= 0 && leave.x + leave.width <= 360 && leave.y < 300, 'the leave button is on screen, in the top row: ' + JSON.stringify(leave));
+
+          await pa.click('.about .conf-settings-toggle');
+          const cdp = await pa.context().newCDPSession(pa);
+          await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+          const box = (await pa.locator('#conf-mic-volume').boundingBox())!;
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+          for (let k = 1; k <= 8; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + 10 * k, y }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await pageUntil(pa, () => Number(localStorage.getItem('conf_mic_volume')) > 120, undefined, 3000, 'a stored volume above 120 after a drag to the right');
+          await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+
+          await pa.click('.about > .body > .back');
+          await pageUntil(pa, () => !document.querySelector('.about.visible'), undefined, 3000, 'the panel closed by its arrow');
+          assert(await pa.evaluate(() => (window as any).ZelmConference.isActive === true), 'closing the panel does not leave');
+          await pa.click('.messages .header .leave');
+          await pa.click('.about .conf-leave-about');
+          await pa.waitForFunction(() => (window as any).ZelmConference.isActive === false);
+        } finally {
+          await user.close();
         }
       } finally {
         await relay.stop();

@@ -89,6 +89,10 @@ describe('picture', () => {
     expect(await send_picture(picture(w, h), PEER, a.date, a.msgId, a.fileId)).toBe(true);
     const content = document.querySelector<HTMLElement>('#message-' + a.msgId + ' .content')!;
     expect([content.style.width, content.style.height]).toEqual([bw + 'px', bh + 'px']);
+    // The upload goes on after the bubble; left running it would post and mark in the next test.
+    await waitFor(() => posted.length === 1);
+    posted[0]!.xhr.respond(200, JSON.stringify({ responce: 'ok', id: 4711 }));
+    await waitFor(() => sends.length === 1);
   });
 
   it('is reduced, stored, uploaded encrypted 100 ms after its record, and sent only after the rewrite', async () => {

@@ -13,7 +13,7 @@ import type { ConferenceState } from './state';
 import { classesOf, GROUP, isHidden, mountConferenceScreens, OWN, PEER } from './ui-fixture';
 
 const w = window as unknown as Record<string, any>;
-const OPS = ['open_about', 'open_chat', 'joinGroupConference', 'leaveGroupConference', 'toggleConferenceMicMute', 'toggleConferencePeersMute', 'bringConfChatUp', 'initConferenceSlidersUI', 'populateConferenceVideoSources', 'syncDesktopTrayIcon'];
+const OPS = ['open_about', 'close_about', 'open_chat', 'joinGroupConference', 'leaveGroupConference', 'toggleConferenceMicMute', 'toggleConferencePeersMute', 'bringConfChatUp', 'initConferenceSlidersUI', 'populateConferenceVideoSources', 'syncDesktopTrayIcon'];
 
 let c: ConferenceState;
 beforeEach(() => {
@@ -207,6 +207,16 @@ describe('clicks', () => {
     expect(w.leaveGroupConference).not.toHaveBeenCalled();
     click('.about .conf-leave-about');
     expect(w.leaveGroupConference.mock.calls).toEqual([[true, false]]);
+  });
+
+  it("in conference mode the panel's own back button closes the panel (its top bar with the close buttons is hidden)", () => {
+    click('.about > .body > .back');
+    expect(w.close_about).not.toHaveBeenCalled();
+    Object.assign(c, { isActive: true, groupId: GROUP });
+    syncGroupConferenceHeaderUI(GROUP);
+    click('.about > .body > .back i');
+    expect(w.close_about).toHaveBeenCalledTimes(1);
+    expect(w.leaveGroupConference).not.toHaveBeenCalled();
   });
 
   it('the mute buttons call the toggles', () => {

@@ -269,6 +269,8 @@ const CLICKS: ReadonlyArray<readonly [string, string, () => void]> = [
   ['zelmconf_mute_peers', `${ABOUT} .conf-mute-peers-about`, () => void callOut('toggleConferencePeersMute')],
   ['zelmconf_open_active', '.conf_open', openActiveConference],
   ['zelmconf_settings_toggle', `${ABOUT} .conf-settings-toggle`, toggleConferenceSettingsPane],
+  // The conference mode hides the panel's top bar with its close buttons; this arrow stands in for them.
+  ['zelmconf_about_back', `${ABOUT} > .body.conf_active > .back`, () => callOut('close_about')],
 ];
 
 const bound = window as unknown as Record<string, EventListener | undefined>;

@@ -57,6 +57,18 @@ describe('loading the settings block', () => {
     expect(w.populateConferenceAudioDevices).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [null, 30, null],
+    ['', 30, ''],
+    ['15', 15, '15'],
+    ['25', 30, '30'],
+    ['abc', 30, '30'],
+  ] as const)('frame rate stored %j → %i (stored afterwards %j): an absent or empty choice takes the default, only a wrong one is written over', (stored, fps, after) => {
+    if (stored !== null) localStorage.setItem('conf_video_fps', stored);
+    initConferenceSlidersUI();
+    expect([c.videoFps, localStorage.getItem('conf_video_fps')]).toEqual([fps, after]);
+  });
+
   it('in the desktop shell fills the hotkey fields and the device lists', () => {
     w.isDesktopPlatform = () => true;
     localStorage.setItem('conf_hotkey_mic', 'CommandOrControl+Shift+M');
@@ -150,7 +162,9 @@ describe('the touch guard', () => {
     s.value = '130';
     touch(s, 'touchmove', 160, 103);
     touch(s, 'touchend');
-    expect(drag.defaultPrevented).toBe(true);
+    // Not cancelled: a cancelled move freezes the slider's thumb in Chromium. The sliders' pan-y
+    // touch action keeps the page from scrolling sideways; enclosing panels never see the move.
+    expect(drag.defaultPrevented).toBe(false);
     expect(panel).not.toHaveBeenCalled();
     expect([c.micVolume, localStorage.getItem('conf_mic_volume')]).toEqual([130, '130']);
     expect(w.applyConferenceVolumesOnTheFly).toHaveBeenCalledTimes(1);

@@ -76,7 +76,8 @@ export function initConferenceSlidersUI(): void {
     c[field] = value;
     callOut('setCustomSelectValue', select, value);
   }
-  let fps = parseInt(getSetting('conf_video_fps') ?? '', 10);
+  // An absent or empty choice is the default, which is valid: only a wrong value is written over.
+  let fps = parseInt(getSetting('conf_video_fps') || '30', 10);
   if (!FRAME_RATES.includes(fps)) {
     fps = 30;
     setSetting('conf_video_fps', '30');
@@ -150,10 +151,10 @@ function onTouchMove(e: TouchEvent): void {
   if (!s || !p || s._touchStartX === undefined || s._touchStartY === undefined || !s._touchMode) return;
   if (s._touchMode === 'undecided') s._touchMode = decideTouchMode(Math.abs(p.clientX - s._touchStartX), Math.abs(p.clientY - s._touchStartY));
   if (s._touchMode === 'vertical') putStartValueBack(s);
-  else if (s._touchMode === 'horizontal') {
-    if (e.cancelable) e.preventDefault();
-    e.stopPropagation();
-  }
+  // Not cancelled: in Chromium a cancelled move also stops the thumb from following the finger.
+  // The page cannot scroll sideways over the slider (pan-y), and the browser does not scroll it
+  // vertically once the slider took the drag.
+  else if (s._touchMode === 'horizontal') e.stopPropagation();
 }
 
 function onTouchEnd(e: TouchEvent): void {
@@ -178,7 +179,8 @@ function rebind(name: string, events: Binding): void {
 
 /** Capturing on the page: the move is stopped before any enclosing panel's swipe handling sees it. */
 export function initRangeSlidersTouchGuard(): void {
-  const opts: AddEventListenerOptions = { capture: true, passive: false };
+  // Passive: nothing here cancels a touch, so page scrolling never waits for these handlers.
+  const opts: AddEventListenerOptions = { capture: true, passive: true };
   rebind('zelmconf_touch_guard', [
     ['touchstart', onTouchStart as EventListener, opts],
     ['touchmove', onTouchMove as EventListener, opts],

@@ -272,7 +272,9 @@ export function setUpStream(): StreamRig {
     vi.fn(async (url: string, init: RequestInit) => {
       rig.posts.push({ url: String(url), body: String(init.body), headers: { ...(init.headers as Record<string, string>) } });
       const next = rig.mediaReplies.shift() ?? { status: 201, body: ANSWER_SDP };
-      if (next === 'hang') return new Promise(() => undefined);
+      // Held until the exchange gives up, as fetch does: never settling would leave the attempt
+      // (and its module-wide guard) open into the next test.
+      if (next === 'hang') return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
       const reply = await next;
       return { status: reply.status, text: async () => reply.body };
     }),

@@ -71,7 +71,8 @@ describe('the calling-code table', () => {
 
   it('has no code that begins another, and a flag picture for every country', () => {
     const codes = [...byCode.keys()].map((c) => c.slice(1));
-    for (const a of codes) for (const b of codes) if (a !== b) expect(b.startsWith(a), a + ' prefixes ' + b).toBe(false);
+    // One assertion for all pairs: forty thousand single ones took seconds on a loaded machine.
+    expect(codes.flatMap((a) => codes.filter((b) => b !== a && b.startsWith(a)).map((b) => a + ' prefixes ' + b))).toEqual([]);
     const missing = table.filter((r) => !existsSync(resolve(__dirname, '../../resources/images/flags', r.code.toLowerCase() + '.svg')));
     expect(missing).toEqual([]);
   });

@@ -189,12 +189,18 @@ describe('saveBlobToFile on Android', () => {
   });
 
   it('two saves of one name do not interleave in the working file', async () => {
+    // The distinct letters of a text; spreading 15 MB into a Set took seconds on a loaded machine.
+    const letters = (text: string) => {
+      const seen = new Set<string>();
+      for (let rest = text; rest; rest = rest.replaceAll(rest[0]!, '')) seen.add(rest[0]!);
+      return seen;
+    };
     const big = (c: string) => new Blob([c.repeat(15 * 1024 * 1024)], { type: 'application/octet-stream' });
     await Promise.all([saveBlobToFile(big('a'), 'data.bin', true), saveBlobToFile(big('b'), 'data.bin', true)]);
     const first = await files.tree.get(ANDROID_DOWNLOADS + 'data.bin')!.text();
     const second = await files.tree.get(ANDROID_DOWNLOADS + 'data (1).bin')!.text();
-    expect(new Set(first)).toEqual(new Set(['a']));
-    expect(new Set(second)).toEqual(new Set(['b']));
+    expect(letters(first)).toEqual(new Set(['a']));
+    expect(letters(second)).toEqual(new Set(['b']));
     // each save truncates the working file, then writes its own slices: never two writers at once
     const order = files.calls.filter((c) => c.op === 'truncate' || c.op === 'write').map((c) => c.op);
     expect(order).toEqual(['truncate', 'write', 'write', 'truncate', 'write', 'write']);

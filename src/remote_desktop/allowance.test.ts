@@ -151,6 +151,20 @@ describe('start-up and the link', () => {
     }
   });
 
+  it.each([
+    ['its expiry timer', () => vi.advanceTimersByTime(60000)],
+    ['a check', () => (vi.setSystemTime(Date.now() + 60000), checkAndScheduleRdpExpiration())],
+  ])('an allowance that lapsed before the relaunch (found by %s) is still widened at start-up', async (_n, lapse) => {
+    await choose('1_minute');
+    localStorage.setItem(AUTO_ACCEPT_KEY, JSON.stringify({ chatId: '7001', sessionId: 's1', expiresAt: Date.now() + 120000 }));
+    lapse();
+    expect(localStorage.getItem('rdp_allow_incoming')).toBe('no');
+    h.sent.length = 0;
+    syncRdpStateOnStartup();
+    expect(localStorage.getItem('rdp_allow_incoming')).toBe('1_minute');
+    expect(sentOf(h, 'rdp_allow_incoming')).toEqual([expect.objectContaining({ allowed_until: nowS() + 60 })]);
+  });
+
   it('a "No" the user chose is never widened by a stored relaunch record', async () => {
     await choose('1_hour');
     localStorage.setItem(AUTO_ACCEPT_KEY, JSON.stringify({ chatId: '7001', sessionId: 's1', expiresAt: Date.now() + 100000 }));

@@ -83,7 +83,10 @@ export function checkAndScheduleRdpExpiration(): boolean {
   return true;
 }
 
-/** Withdraws the allowance. Any withdrawal also ends a stored consent for a relaunch: it must not re-open the computer. */
+/**
+ * Withdraws the allowance. A stored relaunch consent survives a lapse: the relaunched app widens the
+ * allowance again so that its controller can come back (only the user's "No" ends the consent).
+ */
 export function resetRdpAllowIncomingToNo(notifyServer = true): void {
   const s = rdp();
   cancelExpiry();
@@ -91,7 +94,6 @@ export function resetRdpAllowIncomingToNo(notifyServer = true): void {
   s.allowed_until_ts = 0;
   setSetting('rdp_allow_incoming', 'no');
   setSetting('rdp_allowed_until_ts', '0');
-  removeSetting(AUTO_ACCEPT_KEY);
   rdpCallOut('setCustomSelectValue', 'select-rdp-allow-incoming', 'no');
   if (hostSessionRuns()) rdpCallOut('stopRdpSession', true);
   if (notifyServer && window.connected) send('rdp_disallow_incoming');

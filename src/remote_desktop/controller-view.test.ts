@@ -130,7 +130,7 @@ describe('placement', () => {
     expect(view.parentElement).toBe(slot);
   });
 
-  it('the expanded phone view covers the screen; at the end the view returns to the right column', () => {
+  it('the expanded phone view covers the screen; at the end the view returns to the right column and the tab shows again', () => {
     page();
     const { s } = controllerSession({ isMobileFullscreen: true });
     width(400);
@@ -144,6 +144,8 @@ describe('placement', () => {
     syncRdpViewPlacement();
     expect(s.isMobileFullscreen).toBe(false);
     expect(document.getElementById('rdp-view')!.parentElement!.classList.contains('rdp')).toBe(true);
+    // Not an empty pane over the whole phone screen with nothing to press.
+    expect(column.classList.contains('d-table-cell')).toBe(false);
   });
 
   it('builds the view once: toolbar with escaped titles, key field, muted video, cursor layer; audio dropped', () => {

@@ -145,6 +145,9 @@ export function syncRdpViewPlacement(): void {
   const slot = ensureInlineSlot();
   const narrow = isNarrowLayout();
   if (!isControllerActive(s)) {
+    // A session that ends while the picture covers the phone (the host stopped, the relaunch never
+    // came back) lands on the tab again, not on an empty pane with nothing to press.
+    if (s.isMobileFullscreen && narrow) rightColumn()?.classList.remove('d-table-cell');
     s.isMobileFullscreen = false;
     slot?.classList.add('hidden');
     if (view.parentElement !== area) area.appendChild(view);

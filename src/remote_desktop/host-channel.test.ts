@@ -133,6 +133,30 @@ describe('administrator relaunch on the host', () => {
     expect(getSetting(AUTO_ACCEPT_KEY)).toBeNull();
   });
 
+  it('while the host user decides, the controller cannot answer with the host pointer or keys; releases still pass', async () => {
+    const { dc, bridge } = hostSession({ elevation: 'relaunching' });
+    dc.receive('{"type":"request_admin"}');
+    await flush();
+    const { yes, no } = confirmButtons();
+    expect(yes).not.toBeNull();
+    for (const m of [
+      { type: 'mousemove', x: 0.5, y: 0.5 },
+      { type: 'mousedown', button: 0, x: 0.5, y: 0.5 },
+      { type: 'dblclick', button: 0, x: 0.5, y: 0.5 },
+      { type: 'keydown', key: 'Tab', code: 'Tab', keyCode: 9 },
+      { type: 'wheel', deltaY: 100, x: 0.5, y: 0.5 },
+      { type: 'keyup', key: 'Tab', code: 'Tab', keyCode: 9 },
+      { type: 'mouseup', button: 0, x: 0.5, y: 0.5 },
+      { type: 'restore_cursor' },
+    ])
+      dc.receive(JSON.stringify(m));
+    expect(bridge.inputs.map((m) => m.type)).toEqual(['keyup', 'mouseup', 'restore_cursor']);
+    no!.click();
+    await flush();
+    dc.receive('{"type":"mousemove","x":0.25,"y":0.25}');
+    expect(bridge.inputs.at(-1)).toEqual({ type: 'mousemove', x: 0.25, y: 0.25 });
+  });
+
   it('an unanswered prompt is a no after 30 s; a channel that closes closes it as a no', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { dc, bridge } = hostSession({ elevation: 'relaunching' });
@@ -174,6 +198,24 @@ describe('administrator relaunch on the host', () => {
     expect(Number(record!.expiresAt) - before).toBeGreaterThanOrEqual(120000);
     expect(Number(record!.expiresAt) - Date.now()).toBeLessThanOrEqual(120000);
     expect(takeAutoAcceptRecord()).toBeNull();
+  });
+
+  it('a consent record the store does not take means no relaunch', async () => {
+    const { dc, bridge } = hostSession({ elevation: 'relaunching' });
+    const setItem = vi.spyOn(globalThis.localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      dc.receive('{"type":"request_admin"}');
+      await flush();
+      confirmButtons().yes!.click();
+      await flush();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(dc.sent).toEqual([{ type: 'admin_denied' }]);
+    expect(bridge.ops).not.toContain('requestAdminElevation');
+    expect(getSetting(AUTO_ACCEPT_KEY)).toBeNull();
   });
 
   it('the shell answering already_admin gives already_admin and leaves no record', async () => {

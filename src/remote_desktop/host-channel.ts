@@ -111,6 +111,7 @@ export function confirmAdminRelaunch(dc: RTCDataChannel): Promise<boolean> {
 // ---- the host's channel --------------------------------------------------------------------------
 
 let elevationInFlight = false;
+const RELEASES: ReadonlySet<string> = new Set(['keyup', 'mouseup', 'restore_cursor']);
 
 async function onRequestAdmin(dc: RTCDataChannel): Promise<void> {
   const b = bridge();
@@ -179,7 +180,11 @@ function onHostMessage(dc: RTCDataChannel, data: unknown): void {
     return;
   }
   const input = validateHostInput(m);
-  if (input) toShell(input);
+  if (!input) return;
+  // The prompt is on the host's screen, which the controller sees and drives: while it is open
+  // only releases pass, so the answer can come from the host user alone and nothing stays held.
+  if (openConfirm?.dc === dc && !RELEASES.has(input.type)) return;
+  toShell(input);
 }
 
 export function setupHostDataChannel(dc: RTCDataChannel | null | undefined): void {

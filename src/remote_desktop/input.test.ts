@@ -70,10 +70,18 @@ describe('clicks', () => {
     expect(dc.sent.map((m) => [m.type, m.button])).toEqual([['mousedown', 2], ['mouseup', 2]]);
   });
 
-  it('a press on a bar does nothing and keeps the page default', () => {
+  it('a press on a bar does nothing and keeps the page default; so does its release there', () => {
     const e = mouse('mousedown', 500, 100);
+    mouse('mouseup', 500, 100);
     expect(dc.sent).toEqual([]);
     expect(e.defaultPrevented).toBe(false);
+    // A press on the picture released over a bar is released at the last position sent.
+    mouse('mousedown', 500, 500);
+    mouse('mouseup', 500, 100);
+    expect(dc.sent).toEqual([
+      { type: 'mousedown', button: 0, x: 0.5, y: 0.5 },
+      { type: 'mouseup', button: 0, x: 0.5, y: 0.5 },
+    ]);
   });
 
   it('dragging out of the view: mouseup at the last position and restore_cursor on leaving, nothing on release', () => {
@@ -87,6 +95,25 @@ describe('clicks', () => {
       { type: 'mousemove', x: 0.9, y: 0.5 },
       { type: 'mouseup', button: 0, x: 0.9, y: 0.5 },
       { type: 'restore_cursor' },
+    ]);
+  });
+
+  it('the phone toolbar floating over the picture is not the picture: its clicks send nothing', () => {
+    const expand = document.querySelector('#rdp-view .rdp-mobile-expand i')!;
+    click(500, 500);
+    dc.sent.length = 0;
+    vi.advanceTimersByTime(100);
+    mouse('mousemove', 520, 520, 0, expand);
+    mouse('mousedown', 510, 500, 0, expand);
+    mouse('mouseup', 510, 500, 0, expand);
+    expect(dc.sent).toEqual([]);
+    // A press on the picture released over the toolbar still gets its one release.
+    vi.advanceTimersByTime(600);
+    mouse('mousedown', 600, 500);
+    mouse('mouseup', 500, 500, 0, expand);
+    expect(dc.sent).toEqual([
+      { type: 'mousedown', button: 0, x: 0.6, y: 0.5 },
+      { type: 'mouseup', button: 0, x: 0.6, y: 0.5 },
     ]);
   });
 

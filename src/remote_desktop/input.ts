@@ -119,8 +119,12 @@ export function onRdpPointerUp(e: MouseEvent): void {
     s.isMouseButtonDown = false;
     return;
   }
+  const held = s.isMouseButtonDown;
   s.isMouseButtonDown = false;
-  let p = getRelativeVideoCoords(e) ?? { x: lastOr(s.lastSentX, 0.5), y: lastOr(s.lastSentY, 0.5) };
+  const mapped = getRelativeVideoCoords(e);
+  // A release on a bar with nothing pressed ends a click or tap of the page's own, not the host's.
+  if (!mapped && !held) return;
+  let p = mapped ?? { x: lastOr(s.lastSentX, 0.5), y: lastOr(s.lastSentY, 0.5) };
   if (s.lastFirstClickTime > 0 && performance.now() - s.lastFirstClickTime < DOUBLE_CLICK_MAX_MS && near(p.x, p.y, s.lastClickX, s.lastClickY, DOUBLE_CLICK_SLOP)) {
     p = { x: s.lastClickX!, y: s.lastClickY! };
   }
@@ -130,9 +134,8 @@ export function onRdpPointerUp(e: MouseEvent): void {
 /** A button pressed over the view and released somewhere else still gets its one release. */
 export function onRdpWindowPointerUp(e: MouseEvent): void {
   const s = rdp();
-  const view = rdpView();
   if (!s.isMouseButtonDown || !controlsComputer(s)) return;
-  if (view && e.target instanceof Node && view.contains(e.target)) return;
+  if (overPicture(e)) return;
   s.isMouseButtonDown = false;
   sendRdpControlPayload({ type: 'mouseup', button: e.button, x: lastOr(s.lastSentX, 0.5), y: lastOr(s.lastSentY, 0.5) });
 }
@@ -270,18 +273,23 @@ export function onRdpRequestAdminClick(e: Event): void {
 
 // ---- bindings --------------------------------------------------------------------------------------------
 
-function inView(e: Event): boolean {
+/**
+ * Inside the view but not on the phone toolbar floating over the picture: a tap or click on its
+ * buttons is the page's own and must not also click the host under them.
+ */
+function overPicture(e: Event): boolean {
   const view = rdpView();
-  return !!view && e.target instanceof Node && view.contains(e.target);
+  if (!view || !(e.target instanceof Node) || !view.contains(e.target)) return false;
+  return !(e.target instanceof Element && e.target.closest('.rdp-mobile-toolbar'));
 }
 
 /** Bound once at load, delegated to the page so the view's later content is served too. */
 export function bindRdpInput(): void {
   const ns = 'zelmrdpmouse';
-  bindRdpHandler(ns, document, 'mousemove', (e: MouseEvent) => inView(e) && onRdpPointerMove(e));
-  bindRdpHandler(ns, document, 'mousedown', (e: MouseEvent) => inView(e) && onRdpPointerDown(e));
-  bindRdpHandler(ns, document, 'mouseup', (e: MouseEvent) => inView(e) && onRdpPointerUp(e));
-  bindRdpHandler(ns, document, 'wheel', (e: WheelEvent) => inView(e) && onRdpWheel(e), { passive: false });
+  bindRdpHandler(ns, document, 'mousemove', (e: MouseEvent) => overPicture(e) && onRdpPointerMove(e));
+  bindRdpHandler(ns, document, 'mousedown', (e: MouseEvent) => overPicture(e) && onRdpPointerDown(e));
+  bindRdpHandler(ns, document, 'mouseup', (e: MouseEvent) => overPicture(e) && onRdpPointerUp(e));
+  bindRdpHandler(ns, document, 'wheel', (e: WheelEvent) => overPicture(e) && onRdpWheel(e), { passive: false });
   // Leaving does not bubble; the capture phase still passes the page.
   bindRdpHandler(ns, document, 'mouseleave', (e: MouseEvent) => e.target === rdpView() && onRdpPointerLeave(), true);
   bindRdpHandler('zelmrdp_window', window, 'mouseup', onRdpWindowPointerUp, true);

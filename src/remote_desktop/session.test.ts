@@ -294,13 +294,15 @@ describe('safe forms', () => {
 });
 
 describe('replaced and abandoned requests', () => {
-  it('the replaced controller is told, and neither its goodbye nor a third session\'s ends the session that runs now', async () => {
+  it('the replaced session ends silently, and neither its controller\'s goodbye nor a third session\'s ends the session that runs now', async () => {
     allow();
     const first = await hostSession(C1, 'cs1', R1);
     await handleRdpSignaling('rdp_answer', from(C1, 'cs1', R1, { answer: { type: 'answer', sdp: 'v=0\r\n' } }));
     const second = await hostSession(C2, 'cs2', R2);
     expect(first.closed).toBe(true);
-    expect(sentOf(h, 'rdp_disconnect')).toEqual([{ module: 'chat', action: 'rdp_disconnect', chat_id: C1, session_id: 'cs1', rdp_id: R1 }]);
+    expect(h.captured[0]!.tracks[0]!.readyState).toBe('ended');
+    // The replaced controller gets no goodbye: it learns from the lost connection.
+    expect(sentOf(h, 'rdp_disconnect')).toEqual([]);
     await handleRdpSignaling('rdp_answer', from(C2, 'cs2', R2, { answer: { type: 'answer', sdp: 'v=0\r\n' } }));
     // The old controller presses Disconnect; a third session's goodbye names no running session.
     await handleRdpSignaling('rdp_disconnect', from(C1, 'cs1', R1));

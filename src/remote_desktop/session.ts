@@ -414,8 +414,9 @@ async function onConnectRequest(value: Value): Promise<void> {
   if (withdrawn) return;
   // The allowance may have lapsed or been withdrawn while the prompt was open.
   if (!consented || !allowedNow()) return refuse();
-  // The replaced controller is told; its session id keeps the goodbye from reaching any other session.
-  if (s.pc || isRdpActive(s)) stopRdpSession(true);
+  // A running session gives way silently; its controller learns from the lost connection. One still
+  // being set up (no connection yet) ends too, so its capture is released.
+  if (s.pc || isRdpActive(s)) stopRdpSession(false);
   await hostSession(requester, controllerSession, rdpId, creds);
 }
 

@@ -6,6 +6,15 @@ const page = (chatId: string | number, before: PagePosition | null, limit = 3) =
   new Promise<ChatPage>((r) => idb_select_chat_page('message', chatId, limit, before, r));
 const insert = (key: string, value: unknown) => new Promise<boolean>((r) => idb_insert('message', key, value, r));
 
+/** No database, as on a first start; the client's open handle closes itself on the version change. */
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
 /** Every page of a chat, oldest page last, as lists of keys. */
 async function allPages(chatId: string | number, limit = 3): Promise<string[][]> {
   const pages: string[][] = [];
@@ -19,9 +28,10 @@ async function allPages(chatId: string | number, limit = 3): Promise<string[][]>
   throw new Error('paging did not end');
 }
 
-// Runs first in this file: the database is created the way the previous version left it.
+// The database is created the way the previous version left it.
 describe('upgrade from the previous schema', () => {
   it('adds the chat-and-date index over the stored messages and keeps every record', async () => {
+    await deleteDatabase();
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => {

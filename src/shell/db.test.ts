@@ -31,12 +31,22 @@ const insertFile = (store: string, key: any, file: any, makeUrl?: boolean) =>
 const update = (store: string, key: any, change: (r: any) => any) =>
   new Promise<any>((r) => idb_update(store, key, change, r));
 
+/** No database, as on a first start; the client's open handle closes itself on the version change. */
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
 async function bytesOf(blob: Blob): Promise<number[]> {
   return Array.from(new Uint8Array(await blob.arrayBuffer()));
 }
 
 describe('opening', () => {
   it('adds missing stores to a database left at a higher version, keeping its records', async () => {
+    await deleteDatabase();
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 3);
       req.onupgradeneeded = () => req.result.createObjectStore('chat').put({ id: '7', name: 'old' }, '7');

@@ -177,6 +177,8 @@ describe('templates at start', () => {
   });
 
   it('with a stored login they start during the start, without waiting for a screen', async () => {
+    // The start schedules a binding pass; left on a real clock it would run in a later test.
+    fakeTimers();
     localStorage.setItem('session', 'tok');
     localStorage.setItem('server_host', 'chat.example.org');
     await AppBootstrap.start();

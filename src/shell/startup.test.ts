@@ -63,6 +63,8 @@ describe('AppBootstrap.start', () => {
   beforeEach(() => {
     localStorage.clear();
     document.body.innerHTML = '<div id="loading" class="hidden"></div><input id="server-host">';
+    // A shell style sheet added by an earlier start stays in the head otherwise.
+    document.head.querySelectorAll('link').forEach((l) => l.remove());
     connect = vi.fn();
     w.AppWebSocket = { wsUri: '', connect, send: vi.fn(), disconnect: vi.fn() };
     w.ajax_templates = vi.fn(async () => {});
