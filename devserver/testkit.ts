@@ -1,7 +1,7 @@
 // Wire-level harness for module tests: a real dev server, sockets paired by rid, signed-in devices.
 import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
-import { startDevServer, type RunningDevServer } from './server';
+import { startDevServer, type RunningDevServer, type StartOptions } from './server';
 
 export type Call = (req: Record<string, unknown>) => Promise<any>;
 
@@ -25,12 +25,12 @@ export interface Wire {
 }
 
 /** Starts a dev server for the calling suite and closes it and its sockets afterwards. */
-export function useDevServer(code: string): Wire {
+export function useDevServer(code: string, options: StartOptions = {}): Wire {
   let server: RunningDevServer | undefined;
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    server = await startDevServer({ port: 0, smsCode: code, testHooks: true, quiet: true });
+    server = await startDevServer({ port: 0, smsCode: code, testHooks: true, quiet: true, ...options });
   }, 60000);
 
   afterAll(async () => {

@@ -52,6 +52,22 @@ async function playInPage(page: Page, whepUrl: string): Promise<{ width: number;
   }, whepUrl);
 }
 
+/** Puts A in the desktop shell stand-in with `media` as the media server, and records the stream actions A sends. */
+export async function installDesktopStreamer(page: Page, media: string): Promise<void> {
+  await page.evaluate(
+    `window.__name = window.__name || ((f) => f); (${installDesktopMediaStandIn.toString()})({}); window.live_url = ${JSON.stringify(media)};`,
+  );
+  await page.evaluate(() => {
+    const w = window as any;
+    const sent: string[] = (w.__streamSent = []);
+    const send0 = w.sendData;
+    w.sendData = (req: any, done: any) => {
+      if (String(req?.action ?? '').startsWith('stream_')) sent.push(req.action);
+      return send0(req, done);
+    };
+  });
+}
+
 export const tests: E2ETest[] = [
   {
     name: 'a desktop broadcast is published, announced to the contacts, seen and heard, and stopped',
@@ -65,17 +81,8 @@ export const tests: E2ETest[] = [
           // B has a chat with A: B is one of the users A's announcements reach, and has A's row.
           await showChat(pb, aId);
           const media = server.origin + '/media';
-          await pa.evaluate(
-            `window.__name = window.__name || ((f) => f); (${installDesktopMediaStandIn.toString()})({}); window.live_url = ${JSON.stringify(media)};`,
-          );
+          await installDesktopStreamer(pa, media);
           await pa.evaluate(() => {
-            const w = window as any;
-            const sent: string[] = (w.__streamSent = []);
-            const send0 = w.sendData;
-            w.sendData = (req: any, done: any) => {
-              if (String(req?.action ?? '').startsWith('stream_')) sent.push(req.action);
-              return send0(req, done);
-            };
             // The picture is cropped square, so the viewer's picture shows the compositor at work.
             localStorage.setItem('stream_video_aspect', '1:1');
             (document.querySelector('.menu-stream') as HTMLElement).click();

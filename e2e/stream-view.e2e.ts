@@ -8,7 +8,7 @@ import { startCoturn } from './turn';
 import { pageUntil, showChat, twoUsers } from './users';
 
 /** Records the page's media-server POSTs: time, address, body and status. */
-async function recordPosts(page: Page): Promise<void> {
+export async function recordPosts(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const posts = (window.__posts = []);
     const fetch0 = window.fetch.bind(window);
@@ -23,7 +23,7 @@ async function recordPosts(page: Page): Promise<void> {
   })()`);
 }
 
-const posts = (page: Page) => page.evaluate(() => (window as any).__posts as Array<{ at: number; url: string; body: string; status: number }>);
+export const posts = (page: Page) => page.evaluate(() => (window as any).__posts as Array<{ at: number; url: string; body: string; status: number }>);
 
 /** A small WHIP publisher in the page: the fake camera and microphone under the user's own key. */
 async function publish(page: Page, url: string): Promise<void> {

@@ -1,17 +1,19 @@
 // @vitest-environment node
 // The shared catalogue through the real dev server: seeded files and own uploads are listed.
 import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import { useDevServer } from '../testkit';
 import { imageSize } from './stickers';
 
-const wire = useDevServer('864311');
-// The suite's server keeps its files in the shared data folder: take out what this suite put there.
-const made: Array<[string, string]> = [];
+// A data folder of its own: in the shared one, another run of this suite at the same time puts in
+// and takes out files of the same names.
+const dataDir = mkdtempSync(join(tmpdir(), 'zelm-stickers-'));
+const wire = useDevServer('864311', { dataDir });
 afterAll(() => {
-  for (const [dir, name] of made) rmSync(join(wire.server.config.dataDir, dir, name), { force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function gif(w: number, h: number): Buffer {
@@ -57,7 +59,6 @@ describe('chat/stickers_and_gifs', () => {
   });
 
   it('lists seeded files by numeric id and adds an accepted own sticker at once', async () => {
-    made.push(['stickers', '9100007.png'], ['stickers', 'notes.txt'], ['gifs', '9100012.gif']);
     await post('/__test/sticker?name=9100007.png', new Uint8Array(webpLossless(100, 50)));
     await post('/__test/sticker?name=notes.txt', new Uint8Array(Buffer.from('x')));
     await post('/__test/gif?name=9100012.gif', new Uint8Array(gif(10, 20)));
@@ -73,7 +74,6 @@ describe('chat/stickers_and_gifs', () => {
     form.append('user-sticker-file', new File([new Uint8Array(webpLossless(512, 512))], 'sticker.webp', { type: 'image/webp' }));
     const reply = await post('/upload/file/', form);
     expect(reply.responce).toBe('ok');
-    made.push(['stickers', reply.id + '.webp']);
     const after = await d.call({ module: 'chat', action: 'stickers_and_gifs' });
     expect(after.stickers).toContainEqual({ id: Number(reply.id), width: 512, height: 512, file: reply.id + '.webp' });
   });

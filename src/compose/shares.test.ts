@@ -208,6 +208,8 @@ describe('a share, picked chat and send', () => {
     service.deliver({ items: [] });
     expect(service.finished()).toBe(1);
     expect(window.is_share_processing).toBe(false);
+    // The picker still opens; waited for here, its polling would put it into the next test's page.
+    await until(() => document.querySelector('.share-list') !== null);
     undo();
   });
 });

@@ -119,6 +119,50 @@ describe('building the chain', () => {
     w.isDesktopPlatform = () => false;
   });
 
+  describe('a stored microphone that will not open', () => {
+    const DROP_DOWN =
+      '<div class="select-field" id="select-conf-mic-device"><div class="select-trigger" data-value="mic-7"></div>' +
+      '<ul class="select"><li data-value="default"><span>Default</span></li><li data-value="mic-7"><span>USB</span></li></ul></div>';
+    const refuse = () => {
+      throw new Error('OverconstrainedError');
+    };
+    const shown = () => document.querySelector('#select-conf-mic-device .select-trigger')!.getAttribute('data-value');
+    beforeEach(() => {
+      w.isDesktopPlatform = () => true;
+      document.body.insertAdjacentHTML('beforeend', DROP_DOWN);
+      localStorage.setItem('conf_mic_device', 'mic-7');
+      c.micDeviceId = 'mic-7';
+    });
+    afterEach(() => {
+      w.isDesktopPlatform = () => false;
+    });
+
+    it.each([
+      ['the choice goes back to "default": stored, held and shown', refuse, false, ['default', 'default', 'default']],
+      ['a store that refuses the write leaves the choice as it is stored', refuse, true, ['mic-7', 'mic-7', 'mic-7']],
+      [
+        'a device chosen while the capture was opening is kept',
+        () => (localStorage.setItem('conf_mic_device', 'mic-9'), refuse()),
+        false,
+        ['mic-9', 'mic-7', 'mic-7'],
+      ],
+    ])('%s; the default microphone is used', async (_n, firstCapture, storeRefuses, [stored, held, onScreen]) => {
+      rig.getUserMedia.mockImplementationOnce(async () => firstCapture());
+      const writes = storeRefuses ? vi.spyOn(localStorage, 'setItem').mockImplementation(refuse) : null;
+      await initConferenceAudioPipeline();
+      writes?.mockRestore();
+      expect(rig.getUserMedia.mock.calls.map((a) => (a[0] as any).audio.deviceId)).toEqual([{ exact: 'mic-7' }, undefined]);
+      expect(c.rawMicStream).toBe(rig.mic);
+      expect([localStorage.getItem('conf_mic_device'), c.micDeviceId, shown()]).toEqual([stored, held, onScreen]);
+    });
+
+    it('when no microphone opens at all the build fails and the choice stays', async () => {
+      rig.getUserMedia.mockRejectedValue(new Error('NotAllowedError'));
+      await expect(initConferenceAudioPipeline()).rejects.toThrow('NotAllowedError');
+      expect([localStorage.getItem('conf_mic_device'), c.micDeviceId, shown()]).toEqual(['mic-7', 'mic-7', 'mic-7']);
+    });
+  });
+
   it('fails when no microphone opens at all, and resumes a context that starts suspended', async () => {
     rig.getUserMedia.mockRejectedValue(new Error('NotAllowedError'));
     await expect(initConferenceAudioPipeline()).rejects.toThrow('NotAllowedError');
@@ -191,23 +235,45 @@ describe('building the chain', () => {
     w.SYSTEM_STATE = savedState;
   });
 
-  it('a microphone switch during the build is kept, and the build lets its own capture go', async () => {
+  it.each([
+    ['finishes during the build: the build lets its own capture go', false],
+    ['starts during the build and finishes after it: the switch lets the build\'s capture go', true],
+  ])('a microphone switch that %s', async (_n, finishesAfter) => {
     w.isDesktopPlatform = () => true;
     const chosen = new FakeStream();
     let open!: (s: MediaStream) => void;
-    rig.getUserMedia.mockImplementationOnce(() => new Promise((r) => (open = r))).mockImplementationOnce(async () => chosen);
+    let openChosen!: (s: MediaStream) => void;
+    rig.getUserMedia.mockImplementationOnce(() => new Promise((r) => (open = r))).mockImplementationOnce(() => new Promise((r) => (openChosen = r)));
     const build = initConferenceAudioPipeline();
     await vi.advanceTimersByTimeAsync(0);
-    await switchConferenceMicDeviceOnTheFly('mic-9');
-    open(rig.mic as unknown as MediaStream);
-    await build;
+    const switching = switchConferenceMicDeviceOnTheFly('mic-9');
+    await vi.advanceTimersByTimeAsync(0);
+    if (finishesAfter) {
+      open(rig.mic as unknown as MediaStream);
+      await build;
+      openChosen(chosen as unknown as MediaStream);
+      await switching;
+    } else {
+      openChosen(chosen as unknown as MediaStream);
+      await switching;
+      open(rig.mic as unknown as MediaStream);
+      await build;
+    }
+    const published = c.gatedDest;
+    // The chain is the build's, fed by the chosen stream alone.
+    const sources = ctx().of<FakeSource>('source');
+    const [boost] = ctx().of<FakeGain>('gain');
     expect(c.rawMicStream).toBe(chosen);
-    expect(ctx().of<FakeSource>('source').map((n) => n.stream)).toEqual([chosen]);
+    expect(sources.map((n) => n.stream)).toEqual(finishesAfter ? [rig.mic, chosen] : [chosen]);
+    expect(sources.filter((n) => !n.disconnected).map((n) => [n.stream, n.outputs])).toEqual([[chosen, [boost]]]);
+    expect(c.micBoostGain).toBe(boost);
+    expect(published).toBe(ctx().of('dest')[0]);
     expect([rig.mic.tracks[0]!.stop.mock.calls.length, chosen.tracks[0]!.stop.mock.calls.length]).toEqual([1, 0]);
-    // After the leave no microphone track is left open.
+    // After the leave no microphone track is left open, and none was stopped twice.
     leaveGroupConference(false, true);
     await vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
-    expect([rig.mic, chosen].every((s) => s.tracks.every((t) => t.readyState === 'ended'))).toBe(true);
+    const tracks = [rig.mic, chosen].flatMap((s) => s.tracks);
+    expect(tracks.map((t) => [t.readyState, t.stop.mock.calls.length])).toEqual(tracks.map(() => ['ended', 1]));
     w.isDesktopPlatform = () => false;
   });
 

@@ -5,6 +5,7 @@ import { conf, callOut, digits, ownUserDigits } from './state';
 import { getNativeWebRTCInterfaces } from './media-server';
 import { isAndroidPhone, isDesktop, isIos, nativeCallAction, volumePercent } from './audio-platform';
 import { applyConferenceVolumesOnTheFly } from './volumes';
+import { resetConferenceMicChoice } from './devices';
 import { currentLeaveSeq } from './signalling';
 import { getSetting } from '../shell/settings';
 
@@ -73,11 +74,15 @@ const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainCon
 
 async function captureMicrophone(getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>): Promise<MediaStream> {
   const device = isDesktop() ? getSetting('conf_mic_device') : null;
-  const wanted: MediaTrackConstraints = device && device !== 'default' ? { ...PROCESSING, deviceId: { exact: device } } : { ...PROCESSING };
+  const chosen = !!device && device !== 'default';
+  const wanted: MediaTrackConstraints = chosen ? { ...PROCESSING, deviceId: { exact: device } } : { ...PROCESSING };
   try {
     return await getUserMedia({ audio: wanted, video: false });
   } catch {
-    return getUserMedia({ audio: { ...PROCESSING }, video: false });
+    const stream = await getUserMedia({ audio: { ...PROCESSING }, video: false });
+    // The stored device would fail every join; a device chosen meanwhile is left alone.
+    if (chosen && getSetting('conf_mic_device') === device) resetConferenceMicChoice();
+    return stream;
   }
 }
 

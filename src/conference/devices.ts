@@ -86,10 +86,19 @@ function capture(deviceId: string): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio, video: false });
 }
 
-function resetMicChoice(): void {
-  conf().micDeviceId = 'default';
+/**
+ * Back to the system's microphone. The choice held and shown follows the store only once the write
+ * has landed, so the list never shows a choice the next join would not use.
+ */
+export function resetConferenceMicChoice(): boolean {
   setSetting('conf_mic_device', 'default');
+  if (getSetting('conf_mic_device') !== 'default') {
+    console.warn('[Conference] The microphone choice could not be stored; it stays as it was');
+    return false;
+  }
+  conf().micDeviceId = 'default';
   callOut('setCustomSelectValue', MIC_SELECT, 'default');
+  return true;
 }
 
 export async function switchConferenceMicDeviceOnTheFly(deviceId?: unknown): Promise<void> {
@@ -108,7 +117,7 @@ export async function switchConferenceMicDeviceOnTheFly(deviceId?: unknown): Pro
     stream = await capture(target);
   } catch (e) {
     console.warn('[Conference] Microphone ' + (target === 'default' ? 'default' : 'choice') + ' unavailable, using the default', e);
-    if (seq === micSwitchSeq) resetMicChoice();
+    if (seq === micSwitchSeq) resetConferenceMicChoice();
     try {
       stream = await capture('default');
     } catch (e2) {
@@ -121,6 +130,9 @@ export async function switchConferenceMicDeviceOnTheFly(deviceId?: unknown): Pro
     stream.getTracks().forEach((tr) => tr.stop());
     return;
   }
+  // The join's build may have stored its own capture while this one was opening: nothing else holds it.
+  const replaced = conf().rawMicStream;
+  if (replaced && replaced !== stream) replaced.getTracks().forEach((tr) => tr.stop());
   c.rawMicStream = stream;
   try {
     if (c.audioCtx && c.micBoostGain) {

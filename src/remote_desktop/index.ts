@@ -5,7 +5,7 @@ import * as list from './computer-list';
 import * as peer from './peer';
 import * as session from './session';
 import { rdp } from './state';
-import './controller-view';
+import { syncRdpViewPlacement } from './controller-view';
 import './host-channel';
 import { bindRdpInput } from './input';
 import { bindRdpTouchGestures } from './touch';
@@ -64,6 +64,9 @@ function controlling(): boolean {
   return s.isConnected && s.role === 'controller';
 }
 
+/** After the header's status button opened the tab, a phone shows the running session's picture itself. */
+export const RDP_OPEN_DELAY_MS = 50;
+
 export function bindRdpPage(): void {
   bindOnce(document, 'submit', 'zelmrdp_submit', (e) => {
     if (closestIn(e, '#rdp_form')) e.preventDefault();
@@ -77,6 +80,21 @@ export function bindRdpPage(): void {
       session.stopRdpSession(true);
     }
   });
+  // Captured: the tab switch on the body stops the click before it would bubble up here.
+  bindOnce(
+    document,
+    'click',
+    'zelmrdp_open',
+    (e) => {
+      if (!closestIn(e, '.rdp_open') || !window.SYSTEM_STATE?.isMobileLayout || !controlling()) return;
+      setTimeout(() => {
+        if (!window.SYSTEM_STATE?.isMobileLayout || !controlling()) return;
+        rdp().isMobileFullscreen = true;
+        syncRdpViewPlacement();
+      }, RDP_OPEN_DELAY_MS);
+    },
+    true,
+  );
   bindOnce(document, 'click', 'zelmrdptoolbar_fullscreen', (e) => {
     if (!closestIn(e, '.rdp-enter-fullscreen')) return;
     e.preventDefault();

@@ -5,8 +5,8 @@ import { setCustomSelectValue } from '../conference/settings-select';
 import { AUTO_ACCEPT_KEY, applyRdpAllowIncoming } from './allowance';
 import { syncRdpButtonsUI } from './computer-list';
 import { CONSENT_TIMEOUT_MS } from './consent';
-import { handleRdpSignaling, startRdpConnection, stopRdpBeforeQuit, stopRdpSession } from './session';
-import { FakePC, sentOf, settle, setUpRdp, w, type RdpHarness } from './rdp-fakes';
+import { handleRdpSignaling, installRdpControllerHandlers, startRdpConnection, stopRdpBeforeQuit, stopRdpSession } from './session';
+import { FakeChannel, FakePC, sentOf, settle, setUpRdp, w, type RdpHarness } from './rdp-fakes';
 import './index';
 
 const CREDS = { username: '1:u', password: 'p' };
@@ -309,6 +309,35 @@ describe('replaced and abandoned requests', () => {
     await handleRdpSignaling('rdp_disconnect', from(C1, 'cs3', R3));
     expect(h.state).toMatchObject({ role: 'host', isConnected: true, targetChatId: C2, rdpId: R2 });
     expect(second.closed).toBe(false);
+  });
+});
+
+describe('the host\'s cursor reports on the controller', () => {
+  it.each([
+    ['shown at a position on the picture', { visible: true, x: 0.25, y: 0.75 }, [true, 0.25, 0.75]],
+    ['shown at the picture\'s corners', { visible: true, x: 1, y: 0 }, [true, 1, 0]],
+    ['hidden', { visible: false, x: 0, y: 0 }, [false]],
+    ['hidden with no position', { visible: false }, [false]],
+    ['a text "false"', { visible: 'false', x: 0.5, y: 0.5 }, null],
+    ['a text "true"', { visible: 'true', x: 0.5, y: 0.5 }, null],
+    ['a number for visible', { visible: 1, x: 0.5, y: 0.5 }, null],
+    ['no visible at all', { x: 0.5, y: 0.5 }, null],
+    ['a position past the picture', { visible: true, x: 1.5, y: 0.5 }, null],
+    ['a negative position', { visible: true, x: 0.5, y: -0.1 }, null],
+    ['a position as text', { visible: true, x: '0.5', y: 0.5 }, null],
+    ['no position', { visible: true }, null],
+  ] as const)('%s', (_what, fields, drawn) => {
+    const pc = new FakePC({});
+    Object.assign(h.state, { role: 'controller', isConnected: true, targetChatId: HOST, targetSessionId: 'hs1', rdpId: R1, pc });
+    installRdpControllerHandlers(pc as unknown as RTCPeerConnection);
+    const ch = new FakeChannel('rdp-control');
+    pc.ondatachannel!({ channel: ch });
+    const overlay = vi.fn();
+    w.updateRemoteHostCursorOverlay = overlay;
+    ch.onmessage!({ data: JSON.stringify({ type: 'host_cursor', ...fields }) });
+    // JSON has no NaN or Infinity; they arrive as null.
+    ch.onmessage!({ data: '{"type":"host_cursor","visible":true,"x":null,"y":0.5}' });
+    expect(overlay.mock.calls).toEqual(drawn ? [drawn] : []);
   });
 });
 

@@ -170,6 +170,18 @@ export function sendRdpConnectRequest(chatId: string, sessionId: string, done: (
   return rdpId;
 }
 
+const isFraction = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
+
+/**
+ * The host's cursor report as the channel defines it: `visible` a boolean, and when shown a position
+ * on the picture. Anything else (a text "false" among them) is dropped rather than guessed at.
+ */
+function hostCursorOf(m: Value): { visible: false } | { visible: true; x: number; y: number } | null {
+  if (m.visible === false) return { visible: false };
+  if (m.visible !== true || !isFraction(m.x) || !isFraction(m.y)) return null;
+  return { visible: true, x: m.x, y: m.y };
+}
+
 function controllerMessage(raw: unknown): void {
   if (typeof raw !== 'string') return;
   let m: Value;
@@ -181,9 +193,12 @@ function controllerMessage(raw: unknown): void {
   if (!m || typeof m !== 'object') return;
   const s = rdp();
   switch (m.type) {
-    case 'host_cursor':
-      rdpCallOut('updateRemoteHostCursorOverlay', m.visible, m.x, m.y);
+    case 'host_cursor': {
+      const cursor = hostCursorOf(m);
+      if (cursor && cursor.visible) rdpCallOut('updateRemoteHostCursorOverlay', true, cursor.x, cursor.y);
+      else if (cursor) rdpCallOut('updateRemoteHostCursorOverlay', false);
       break;
+    }
     case 'host_admin_state':
       s.remoteIsAdmin = !!m.isAdmin;
       rdpCallOut('syncRdpButtonsUI');

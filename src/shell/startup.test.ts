@@ -61,6 +61,9 @@ describe('android version', () => {
 describe('AppBootstrap.start', () => {
   let connect: ReturnType<typeof vi.fn>;
   beforeEach(() => {
+    // The start schedules a binding pass; on a real clock it runs after the test, even after the
+    // page is gone at the end of the file.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     localStorage.clear();
     document.body.innerHTML = '<div id="loading" class="hidden"></div><input id="server-host">';
     // A shell style sheet added by an earlier start stays in the head otherwise.
@@ -71,6 +74,7 @@ describe('AppBootstrap.start', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })));
   });
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllGlobals();
     delete w.loadKeysFromStorage;
   });
