@@ -51,7 +51,7 @@ export function parseRdpMessage(data: unknown): Record<string, unknown> & { type
   return typeof o.type === 'string' ? (o as Record<string, unknown> & { type: string }) : null;
 }
 
-const isFraction = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
+export const isFraction = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
 const isButton = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 4;
 /** Windows virtual-key codes run from 1 to 254; 0 stands for a key without one. */
 const isKeyCode = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 254;

@@ -21,6 +21,7 @@ import {
   preferRdpDesktopCodec,
   rdpRelayReady,
 } from './peer';
+import { isFraction } from './protocol';
 import { digits, isRdpActive, rdp, rdpCallOut, rdpText, type RdpState } from './state';
 
 type Value = Record<string, any>;
@@ -169,8 +170,6 @@ export function sendRdpConnectRequest(chatId: string, sessionId: string, done: (
   sender({ module: 'chat', action: 'rdp_connect', chat_id: chatId, session_id: sessionId, rdp_id: rdpId }, (reply) => done(reply, rdpId));
   return rdpId;
 }
-
-const isFraction = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
 
 /**
  * The host's cursor report as the channel defines it: `visible` a boolean, and when shown a position
