@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { assert, devRequest, launchBrowser, type E2ETest } from './harness';
-import { startCoturn } from './turn';
+import type { Browser } from 'playwright-core';
+import { assert, launchBrowser, type E2ETest } from './harness';
+import { withGroupOfTwo } from './media-server';
 import { toneWav } from './fixtures';
-import { pageUntil, twoUsers } from './users';
+import { pageUntil } from './users';
 
 async function withToneBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelm-conf-audio-'));
@@ -22,25 +22,6 @@ async function withToneBrowser(run: (browser: Browser) => Promise<void>): Promis
     await browser.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** Puts the group into the user's chat list and opens it with its about panel. */
-async function openGroup(page: Page, groupId: string, members: string[], mediaBase: string): Promise<void> {
-  await page.evaluate(
-    async ([id, base, ids]) => {
-      const w = window as any;
-      w.live_url = base;
-      const members = (ids as string[]).map((m) => ({ id: m, name: '' }));
-      await new Promise((r) => w.idb_insert('chat', id, { id, name: 'Team', date: Math.floor(Date.now() / 1000), text: '', members }, r));
-      w.chat_list_loaded = false;
-      w.get_chat_list();
-    },
-    [groupId, mediaBase, members] as const,
-  );
-  await page.waitForFunction(() => (window as any).chat_list_loaded === true);
-  await page.click(`#tab-chats [id="chat-${groupId}"]`);
-  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
-  await page.evaluate(() => (window as any).open_about(true));
 }
 
 // As text: the runner's transform would name these functions with a helper the page lacks.
@@ -99,16 +80,7 @@ export const tests: E2ETest[] = [
     name: 'conference audio: a peer is retried until it publishes, both hear each other, speaking marks, mute and deafen, cues',
     async run({ server, log }) {
       await withToneBrowser(async (browser) => {
-        const relay = await startCoturn();
-        const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
-        try {
-          const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-          assert(set.status === 200, 'relay set: ' + set.text);
-          const groupId = '0' + bId;
-          const made = await devRequest(server.origin + '/__test/group', 'POST', { group_id: groupId, name: 'Team', members: [aId, bId] });
-          assert(made.status === 200, 'group made: ' + made.text);
-          const media = server.origin + '/media';
-          await Promise.all([openGroup(pa, groupId, [aId, bId], media), openGroup(pb, groupId, [aId, bId], media)]);
+        await withGroupOfTwo(browser, server, log, { about: true, owner: 'b' }, async ({ pa, pb, aId, groupId }) => {
           for (const p of [pa, pb]) await p.evaluate(RECORDERS);
 
           // B is alone in the conference and asks for A's session before A publishes: refused, asked
@@ -230,10 +202,7 @@ export const tests: E2ETest[] = [
           }
           const opened = await pa.evaluate(() => [(window as any).__contexts.length, (window as any).__captures.length]);
           assert(opened[0]! >= 2 && opened[1]! >= 1, 'A made its conference context, a cue context and a capture: ' + opened.join(','));
-        } finally {
-          await close();
-          await relay.stop();
-        }
+        });
       });
     },
   },

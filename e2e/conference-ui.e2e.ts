@@ -1,26 +1,9 @@
 // The conference's buttons end to end: a member joins from the group header, the header, about
 // panel and submenu follow, the other member sees the join line in the open group; leave.
 import type { Page } from 'playwright-core';
-import { assert, devRequest, type E2ETest } from './harness';
-import { startCoturn } from './turn';
-import { oneUser, pageUntil, twoUsers } from './users';
-
-/** Puts the group (members named as given) into the chat list and opens it from its row. */
-async function openGroup(page: Page, groupId: string, members: Array<{ id: string; name: string }>, mediaBase: string): Promise<void> {
-  await page.evaluate(
-    async ([id, base, list]) => {
-      const w = window as any;
-      w.live_url = base;
-      await new Promise((r) => w.idb_insert('chat', id, { id, name: 'Team', date: Math.floor(Date.now() / 1000), text: '', members: list }, r));
-      w.chat_list_loaded = false;
-      w.get_chat_list();
-    },
-    [groupId, mediaBase, members] as const,
-  );
-  await page.waitForFunction(() => (window as any).chat_list_loaded === true);
-  await page.click(`#tab-chats [id="chat-${groupId}"]`);
-  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
-}
+import { assert, type E2ETest } from './harness';
+import { makeGroup, openGroup, startMediaRelay, withGroupOfTwo } from './media-server';
+import { oneUser, pageUntil } from './users';
 
 /** Whether each control is shown, and the classes that carry its look. As text: the runner's transform would name inner functions with a helper the page lacks. */
 const looks = (page: Page): Promise<Record<string, boolean | string>> =>
@@ -51,66 +34,44 @@ export const tests: E2ETest[] = [
   {
     name: 'join from the group header: the buttons follow, the other member sees the line in the open group; leave',
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
-      try {
-        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-        assert(set.status === 200, 'relay set: ' + set.text);
-        const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
-        try {
-          const groupId = '0' + aId;
-          const made = await devRequest(server.origin + '/__test/group', 'POST', { group_id: groupId, name: 'Team', members: [aId, bId] });
-          assert(made.status === 200, 'group made: ' + made.text);
-          const members = [
-            { id: aId, name: 'Anna' },
-            { id: bId, name: 'Boris' },
-          ];
-          const media = server.origin + '/media';
-          await Promise.all([openGroup(pa, groupId, members, media), openGroup(pb, groupId, members, media)]);
-          const before = await looks(pa);
-          assert(before.join && !before.leave && !before.confMode && !before.submenuMute, 'not joined: ' + JSON.stringify(before));
+      await withGroupOfTwo(browser, server, log, { names: ['Anna', 'Boris'] }, async ({ pa, pb, aId }) => {
+        const before = await looks(pa);
+        assert(before.join && !before.leave && !before.confMode && !before.submenuMute, 'not joined: ' + JSON.stringify(before));
 
-          await pa.click('.messages .header .join');
-          await pa.waitForFunction(() => (window as any).ZelmConference.isActive === true, undefined, { timeout: 15000 });
-          const joined = await looks(pa);
-          assert(!joined.join && joined.leave && joined.leaveGreen && joined.confMode && !joined.connect && joined.submenuMute, 'joined: ' + JSON.stringify(joined));
+        await pa.click('.messages .header .join');
+        await pa.waitForFunction(() => (window as any).ZelmConference.isActive === true, undefined, { timeout: 15000 });
+        const joined = await looks(pa);
+        assert(!joined.join && joined.leave && joined.leaveGreen && joined.confMode && !joined.connect && joined.submenuMute, 'joined: ' + JSON.stringify(joined));
 
-          const line = /^Anna (joined at|подключен\(-а\) в) \d\d:\d\d$/;
-          await hasLine(pb, line);
-          // The own line names the user by the own display name, else "+" and the own number.
-          const ownName: string = await pa.evaluate((id) => (window as any).current_user_name || '+' + id, aId);
-          const own = await infoLines(pa);
-          assert(own.some((t) => t.startsWith(ownName + ' ') && /(joined at|подключен\(-а\) в) \d\d:\d\d$/.test(t)), 'A sees its own line: ' + own.join(' | '));
+        const line = /^Anna (joined at|подключен\(-а\) в) \d\d:\d\d$/;
+        await hasLine(pb, line);
+        // The own line names the user by the own display name, else "+" and the own number.
+        const ownName: string = await pa.evaluate((id) => (window as any).current_user_name || '+' + id, aId);
+        const own = await infoLines(pa);
+        assert(own.some((t) => t.startsWith(ownName + ' ') && /(joined at|подключен\(-а\) в) \d\d:\d\d$/.test(t)), 'A sees its own line: ' + own.join(' | '));
 
-          await pa.click('.about .conf-mute-mic-about');
-          await pageUntil(pa, () => !!document.querySelector('.about .conf-mute-mic-about i.bx-microphone-off.color5'), undefined, 5000, 'the mute button shows muted');
+        await pa.click('.about .conf-mute-mic-about');
+        await pageUntil(pa, () => !!document.querySelector('.about .conf-mute-mic-about i.bx-microphone-off.color5'), undefined, 5000, 'the mute button shows muted');
 
-          await pa.click('.about .conf-leave-about');
-          await pa.waitForFunction(() => (window as any).ZelmConference.isActive === false);
-          const left = await looks(pa);
-          assert(left.join && !left.leave && !left.leaveGreen && !left.confMode && left.connect && !left.submenuMute, 'left: ' + JSON.stringify(left));
-          await hasLine(pb, /^Anna (left at|отключен\(-а\) в) \d\d:\d\d$/);
-        } finally {
-          await close();
-        }
-      } finally {
-        await relay.stop();
-      }
+        await pa.click('.about .conf-leave-about');
+        await pa.waitForFunction(() => (window as any).ZelmConference.isActive === false);
+        const left = await looks(pa);
+        assert(left.join && !left.leave && !left.leaveGreen && !left.confMode && left.connect && !left.submenuMute, 'left: ' + JSON.stringify(left));
+        await hasLine(pb, /^Anna (left at|отключен\(-а\) в) \d\d:\d\d$/);
+      });
     },
   },
   {
     name: 'conference panel on a phone-wide window: the button row fits, a finger drags a slider, the arrow closes the panel',
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
+      const relay = await startMediaRelay(server);
       try {
-        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-        assert(set.status === 200, 'relay set: ' + set.text);
         const user = await oneUser(browser, server, log);
         try {
           const pa = user.page;
           const aId: string = await pa.evaluate(() => String((window as any).current_user_id).replace(/\D/g, ''));
           const groupId = '0' + aId;
-          const made = await devRequest(server.origin + '/__test/group', 'POST', { group_id: groupId, name: 'Team', members: [aId, PEER] });
-          assert(made.status === 200, 'group made: ' + made.text);
+          await makeGroup(server, groupId, [aId, PEER]);
           await openGroup(pa, groupId, [{ id: aId, name: 'Anna' }, { id: PEER, name: 'Boris' }], server.origin + '/media');
           await pa.setViewportSize({ width: 360, height: 740 });
           await pa.click('.messages .header .join');

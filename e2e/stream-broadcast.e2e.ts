@@ -3,7 +3,7 @@
 // A's contacts learn of it, and B plays it through the media server, relay-only via coturn.
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
-import { startCoturn } from './turn';
+import { startMediaRelay } from './media-server';
 import { pageUntil, showChat, twoUsers } from './users';
 import { installDesktopMediaStandIn } from '../src/platform/desktop-media';
 
@@ -72,10 +72,8 @@ export const tests: E2ETest[] = [
   {
     name: 'a desktop broadcast is published, announced to the contacts, seen and heard, and stopped',
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
+      const relay = await startMediaRelay(server);
       try {
-        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-        assert(set.status === 200, 'relay set: ' + set.text);
         const { pa, pb, aId, close } = await twoUsers(browser, server, log);
         try {
           // B has a chat with A: B is one of the users A's announcements reach, and has A's row.

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
 import { installDesktopStreamer } from './stream-broadcast.e2e';
 import { posts, recordPosts } from './stream-view.e2e';
-import { startCoturn } from './turn';
+import { startMediaRelay } from './media-server';
 import { pageUntil, showChat, twoUsers } from './users';
 
 /** The picture of `sel` decodes: it has a size and its time moves on. */
@@ -44,10 +44,8 @@ export const tests: E2ETest[] = [
   {
     name: 'a desktop broadcast plays in the contact client: live mark, muted preview, full screen with sound, and the stop',
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
+      const relay = await startMediaRelay(server);
       try {
-        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-        assert(set.status === 200, 'relay set: ' + set.text);
         const { pa, pb, aId, close } = await twoUsers(browser, server, log);
         try {
           const media = server.origin + '/media';

@@ -4,7 +4,7 @@
 // stream stops everything; then the studio screen of a plain browser.
 import type { Page } from 'playwright-core';
 import { assert, devRequest, pushUpdate, type E2ETest } from './harness';
-import { startCoturn } from './turn';
+import { startMediaRelay } from './media-server';
 import { pageUntil, showChat, twoUsers } from './users';
 
 /** Records the page's media-server POSTs: time, address, body and status. */
@@ -50,10 +50,8 @@ export const tests: E2ETest[] = [
   {
     name: 'a live contact plays muted in the about panel, borrowed full screen with sound, and stops with the stream; the browser studio',
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
+      const relay = await startMediaRelay(server);
       try {
-        const set = await devRequest(server.origin + '/__test/whip', 'POST', { secret: relay.secret, host: relay.host });
-        assert(set.status === 200, 'relay set: ' + set.text);
         const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
         try {
           const media = server.origin + '/media';

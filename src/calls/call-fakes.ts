@@ -1,6 +1,7 @@
 // Small stand-ins of media tracks, streams and a peer connection for the unit tests of the call
 // (the test DOM has no WebRTC); the real engine runs in the browser tests.
 import { vi } from 'vitest';
+import { FakeTrackList, swapMediaDevices } from '../platform/media-fakes';
 
 let trackSeq = 0;
 
@@ -17,27 +18,7 @@ export class FakeTrack {
   ) {}
 }
 
-export class FakeStream {
-  tracks: FakeTrack[];
-  constructor(tracks: FakeTrack[] = []) {
-    this.tracks = [...tracks];
-  }
-  getTracks() {
-    return [...this.tracks];
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(t: FakeTrack) {
-    this.tracks.push(t);
-  }
-  removeTrack(t: FakeTrack) {
-    this.tracks = this.tracks.filter((x) => x !== t);
-  }
-}
+export class FakeStream extends FakeTrackList<FakeTrack> {}
 
 export class FakeSender {
   constructor(public track: FakeTrack | null) {}
@@ -79,14 +60,13 @@ export class FakePeerConnection {
 /** Installs the fakes on `window`; returns a function that puts the originals back. */
 export function installMediaFakes(getUserMedia: (c: MediaStreamConstraints) => Promise<FakeStream>): () => void {
   const w = window as unknown as Record<string, any>;
-  const before = { MediaStream: w.MediaStream, RTCPeerConnection: w.RTCPeerConnection, md: Object.getOwnPropertyDescriptor(navigator, 'mediaDevices') };
+  const before = { MediaStream: w.MediaStream, RTCPeerConnection: w.RTCPeerConnection };
   w.MediaStream = FakeStream;
   w.RTCPeerConnection = FakePeerConnection;
-  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(getUserMedia) } });
+  const restoreDevices = swapMediaDevices({ getUserMedia: vi.fn(getUserMedia) });
   return () => {
     w.MediaStream = before.MediaStream;
     w.RTCPeerConnection = before.RTCPeerConnection;
-    if (before.md) Object.defineProperty(navigator, 'mediaDevices', before.md);
-    else delete (navigator as unknown as Record<string, unknown>).mediaDevices;
+    restoreDevices();
   };
 }

@@ -209,6 +209,8 @@ describe('picture', () => {
     const now = Date.now();
     const later = vi.spyOn(Date, 'now').mockReturnValue(now + 6000);
     await sweep();
+    // The retry posts after a conversion and a store read: on a loaded machine later than the sweep's pause.
+    for (let i = 0; i < 1000 && posted.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     later.mockRestore();
     expect(posted.length).toBe(1);
   }, 10000);

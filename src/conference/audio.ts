@@ -2,7 +2,7 @@
 // playback path of each received voice (a hidden element, and the conference graph where it runs).
 import { conf, callOut, digits, updateListMark, type AudioPeer } from './state';
 import { getConferenceServerEndpoint, getNativeWebRTCInterfaces, MEDIA_PC_OPTIONS, postSdpToMediaServer, waitIceGatheringComplete, whipOrWhepOk } from './media-server';
-import { applyOpusBitrateInSdp, getAudioBitrateBps } from './sdp';
+import { applyOpusBitrateInSdp, getAudioBitrateBps, setFirstEncoding } from './sdp';
 import { getSetting } from '../shell/settings';
 import { isIos, playQuietly, volumePercent } from './audio-platform';
 
@@ -65,10 +65,7 @@ export async function applyConferenceAudioEncodingParametersOnTheFly(val?: unkno
   const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
   if (!sender) return;
   try {
-    const params = sender.getParameters();
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    params.encodings[0]!.maxBitrate = bps;
-    await sender.setParameters(params);
+    await setFirstEncoding(sender, { maxBitrate: bps });
   } catch (e) {
     console.warn('[Conference] Audio bitrate not applied: ' + String((e as Error)?.message ?? e).slice(0, 80));
   }

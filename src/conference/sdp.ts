@@ -119,3 +119,15 @@ export function preferHardwareVideoCodec(pc: RTCPeerConnection): void {
     console.warn('[Stream] Codec preference refused', e);
   }
 }
+
+/**
+ * Sets fields of a sender's first encoding, making one when the sender has none; `keepResolution`
+ * has the encoder give up frame rate, not resolution, when the link is short.
+ */
+export async function setFirstEncoding(sender: RTCRtpSender, fields: RTCRtpEncodingParameters, keepResolution = false): Promise<void> {
+  const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+  if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+  if (keepResolution) params.degradationPreference = 'maintain-resolution';
+  Object.assign(params.encodings[0]!, fields);
+  await sender.setParameters(params);
+}

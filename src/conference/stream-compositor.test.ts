@@ -45,6 +45,18 @@ describe('the published picture and its encoder', () => {
   });
   afterEach(tearDownStream);
 
+  /** A running broadcast of the screen at 4:3, its sender on the screen's track. */
+  function broadcastingScreen(): FakePeer {
+    const screen = new FakeTrack('video');
+    rig.s.desktopStream = new FakeStream([screen]) as unknown as MediaStream;
+    const pc = new FakePeer({});
+    pc.addTrack(screen, new FakeStream([screen]));
+    rig.s.pc = pc as unknown as RTCPeerConnection;
+    rig.s.isStreaming = true;
+    rig.s.videoAspect = '4:3';
+    return pc;
+  }
+
   it('publishes the raw capture when there is neither crop nor camera overlay, asking it for the frame rate', async () => {
     const raw = new FakeStream([new FakeTrack('video')]);
     rig.s.videoAspect = 'original';
@@ -94,13 +106,7 @@ describe('the published picture and its encoder', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => new Promise<void>((r) => plays.push(r)));
     try {
-      const screen = new FakeTrack('video');
-      rig.s.desktopStream = new FakeStream([screen]) as unknown as MediaStream;
-      const pc = new FakePeer({});
-      pc.addTrack(screen, new FakeStream([screen]));
-      rig.s.pc = pc as unknown as RTCPeerConnection;
-      rig.s.isStreaming = true;
-      rig.s.videoAspect = '4:3';
+      const pc = broadcastingScreen();
       const first = rebuildStreamVideoPipelineOnTheFly();
       await Promise.resolve();
       rig.s.videoAspect = '1:1';
@@ -139,13 +145,7 @@ describe('the published picture and its encoder', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => new Promise<void>((r) => (played = r)));
     try {
-      const screen = new FakeTrack('video');
-      rig.s.desktopStream = new FakeStream([screen]) as unknown as MediaStream;
-      const pc = new FakePeer({});
-      pc.addTrack(screen, new FakeStream([screen]));
-      rig.s.pc = pc as unknown as RTCPeerConnection;
-      rig.s.isStreaming = true;
-      rig.s.videoAspect = '4:3';
+      const pc = broadcastingScreen();
       const rebuilt = rebuildStreamVideoPipelineOnTheFly();
       for (let i = 0; i < 5 && !played; i++) await Promise.resolve();
       document.getElementById('tab-stream')!.classList.add('hidden');

@@ -3,7 +3,7 @@
 // encoder parameters of the running senders.
 import { getSetting } from '../shell/settings';
 import { streamState } from './stream-state';
-import { getAudioBitrateBps, getResolutionScaleFactor, getVideoBitrateBps, parseAspectRatioValue } from './sdp';
+import { getAudioBitrateBps, getResolutionScaleFactor, getVideoBitrateBps, parseAspectRatioValue, setFirstEncoding } from './sdp';
 
 export interface Rect {
   x: number;
@@ -199,16 +199,7 @@ export async function applyVideoEncodingParametersOnTheFly(): Promise<void> {
   if (!sender || typeof sender.getParameters !== 'function') return;
   try {
     markMotion(sender.track);
-    const params = sender.getParameters();
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    params.degradationPreference = 'maintain-resolution';
-    const first = params.encodings[0]!;
-    first.maxBitrate = maxBitrate;
-    first.scaleResolutionDownBy = scale;
-    first.maxFramerate = fps;
-    first.priority = 'high';
-    first.networkPriority = 'high';
-    await sender.setParameters(params);
+    await setFirstEncoding(sender, { maxBitrate, scaleResolutionDownBy: scale, maxFramerate: fps, priority: 'high', networkPriority: 'high' }, true);
   } catch (e) {
     console.warn('[Stream] Video encoder parameters refused', e);
   }
@@ -221,10 +212,7 @@ export async function applyAudioEncodingParametersOnTheFly(value?: unknown): Pro
   const sender = audioSender(s.pc);
   if (!sender || typeof sender.getParameters !== 'function') return;
   try {
-    const params = sender.getParameters();
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    params.encodings[0]!.maxBitrate = bps;
-    await sender.setParameters(params);
+    await setFirstEncoding(sender, { maxBitrate: bps });
   } catch (e) {
     console.warn('[Stream] Audio encoder parameters refused', e);
   }

@@ -2,6 +2,7 @@
 // and streams, capture, a publish connection, the media server's answer, display frames and the
 // messenger link; installed on the page as the real ones are.
 import { vi } from 'vitest';
+import { FakeTrackList } from '../platform/media-fakes';
 import { createStreamState, type StreamState } from './stream-state';
 import { createConferenceState } from './state';
 
@@ -115,24 +116,7 @@ export class FakeTrack {
   }
 }
 
-export class FakeStream {
-  constructor(public tracks: FakeTrack[] = []) {}
-  getTracks() {
-    return [...this.tracks];
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(t: FakeTrack) {
-    this.tracks.push(t);
-  }
-  removeTrack(t: FakeTrack) {
-    this.tracks = this.tracks.filter((x) => x !== t);
-  }
-}
+export class FakeStream extends FakeTrackList<FakeTrack> {}
 
 export class FakeSender {
   params: RTCRtpSendParameters = { encodings: [], transactionId: '', codecs: [], headerExtensions: [], rtcp: {} } as unknown as RTCRtpSendParameters;

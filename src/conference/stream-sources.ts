@@ -7,6 +7,7 @@ import { phonePermissions } from '../platform/capture-stand-ins';
 import { getNativeWebRTCInterfaces } from './media-server';
 import { setCustomSelectValue } from './settings-select';
 import { callOut } from './state';
+import { mutedVideo } from './muted-video';
 import { STREAM_EMPTY_POSTER, streamState } from './stream-state';
 
 const TAG = '[Stream]';
@@ -384,15 +385,9 @@ export const PIP_PLACES: Record<string, OverlayPlace> = {
 };
 
 function overlayPlayer(place: OverlayPlace): HTMLVideoElement {
-  const v = document.createElement('video');
+  const v = mutedVideo();
   v.className = 'webcam-pip-preview';
-  v.muted = true;
-  v.autoplay = true;
-  v.setAttribute('muted', '');
-  v.setAttribute('playsinline', '');
-  v.setAttribute('webkit-playsinline', '');
   v.controls = false;
-  v.poster = STREAM_EMPTY_POSTER;
   Object.assign(v.style, {
     position: 'absolute',
     right: place.edge + 'px',

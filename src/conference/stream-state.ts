@@ -2,6 +2,7 @@
 // studio's stored choices. Settings fields are read from the settings store when the page loads
 // and then follow every change made in the studio.
 import { getSetting } from '../shell/settings';
+import { EMPTY_POSTER } from './muted-video';
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
@@ -113,4 +114,4 @@ export function streamState(): StreamState {
 }
 
 /** The transparent 1x1 GIF poster of every preview and player, so no grey play symbol shows. */
-export const STREAM_EMPTY_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+export const STREAM_EMPTY_POSTER = EMPTY_POSTER;

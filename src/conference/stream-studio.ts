@@ -7,7 +7,8 @@ import { getStreamEndpoints } from './media-server';
 import { parseAspectRatioValue } from './sdp';
 import { setCustomSelectValue } from './settings-select';
 import { callOut } from './state';
-import { STREAM_EMPTY_POSTER, streamState } from './stream-state';
+import { mutedVideo } from './muted-video';
+import { streamState } from './stream-state';
 import { routeToStreamSpeaker } from './stream-viewer';
 import { OverlayScrollbar } from '../gallery/scrollbar';
 
@@ -133,14 +134,8 @@ function previewVideoOf(box: Element): HTMLVideoElement | null {
 }
 
 function newPreviewVideo(): HTMLVideoElement {
-  const v = document.createElement('video');
-  v.autoplay = true;
-  v.muted = true;
-  v.setAttribute('muted', '');
-  v.setAttribute('playsinline', '');
-  v.setAttribute('webkit-playsinline', '');
+  const v = mutedVideo();
   v.controls = false;
-  v.poster = STREAM_EMPTY_POSTER;
   v.style.opacity = '0';
   v.addEventListener('loadeddata', () => (v.style.opacity = '1'), { once: true });
   return v;

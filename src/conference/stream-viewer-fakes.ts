@@ -2,6 +2,7 @@
 // write a real-looking offer, tracks and streams, the media server's answers, device lists and
 // capture, and the page surfaces (chat row, about panel, full-screen view, studio boxes).
 import { vi } from 'vitest';
+import { FakeTrackList, swapMediaDevices } from '../platform/media-fakes';
 
 let seq = 0;
 
@@ -26,26 +27,10 @@ export class FakeTrack extends EventTarget {
   }
 }
 
-export class FakeStream {
+export class FakeStream extends FakeTrackList<FakeTrack> {
   readonly id = 'str-' + ++seq;
-  tracks: FakeTrack[];
-  constructor(tracks: FakeTrack[] = []) {
-    this.tracks = [...tracks];
-  }
   get active(): boolean {
     return this.tracks.some((t) => t.readyState === 'live');
-  }
-  getTracks() {
-    return [...this.tracks];
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  addTrack(t: FakeTrack) {
-    this.tracks.push(t);
   }
 }
 
@@ -200,25 +185,18 @@ export interface CaptureFake {
 }
 
 export function installCapture(devices: MediaDeviceInfo[] = []): CaptureFake {
-  const before = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
   const fake: CaptureFake = {
     devices,
     asked: [],
     answer: () => new FakeStream([new FakeTrack('video')]),
-    restore: () => {
-      if (before) Object.defineProperty(navigator, 'mediaDevices', before);
-      else delete (navigator as unknown as Record<string, unknown>).mediaDevices;
-    },
+    restore: () => {},
   };
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: {
-      enumerateDevices: vi.fn(async () => fake.devices),
-      getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
-        fake.asked.push(c);
-        return fake.answer(c);
-      }),
-    },
+  fake.restore = swapMediaDevices({
+    enumerateDevices: vi.fn(async () => fake.devices),
+    getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
+      fake.asked.push(c);
+      return fake.answer(c);
+    }),
   });
   return fake;
 }

@@ -7,6 +7,7 @@ import { getNativeWebRTCInterfaces, MEDIA_PC_OPTIONS, mediaServerBase, waitIceGa
 import { forceOpusStereoInSdp } from './sdp';
 import { getSetting } from '../shell/settings';
 import { isDesktopPlatform } from '../shell/platform';
+import { mutedVideo } from './muted-video';
 import { STREAM_EMPTY_POSTER } from './stream-state';
 
 export type Slot = 'about' | 'view';
@@ -176,13 +177,7 @@ export function isMediaStreamHealthy(stream: MediaStream | null | undefined, pc:
 // ---- showing the preview ----------------------------------------------------------------------
 
 function newPreviewVideo(chatId: string): HTMLVideoElement {
-  const v = document.createElement('video');
-  v.autoplay = true;
-  v.muted = true;
-  v.setAttribute('muted', '');
-  v.setAttribute('playsinline', '');
-  v.setAttribute('webkit-playsinline', '');
-  v.poster = STREAM_EMPTY_POSTER;
+  const v = mutedVideo();
   v.setAttribute('data-stream-chat', chatId);
   return v;
 }

@@ -1,9 +1,8 @@
 // The conference's video tiles in the about panel, and one tile shown full screen in the shared
 // viewer `#view`.
 import { conf, callOut, digits, hasOp } from './state';
+import { mutedVideo } from './muted-video';
 
-/** One transparent pixel: no broken-picture frame before the first video frame. */
-export const EMPTY_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 export const TILE_PREFIX = 'conf-video-item-';
 
 const tileArea = (): HTMLElement | null => document.getElementById('conf-videos-container');
@@ -12,19 +11,6 @@ const isHidden = (el: Element | null): boolean => !el || el.classList.contains('
 
 export function tileOf(sessionId: unknown): HTMLElement | null {
   return document.getElementById(TILE_PREFIX + String(sessionId ?? ''));
-}
-
-/** Autoplaying, muted and inline on phones: sound goes only through the audio connections. */
-export function mutedVideo(): HTMLVideoElement {
-  const v = document.createElement('video');
-  v.autoplay = true;
-  v.muted = true;
-  v.setAttribute('muted', '');
-  v.setAttribute('autoplay', '');
-  v.setAttribute('playsinline', '');
-  v.setAttribute('webkit-playsinline', '');
-  v.poster = EMPTY_POSTER;
-  return v;
 }
 
 function play(v: HTMLVideoElement): void {

@@ -2,7 +2,7 @@
 // and frame rate, the encoder parameters, and turning it on, off and over to another source.
 import { conf, callOut, ownUserDigits, translated } from './state';
 import { getNativeWebRTCInterfaces } from './media-server';
-import { getResolutionScaleFactor, getVideoBitrateBps, parseAspectRatioValue } from './sdp';
+import { getResolutionScaleFactor, getVideoBitrateBps, parseAspectRatioValue, setFirstEncoding } from './sdp';
 import { getSetting, setSetting } from '../shell/settings';
 import { phonePermissions } from '../platform/capture-stand-ins';
 import { captureDesktop, desktopSourceId } from '../platform/desktop-media';
@@ -266,11 +266,7 @@ export async function applyConferenceVideoEncodingParametersOnTheFly(): Promise<
     const sender = c.videoPublishPc.getSenders().find((s) => s.track?.kind === 'video');
     if (!sender || typeof sender.getParameters !== 'function') return;
     motion(sender.track);
-    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    params.degradationPreference = 'maintain-resolution';
-    Object.assign(params.encodings[0]!, { maxBitrate, scaleResolutionDownBy: scale, maxFramerate: fps, priority: 'high', networkPriority: 'high' });
-    await sender.setParameters(params);
+    await setFirstEncoding(sender, { maxBitrate, scaleResolutionDownBy: scale, maxFramerate: fps, priority: 'high', networkPriority: 'high' }, true);
   } catch (e) {
     console.warn(LOG + ' Encoder parameters refused: ' + short(e));
   }

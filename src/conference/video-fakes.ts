@@ -2,6 +2,7 @@
 // connections that record what was asked of them, tracks that can end, and a media server whose
 // answer per address a test chooses.
 import { vi } from 'vitest';
+import { swapMediaDevices } from '../platform/media-fakes';
 
 const w = window as unknown as Record<string, any>;
 
@@ -141,7 +142,7 @@ export const ANSWER_SDP = 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
 
 export function installVideoFakes(): MediaServerFake & { gum: ReturnType<typeof vi.fn>; restore(): void } {
   FakePc.all = [];
-  const before = { pc: w.RTCPeerConnection, ms: w.MediaStream, fetch: w.fetch, md: Object.getOwnPropertyDescriptor(navigator, 'mediaDevices') };
+  const before = { pc: w.RTCPeerConnection, ms: w.MediaStream, fetch: w.fetch };
   w.RTCPeerConnection = FakePc;
   w.MediaStream = FakeStream;
   const server: MediaServerFake = {
@@ -156,10 +157,7 @@ export function installVideoFakes(): MediaServerFake & { gum: ReturnType<typeof 
   };
   w.fetch = server.fetch;
   const gum = vi.fn(async () => new FakeStream([new FakeTrack()]));
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: { getUserMedia: gum, enumerateDevices: vi.fn(async () => []) },
-  });
+  const restoreDevices = swapMediaDevices({ getUserMedia: gum, enumerateDevices: vi.fn(async () => []) });
   return {
     ...server,
     gum,
@@ -167,8 +165,7 @@ export function installVideoFakes(): MediaServerFake & { gum: ReturnType<typeof 
       w.RTCPeerConnection = before.pc;
       w.MediaStream = before.ms;
       w.fetch = before.fetch;
-      if (before.md) Object.defineProperty(navigator, 'mediaDevices', before.md);
-      else delete (navigator as unknown as Record<string, unknown>).mediaDevices;
+      restoreDevices();
     },
   };
 }

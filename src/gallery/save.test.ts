@@ -204,7 +204,8 @@ describe('saveBlobToFile on Android', () => {
     // each save truncates the working file, then writes its own slices: never two writers at once
     const order = files.calls.filter((c) => c.op === 'truncate' || c.op === 'write').map((c) => c.op);
     expect(order).toEqual(['truncate', 'write', 'write', 'truncate', 'write', 'write']);
-  });
+    // Tens of megabytes go through the stand-in: seconds on a loaded machine, not a speed goal.
+  }, 30000);
 
   it('a converted picture found again in Downloads counts as the same file', async () => {
     vi.spyOn(converter, 'toJpeg').mockImplementation(async () => new Blob(['jpeg of it'], { type: 'image/jpeg' }));

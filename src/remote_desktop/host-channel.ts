@@ -5,6 +5,7 @@ import { getSetting, removeSetting, setSetting } from '../shell/settings';
 import { rdp, rdpCallOut, rdpText } from './state';
 import { AUTO_ACCEPT_KEY } from './allowance';
 import { closeRdpPeerConnection, createRdpPeerConnection } from './peer';
+import { openRdpPrompt } from './prompt';
 import { installRdpControllerHandlers, sendRdpConnectRequest } from './session';
 import { RELEASED_HOST_KEYS, encodeRdpMessage, parseRdpMessage, validateHostInput, type RdpHostMessage, type RdpInputMessage } from './protocol';
 
@@ -56,56 +57,16 @@ let openConfirm: { close(answer: boolean): void; dc: RTCDataChannel } | null = n
  */
 export function confirmAdminRelaunch(dc: RTCDataChannel): Promise<boolean> {
   if (typeof document === 'undefined' || !document.body) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    const backdrop = document.createElement('div');
-    backdrop.className = 'zelm-dialog-backdrop rdp-admin-confirm';
-    const box = document.createElement('div');
-    box.className = 'zelm-dialog';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    const title = document.createElement('div');
-    title.className = 'zelm-dialog-text';
-    title.textContent = rdpText('messagebox_rdp_admin_request', 'Удалённый пользователь просит перезапустить приложение с правами администратора. Разрешить?');
-    const buttons = document.createElement('div');
-    buttons.className = 'zelm-dialog-buttons';
-    const no = document.createElement('button');
-    no.type = 'button';
-    no.className = 'zelm-dialog-cancel';
-    no.textContent = rdpText('messagebox_no', 'Отмена');
-    const yes = document.createElement('button');
-    yes.type = 'button';
-    yes.className = 'zelm-dialog-confirm w-130px color2 bg4 hover-bg12';
-    yes.textContent = rdpText('messagebox_yes', 'Да');
-    buttons.append(no, yes);
-    box.append(title, buttons);
-    backdrop.appendChild(box);
-    let done = false;
-    const close = (answer: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      document.removeEventListener('keydown', onKey, true);
-      backdrop.remove();
-      if (openConfirm?.close === close) openConfirm = null;
-      resolve(answer);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        close(false);
-      }
-    };
-    const timer = setTimeout(() => close(false), ADMIN_CONFIRM_TIMEOUT_MS);
-    no.addEventListener('click', () => close(false));
-    yes.addEventListener('click', () => close(true));
-    document.addEventListener('keydown', onKey, true);
-    document.body.appendChild(backdrop);
-    openConfirm = { close, dc };
-    // The safe answer has the focus: a key pressed by habit does not grant the rights.
-    try {
-      no.focus();
-    } catch {}
+  const prompt = openRdpPrompt({
+    className: 'rdp-admin-confirm',
+    text: rdpText('messagebox_rdp_admin_request', 'Удалённый пользователь просит перезапустить приложение с правами администратора. Разрешить?'),
+    timeoutMs: ADMIN_CONFIRM_TIMEOUT_MS,
+    onClose: () => {
+      if (openConfirm?.close === prompt.close) openConfirm = null;
+    },
   });
+  openConfirm = { close: prompt.close, dc };
+  return prompt.answer;
 }
 
 // ---- the host's channel --------------------------------------------------------------------------

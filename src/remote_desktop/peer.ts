@@ -1,6 +1,7 @@
 // The media side of a remote-desktop session: the relay-only connection both roles use, the
 // host's screen capture, and the tuning that keeps small text on the host's screen sharp.
 import { voipServerHostPort } from '../conference/media-server';
+import { setFirstEncoding } from '../conference/sdp';
 import { captureDesktop } from '../platform/desktop-media';
 import { rdp, rdpCallOut, type RdpState } from './state';
 
@@ -122,16 +123,8 @@ export async function applyRdpSenderParameters(pc: RTCPeerConnection | null, max
   const sender = pc?.getSenders?.().find((s) => s.track?.kind === 'video');
   if (!sender || typeof sender.getParameters !== 'function') return;
   try {
-    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    params.degradationPreference = 'maintain-resolution';
-    const first = params.encodings[0] as RTCRtpEncodingParameters & { networkPriority?: string; priority?: string };
-    first.maxBitrate = maxBitrateBps && maxBitrateBps > 0 ? maxBitrateBps : DEFAULT_SENDER_MAX_BPS;
-    first.maxFramerate = 30;
-    first.scaleResolutionDownBy = 1.0;
-    first.priority = 'high';
-    first.networkPriority = 'high';
-    await sender.setParameters(params);
+    const maxBitrate = maxBitrateBps && maxBitrateBps > 0 ? maxBitrateBps : DEFAULT_SENDER_MAX_BPS;
+    await setFirstEncoding(sender, { maxBitrate, maxFramerate: 30, scaleResolutionDownBy: 1.0, priority: 'high', networkPriority: 'high' }, true);
   } catch (e) {
     console.warn('[RDP] Sender parameters refused:', (e as Error)?.message ?? e);
   }

@@ -41,5 +41,6 @@ describe('audio conversion', () => {
     expect(out!.info.duration).toBeCloseTo(1.5, 2);
     expect(out!.info.peaks.length).toBe(2 * Math.ceil((1.5 * 44100) / 1024));
     expect(Math.max(...out!.info.peaks)).toBeCloseTo(0.5, 1);
-  });
+    // A real encode of 1.5 s of sound: seconds on a loaded machine, not a speed goal.
+  }, 30000);
 });

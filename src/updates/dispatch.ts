@@ -3,7 +3,7 @@
 import { setSetting } from '../shell/settings';
 import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
-import { callOptional } from './util';
+import { callOptional, isStoreFailure } from './util';
 import { chatClose, chatMute, chatOpen, chatStreamStop, chatType } from './presence';
 import { chatAdd, chatUpdate, userUpdate } from './chats';
 import { contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblock } from './contacts';
@@ -118,7 +118,8 @@ export function updateOpenChat(): string | 0 {
 /**
  * A branch that fails ends its batch; the next poll starts again from the last stored id. After
  * MAX_TRIES failures of the same update it is logged, its id stored and the loop goes on, so one
- * update that can never be applied does not hold back every later one.
+ * update that can never be applied does not hold back every later one. A write the database did
+ * not take is never passed over: storage comes back, and passing the update would lose it.
  */
 export const MAX_TRIES = 3;
 const failures = new Map<string, number>();
@@ -127,6 +128,8 @@ export interface BatchResult {
   applied: number;
   /** True when a failing branch ended the batch early. */
   failed: boolean;
+  /** True when what ended it was a write the database did not take. */
+  held?: boolean;
 }
 
 /** The value of an update as the branches read it. */
@@ -147,8 +150,13 @@ function logReceived(ids: string[], updates: UpdateBatch): void {
 }
 
 /** Counts a failure of an update: true while it is tried again, false once it is passed over. */
-function retried(id: string, update: ServerUpdate, e: unknown): boolean {
+function retried(id: string, update: ServerUpdate, e: unknown, result: BatchResult): boolean {
   const kind = String(update.module ?? '') + '/' + String(update.action ?? '');
+  if (isStoreFailure(e)) {
+    result.held = true;
+    console.error('[Updates] Update ' + id + ' (' + kind + ') not stored; kept for a later poll:', e);
+    return true;
+  }
   const tries = (failures.get(id) ?? 0) + 1;
   if (tries < MAX_TRIES) {
     failures.set(id, tries);
@@ -195,7 +203,7 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
       if (done > 0) applied(i + done - 1);
       i += done;
       if (done < items.length) {
-        if (retried(ids[i], at(i), outcome.error ?? new Error('not applied'))) {
+        if (retried(ids[i], at(i), outcome.error ?? new Error('not applied'), result)) {
           result.failed = true;
           return result;
         }
@@ -214,7 +222,7 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
         await branch(value, ctx, String(update.action ?? ''));
         failures.delete(id);
       } catch (e) {
-        if (retried(id, update, e)) {
+        if (retried(id, update, e, result)) {
           result.failed = true;
           return result;
         }

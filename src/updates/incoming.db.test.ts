@@ -7,10 +7,11 @@ import './index';
 import { handleIncomingMessage } from './incoming';
 import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
 import { handleMessageReaction } from './reactions';
-import { exec_update } from './dispatch';
+import { MAX_TRIES, exec_update } from './dispatch';
 import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
 import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
 import type { UpdateBatch } from './records';
+import { dbBatch, isStoreFailure } from './util';
 
 const select = (store: string, key: string | number) => new Promise<any>((r) => window.idb_select(store, key, r));
 const insert = (store: string, key: string, value: unknown) => new Promise<void>((r) => window.idb_insert(store, key, value, () => r()));
@@ -72,15 +73,46 @@ describe('an incoming message whose store fails', () => {
     expect(rec.requests.filter((r) => r.action === 'delivered').map((r) => r.id)).toEqual([a.id, b.id, c.id].map(String));
   });
 
-  it('that keeps failing is given up after the last try with a log line, and the loop goes on', async () => {
+  it('that keeps failing past the tries is kept: the cursor and receipt wait, and it lands once, in order, when the store works', async () => {
     const error = vi.spyOn(console, 'error');
     const b = incoming({ text: 'enc:me:refused' });
     const c = incoming({ text: 'enc:me:after' });
     refuseText('refused');
-    for (let i = 0; i < 3; i++) await exec_update(adds(b, c));
+    for (let i = 0; i < MAX_TRIES + 2; i++) await exec_update(adds(b, c));
+    expect(cursor()).toBeNull();
+    expect(await select('message', b.id)).toBeUndefined();
+    expect(await select('message', c.id)).toBeUndefined();
+    expect(rec.bubbles).toEqual([]);
+    expect(rec.requests.filter((r) => r.action === 'delivered')).toEqual([]);
+    expect(error.mock.calls.some((call) => /passed over/.test(String(call[0])))).toBe(false);
+
+    IDBObjectStore.prototype.put = realPut;
+    await exec_update(adds(b, c));
     expect(cursor()).toBe('2');
+    expect(await select('message', b.id)).toMatchObject({ text: 'refused' });
     expect(await select('message', c.id)).toMatchObject({ text: 'after' });
-    expect(error.mock.calls.some((call) => /passed over/.test(String(call[0])))).toBe(true);
+    expect(rec.bubbles.map((x) => x.key)).toEqual([b.id, c.id].map(String));
+    expect(rec.requests.filter((r) => r.action === 'delivered').map((r) => r.id)).toEqual([b.id, c.id].map(String));
+  });
+});
+
+describe('a batch of writes that fails', () => {
+  const fault = new Error('a fault of the caller');
+  // Only a write that the database may take later is a store failure; the rest is passed over in the end.
+  it.each([
+    { name: 'the database refuses a write', refuse: true, value: () => ({ id: '7', text: 'refused' }), held: true },
+    { name: 'the caller\'s own change throws', refuse: false, value: () => { throw fault; }, held: false },
+    { name: 'the value can never be stored', refuse: false, value: () => ({ id: '7', text: 'x', keep: () => undefined }), held: false },
+  ])('when $name, is held as a store failure: $held', async ({ refuse, value, held }) => {
+    if (refuse) refuseText('refused');
+    const failure = await dbBatch([['message', '7']], (batch) => batch.put('message', '7', value())).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isStoreFailure(failure)).toBe(held);
+    expect(await select('message', '7')).toBeUndefined();
+  });
+
+  it('rethrows the caller\'s own fault as it was', async () => {
+    await expect(dbBatch([['message', '7']], () => { throw fault; })).rejects.toBe(fault);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { MAX_TRIES, ROUTES, exec_update } from './dispatch';
-import { LIST_WAIT_MS, update_changes } from './poll';
+import { HELD_REPOLL_MAX_MS, LIST_WAIT_MS, update_changes } from './poll';
+import { StoreFailure } from './util';
 import type { UpdateBatch } from './records';
 import { advance, installFakeDb, mountPage, resetAll, settle, GROUP, PEER } from './testkit';
 
@@ -230,6 +231,51 @@ describe('poll', () => {
     }
     expect(seen).toEqual(['1', '3']);
     expect(localStorage.getItem('update')).toBe('3');
+  });
+
+  it('keeps an update whose store keeps failing, polling again later each time, one round of polls only', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let storing = false;
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => {
+      if (!storing) throw new StoreFailure(new DOMException('refused', 'QuotaExceededError'));
+      seen.push(ctx.id);
+    };
+    const batch = { '1': msg(1), '2': msg(2) };
+    const answer = async () => {
+      link[link.length - 1].reply({ result: 'ok', updates: batch });
+      await settle();
+    };
+    update_changes();
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      await answer();
+      const sent = link.length;
+      await advance(wait - 1);
+      expect(link).toHaveLength(sent);
+      await advance(1);
+      expect(link).toHaveLength(sent + 1);
+      expect(link[sent].req.id).toBe(0);
+    }
+    await answer();
+    // A poll the server asks for meanwhile is held too; its outcome replaces the planned one.
+    update_changes();
+    await answer();
+    const sent = link.length;
+    await advance(16000);
+    expect(link).toHaveLength(sent);
+    await advance(HELD_REPOLL_MAX_MS - 16000);
+    expect(link).toHaveLength(sent + 1);
+    expect(seen).toEqual([]);
+    expect(localStorage.getItem('update')).toBeNull();
+
+    storing = true;
+    await answer();
+    expect(seen).toEqual(['1', '2']);
+    expect(localStorage.getItem('update')).toBe('2');
+    await advance(2 * HELD_REPOLL_MAX_MS);
+    expect(link).toHaveLength(sent + 1);
   });
 });
 

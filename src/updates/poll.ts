@@ -3,13 +3,18 @@
 // value, and a second poll sent before the batch has advanced it would fetch the same updates again.
 import { getSetting } from '../shell/settings';
 import type { ServerReply } from '../shell/types';
-import { applyUpdates } from './dispatch';
+import { applyUpdates, type BatchResult } from './dispatch';
 import type { UpdateBatch } from './records';
 
 export const LINK_RETRY_MS = 100;
 export const SWEEP_DELAY_MS = 1500;
-/** After a failing branch ended a batch, poll again this much later (the dispatcher bounds the tries). */
+/** After a failing branch ended a batch, poll again this much later (the dispatcher bounds the tries of a fault). */
 export const FAILED_REPOLL_MS = 1000;
+/**
+ * A batch held by a write the database did not take is tried again without limit: each time it is
+ * held again the wait doubles, up to this.
+ */
+export const HELD_REPOLL_MAX_MS = 30000;
 /** A poll whose reply never comes is given up, so later polls are not held for good. */
 export const REPLY_TIMEOUT_MS = 30000;
 /** The longest a batch waits for the first chat list of the page to be drawn. */
@@ -21,6 +26,10 @@ let phase: Phase = 'idle';
 let held = false;
 let linkTimer: ReturnType<typeof setTimeout> | undefined;
 let replyTimer: ReturnType<typeof setTimeout> | undefined;
+/** The one poll planned after a failed batch; a later outcome replaces it. */
+let repollTimer: ReturnType<typeof setTimeout> | undefined;
+/** Batches held by the store one after another. */
+let heldInARow = 0;
 let sequence = 0;
 
 function finish(): void {
@@ -56,10 +65,19 @@ function onReply(mine: number, reply: ServerReply | undefined): void {
   (listDrawn ? listDrawn.then(() => applyUpdates(batch)) : applyUpdates(batch))
     .catch((e) => {
       console.error('[Updates] Applying a batch failed:', e);
-      return { applied: 0, failed: true };
+      return { applied: 0, failed: true } as BatchResult;
     })
     .then((result) => {
-      if (result.failed && !held) setTimeout(update_changes, FAILED_REPOLL_MS);
+      heldInARow = result.held ? heldInARow + 1 : 0;
+      if (repollTimer !== undefined) clearTimeout(repollTimer);
+      repollTimer = undefined;
+      if (result.failed && !held) {
+        const wait = result.held ? Math.min(FAILED_REPOLL_MS * 2 ** Math.min(heldInARow - 1, 16), HELD_REPOLL_MAX_MS) : FAILED_REPOLL_MS;
+        repollTimer = setTimeout(() => {
+          repollTimer = undefined;
+          update_changes();
+        }, wait);
+      }
       finish();
     });
 }
@@ -137,7 +155,9 @@ window.update_changes = update_changes;
 export function resetPollState(): void {
   if (linkTimer !== undefined) clearTimeout(linkTimer);
   if (replyTimer !== undefined) clearTimeout(replyTimer);
-  linkTimer = replyTimer = undefined;
+  if (repollTimer !== undefined) clearTimeout(repollTimer);
+  linkTimer = replyTimer = repollTimer = undefined;
+  heldInARow = 0;
   phase = 'idle';
   held = false;
   sequence++;

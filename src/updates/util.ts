@@ -98,10 +98,47 @@ export interface RecordBatch {
 type Transact = (reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void) => Promise<void>;
 
 /**
+ * The database layer did not take a write (or a read it needed). Unlike a fault of the caller's
+ * own code it passes: the update it belongs to waits for a later poll instead of being given up.
+ */
+export class StoreFailure extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : '[Storage] A write failed', { cause });
+    this.name = 'StoreFailure';
+  }
+}
+
+export function isStoreFailure(e: unknown): e is StoreFailure {
+  return e instanceof StoreFailure;
+}
+
+/** What the database says of a value or key it can never take: no later try would store it. */
+const VALUE_FAULTS = new Set(['DataError', 'DataCloneError', 'ConstraintError', 'TypeError']);
+
+/**
  * Reads the given records, lets `apply` change them in order and writes the result, in one
- * transaction of the database layer when it offers one; rejects when the writes did not land.
+ * transaction of the database layer when it offers one; rejects when the writes did not land,
+ * with a StoreFailure unless `apply` itself threw or the database refused a value as such.
  */
 export async function dbBatch(reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void): Promise<void> {
+  let own: { error: unknown } | undefined;
+  const applying = (batch: RecordBatch) => {
+    try {
+      apply(batch);
+    } catch (e) {
+      own = { error: e };
+      throw e;
+    }
+  };
+  try {
+    await batchOf(reads, applying);
+  } catch (e) {
+    if ((own && own.error === e) || (e instanceof Error && VALUE_FAULTS.has(e.name))) throw e;
+    throw new StoreFailure(e);
+  }
+}
+
+async function batchOf(reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void): Promise<void> {
   const transact = (globalThis as { transactRecords?: Transact }).transactRecords;
   if (typeof transact === 'function') {
     let timer: ReturnType<typeof setTimeout> | undefined;
