@@ -2,27 +2,10 @@
 // test media server relay-only over a coturn on loopback. A peer asked for before it publishes is
 // retried until it plays; the monitor loop marks who speaks; the switches and cues act on the real
 // audio graph.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { assert, launchBrowser, type E2ETest } from './harness';
+import { assert, type E2ETest } from './harness';
 import { withGroupOfTwo } from './media-server';
-import { toneWav } from './fixtures';
+import { toneWav, withToneBrowser } from './fixtures';
 import { pageUntil } from './users';
-
-async function withToneBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelm-conf-audio-'));
-  const wav = join(dir, 'tone.wav');
-  writeFileSync(wav, toneWav(3, { hz: 700, amp: 14000 }));
-  const browser = await launchBrowser(['--use-file-for-fake-audio-capture=' + wav, '--autoplay-policy=no-user-gesture-required']);
-  try {
-    await run(browser);
-  } finally {
-    await browser.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 // As text: the runner's transform would name these functions with a helper the page lacks.
 /**
@@ -79,7 +62,7 @@ export const tests: E2ETest[] = [
   {
     name: 'conference audio: a peer is retried until it publishes, both hear each other, speaking marks, mute and deafen, cues',
     async run({ server, log }) {
-      await withToneBrowser(async (browser) => {
+      await withToneBrowser(toneWav(3, { hz: 700, amp: 14000 }), async (browser) => {
         await withGroupOfTwo(browser, server, log, { about: true, owner: 'b' }, async ({ pa, pb, aId, groupId }) => {
           for (const p of [pa, pb]) await p.evaluate(RECORDERS);
 

@@ -1,4 +1,9 @@
-// Small media files the tests upload, built in memory.
+// Small media files the tests upload, built in memory, and a browser whose microphone plays one.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './harness';
 
 /** A mono 16-bit PCM WAV of a sine tone. */
 export function toneWav(seconds: number, { hz = 440, rate = 44100, amp = 12000 } = {}): Buffer {
@@ -18,4 +23,18 @@ export function toneWav(seconds: number, { hz = 440, rate = 44100, amp = 12000 }
   b.writeUInt32LE(n * 2, 40);
   for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amp), 44 + i * 2);
   return b;
+}
+
+/** A browser of its own whose fake microphone plays `wav` (a `toneWav`), closed after `run`. */
+export async function withToneBrowser(wav: Buffer, run: (browser: Browser) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelm-tone-'));
+  const file = join(dir, 'tone.wav');
+  writeFileSync(file, wav);
+  const browser = await launchBrowser(['--use-file-for-fake-audio-capture=' + file, '--autoplay-policy=no-user-gesture-required']);
+  try {
+    await run(browser);
+  } finally {
+    await browser.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,27 +1,13 @@
 // Voice notes end to end with Chromium's fake microphone playing a known tone: the recorder gives
 // one WebM file; A records a note with the microphone button, it is converted, encrypted, uploaded
 // as a voice file and sent; B receives it and its player decodes the waveform.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { assert, launchBrowser, newUserContext, type E2ETest } from './harness';
+import type { Page } from 'playwright-core';
+import { assert, newUserContext, type E2ETest } from './harness';
 import { clientPage, openChatWith, pageUntil, showChat, twoUsers } from './users';
-import { toneWav } from './fixtures';
+import { toneWav, withToneBrowser } from './fixtures';
 
-/** A browser of its own whose microphone plays the tone. */
-async function withToneBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelm-voice-'));
-  const wav = join(dir, 'tone.wav');
-  writeFileSync(wav, toneWav(4, { hz: 1000, amp: 16000 }));
-  const browser = await launchBrowser(['--use-file-for-fake-audio-capture=' + wav, '--autoplay-policy=no-user-gesture-required']);
-  try {
-    await run(browser);
-  } finally {
-    await browser.close().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+/** The tone the fake microphone plays. */
+const TONE = toneWav(4, { hz: 1000, amp: 16000 });
 
 // The page's multipart bodies are not visible from outside: the forms are noted as they are sent.
 const NOTE_FORMS = `(() => {
@@ -46,7 +32,7 @@ export const tests: E2ETest[] = [
   {
     name: 'the recorder records the fake microphone into one audio/webm blob; a stop without start gives nothing',
     async run({ server, log }) {
-      await withToneBrowser(async (browser) => {
+      await withToneBrowser(TONE, async (browser) => {
         const ctx = await newUserContext(browser);
         try {
           const page = await clientPage(ctx, server, log);
@@ -76,7 +62,7 @@ export const tests: E2ETest[] = [
   {
     name: 'A records a voice note with the microphone button; it is uploaded as a voice file and sent; B plays it',
     async run({ server, log }) {
-      await withToneBrowser(async (browser) => {
+      await withToneBrowser(TONE, async (browser) => {
         const frames: string[] = [];
         const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
           await noNames(pa, pb);

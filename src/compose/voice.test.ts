@@ -178,7 +178,8 @@ describe('recording and sending a voice note', () => {
     expect(posted).toHaveLength(0);
     expect((await allMessages())[0].voice_id).toBeTruthy();
     expect(window.currentUploads.size).toBe(0);
-  });
+    // The upload waits 3 s of real time for the link: little room left under the default 5 s.
+  }, 10000);
 });
 
 describe('presses that do not send', () => {

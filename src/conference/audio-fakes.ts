@@ -1,61 +1,9 @@
 // Test doubles of the audio graph, the captured microphone and the media connections, recording
 // what the conference does to them: connections, gains and their automation, oscillators.
 import { vi } from 'vitest';
+import { FakeAnalyser, FakeGain, FakeNode, FakeParam } from '../platform/media-fakes';
 
-export type ParamEvent = ['target', number, number, number] | ['set', number, number] | ['linear', number, number] | ['exp', number, number];
-
-export class FakeParam {
-  value: number;
-  events: ParamEvent[] = [];
-  constructor(value = 1) {
-    this.value = value;
-  }
-  setTargetAtTime(v: number, t: number, tc: number) {
-    this.events.push(['target', v, t, tc]);
-  }
-  setValueAtTime(v: number, t: number) {
-    this.events.push(['set', v, t]);
-  }
-  linearRampToValueAtTime(v: number, t: number) {
-    this.events.push(['linear', v, t]);
-  }
-  exponentialRampToValueAtTime(v: number, t: number) {
-    this.events.push(['exp', v, t]);
-  }
-}
-
-export class FakeNode {
-  outputs: FakeNode[] = [];
-  disconnected = false;
-  constructor(
-    readonly ctx: FakeAudioContext,
-    readonly kind: string,
-  ) {
-    ctx.nodes.push(this);
-  }
-  connect(n: FakeNode) {
-    this.outputs.push(n);
-    return n;
-  }
-  disconnect() {
-    this.outputs = [];
-    this.disconnected = true;
-  }
-}
-
-export class FakeGain extends FakeNode {
-  gain = new FakeParam(1);
-}
-
-/** Its samples are a steady square wave of the given amplitude: the level follows from it. */
-export class FakeAnalyser extends FakeNode {
-  fftSize = 2048;
-  smoothingTimeConstant = 0.8;
-  amplitude = 0;
-  getFloatTimeDomainData(buf: Float32Array) {
-    for (let i = 0; i < buf.length; i++) buf[i] = i % 2 ? -this.amplitude : this.amplitude;
-  }
-}
+export { FakeAnalyser, FakeGain, FakeNode, FakeParam, type ParamEvent } from '../platform/media-fakes';
 
 export class FakeOscillator extends FakeNode {
   type: OscillatorType = 'sine';

@@ -229,6 +229,20 @@ describe('keeping the broadcast alive', () => {
     expect(rig.sent).toEqual(['stream_start', 'stream_stop']);
     expect(FakePeer.made.every((pc) => pc.closed)).toBe(true);
   });
+
+  it('a republish left waiting by a stop does not hold back the next broadcast', async () => {
+    await goLive();
+    rig.mediaReplies.push('hang');
+    lastPc().setState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.posts).toHaveLength(2);
+    stopZelmStreamBroadcast();
+    await goLive();
+    expect(rig.posts).toHaveLength(3);
+    lastPc().setState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.posts).toHaveLength(4);
+  });
 });
 
 describe('quitting', () => {

@@ -32,7 +32,10 @@ export const PUBLISH_ICE_WAIT_MS = 1500;
 export const START_ERROR_FALLBACK = 'Ошибка запуска стрима';
 
 let pingTimer: ReturnType<typeof setInterval> | null = null;
-let isRepublishingWhip = false;
+// The broadcast a republish attempt runs for: a stop starts a new one, so an attempt left waiting on
+// its exchange by a stop never holds back the next broadcast's attempts.
+let broadcastGen = 0;
+let republishingFor = -1;
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -214,6 +217,7 @@ export async function startZelmStreamBroadcast(): Promise<void> {
 export function stopZelmStreamBroadcast(): void {
   const s = streamState();
   s.isStreaming = false;
+  broadcastGen++;
   s.isMicMuted = false;
   void callStreamOp('syncDesktopConferenceHotkeys');
   void callStreamOp('syncDesktopTrayIcon');
@@ -300,8 +304,8 @@ export function clearStreamReconnectState(): void {
 
 export async function attemptRepublishStreamWhip(): Promise<void> {
   const s = streamState();
-  if (!s.isStreaming || !s.desktopStream || isRepublishingWhip || !linkUp()) return;
-  isRepublishingWhip = true;
+  if (!s.isStreaming || !s.desktopStream || republishingFor === broadcastGen || !linkUp()) return;
+  const gen = (republishingFor = broadcastGen);
   let pc: RTCPeerConnection | null = null;
   const current = () => s.isStreaming && !!pc && s.pc === pc;
   try {
@@ -318,7 +322,7 @@ export async function attemptRepublishStreamWhip(): Promise<void> {
   } catch (e) {
     console.warn('[Stream] Republish failed:', String((e as Error)?.message ?? e).slice(0, 120));
   } finally {
-    isRepublishingWhip = false;
+    if (republishingFor === gen) republishingFor = -1;
     // An attempt overtaken by a stop or another connection leaves nothing of its own open.
     if (pc && s.pc !== pc) {
       pc.onconnectionstatechange = null;

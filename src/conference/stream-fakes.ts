@@ -2,56 +2,11 @@
 // and streams, capture, a publish connection, the media server's answer, display frames and the
 // messenger link; installed on the page as the real ones are.
 import { vi } from 'vitest';
-import { FakeTrackList } from '../platform/media-fakes';
+import { FakeAnalyser as Analyser, FakeGain as Gain, FakeNode as Node, FakeParam as Param, FakeTrackList } from '../platform/media-fakes';
 import { createStreamState, type StreamState } from './stream-state';
 import { createConferenceState } from './state';
 
-export class Param {
-  events: Array<[string, number, number?, number?]> = [];
-  constructor(public value = 1) {}
-  setTargetAtTime(v: number, t: number, tc: number) {
-    this.events.push(['target', v, t, tc]);
-  }
-  /** The last approach asked for, as [target, time constant]. */
-  lastTarget(): [number, number] | null {
-    const e = [...this.events].reverse().find((x) => x[0] === 'target');
-    return e ? [e[1], e[3]!] : null;
-  }
-}
-
-export class Node {
-  outputs: Node[] = [];
-  channelCount = 1;
-  channelCountMode = 'max';
-  channelInterpretation = 'discrete';
-  constructor(
-    readonly context: Ctx,
-    readonly kind: string,
-  ) {
-    context.nodes.push(this);
-  }
-  connect(n: Node) {
-    this.outputs.push(n);
-    return n;
-  }
-  disconnect() {
-    this.outputs = [];
-  }
-}
-
-export class Gain extends Node {
-  gain = new Param(1);
-}
-
-export class Analyser extends Node {
-  fftSize = 2048;
-  smoothingTimeConstant = 0.8;
-  /** The samples it reports: a steady square wave of this amplitude. */
-  amplitude = 0;
-  getFloatTimeDomainData(buf: Float32Array) {
-    for (let i = 0; i < buf.length; i++) buf[i] = i % 2 ? -this.amplitude : this.amplitude;
-  }
-}
+export { Analyser, Gain, Node, Param };
 
 export class Dest extends Node {
   stream = new FakeStream([new FakeTrack('audio')]);

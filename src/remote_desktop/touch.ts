@@ -53,8 +53,8 @@ interface TouchLike {
   preventDefault(): void;
 }
 
-/** The gesture under way; one for the page, it outlives sessions. */
-export const gesture = {
+/** No finger down, no tap before; the long-press timer is kept apart. */
+const idleGesture = () => ({
   touchStartCoords: null as { x: number; y: number } | null,
   touchStartClient: { x: 0, y: 0 },
   touchStartTime: 0,
@@ -63,27 +63,17 @@ export const gesture = {
   pinchStartDist: 0,
   pinchStartScale: 1,
   pinchLastCenter: { x: 0, y: 0 },
-  longPressTimer: null as ReturnType<typeof setTimeout> | null,
   longPressTriggered: false,
   lastTapTime: 0,
   lastTapCoords: { x: -1, y: -1 },
-};
+});
+
+/** The gesture under way; one for the page, it outlives sessions. */
+export const gesture = { ...idleGesture(), longPressTimer: null as ReturnType<typeof setTimeout> | null };
 
 export function resetGesture(): void {
   cancelLongPress();
-  Object.assign(gesture, {
-    touchStartCoords: null,
-    touchStartClient: { x: 0, y: 0 },
-    touchStartTime: 0,
-    isDraggingCursor: false,
-    isTwoFingerGesture: false,
-    pinchStartDist: 0,
-    pinchStartScale: 1,
-    pinchLastCenter: { x: 0, y: 0 },
-    longPressTriggered: false,
-    lastTapTime: 0,
-    lastTapCoords: { x: -1, y: -1 },
-  });
+  Object.assign(gesture, idleGesture());
 }
 
 function cancelLongPress(): void {

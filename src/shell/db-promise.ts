@@ -1,10 +1,47 @@
 // The database layer in promise form, for code that awaits its steps. Every call is bounded, so a
 // completion that never comes cannot hold its caller for good; a missing layer gives nothing.
 // A write the layer reports as failed (`false`, or no address for a file) rejects: what depends
-// on a write must never run ahead of it.
+// on a write must never run ahead of it. A failure of the layer itself (a refused or aborted
+// transaction, quota, a closed database, no completion) rejects with a StoreFailure, so that work
+// which may try again later can tell it from a fault of the caller or a value it can never store.
+import { isPermanentFault, StoreFailure } from './store-failure';
 
 /** How long a completion of the database layer is awaited. */
 export const DB_TIMEOUT_MS = 10000;
+
+/** The record keys the layer takes: text or a finite number. */
+function isKey(key: unknown): boolean {
+  return typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key));
+}
+
+function storeExists(store: string): boolean {
+  const open = (globalThis as { db?: IDBDatabase }).db;
+  try {
+    return !open || open.objectStoreNames.contains(store);
+  } catch {
+    return true;
+  }
+}
+
+function clones(value: unknown): boolean {
+  if (typeof structuredClone !== 'function') return true;
+  try {
+    structuredClone(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The layer's answer to a failed write (`false`, or no address) gives no reason. A key, store or
+ * value it could never take is the caller's fault; anything else is the store's.
+ */
+function refused(what: string, store: string, key: unknown, value?: { value: unknown }): Error {
+  const e = new Error('[Storage] ' + what + ' failed');
+  const permanent = !isKey(key) || !storeExists(store) || (value !== undefined && !clones(value.value));
+  return permanent ? e : new StoreFailure(e);
+}
 
 function guarded<T>(what: string, run: (done: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -12,7 +49,7 @@ function guarded<T>(what: string, run: (done: (v: T) => void, fail: (e: unknown)
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
-      reject(new Error('[Storage] No completion from ' + what));
+      reject(new StoreFailure(new Error('[Storage] No completion from ' + what)));
     }, DB_TIMEOUT_MS);
     const finish = (v: T) => {
       if (settled) return;
@@ -51,7 +88,22 @@ export function dbUpdate<T = any>(store: string, key: string | number, change: (
   const rec = window.updateRecord;
   if (typeof rec === 'function') {
     return guarded<T | undefined>('update ' + store, (done, fail) => {
-      rec(store, key, (r: any) => change(r ?? undefined)).then((r: any) => done(r ?? undefined), fail);
+      let own: { error: unknown } | undefined;
+      const changing = (r: any) => {
+        try {
+          return change(r ?? undefined);
+        } catch (e) {
+          own = { error: e };
+          throw e;
+        }
+      };
+      rec(store, key, changing).then(
+        (r: any) => done(r ?? undefined),
+        (e: unknown) => {
+          if ((own && own.error === e) || isPermanentFault(e)) return fail(e);
+          fail(new StoreFailure(e instanceof Error ? e : new Error('[Storage] update ' + store + ' failed', { cause: e })));
+        },
+      );
     });
   }
   const upd = window.idb_update;
@@ -69,13 +121,13 @@ export function dbUpdate<T = any>(store: string, key: string | number, change: (
 export function dbPut(store: string, key: string | number, value: unknown): Promise<void> {
   const f = window.idb_insert;
   if (typeof f !== 'function') return Promise.resolve();
-  return guarded<void>('insert ' + store, (done, fail) => f(store, key, value, (ok: unknown) => (ok === false ? fail(undefined) : done())));
+  return guarded<void>('insert ' + store, (done, fail) => f(store, key, value, (ok: unknown) => (ok === false ? fail(refused('insert ' + store, store, key, { value })) : done())));
 }
 
 export function dbDelete(store: string, key: string | number): Promise<void> {
   const f = window.idb_delete;
   if (typeof f !== 'function') return Promise.resolve();
-  return guarded<void>('delete ' + store, (done, fail) => f(store, key, (ok: unknown) => (ok === false ? fail(undefined) : done())));
+  return guarded<void>('delete ' + store, (done, fail) => f(store, key, (ok: unknown) => (ok === false ? fail(refused('delete ' + store, store, key)) : done())));
 }
 
 /** Local address of a stored file, or "". */
@@ -98,7 +150,7 @@ export function filePut(store: string, key: string | number, blob: Blob): Promis
   if (typeof f !== 'function') return Promise.resolve(fromBlob());
   // The layer answers "" when the write failed; a stub that answers nothing gets the blob's address.
   return guarded<string>('insert_file ' + store, (done, fail) =>
-    f(store, key, blob, (u: any) => (u === '' ? fail(undefined) : done(typeof u === 'string' && u ? u : fromBlob()))),
+    f(store, key, blob, (u: any) => (u === '' ? fail(refused('insert_file ' + store, store, key)) : done(typeof u === 'string' && u ? u : fromBlob()))),
   );
 }
 

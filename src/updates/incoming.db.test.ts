@@ -12,6 +12,7 @@ import { incoming, installRecorder, removeRecorder, type Recorder } from './mess
 import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
 import type { UpdateBatch } from './records';
 import { dbBatch, isStoreFailure } from './util';
+import { delete_message } from '../chats/deletion';
 
 const select = (store: string, key: string | number) => new Promise<any>((r) => window.idb_select(store, key, r));
 const insert = (store: string, key: string, value: unknown) => new Promise<void>((r) => window.idb_insert(store, key, value, () => r()));
@@ -133,6 +134,31 @@ describe('the cursor and the writes of receipts, deletions and reactions', () =>
     expect(cursor()).toBe('5');
     if (fields) expect(await select('message', 60)).toMatchObject(fields);
     if (preview) expect((await select('chat', PEER)).text).toContain(preview);
+  });
+
+  // The database refuses every write for longer than the tries of a failing update last.
+  it.each([
+    ['message/delivered', { module: 'message', action: 'delivered', value: { id: 60, chat_id: PEER } }, { delivered: 1 }],
+    ['message/delete', { module: 'message', action: 'delete', value: { id: 60, chat_id: PEER } }, { deleted: 1 }],
+  ])('%s whose write keeps failing is kept, then applied once when the store works', async (_name, update, fields) => {
+    window.delete_message = delete_message;
+    const error = vi.spyOn(console, 'error');
+    const batch = { '5': update as UpdateBatch[string] };
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('refused', 'QuotaExceededError');
+    } as typeof realPut;
+    for (let i = 0; i < MAX_TRIES + 2; i++) await exec_update(batch);
+    expect(cursor()).toBeNull();
+    expect(await select('message', 60)).toMatchObject({ delivered: 0, read: 0, text: 'mine' });
+    expect(await select('message', 60)).not.toHaveProperty('deleted');
+    expect(error.mock.calls.some((call) => /passed over/.test(String(call[0])))).toBe(false);
+
+    IDBObjectStore.prototype.put = realPut;
+    await exec_update(batch);
+    expect(cursor()).toBe('5');
+    expect(await select('message', 60)).toMatchObject(fields);
+    // The server offers nothing after the cursor again: the update is not applied a second time.
+    expect(error.mock.calls.filter((call) => /Update 5 .*(not stored|failed)/.test(String(call[0])))).toHaveLength(MAX_TRIES + 2);
   });
 
   it('a receipt whose write fails holds the cursor', async () => {

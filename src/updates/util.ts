@@ -2,6 +2,7 @@
 import { getSetting } from '../shell/settings';
 import { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt } from '../shell/values';
 import { DB_TIMEOUT_MS as BATCH_TIMEOUT_MS, dbGet as readRecord, dbPut as writeRecord } from '../shell/db-promise';
+import { asStoreFailure } from '../shell/store-failure';
 
 export { digits, isFresh, nowSec, PRESENCE_WINDOW_S, toInt };
 
@@ -97,23 +98,7 @@ export interface RecordBatch {
 
 type Transact = (reads: Array<[string, BatchKey]>, apply: (batch: RecordBatch) => void) => Promise<void>;
 
-/**
- * The database layer did not take a write (or a read it needed). Unlike a fault of the caller's
- * own code it passes: the update it belongs to waits for a later poll instead of being given up.
- */
-export class StoreFailure extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : '[Storage] A write failed', { cause });
-    this.name = 'StoreFailure';
-  }
-}
-
-export function isStoreFailure(e: unknown): e is StoreFailure {
-  return e instanceof StoreFailure;
-}
-
-/** What the database says of a value or key it can never take: no later try would store it. */
-const VALUE_FAULTS = new Set(['DataError', 'DataCloneError', 'ConstraintError', 'TypeError']);
+export { StoreFailure, isStoreFailure } from '../shell/store-failure';
 
 /**
  * Reads the given records, lets `apply` change them in order and writes the result, in one
@@ -133,8 +118,8 @@ export async function dbBatch(reads: Array<[string, BatchKey]>, apply: (batch: R
   try {
     await batchOf(reads, applying);
   } catch (e) {
-    if ((own && own.error === e) || (e instanceof Error && VALUE_FAULTS.has(e.name))) throw e;
-    throw new StoreFailure(e);
+    if (own && own.error === e) throw e;
+    throw asStoreFailure(e);
   }
 }
 
