@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './db';
 import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from './db-promise';
-import { isStoreFailure } from './store-failure';
+import { asStoreFailure, isStoreFailure } from './store-failure';
 
 // A function cannot be stored: IndexedDB refuses the value, as it would refuse a full disk.
 const unstorable = () => ({ id: 'x', fn: () => 1 });
@@ -75,6 +75,8 @@ describe('a failed write of the database layer', () => {
     const failure = await write().then(() => undefined, (e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(isStoreFailure(failure)).toBe(held);
+    // A batch of writes over this form sorts the failure the same way.
+    expect(isStoreFailure(asStoreFailure(failure))).toBe(held);
     if (message) expect((failure as Error).message).toBe(message);
     IDBObjectStore.prototype.put = realPut;
     expect(await dbGet('message', 'x')).toEqual({ id: 'x', text: 'kept' });

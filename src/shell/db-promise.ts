@@ -39,8 +39,11 @@ function clones(value: unknown): boolean {
  */
 function refused(what: string, store: string, key: unknown, value?: { value: unknown }): Error {
   const e = new Error('[Storage] ' + what + ' failed');
-  const permanent = !isKey(key) || !storeExists(store) || (value !== undefined && !clones(value.value));
-  return permanent ? e : new StoreFailure(e);
+  // Named as the database names such a fault, so that a batch over this form sorts it alike.
+  const permanent = !isKey(key) ? 'DataError' : !storeExists(store) ? 'NotFoundError' : value !== undefined && !clones(value.value) ? 'DataCloneError' : '';
+  if (!permanent) return new StoreFailure(e);
+  e.name = permanent;
+  return e;
 }
 
 function guarded<T>(what: string, run: (done: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {

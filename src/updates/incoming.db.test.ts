@@ -158,7 +158,7 @@ describe('the cursor and the writes of receipts, deletions and reactions', () =>
     expect(cursor()).toBe('5');
     expect(await select('message', 60)).toMatchObject(fields);
     // The server offers nothing after the cursor again: the update is not applied a second time.
-    expect(error.mock.calls.filter((call) => /Update 5 .*(not stored|failed)/.test(String(call[0])))).toHaveLength(MAX_TRIES + 2);
+    expect(error.mock.calls.filter((call) => /Update 5 .*not stored; kept/.test(String(call[0])))).toHaveLength(MAX_TRIES + 2);
   });
 
   it('a receipt whose write fails holds the cursor', async () => {
