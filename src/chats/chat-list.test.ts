@@ -107,6 +107,29 @@ describe('building the lists', () => {
     expect(rowsWhenTold).toEqual(['7001']);
     expect(waitFirst()).toBeUndefined();
   });
+
+  it('tells them only after the frame that shows the rows, or after a short wait on a hidden page', async () => {
+    const waitFirst = () => (window as { firstChatListDrawn?: () => Promise<void> | undefined }).firstChatListDrawn?.();
+    await put('chat', '7002', { id: '7002', name: 'stored', date: 100 });
+    for (const painted of [true, false]) {
+      const frames: FrameRequestCallback[] = [];
+      const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+      try {
+        window.chat_list_loaded = false;
+        let told = false;
+        void waitFirst()!.then(() => (told = true));
+        get_chat_list();
+        await waitFor(() => frames.length > 0 || undefined);
+        expect(chatIds('tab-chats')).toContain('7002');
+        await new Promise((r) => setTimeout(r, 20));
+        expect(told).toBe(false);
+        if (painted) frames.shift()!(0);
+        await waitFor(() => told || undefined);
+      } finally {
+        raf.mockRestore();
+      }
+    }
+  });
 });
 
 describe('one item', () => {

@@ -432,7 +432,7 @@ async function build(share: boolean, forward: boolean): Promise<void> {
   if (lists) {
     if (!globalThis.chat_list_loaded) mark(CHAT_LIST_DRAWN_MARK);
     globalThis.chat_list_loaded = true;
-    releaseListWaiters();
+    releaseListWaitersAfterPaint();
     callForeign('syncDesktopTrayIcon');
   }
   refreshListScrollbar();
@@ -444,6 +444,22 @@ function releaseListWaiters(): void {
   const waiting = listWaiters;
   listWaiters = [];
   for (const done of waiting) done();
+}
+
+// Rows put in are not yet on screen: a small first batch could otherwise be applied before the
+// frame that shows them. A hidden page gets no frames, so a short timer stands in for one.
+const PAINT_WAIT_MS = 100;
+
+function releaseListWaitersAfterPaint(): void {
+  if (!listWaiters.length) return;
+  const timer = setTimeout(releaseListWaiters, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(timer);
+      releaseListWaiters();
+    }, 0),
+  );
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   getConferenceVideoEndpoint,
   getNativeWebRTCInterfaces,
   getStreamEndpoints,
+  MEDIA_BASE_WAIT_MS,
   NATIVE_BRIDGE_FRAME_ID,
   postSdpToMediaServer,
   waitIceGatheringComplete,
@@ -20,6 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  Reflect.deleteProperty(window, 'check_update');
 });
 
 describe('media-server addresses', () => {
@@ -93,6 +95,30 @@ describe('postSdpToMediaServer', () => {
     const shell = { success: true, sdpAnswer: 'v=0 s', error: '' };
     window.desktopBridge = { whipPublish: vi.fn(async () => shell) } as never;
     expect(await postSdpToMediaServer('https://m/x/a', 'v=0')).toBe(shell);
+  });
+
+  it('an address built before the version reply asks for it and posts below the base it brings, else the bare path after the wait', async () => {
+    vi.useFakeTimers();
+    const fetchMock = vi.fn(async (_url: string) => new Response('v=0 a', { status: 201 }));
+    vi.stubGlobal('fetch', fetchMock);
+    window.live_url = '';
+    const check = vi.fn((): void => void setTimeout(() => (window.live_url = 'https://m/x'), 300));
+    window.check_update = check;
+    const p = postSdpToMediaServer(getConferenceServerEndpoint('0123', 77), 'v=0');
+    await vi.advanceTimersByTimeAsync(400);
+    await p;
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(fetchMock.mock.calls[0]![0]).toBe('https://m/x/conf_0123_77/whip');
+
+    window.live_url = '';
+    check.mockImplementation(() => undefined);
+    const late = postSdpToMediaServer('/conf_0123_77/whip', 'v=0');
+    await vi.advanceTimersByTimeAsync(MEDIA_BASE_WAIT_MS - 100);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await late;
+    expect(fetchMock.mock.calls[1]![0]).toBe('/conf_0123_77/whip');
+    expect(check).toHaveBeenCalledTimes(2);
   });
 
   it('rejects a missing result', () => {

@@ -39,6 +39,26 @@ export function mediaServerBase(): string {
   return raw.endsWith('/') ? raw : raw + '/';
 }
 
+/** How long an exchange waits for the media-server base when the version reply has not brought it yet. */
+export const MEDIA_BASE_WAIT_MS = 5000;
+
+/**
+ * The base comes with the version reply, which a browser asks for only on a return to the page:
+ * right after a first sign-in a join or a stream comes before it. An address built without a base
+ * (a bare path) asks for the reply, waits a bounded time and takes the base that came.
+ */
+export async function withMediaServerBase(url: string): Promise<string> {
+  // Without the version check nothing can bring the base.
+  if (!url.startsWith('/') || mediaServerBase() !== '/' || typeof window.check_update !== 'function') return url;
+  window.check_update();
+  for (let waited = 0; waited < MEDIA_BASE_WAIT_MS; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+    const base = mediaServerBase();
+    if (base !== '/') return base + url.slice(1);
+  }
+  return url;
+}
+
 function ownUserId(): string {
   return digitsOf(window.current_user_id || getSetting('user_id'));
 }
@@ -65,6 +85,7 @@ function messageOf(e: unknown): string {
 
 /** One exchange; every failure of the page's own request comes back as `success` false. */
 export async function postSdpToMediaServer(url: string, sdp: string): Promise<SdpExchangeResult> {
+  url = await withMediaServerBase(url);
   const bridge = window.desktopBridge as { whipPublish?: (u: string, s: string) => Promise<SdpExchangeResult> } | undefined;
   if (bridge && typeof bridge.whipPublish === 'function') return bridge.whipPublish(url, sdp);
   const ctrl = new AbortController();

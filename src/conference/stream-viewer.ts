@@ -3,7 +3,7 @@
 // to the media server; the full-screen player borrows the preview's while that one plays or
 // connects. Every attempt carries its slot's sequence number, so a late completion of an attempt
 // that was stopped or replaced does nothing.
-import { getNativeWebRTCInterfaces, MEDIA_PC_OPTIONS, mediaServerBase, waitIceGatheringComplete, whipOrWhepOk, type SdpExchangeResult } from './media-server';
+import { getNativeWebRTCInterfaces, MEDIA_PC_OPTIONS, mediaServerBase, waitIceGatheringComplete, whipOrWhepOk, withMediaServerBase, type SdpExchangeResult } from './media-server';
 import { forceOpusStereoInSdp } from './sdp';
 import { getSetting } from '../shell/settings';
 import { isDesktopPlatform } from '../shell/platform';
@@ -286,6 +286,7 @@ export function whepPlayPath(chatId: string): string {
 }
 
 async function exchange(url: string, sdp: string): Promise<SdpExchangeResult> {
+  url = await withMediaServerBase(url);
   const bridge = window.desktopBridge as { whipPublish?: (u: string, s: string) => Promise<SdpExchangeResult> } | undefined;
   if (bridge && typeof bridge.whipPublish === 'function') return bridge.whipPublish(url, sdp);
   const ctrl = new AbortController();
