@@ -78,6 +78,23 @@ describe('opening the studio', () => {
     expect($('.stream_href').getAttribute('href')).toBe('https://media.example/live/79000000001/');
   });
 
+  it('opened before the first version reply: the link follows the base the reply brings', async () => {
+    vi.useFakeTimers();
+    try {
+      window.live_url = '';
+      w.check_update = vi.fn(() => void setTimeout(() => (window.live_url = 'https://media.example/live'), 200));
+      get_stream_info();
+      expect($<HTMLInputElement>('#stream_url').value).toBe('/79000000001/');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(w.check_update).toHaveBeenCalledTimes(1);
+      expect($<HTMLInputElement>('#stream_url').value).toBe('https://media.example/live/79000000001/');
+      expect($('.stream_href').getAttribute('href')).toBe('https://media.example/live/79000000001/');
+    } finally {
+      delete w.check_update;
+      vi.useRealTimers();
+    }
+  });
+
   it('in the desktop shell: keeps the audio mode, shows the desktop controls and the hotkey', () => {
     desktop = installStreamDesktopShell();
     localStorage.setItem('stream_audio_mode', 'stream_audio_system_only');

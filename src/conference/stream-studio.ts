@@ -3,7 +3,7 @@
 import { getSetting, setSetting } from '../shell/settings';
 import { isDesktopPlatform } from '../shell/platform';
 import { escapeHtml } from '../shell/helpers';
-import { getStreamEndpoints } from './media-server';
+import { getStreamEndpoints, withMediaServerBase } from './media-server';
 import { parseAspectRatioValue } from './sdp';
 import { setCustomSelectValue } from './settings-select';
 import { callOut } from './state';
@@ -50,10 +50,15 @@ function placeThresholdMark(value: number): void {
 }
 
 export function writeWatchLink(): void {
+  const fill = (url: string) => {
+    const field = byId<HTMLInputElement>('stream_url');
+    if (field) field.value = url;
+    document.querySelectorAll<HTMLAnchorElement>('.stream_href').forEach((a) => a.setAttribute('href', url));
+  };
   const { watchUrl } = getStreamEndpoints();
-  const field = byId<HTMLInputElement>('stream_url');
-  if (field) field.value = watchUrl;
-  document.querySelectorAll<HTMLAnchorElement>('.stream_href').forEach((a) => a.setAttribute('href', watchUrl));
+  fill(watchUrl);
+  // Before the first version reply the link is a bare path: it follows once the reply brings the base.
+  if (watchUrl.startsWith('/')) void withMediaServerBase(watchUrl).then((url) => url !== watchUrl && fill(url));
 }
 
 export function get_stream_info(): void {
