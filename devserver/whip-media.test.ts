@@ -127,6 +127,17 @@ describe('WHIP/WHEP test media server', () => {
     expect((await post('/conf_0777_5/whip', 'not sdp')).status).toBe(400);
   });
 
+  it('lets a page of another origin post (the shells load the client from their own origin)', async () => {
+    const origin = { Origin: 'https://zelmapp:8443' };
+    const pre = await fetch(base + '/conf_0777_5/whip', { method: 'OPTIONS', headers: { ...origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://zelmapp:8443');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const res = await fetch(base + '/conf_0777_5/whep', { method: 'POST', headers: { ...origin, 'Content-Type': 'application/sdp' }, body: 'v=0' });
+    expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([404, 'https://zelmapp:8443']);
+  });
+
   it('plays a publication, and a republish over the dead publisher takes the player along', async () => {
     const first = await publish('conf_0777_6', 1);
     const viewer = await play('conf_0777_6');

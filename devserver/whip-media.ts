@@ -193,11 +193,19 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
   async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const entry: RequestLog = { method: req.method ?? '', path, headers: { ...req.headers }, status: 0, at: Date.now() };
     requests.push(entry);
+    // The shells load the client from an origin of their own, so the media server is another origin to it.
+    const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': req.headers.origin, Vary: 'Origin' } : {};
     const reply = (status: number, body: string, type = 'text/plain') => {
       entry.status = status;
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...cors });
       res.end(body);
     };
+    if (req.method === 'OPTIONS') {
+      entry.status = 204;
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
     const m = KEY_PATH.exec(path);
     if (!m || req.method !== 'POST') return reply(404, 'not found');
     const offer = await readBody(req);
