@@ -6,7 +6,7 @@ import { acquireSafeMediaStream, initCall, upgradeToRealTracksOnTheFly } from '.
 import { setSpeakerphoneOn } from './devices';
 import { stopAllCallSounds } from './tones';
 import { end_call, updateCallMessageUI } from './ending';
-import { startCallClock } from './signaling';
+import { flushCandidates, startCallClock } from './signaling';
 import { isDesktopPlatform } from '../shell/platform';
 import { tr } from '../shell/helpers';
 
@@ -45,15 +45,7 @@ async function connect(caller: string, offer: RTCSessionDescriptionInit, generat
     await pc.setRemoteDescription(offer);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    const queued = (w.pendingIceCandidates as RTCIceCandidateInit[] | undefined) ?? [];
-    w.pendingIceCandidates = [];
-    for (const c of queued) {
-      try {
-        await pc.addIceCandidate(c);
-      } catch (e) {
-        console.log('[CallUI] Queued candidate not added:', e);
-      }
-    }
+    await flushCandidates(pc, '[CallUI]');
     if (w.peerConnection !== pc) return;
     const desc = pc.localDescription;
     w.sendData?.({ module: 'audiocall', action: 'answer', chat_id: caller, answer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc }, () => undefined);

@@ -3,6 +3,7 @@
 // peer's media played through one element.
 import { callOut, currentCallGeneration, hasCall, onAndroid, onIos, onPhone, w } from './state';
 import { activateCallKit, setSpeakerphoneOn, startProximitySensor } from './devices';
+import { relayOnlyConfiguration, VERSION_VALUE_WAIT_MS, waitForVersionValue } from '../shell/version-wait';
 
 export const DEVICE_WAIT_MS = 700;
 const POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -220,20 +221,11 @@ function onIceState(): void {
 
 /** The relay-only configuration of a call. */
 export function callConfiguration(user: string, pass: string): RTCConfiguration {
-  const host = String(w.voip_server ?? '');
-  return {
-    iceTransportPolicy: 'relay',
-    bundlePolicy: 'max-bundle',
-    rtcpMuxPolicy: 'require',
-    iceServers: [
-      { urls: 'turn:' + host + '?transport=udp', username: user, credential: pass },
-      { urls: 'turn:' + host + '?transport=tcp', username: user, credential: pass },
-    ],
-  };
+  return relayOnlyConfiguration(String(w.voip_server ?? ''), user, pass);
 }
 
 /** How long a call waits for the relay address when the version reply has not brought it yet. */
-export const RELAY_ADDRESS_WAIT_MS = 5000;
+export const RELAY_ADDRESS_WAIT_MS = VERSION_VALUE_WAIT_MS;
 
 /**
  * The relay address comes with the version reply; right after a first sign-in a call can come
@@ -241,11 +233,7 @@ export const RELAY_ADDRESS_WAIT_MS = 5000;
  */
 async function relayAddressKnown(): Promise<boolean> {
   callOut('check_update');
-  for (let waited = 0; waited < RELAY_ADDRESS_WAIT_MS; waited += 100) {
-    await new Promise((r) => setTimeout(r, 100));
-    if (String(w.voip_server ?? '') !== '') return true;
-  }
-  return false;
+  return waitForVersionValue(() => String(w.voip_server ?? '') !== '');
 }
 
 /** Builds the call's connection with its local tracks; a failure ends the call. */

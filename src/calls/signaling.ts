@@ -121,14 +121,15 @@ function playHangup(): void {
   } catch {}
 }
 
-async function flushCandidates(pc: RTCPeerConnection): Promise<void> {
+/** Adds the candidates that came before the remote description, in their order. */
+export async function flushCandidates(pc: RTCPeerConnection, logPrefix = '[WebRTC]'): Promise<void> {
   const queued = (w.pendingIceCandidates as RTCIceCandidateInit[] | undefined) ?? [];
   w.pendingIceCandidates = [];
   for (const c of queued) {
     try {
       await pc.addIceCandidate(c);
     } catch (e) {
-      console.log('[WebRTC] Queued candidate not added:', e);
+      console.log(logPrefix + ' Queued candidate not added:', e);
     }
   }
 }

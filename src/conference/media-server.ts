@@ -1,6 +1,7 @@
 // The exchange with the WHIP/WHEP media server: addresses below its base, one POST of a complete
 // SDP offer answered by the SDP in the body, the wait for ICE gathering, and the WebRTC objects.
 import { getSetting } from '../shell/settings';
+import { VERSION_VALUE_WAIT_MS, waitForVersionValue } from '../shell/version-wait';
 
 export interface SdpExchangeResult {
   success: boolean;
@@ -40,7 +41,7 @@ export function mediaServerBase(): string {
 }
 
 /** How long an exchange waits for the media-server base when the version reply has not brought it yet. */
-export const MEDIA_BASE_WAIT_MS = 5000;
+export const MEDIA_BASE_WAIT_MS = VERSION_VALUE_WAIT_MS;
 
 /**
  * The base comes with the version reply, which a browser asks for only on a return to the page:
@@ -51,12 +52,8 @@ export async function withMediaServerBase(url: string): Promise<string> {
   // Without the version check nothing can bring the base.
   if (!url.startsWith('/') || mediaServerBase() !== '/' || typeof window.check_update !== 'function') return url;
   window.check_update();
-  for (let waited = 0; waited < MEDIA_BASE_WAIT_MS; waited += 100) {
-    await new Promise((r) => setTimeout(r, 100));
-    const base = mediaServerBase();
-    if (base !== '/') return base + url.slice(1);
-  }
-  return url;
+  if (!(await waitForVersionValue(() => mediaServerBase() !== '/'))) return url;
+  return mediaServerBase() + url.slice(1);
 }
 
 function ownUserId(): string {

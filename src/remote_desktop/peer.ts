@@ -3,6 +3,7 @@
 import { voipServerHostPort } from '../conference/media-server';
 import { setFirstEncoding } from '../conference/sdp';
 import { captureDesktop } from '../platform/desktop-media';
+import { relayOnlyConfiguration, waitForVersionValue } from '../shell/version-wait';
 import { rdp, rdpCallOut, type RdpState } from './state';
 
 export interface RdpCaptureParams {
@@ -29,31 +30,15 @@ export function rdpRelayHost(): string {
   return voipServerHostPort(window.voip_server);
 }
 
-/** How long a session waits for the relay address when the version reply has not brought it yet. */
-export const RELAY_ADDRESS_WAIT_MS = 5000;
-
 /** The relay address comes with the version reply; right after a sign-in a session can come first. */
 export async function rdpRelayReady(): Promise<boolean> {
   if (rdpRelayHost()) return true;
   rdpCallOut('check_update');
-  for (let waited = 0; waited < RELAY_ADDRESS_WAIT_MS; waited += 100) {
-    await new Promise((r) => setTimeout(r, 100));
-    if (rdpRelayHost()) return true;
-  }
-  return false;
+  return waitForVersionValue(() => !!rdpRelayHost());
 }
 
 export function rdpIceConfiguration(turnUser: string, turnPass: string): RTCConfiguration {
-  const host = rdpRelayHost();
-  return {
-    iceTransportPolicy: 'relay',
-    bundlePolicy: 'max-bundle',
-    rtcpMuxPolicy: 'require',
-    iceServers: [
-      { urls: 'turn:' + host + '?transport=udp', username: turnUser, credential: turnPass },
-      { urls: 'turn:' + host + '?transport=tcp', username: turnUser, credential: turnPass },
-    ],
-  };
+  return relayOnlyConfiguration(rdpRelayHost(), turnUser, turnPass);
 }
 
 function positiveInt(v: unknown): number {
