@@ -344,14 +344,7 @@ export const tests: E2ETest[] = [
     name: 'calls ring, are accepted and connect over the relay; a third caller is busy; a second device takes a call',
     ownServer: true,
     async run({ browser, server, log }) {
-      const relay = await startCoturn();
-      try {
-        const set = await devRequest(server.origin + '/__test/turn', 'POST', { secret: relay.secret, server: relay.host });
-        assert(set.status === 200, 'relay settings taken');
-        const users = await twoUsers(browser, server, log, async (pa, pb) => {
-          for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-        });
-        const { pa, pb, aId, bId } = users;
+      await withRelayPair(browser, server, log, async ({ pa, pb, aId, bId, bPhone }, relay) => {
         const third = await oneUser(browser, server, log);
         const pc3 = third.page;
         const extra: Array<() => Promise<void>> = [() => third.close()];
@@ -421,7 +414,7 @@ export const tests: E2ETest[] = [
           const pb2 = await b2.newPage();
           watchConsole(pb2, log);
           await pb2.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-          await signIn(pb2, server, users.bPhone);
+          await signIn(pb2, server, bPhone);
           await relaySettings(pb2, relay.host);
           await watchCalls(pb2);
           await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
@@ -439,11 +432,8 @@ export const tests: E2ETest[] = [
           await pa.evaluate(() => (window as any).end_call());
         } finally {
           for (const f of extra) await f().catch(() => undefined);
-          await users.close();
         }
-      } finally {
-        await relay.stop();
-      }
+      });
     },
   },
   {
