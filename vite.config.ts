@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { textsByLanguage } from './scripts/texts-plugin.ts';
 
 const root = resolve(import.meta.dirname, 'resources');
 const defaultOut = resolve(import.meta.dirname, 'dist');
@@ -34,7 +35,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [copyScreens()],
+  plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n'))],
   build: {
     outDir: defaultOut,
     emptyOutDir: true,

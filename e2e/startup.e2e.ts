@@ -34,7 +34,17 @@ export const tests: E2ETest[] = [
       assert(seen.templates.length === 32, 'all 32 templates requested, got ' + seen.templates.length);
       const early = seen.templates.filter((t) => t.start < seen.ready!);
       assert(early.length === 0, 'no template asked for before the form was ready: ' + early.map((t) => t.path).join(', '));
-      assert(seen.main.length > 0 && seen.main.every((m) => m.start >= seen.ready!), 'the main code is asked for after the form: ' + JSON.stringify(seen.main));
+      // Before the form: its own code (the forms, the calling-code picker, their texts) and nothing else.
+      const chunk = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? path;
+      const before = seen.main.filter((m) => m.start < seen.ready!).map((m) => chunk(m.path));
+      assert(before.includes('signin') && before.includes('phone-codes'), 'the sign-in code came before the form: ' + before.join(', '));
+      assert(before.every((c) => ['signin', 'phone-codes', 'rolldown-runtime'].includes(c)), 'nothing but the sign-in code before the form: ' + before.join(', '));
+      const after = seen.main.filter((m) => m.start >= seen.ready!).map((m) => chunk(m.path));
+      assert(after.includes('main-modules'), 'the main code is asked for after the form: ' + JSON.stringify(seen.main));
+      // The sign-in page loads no code of the subsystems that wait to be reached (calls, conference,
+      // gallery, settings, ...): the main code and the texts of one language are all.
+      const lang = await page.evaluate(() => (window as any).getAppLanguage());
+      assert(after.every((c) => c === 'main-modules' || c === lang || c === 'rolldown-runtime'), 'only the main code and the texts of ' + lang + ' after the form: ' + after.join(', '));
       assert(seen.icons.length === 1 && seen.icons[0]!.start >= seen.ready!, 'the icon style sheet comes after the form: ' + JSON.stringify(seen.icons));
       assert(seen.stored === 32, 'every template stored, got ' + seen.stored);
       await ctx.close();

@@ -3,7 +3,7 @@
 // as a voice file and sent; B receives it and its player decodes the waveform.
 import type { Page } from 'playwright-core';
 import { assert, newUserContext, type E2ETest } from './harness';
-import { clientPage, openChatWith, pageUntil, showChat, twoUsers } from './users';
+import { clientPage, oneUser, openChatWith, pageUntil, showChat, twoUsers } from './users';
 import { toneWav, withToneBrowser } from './fixtures';
 
 /** The tone the fake microphone plays. */
@@ -33,9 +33,9 @@ export const tests: E2ETest[] = [
     name: 'the recorder records the fake microphone into one audio/webm blob; a stop without start gives nothing',
     async run({ server, log }) {
       await withToneBrowser(TONE, async (browser) => {
-        const ctx = await newUserContext(browser);
+        // The recorder's code comes once the chat list is up, not with the sign-in form.
+        const { ctx, page } = await oneUser(browser, server, log);
         try {
-          const page = await clientPage(ctx, server, log);
           await page.waitForFunction(() => typeof (window as any).CrossPlatformRecorder === 'function', undefined, { timeout: 10000 });
           const out = await page.evaluate(async () => {
             const R = (window as any).CrossPlatformRecorder;

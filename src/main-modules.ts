@@ -1,6 +1,25 @@
-// Everything the entry page does not need before its first screen, loaded as one chunk: the rest of
-// the texts first, then the shared services, as they publish what the subsystems call, then the
-// subsystems.
-import './shell/translations-rest';
+// Everything the stored-login chat list needs beyond the entry page's code, loaded as one chunk
+// (beside the texts of the language in use): the shared services first, as they publish what the
+// subsystems call, then the update loop, the lists, bubbles and chat pane, and the composer's send
+// path. The other subsystems load when first needed (subsystems.ts).
 import './shell/services';
-import './subsystems';
+import './updates';
+import './updates/incoming';
+import './updates/redecrypt';
+import './updates/receipts';
+import './updates/alerts';
+import './updates/reactions';
+import './chats/chat-list';
+import './chats/bubbles';
+import './chats/media';
+import './chats/history';
+import './chats/insertion';
+import './chats/composer-helpers';
+import './chats/chat-pane';
+import './chats/group-presence';
+import './chats/open-chat';
+import './chats/reactions';
+import './chats/deletion';
+import './compose/send';
+import './compose/composer';
+import './subsystem-loaders';

@@ -13,29 +13,36 @@ import './shell/screens';
 import './shell/shell-controllers';
 import './shell/panels';
 import './compose/controllers';
-import './gallery/controllers';
 import './chats/controllers';
-import './calls/controllers';
 import './contacts/controllers';
-// Needed at page ready: the tab controller is initialised with the others, and the sign-in
-// form's phone field is bound by the calling-code picker.
+// The subsystems that load when first needed: their stand-ins are in place before anything calls them.
+import './subsystems';
+// Needed at page ready: the tab controller is initialised with the others.
 import './shell/navigation';
-import './contacts/phone-codes';
-import { initSignInForms } from './contacts/signin';
 import { pageReady } from './shell/startup';
 import { ajax_load } from './shell/screens';
 import { startClient } from './shell/first-screen';
+import { getAppLanguage, loadTexts } from './shell/i18n';
+import { loadSubsystem } from './shell/lazy';
+import { hasSetting } from './shell/settings';
 
 detectRuntime();
 
+/** The sign-in forms and the calling-code picker of their phone field, a chunk of their own. */
+const signInCode = () => loadSubsystem('signin').then(() => window.initSignInForms?.());
+// Without a stored login the forms come first: their code is asked for while the page gets ready.
+if (!hasSetting('session')) void loadSubsystem('signin').catch(() => undefined);
+
 function run(): void {
   void startClient({
-    // The services, lists, bubbles, update poll and senders: a chunk of their own, not needed for signing in.
-    loadMain: () => import('./main-modules'),
+    // The services, lists, bubbles, update poll and senders: a chunk of their own, not needed for
+    // signing in, with the texts of the language in use beside it (the fallback language's come
+    // in idle time).
+    loadMain: () => Promise.all([loadTexts(getAppLanguage(), false), import('./main-modules')]),
     pageReady,
     // A stored login goes straight to the main page while the link logs in beside it.
     showMainPage: () => ajax_load('main/index'),
-    showSignIn: initSignInForms,
+    showSignIn: signInCode,
   });
 }
 

@@ -1,37 +1,216 @@
-// Subsystems beyond the shell, each publishing its entry points.
-import './updates';
-import './updates/incoming';
-import './updates/redecrypt';
-import './updates/receipts';
-import './updates/alerts';
-import './updates/reactions';
-import './updates/push-import';
-import './contacts/phone-codes';
-import './contacts/contacts';
-import './contacts/new-chat';
-import './contacts/settings-area';
-import './chats/chat-list';
-import './chats/bubbles';
-import './chats/media';
-import './chats/history';
-import './chats/insertion';
-import './chats/composer-helpers';
-import './chats/chat-pane';
-import './chats/group-presence';
-import './chats/open-chat';
-import './chats/reactions';
-import './chats/deletion';
-import './gallery';
-import './compose/send';
-import './compose/resend';
-import './compose/composer';
-import './compose/attach';
-import './compose/forward';
-import './compose/shares';
-import './compose/panel';
-import './compose/voice';
-import './compose/capture';
-import './calls/ui';
-import './shell/navigation';
-import './conference';
-import './remote_desktop';
+// The subsystems that load when first needed, not with the chat list: what each publishes that
+// other parts call before its code may be in, and which screens and server updates are its own.
+// A subsystem loads when one of those is reached, or in idle time once the chat list is usable.
+// Names a subsystem publishes and nobody calls from outside stay absent until it is in.
+import { defineSubsystem, isSubsystemLoaded, loadInIdleTime, type LazySubsystem } from './shell/lazy';
+import { whenTemplatesLoaded } from './shell/screens';
+import { addTranslations, loadTexts } from './shell/i18n';
+
+const g = globalThis as unknown as Record<string, any>;
+
+/** Work of a subsystem's code that the main page's arrival starts, when the page came first. */
+function onMainPage(fn: () => void): void {
+  if (g.page === 'main/index') void whenTemplatesLoaded().then(fn);
+}
+
+const nativeShell = () => g.SYSTEM_STATE?.isNativeDevice === true;
+
+export const SUBSYSTEMS: readonly LazySubsystem[] = [
+  {
+    // The sign-in forms: only a start without a stored login, or a sign-out, shows them.
+    key: 'signin',
+    withoutCore: true,
+    load: async () => {
+      const [signin, , texts] = await Promise.all([import('./contacts/signin'), import('./contacts/phone-codes'), import('../resources/i18n/signin.json')]);
+      // Every language: the forms are shown before the texts of the language in use are in.
+      addTranslations([texts.default]);
+      return signin;
+    },
+    entryPoints: ['initSignInForms'],
+    callables: ['initSignInForms'],
+    idle: () => false,
+  },
+  {
+    // The in-app banner, system notifications and their clearing: the first alert or focus brings them.
+    key: 'notifications',
+    entryPoints: ['showLocalNotification', 'notify_message', 'onNotificationChatOpen', 'clearAllNotifications', 'cropImageUrlToCircle'],
+    callables: ['_pendingBannerChatOpen'],
+  },
+  {
+    // The resend sweep runs 1.5 s after each poll, the first one after the chat list is usable.
+    key: 'resend',
+    entryPoints: ['resend_not_sent'],
+  },
+  {
+    // The phone's queued push messages; a browser has none.
+    key: 'push',
+    entryPoints: ['checkBackgroundMessages', 'clearBackgroundMessagesQueue', 'saveMessagesToLocalDatabase'],
+    idle: () => nativeShell(),
+    // The import runs when the shell reports ready; that may have been before this code came.
+    afterLoad: () => {
+      if (g.ZelmShell?.ready) void g.checkBackgroundMessages?.();
+    },
+  },
+  {
+    // Attachments: the attach menu's files, their conversion, encryption and upload.
+    key: 'attach',
+    entryPoints: ['reupload_unsent_media'],
+    triggers: '#user-select-picture, #user-select-audio, #user-select-video, #user-select-document, #user-send-file, .upload-retry, .upload-delete',
+  },
+  {
+    // The contacts list, new chat and new contact.
+    key: 'contacts',
+    entryPoints: ['ajax_add_contact', 'get_contacts_list', 'start_chat_with_contact', 'fill_new_contact_from_chat', 'remove_contact'],
+    callables: ['get_contacts_list', 'fill_new_contact_from_chat', 'auto_sync_contacts', 'open_new_contact_form'],
+    triggers: '.new-chat-list, .new-chat-search, #create-contact',
+  },
+  {
+    key: 'calls',
+    entryPoints: ['handleCallSignaling', 'startCallIntegration'],
+    controllers: {
+      CallInteractionController: (m: typeof import('./calls/ui')) => m.initCallInteraction(),
+      CallUIController: (m: typeof import('./calls/ui')) => m.initCallUI(),
+      CallIntegrationController: (m: typeof import('./calls/ui')) => m.CallIntegrationController.init(),
+    },
+    triggers: '.audio_call, .video_call, #current-call, .menu-calls, #tab-calls, .app-chat-column > .calls, .call-window',
+    updates: [['audiocall', '*']],
+    // The Calls tab is filled when the main page arrives; here the page was there first.
+    afterLoad: () => onMainPage(() => g.get_call_list?.()),
+  },
+  {
+    key: 'panel',
+    entryPoints: ['observeChatAnimatedMedia', 'send_gif_file', 'send_sticker_file'],
+    controllers: { EmojiPanelController: (m: typeof import('./compose/panel')) => m.EmojiPanelController.init() },
+    triggers: '.footer .smiles, .footer .smiles-mobile, .footer .keyboard, .smiles-list, #user-select-sticker, #user-select-gif, .zelm-reaction-bar',
+  },
+  {
+    key: 'voice',
+    // A voice note is converted and uploaded as an attachment is.
+    requires: ['attach'],
+    controllers: { VoiceRecordingController: (m: typeof import('./compose/voice')) => m.VoiceRecordingController.init() },
+    triggers: '.footer .voice, .recording .stop-record',
+  },
+  {
+    key: 'gallery',
+    entryPoints: ['smartSlideInsert', 'trigger_reinit_slider', 'prependMediaTileLive', 'get_media_list', 'syncMediaSliderWithGrid', 'download_message', 'saveBlobToFile', 'saveBlobWithDialog', 'show_slider'],
+    controllers: {
+      GalleryController: (m: typeof import('./gallery/controllers')) => m.GalleryController.init(),
+      MediaInteractionController: (m: typeof import('./gallery/controllers')) => m.MediaInteractionController.init(),
+    },
+    triggers: '.menu-media, #tab-media, #slider, .message-box .message-image, .message-box .message-video',
+  },
+  {
+    key: 'settings',
+    entryPoints: [
+      'get_profile_info',
+      'first_login_dialog',
+      'add_support_chat',
+      'show_interface',
+      'block_chat',
+      'unblock_chat',
+      'delete_chat',
+      'clear_chat',
+      'leave_group',
+      'delete_calls',
+      'complain_chat',
+      'sync_contacts_with_device',
+      'auto_sync_contacts',
+      'remove_account',
+    ],
+    callables: [
+      'clear_chat',
+      'delete_chat',
+      'leave_group',
+      'delete_calls',
+      'block_chat',
+      'unblock_chat',
+      'complain_chat',
+      'get_general_settings_info',
+      'get_privacy_settings_info',
+      'get_profile_info',
+      'profile_delete_avatar',
+      'remove_account',
+      'zelmRemoveAccountConfirmed',
+      'group_delete_logo',
+      'zelmGroupLogoDropConfirmed',
+      'first_login_dialog',
+      'show_interface',
+    ],
+    triggers: '.menu-settings, #tab-settings, .settings-form, .profile-settings, #group-settings',
+  },
+  {
+    key: 'forward',
+    entryPoints: ['forward_message', 'forward_to_chat', 'forward_open_chat'],
+    triggers: '.forward-list',
+  },
+  {
+    key: 'capture',
+    requires: ['attach'],
+    entryPoints: ['getCurrentLocation', 'captureMediaAsBlob'],
+    triggers: '#user-select-location, #user-select-camera',
+  },
+  {
+    key: 'conference',
+    // The conference shares the call's reconnect tone and call state.
+    requires: ['calls'],
+    entryPoints: ['handleConferenceSignaling', 'setPeerLiveStreamUI', 'setGroupConferenceUsersList', 'get_stream_info', 'setCustomSelectValue', 'onSettingChange'],
+    triggers: '.menu-stream, #tab-stream, .app-chat-column > .stream, #view',
+    updates: [['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state', 'stream_start', 'stream_ping', 'stream_stop']]],
+  },
+  {
+    key: 'rdp',
+    entryPoints: ['handleRdpSignaling', 'populateRdpComputers', 'get_rdp_info', 'syncRdpStateOnStartup', 'applyRdpAllowIncoming'],
+    triggers: '.menu-rdp, #tab-rdp, .app-chat-column > .rdp',
+    updates: [['chat', ['rdp_update_list', 'rdp_connect', 'rdp_offer', 'rdp_answer', 'rdp_candidate', 'rdp_disconnect']]],
+  },
+  {
+    key: 'shares',
+    requires: ['attach'],
+    entryPoints: ['handleSharedData', 'share_to_chat'],
+    triggers: '.share-list',
+    // Shares come from other apps of a phone or desktop shell; a browser has none to take.
+    idle: nativeShell,
+  },
+];
+
+for (const spec of SUBSYSTEMS) defineSubsystem(spec);
+
+/** Without a poll (the link down), idle loading starts this long after the chat list was drawn. */
+export const IDLE_WITHOUT_POLL_MS = 3000;
+
+/**
+ * Resolves once the chat list is usable and the first poll's updates are applied (a backlog, an
+ * incoming call): the rest of the code must not compete with either.
+ */
+export async function chatListSettled(): Promise<void> {
+  await (g.firstChatListDrawn?.() as Promise<void> | undefined);
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, IDLE_WITHOUT_POLL_MS);
+    document.addEventListener(
+      'zelm:updates-applied',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  // The first accepted login of the page when it is the stored one: the sign-in code, which does
+  // this for a login it makes, is not on the page then.
+  window.addEventListener(
+    'zelm:ws-connected',
+    () => {
+      if (!isSubsystemLoaded('signin') && g.isDesktopPlatform?.() && g.connected) void g.syncRdpStateOnStartup?.();
+    },
+    { once: true },
+  );
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('zelm:page-loaded', (e) => {
+    if ((e as CustomEvent).detail === 'main/index') void chatListSettled().then(() => Promise.all([loadTexts(), loadInIdleTime()]));
+  });
+}

@@ -37,4 +37,7 @@ afterAll(() => {
 });
 
 // All texts, as the client has them once its main modules are in (not in the server's tests).
-if (typeof window !== 'undefined') await import('./shell/translations-rest');
+if (typeof window !== 'undefined') {
+  const { addTranslations } = await import('./shell/i18n');
+  addTranslations(Object.values(import.meta.glob<Record<string, Record<string, string>>>('../resources/i18n/*.json', { eager: true, import: 'default' })));
+}

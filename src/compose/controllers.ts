@@ -1,5 +1,5 @@
-// Composer-side input controllers. The composer's send path and panels come with their screens.
-import { whenMainLoaded } from '../shell/first-screen';
+// Composer-side input controllers. The emoji panel's and the voice recorder's controllers come
+// with their own code (see subsystems.ts); the composer's send path and panels with their screens.
 
 const MESSAGE_LIST = '.messages-list';
 const END_SLACK_PX = 4;
@@ -93,22 +93,6 @@ export class ChatInputController {
   }
 }
 
-// The panel, the recorder and device capture come with the main modules; their controllers bind
-// once those are in (the panel's own module then takes this name over on window).
-export class EmojiPanelController {
-  static init(): void {
-    whenMainLoaded(() => void import('./panel/emoji-panel').then((m) => m.EmojiPanelController.init()).catch(failedToBind('EmojiPanelController')));
-  }
-}
-export class VoiceRecordingController {
-  static init(): void {
-    whenMainLoaded(() => void import('./voice').then((m) => m.VoiceRecordingController.init()).catch(failedToBind('VoiceRecordingController')));
-  }
-}
-
-function failedToBind(name: string): (e: unknown) => void {
-  return (e) => console.error('[Startup] ' + name + ' did not bind', e);
-}
 export class ShareIntentController {
   /** Set at start-up; the share handler, loaded later, starts the service when it sees it. */
   static started = false;
@@ -118,4 +102,4 @@ export class ShareIntentController {
   }
 }
 
-Object.assign(window, { KeyboardController, ChatInputController, EmojiPanelController, VoiceRecordingController, ShareIntentController });
+Object.assign(window, { KeyboardController, ChatInputController, ShareIntentController });

@@ -42,6 +42,10 @@ export function callByNameForResult(name: string | null | undefined, arg?: strin
   }
 }
 
+export function getCallable(name: string): Callable | undefined {
+  return table.get(name);
+}
+
 export function isCallable(name: string): boolean {
   return table.has(name);
 }

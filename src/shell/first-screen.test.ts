@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import './db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, startClient, whenMainLoaded } from './first-screen';
+import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, startClient } from './first-screen';
+import { defineSubsystem, loadSubsystem, resetLazy } from './lazy';
 import { AppBootstrap } from './startup';
 import { ajax_load, registerPageGate } from './screens';
 import { get, loadTemplates, mountMainPage, put, waitFor } from '../chats/chat-testkit';
@@ -34,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   registerPageGate(undefined);
+  resetLazy();
   delete w.update_changes;
   w.connected = false;
 });
@@ -82,25 +84,19 @@ describe('the start from the entry page', () => {
     expect(marks(SIGNIN_READY_MARK)).toBe(signIn ? 1 : 0);
   });
 
-  it('controllers of the main modules bind once those ran, in order, one failure stopping none', async () => {
+  it('a subsystem asked for before the main modules arrived loads only after them', async () => {
     fakeTimers();
     const { main, steps } = recorder();
-    const bound: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    whenMainLoaded(() => bound.push('panel'));
-    whenMainLoaded(() => {
-      throw new Error('broken');
-    });
-    whenMainLoaded(() => bound.push('calls'));
+    const order: string[] = [];
+    defineSubsystem({ key: 'late-one', load: async () => order.push('subsystem') });
     await startClient(steps);
-    expect(bound).toEqual([]);
+    const asked = loadSubsystem('late-one');
     await vi.advanceTimersByTimeAsync(AFTER_PAINT_BOUND_MS);
+    expect(order).toEqual([]);
     main.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bound).toEqual(['panel', 'calls']);
-    // Later ones run at once.
-    whenMainLoaded(() => bound.push('late'));
-    expect(bound).toEqual(['panel', 'calls', 'late']);
+    await asked;
+    expect(order).toEqual(['subsystem']);
+    expect(steps.loadMain).toHaveBeenCalledTimes(1);
   });
 
   it('a login accepted before the main modules arrived still gets its first poll', async () => {

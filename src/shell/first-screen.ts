@@ -2,6 +2,7 @@
 // is the first screen: the templates, the icons and the code beyond the form (the other texts, the
 // services, lists, bubbles, update poll and senders) load once it is painted. With a stored login
 // (or a stored key pair) that code loads before the start, as it always did.
+import { setCoreLoader } from './lazy';
 import { registerPageGate } from './screens';
 import { hasSetting } from './settings';
 
@@ -15,30 +16,6 @@ export const AFTER_PAINT_BOUND_MS = 50;
 export const ICON_STYLE_SHEET = 'css/boxicons.min.css';
 
 let shown = false;
-let mainLoaded = false;
-let afterMain: Array<() => void> = [];
-
-/**
- * Runs `fn` once the main modules have run (at once when they have). Controllers whose behaviour
- * lives in the main chunk bind through it, so the sign-in form does not wait for their code.
- */
-export function whenMainLoaded(fn: () => void): void {
-  if (mainLoaded) fn();
-  else afterMain.push(fn);
-}
-
-function mainHasLoaded(): void {
-  mainLoaded = true;
-  const queued = afterMain;
-  afterMain = [];
-  for (const fn of queued) {
-    try {
-      fn();
-    } catch (e) {
-      console.error('[Startup] A controller of the main modules failed to bind', e);
-    }
-  }
-}
 /** The first screen has been painted and what waited for it has started. */
 let painted = false;
 let waiting: Array<() => void> = [];
@@ -112,7 +89,7 @@ export interface EntrySteps {
   loadMain: () => Promise<unknown>;
   pageReady: () => Promise<void>;
   showMainPage: () => Promise<void>;
-  showSignIn: () => void;
+  showSignIn: () => void | Promise<void>;
 }
 
 /** Loads the main modules once; a failed load is tried again by the next caller. */
@@ -134,7 +111,6 @@ export function onceLoaded(load: () => Promise<unknown>): () => Promise<void> {
 export async function startClient(steps: EntrySteps): Promise<void> {
   const loadMain = onceLoaded(async () => {
     await steps.loadMain();
-    mainHasLoaded();
     // A login accepted before the poll was there still gets its first poll.
     if (window.connected === true) window.update_changes?.();
   });
@@ -144,26 +120,28 @@ export async function startClient(steps: EntrySteps): Promise<void> {
     });
   // A page that needs the main modules (the main page) waits for them; a failed load is retried then.
   registerPageGate(loadLogged);
+  // So does every subsystem that loads later.
+  setCoreLoader(loadMain);
   if (mainNeededAtStart()) {
     addIconStyleSheet();
     await loadLogged();
     await steps.pageReady();
     if (hasSetting('session')) await steps.showMainPage();
-    else showSignIn(steps);
+    else await showSignIn(steps);
     return;
   }
   await steps.pageReady();
-  showSignIn(steps);
+  await showSignIn(steps);
   afterFirstScreen(() => {
     addIconStyleSheet();
     void loadLogged();
   });
 }
 
-function showSignIn(steps: EntrySteps): void {
+async function showSignIn(steps: EntrySteps): Promise<void> {
   // What waits for the first screen must not wait for good on a form that failed.
   try {
-    steps.showSignIn();
+    await steps.showSignIn();
   } catch (e) {
     console.error('[Startup] The sign-in forms failed', e);
   }
@@ -176,8 +154,6 @@ function showSignIn(steps: EntrySteps): void {
 /** For tests: back to the state at load. */
 export function resetFirstScreen(): void {
   shown = false;
-  mainLoaded = false;
-  afterMain = [];
   painted = false;
   waiting = [];
 }

@@ -1,6 +1,7 @@
 // The translation table: every resources/i18n/*.json is merged into one table keyed by text key,
-// then language. The entry page's and the sign-in texts come with this module, so they are there
-// before the first screen is shown; the others come with the main modules (translations-rest).
+// then language. The entry page's texts come with this module and the sign-in texts with the
+// sign-in forms, so they are there before the first screen is shown; the others come with the
+// main modules, as one table per language (`loadTexts`).
 import { getSetting } from './settings';
 
 export const LANGUAGES = ['en', 'es', 'ru', 'pt', 'de', 'fr', 'it', 'el', 'tr'] as const;
@@ -9,7 +10,7 @@ export const FALLBACK_LANGUAGE: Language = 'ru';
 
 export type Table = Record<string, Record<string, string>>;
 
-const firstScreen = import.meta.glob<Table>(['../../resources/i18n/entry.json', '../../resources/i18n/signin.json'], { eager: true, import: 'default' });
+const firstScreen = import.meta.glob<Table>(['../../resources/i18n/entry.json'], { eager: true, import: 'default' });
 
 export const translations: Table = {};
 
@@ -23,6 +24,47 @@ export function addTranslations(tables: Iterable<Table>): void {
 }
 
 addTranslations(Object.values(firstScreen));
+
+/** The rest of the texts of one language (scripts/texts-plugin.ts builds them). */
+const REST: Record<Language, () => Promise<{ default: Table }>> = {
+  en: () => import('virtual:zelm-texts/en'),
+  es: () => import('virtual:zelm-texts/es'),
+  ru: () => import('virtual:zelm-texts/ru'),
+  pt: () => import('virtual:zelm-texts/pt'),
+  de: () => import('virtual:zelm-texts/de'),
+  fr: () => import('virtual:zelm-texts/fr'),
+  it: () => import('virtual:zelm-texts/it'),
+  el: () => import('virtual:zelm-texts/el'),
+  tr: () => import('virtual:zelm-texts/tr'),
+};
+const restLoads = new Map<Language, Promise<void>>();
+const restIn = new Set<Language>();
+
+function loadRest(lang: Language): Promise<void> {
+  let run = restLoads.get(lang);
+  if (!run) {
+    run = REST[lang]().then((m) => {
+      addTranslations([m.default]);
+      restIn.add(lang);
+    });
+    run.catch((e: unknown) => {
+      restLoads.delete(lang);
+      console.error('[i18n] The texts of ' + lang + ' did not load', e);
+    });
+    restLoads.set(lang, run);
+  }
+  return run;
+}
+
+/**
+ * Loads the texts beyond the first screen for `lang` and, unless told not to, the fallback
+ * language's (every text exists in every language: the fallback is a safety net that can come
+ * later); once each.
+ */
+export function loadTexts(lang: Language = getAppLanguage(), withFallback = true): Promise<void> {
+  const langs = lang === FALLBACK_LANGUAGE || !withFallback ? [lang] : [lang, FALLBACK_LANGUAGE];
+  return Promise.all(langs.map(loadRest)).then(() => undefined);
+}
 
 function isLanguage(v: string | null | undefined): v is Language {
   return !!v && (LANGUAGES as readonly string[]).includes(v);
@@ -54,6 +96,8 @@ const ATTRS: Array<[string, (el: Element, text: string) => void]> = [
 /** Re-applies the current language to every keyed element under `root`, freshly inserted ones too. */
 export function applyTranslations(root: ParentNode = document): void {
   const lang = getAppLanguage();
+  // A language chosen after the start: its texts come, and are applied to the page once in.
+  if (restLoads.size > 0 && !restIn.has(lang)) void loadTexts(lang).then(() => applyTranslations(document), () => undefined);
   // Set only on a change: each set restyles the whole page, and this runs once per bubble.
   if (typeof document !== 'undefined' && document.documentElement.lang !== lang) document.documentElement.lang = lang;
   for (const [attr, apply] of ATTRS) {

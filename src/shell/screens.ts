@@ -160,22 +160,28 @@ export async function ajax_load(url: string, func = ''): Promise<void> {
 
 type Binder = (root: ParentNode) => void;
 const binders: Binder[] = [];
+/** Set once `ajax_functions` ran: a binder of code that loads later binds what is on the page at once. */
+let boundOnce = false;
+
+function runBinder(bind: Binder): void {
+  try {
+    bind(document);
+  } catch (e) {
+    console.error('[UI] Binding failed', e);
+  }
+}
 
 /** Behaviour binders run on every `ajax_functions`; each must skip what it already bound. */
 export function registerBinder(binder: Binder): void {
   binders.push(binder);
+  if (boundOnce && typeof document !== 'undefined') runBinder(binder);
 }
 
 /** Binds the declared behaviour of the elements present; safe to run any number of times. */
 export function ajax_functions(): void {
+  boundOnce = true;
   applyTranslations(document);
-  for (const bind of binders) {
-    try {
-      bind(document);
-    } catch (e) {
-      console.error('[UI] Binding failed', e);
-    }
-  }
+  for (const bind of binders) runBinder(bind);
 }
 
 /** Marks `el` as bound by `name`; false when it already was. */

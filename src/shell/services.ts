@@ -5,4 +5,3 @@ import './download';
 import './picture';
 import './dialog';
 import './version';
-import './notifications';

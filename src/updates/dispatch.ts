@@ -1,5 +1,6 @@
 // The dispatcher: applies one batch of server updates in ascending id order through the routing
 // table, stores each applied id as the poll cursor, then refreshes the desktop tray.
+import { beforeUpdate } from '../shell/lazy';
 import { setSetting } from '../shell/settings';
 import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
@@ -217,6 +218,10 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
     const ctx: UpdateContext = { id, openChat: updateOpenChat() };
     if (branch) {
       try {
+        // A call, conference or remote-desktop update whose code is not in yet waits for it here,
+        // so it is handled, and every later update after it, as if the code had always been there.
+        const code = beforeUpdate(update.module, update.action);
+        if (code) await code;
         const value = valueOf(update);
         if (update.module === 'chat' && update.action === 'update') noteAnnouncedMembers(value.chat_id, value.members);
         await branch(value, ctx, String(update.action ?? ''));
@@ -237,10 +242,16 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
 
 let chain: Promise<unknown> = Promise.resolve();
 
+/** Dispatched once a batch handed to the dispatcher has been applied (or ended early). */
+export const UPDATES_APPLIED_EVENT = 'zelm:updates-applied';
+
 /** Applies one batch; batches handed over while one runs wait for it, so two never interleave. */
 export function applyUpdates(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
   const run = chain.then(() => applyBatch(batch));
   chain = run.catch(() => undefined);
+  void chain.then(() => {
+    if (typeof document !== 'undefined') document.dispatchEvent(new Event(UPDATES_APPLIED_EVENT));
+  });
   return run;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { MAX_TRIES, ROUTES, exec_update } from './dispatch';
+import { defineSubsystem, resetLazy } from '../shell/lazy';
 import { HELD_REPOLL_MAX_MS, LIST_WAIT_MS, update_changes } from './poll';
 import { StoreFailure } from './util';
 import type { UpdateBatch } from './records';
@@ -83,6 +84,50 @@ describe('dispatcher', () => {
     expect(handler.mock.calls[0]).toEqual(withArgs ? [action, value] : []);
     expect(seen).toEqual(['2']);
     expect(localStorage.getItem('update')).toBe('2');
+  });
+
+  it.each([
+    ['audiocall', 'start', 'handleCallSignaling'],
+    ['chat', 'conf_peer_joined', 'handleConferenceSignaling'],
+    ['chat', 'rdp_connect', 'handleRdpSignaling'],
+  ] as const)('holds %s/%s and every later update until the code of %s is in, then hands it on in order', async (module, action, name) => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w[name];
+    let open!: () => void;
+    const gate = { promise: new Promise<void>((r) => (open = r)), resolve: () => open() };
+    const order: string[] = [];
+    const code = vi.fn(async () => {
+      await gate.promise;
+      // The handler's own work is not waited for, as with code that was always there.
+      w[name] = (a: string) => {
+        order.push('handled ' + a);
+        return new Promise(() => undefined);
+      };
+    });
+    defineSubsystem({ key: 'late-' + name, load: code, entryPoints: [name], updates: [[module, [action]]] });
+    window.handleIncomingMessage = (_v, ctx) => void order.push('message ' + ctx.id);
+    const run = exec_update({ '1': msg(1), '2': { module, action, value: { chat_id: PEER } }, '3': msg(3) });
+    await settle();
+    expect(order).toEqual(['message 1']);
+    expect(localStorage.getItem('update')).toBe('1');
+    gate.resolve();
+    await run;
+    expect(order).toEqual(['message 1', 'handled ' + action, 'message 3']);
+    expect(code).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('update')).toBe('3');
+    resetLazy();
+    delete w[name];
+  });
+
+  it('counts code that did not load as a failing update: the batch ends there and the next poll tries it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    defineSubsystem({ key: 'late-calls', load: () => Promise.reject(new Error('offline')), updates: [['audiocall', '*']] });
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    await exec_update({ '1': { module: 'audiocall', action: 'start', value: { chat_id: PEER } }, '2': msg(2) });
+    expect(seen).toEqual([]);
+    expect(localStorage.getItem('update')).toBeNull();
+    resetLazy();
   });
 
   it('does not let a failing hand-off of another subsystem stop the batch', async () => {

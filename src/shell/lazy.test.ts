@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callByName, callByNameForResult } from './callables';
+import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, resetLazy, setCoreLoader, setSubsystemLoaders, whenReal } from './lazy';
+import { ajax_functions, registerBinder } from './screens';
+
+const g = globalThis as unknown as Record<string, any>;
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  resetLazy();
+  for (const k of ['zsEntry', 'zsOther', 'zsQuery', 'ZsController', 'zsCalls']) delete g[k];
+  document.body.innerHTML = '';
+});
+
+describe('stand-ins of a subsystem whose code is not in', () => {
+  it('a call loads the code once and is handed on with its arguments, calls made meanwhile in order', async () => {
+    const gate = deferred();
+    const order: string[] = [];
+    const load = vi.fn(async () => {
+      await gate.promise;
+      g.zsEntry = (a: string, b: number) => {
+        order.push(a + b);
+        return 'real ' + a;
+      };
+    });
+    defineSubsystem({ key: 'zs', load, entryPoints: ['zsEntry'] });
+    expect(isSubsystemLoaded('zs')).toBe(false);
+    const first = g.zsEntry('a', 1);
+    const second = g.zsEntry('b', 2);
+    await flush();
+    expect(order).toEqual([]);
+    gate.resolve();
+    expect(await first).toBe('real a');
+    await second;
+    expect(order).toEqual(['a1', 'b2']);
+    expect(load).toHaveBeenCalledTimes(1);
+    // The real function took the name over.
+    expect(g.zsEntry('c', 3)).toBe('real c');
+    expect(whenReal(g.zsEntry)).toBeUndefined();
+  });
+
+  it('a name the code does not publish resolves to nothing and is absent afterwards; other names are never touched', async () => {
+    g.zsOther = () => 'already here';
+    defineSubsystem({ key: 'zs', load: async () => undefined, entryPoints: ['zsEntry', 'zsOther'] });
+    expect(g.zsOther()).toBe('already here');
+    expect(g.zsQuery).toBeUndefined();
+    expect(await g.zsEntry()).toBeUndefined();
+    expect('zsEntry' in g).toBe(false);
+  });
+
+  it('code that fails to load leaves the hook inert and is tried again by the next call', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail = true;
+    defineSubsystem({
+      key: 'zs',
+      load: async () => {
+        if (fail) throw new Error('offline');
+        g.zsEntry = () => 'back';
+      },
+      entryPoints: ['zsEntry'],
+    });
+    expect(await g.zsEntry()).toBeUndefined();
+    fail = false;
+    expect(await g.zsEntry()).toBe('back');
+  });
+
+  it('waits for the main modules and for the subsystems it requires, and takes its code from the loaders given', async () => {
+    const order: string[] = [];
+    const main = deferred();
+    const core = main.promise.then(() => order.push('main'));
+    setCoreLoader(() => core);
+    defineSubsystem({ key: 'base', load: async () => order.push('base') });
+    defineSubsystem({ key: 'zs', requires: ['base'], entryPoints: ['zsEntry'] });
+    setSubsystemLoaders({ zs: async () => order.push('zs') });
+    const asked = loadSubsystem('zs');
+    await flush();
+    expect(order).toEqual([]);
+    main.resolve();
+    await asked;
+    expect(order).toEqual(['main', 'base', 'zs']);
+  });
+
+  it('names that markup calls load the code and reach the function it registers', async () => {
+    const { registerCallable } = await import('./callables');
+    const seen: Array<string | undefined> = [];
+    defineSubsystem({ key: 'zs', load: async () => registerCallable('zs_named', (arg) => void seen.push(arg)), callables: ['zs_named'] });
+    expect(callByName('zs_named', 'x')).toBe(true);
+    await (callByNameForResult('zs_named', 'y') as Promise<unknown>);
+    expect(seen).toEqual(['x', 'y']);
+  });
+});
+
+describe('controllers of the start-up order', () => {
+  it('bind once the code is in, once, whether their init ran before or after', async () => {
+    const init = vi.fn();
+    const gate = deferred();
+    defineSubsystem({ key: 'zs', load: async () => (await gate.promise, { init }), controllers: { ZsController: (m) => m.init() } });
+    g.ZsController.init();
+    g.ZsController.init();
+    expect(init).not.toHaveBeenCalled();
+    gate.resolve();
+    await loadSubsystem('zs');
+    expect(init).toHaveBeenCalledTimes(1);
+    g.ZsController.init();
+    await loadSubsystem('zs');
+    expect(init).toHaveBeenCalledTimes(1);
+  });
+
+  it('whose init never ran in the start-up order do not bind when the code comes', async () => {
+    const init = vi.fn();
+    defineSubsystem({ key: 'zs', load: async () => ({ init }), controllers: { ZsController: (m) => m.init() } });
+    await loadSubsystem('zs');
+    expect(init).not.toHaveBeenCalled();
+  });
+});
+
+describe('server updates of a subsystem', () => {
+  it('are held for its code, and only while it is not in', async () => {
+    defineSubsystem({ key: 'zs', load: async () => undefined, updates: [['audiocall', '*'], ['chat', ['conf_peer_joined']]] });
+    expect(beforeUpdate('chat', 'conf_peer_left')).toBeUndefined();
+    expect(beforeUpdate('message', 'add')).toBeUndefined();
+    const wait = beforeUpdate('audiocall', 'start');
+    expect(wait).toBeInstanceOf(Promise);
+    await wait;
+    expect(beforeUpdate('chat', 'conf_peer_joined')).toBeUndefined();
+  });
+});
+
+describe('user events on its screens', () => {
+  it('are held until the code is in, then handed to it in order, and seen once by the page', async () => {
+    document.body.innerHTML = '<div class="zs-tab"><i class="zs-icon"></i></div><div class="elsewhere"></div>';
+    const gate = deferred();
+    const handled: string[] = [];
+    const pageSaw: string[] = [];
+    document.addEventListener('click', (e) => pageSaw.push((e.target as Element).className));
+    defineSubsystem({
+      key: 'zs',
+      load: async () => {
+        await gate.promise;
+        document.addEventListener('click', (e) => {
+          if ((e.target as Element).closest('.zs-tab')) handled.push((e.target as Element).className + ':' + (e as MouseEvent).clientX);
+        });
+      },
+      triggers: '.zs-tab',
+    });
+    const icon = document.querySelector<HTMLElement>('.zs-icon')!;
+    icon.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: 5 }));
+    document.querySelector<HTMLElement>('.zs-tab')!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 7 }));
+    document.querySelector<HTMLElement>('.elsewhere')!.click();
+    // Outside its screens nothing waits.
+    expect(pageSaw).toEqual(['elsewhere']);
+    gate.resolve();
+    await loadSubsystem('zs');
+    await flush();
+    expect(handled).toEqual(['zs-icon:5', 'zs-tab:7']);
+    expect(pageSaw).toEqual(['elsewhere', 'zs-icon', 'zs-tab']);
+    // Once in, events go straight through.
+    icon.click();
+    expect(handled).toHaveLength(3);
+  });
+});
+
+describe('idle time', () => {
+  it('loads every subsystem it may, once, and says so', async () => {
+    const loads: string[] = [];
+    defineSubsystem({ key: 'a', load: async () => loads.push('a') });
+    defineSubsystem({ key: 'b', load: async () => loads.push('b'), idle: () => false });
+    defineSubsystem({ key: 'c', load: async () => loads.push('c') });
+    const done = vi.fn();
+    document.addEventListener('zelm:subsystems-loaded', done, { once: true });
+    await Promise.all([loadInIdleTime(), loadInIdleTime()]);
+    expect(loads).toEqual(['a', 'c']);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(g.zelmSubsystemsLoaded).toBe(true);
+  });
+});
+
+describe('behaviour binders of code that loads after the page', () => {
+  it('bind what is on the page at once, and again with every later binding run', () => {
+    ajax_functions();
+    document.body.innerHTML = '<b class="late"></b>';
+    const bind = vi.fn();
+    registerBinder(bind);
+    expect(bind).toHaveBeenCalledTimes(1);
+    ajax_functions();
+    expect(bind).toHaveBeenCalledTimes(2);
+  });
+});

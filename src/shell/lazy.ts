@@ -1,0 +1,290 @@
+// Subsystems that load when first needed. Until a subsystem's code is in, stand-ins hold its
+// place: its global entry points and the names markup calls load it and then hand over, its
+// controllers bind once it is in, a user event on its screens waits for it and is then handed to
+// it, and the dispatcher holds an update of its kind until it is there. Everything else it
+// publishes stays absent, so its hooks are inert until then.
+import { getCallable, isCallable, registerCallable } from './callables';
+
+export interface LazySubsystem {
+  key: string;
+  /** Imports the subsystem's code; resolves with its module once it ran (see `setSubsystemLoaders`). */
+  load?: () => Promise<unknown>;
+  /** Loads without waiting for the main modules (the sign-in forms come before them). */
+  withoutCore?: boolean;
+  /** Subsystems whose code this one needs in place first. */
+  requires?: readonly string[];
+  /** Global functions that other parts call: a call before the code is in loads it and is handed on. */
+  entryPoints?: readonly string[];
+  /** Names that markup calls (`data-func_before`, `data-func_after`, dialogs). */
+  callables?: readonly string[];
+  /** Controllers of the start-up order whose `init` binds once the code is in, from its module. */
+  controllers?: Readonly<Record<string, (mod: any) => void>>;
+  /** Elements of its screens: a user event on one before the code is in waits for it. */
+  triggers?: string;
+  /** Server updates it handles: the dispatcher applies one only once the code is in. */
+  updates?: ReadonlyArray<readonly [module: string, actions: readonly string[] | '*']>;
+  /** Runs once the code is in, for work that its module would have done at an earlier moment of the page. */
+  afterLoad?: (mod: any) => void;
+  /** Whether idle time after the chat list loads it (default: yes). */
+  idle?: () => boolean;
+}
+
+/** A stand-in of a global function carries the key of the subsystem it loads. */
+export const STAND_IN = Symbol.for('zelm:stand-in');
+type StandIn = ((...args: unknown[]) => Promise<unknown>) & { [STAND_IN]?: string };
+
+const g = globalThis as unknown as Record<string, unknown>;
+const specs = new Map<string, LazySubsystem>();
+const loading = new Map<string, Promise<unknown>>();
+const loaded = new Map<string, unknown>();
+/** Controllers whose `init` ran in the start-up order, waiting for their subsystem. */
+const initAsked = new Set<string>();
+const initDone = new Set<string>();
+let before: () => Promise<unknown> = () => Promise.resolve();
+const loaders = new Map<string, () => Promise<unknown>>();
+
+/** The imports of the subsystems' code, given by the main modules (which every load waits for). */
+export function setSubsystemLoaders(map: Record<string, () => Promise<unknown>>): void {
+  for (const [key, load] of Object.entries(map)) loaders.set(key, load);
+}
+
+/** What every subsystem needs first (the main modules); set by the start of the client. */
+export function setCoreLoader(load: () => Promise<unknown>): void {
+  before = load;
+}
+
+export function lazySubsystem(key: string): LazySubsystem | undefined {
+  return specs.get(key);
+}
+
+export function isSubsystemLoaded(key: string): boolean {
+  return loaded.has(key);
+}
+
+export function subsystemKeys(): string[] {
+  return [...specs.keys()];
+}
+
+function bindController(name: string, spec: LazySubsystem): void {
+  if (initDone.has(name) || !initAsked.has(name) || !loaded.has(spec.key)) return;
+  initDone.add(name);
+  try {
+    spec.controllers![name]!(loaded.get(spec.key));
+  } catch (e) {
+    console.error('[Startup] Controller init failed: ' + name, e);
+  }
+}
+
+/** Loads a subsystem once (its requirements first); a failed load is tried again by the next caller. */
+export function loadSubsystem(key: string): Promise<void> {
+  const spec = specs.get(key);
+  if (!spec) return Promise.reject(new Error('No subsystem ' + key));
+  let run = loading.get(key);
+  if (!run) {
+    run = (async () => {
+      if (!spec.withoutCore) await before();
+      for (const dep of spec.requires ?? []) await loadSubsystem(dep);
+      const load = loaders.get(key) ?? spec.load;
+      if (!load) throw new Error('No code for ' + key);
+      const mod = await load();
+      loaded.set(key, mod);
+      // A name the code does not publish here (a shell's own entry point in a browser) is absent now.
+      for (const name of spec.entryPoints ?? []) if ((g[name] as StandIn | undefined)?.[STAND_IN] === key) delete g[name];
+      for (const name of Object.keys(spec.controllers ?? {})) bindController(name, spec);
+      try {
+        spec.afterLoad?.(mod);
+      } catch (e) {
+        console.error('[Startup] Completing the load of ' + key + ' failed', e);
+      }
+      if (typeof document !== 'undefined') document.dispatchEvent(new CustomEvent('zelm:subsystem-loaded', { detail: key }));
+      return mod;
+    })();
+    loading.set(key, run);
+    run.catch((e: unknown) => {
+      loading.delete(key);
+      console.error('[Startup] The code of ' + key + ' did not load', e);
+    });
+  }
+  return run.then(() => undefined);
+}
+
+function standIn(spec: LazySubsystem, name: string): StandIn {
+  const fn: StandIn = function (this: unknown, ...args: unknown[]) {
+    return loadSubsystem(spec.key).then(
+      () => {
+        const real = g[name];
+        if (typeof real !== 'function' || real === fn) return undefined;
+        return (real as (...a: unknown[]) => unknown).apply(this, args);
+      },
+      // Code that did not load leaves the hook inert, as an absent subsystem does (the load logged it).
+      () => undefined,
+    );
+  };
+  fn[STAND_IN] = spec.key;
+  return fn;
+}
+
+/**
+ * When `fn` is a stand-in, a promise that settles once its subsystem is in and the real function
+ * is published (rejected when it cannot load); undefined when `fn` can be called now.
+ */
+export function whenReal(fn: unknown): Promise<void> | undefined {
+  const key = typeof fn === 'function' ? (fn as StandIn)[STAND_IN] : undefined;
+  return key ? loadSubsystem(key) : undefined;
+}
+
+/** The subsystem that must be in before an update of this kind is applied, when it is not yet. */
+export function beforeUpdate(module: unknown, action: unknown): Promise<void> | undefined {
+  for (const spec of specs.values()) {
+    if (loaded.has(spec.key)) continue;
+    for (const [m, actions] of spec.updates ?? []) {
+      if (m === module && (actions === '*' || actions.includes(String(action)))) return loadSubsystem(spec.key);
+    }
+  }
+  return undefined;
+}
+
+// ---- user events before the code is in ----------------------------------------------------
+
+/** Event kinds that start work on a subsystem's screens; they are held and handed on in order. */
+export const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
+const replayed = new WeakSet<Event>();
+const queues = new Map<string, Array<{ target: EventTarget; event: Event }>>();
+
+function copyOf(e: Event): Event {
+  try {
+    const Kind = e.constructor as new (type: string, init: Event) => Event;
+    return new Kind(e.type, e);
+  } catch {
+    return new Event(e.type, { bubbles: e.bubbles, cancelable: e.cancelable, composed: e.composed });
+  }
+}
+
+function replay(key: string): void {
+  const queue = queues.get(key) ?? [];
+  queues.delete(key);
+  for (const { target, event } of queue) {
+    if (target instanceof Node && !target.isConnected) continue;
+    const copy = copyOf(event);
+    replayed.add(copy);
+    try {
+      target.dispatchEvent(copy);
+    } catch (e) {
+      console.error('[Startup] Handing on a ' + event.type + ' to ' + key + ' failed', e);
+    }
+  }
+}
+
+function holdFor(e: Event): void {
+  if (replayed.has(e)) return;
+  const target = e.target;
+  if (!(target instanceof Element)) return;
+  for (const spec of specs.values()) {
+    if (!spec.triggers || loaded.has(spec.key)) continue;
+    let hit: Element | null = null;
+    try {
+      hit = target.closest(spec.triggers);
+    } catch {
+      continue;
+    }
+    if (!hit) continue;
+    e.stopImmediatePropagation();
+    // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
+    if (e.type === 'click' || e.type === 'submit' || e.type === 'dblclick' || e.type === 'contextmenu') e.preventDefault();
+    let queue = queues.get(spec.key);
+    const first = !queue;
+    if (!queue) queues.set(spec.key, (queue = []));
+    queue.push({ target, event: e });
+    if (first) {
+      loadSubsystem(spec.key).then(
+        () => replay(spec.key),
+        () => queues.delete(spec.key),
+      );
+    }
+    return;
+  }
+}
+
+let holding = false;
+function holdEvents(): void {
+  if (holding || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  holding = true;
+  for (const type of HELD_EVENTS) window.addEventListener(type, holdFor, true);
+}
+
+// ---- registering ----------------------------------------------------------------------------
+
+/** Puts the stand-ins of a subsystem in place; names that are already published are left alone. */
+export function defineSubsystem(spec: LazySubsystem): void {
+  if (specs.has(spec.key)) return;
+  specs.set(spec.key, spec);
+  for (const name of spec.entryPoints ?? []) {
+    if (typeof g[name] !== 'function') g[name] = standIn(spec, name);
+  }
+  for (const name of spec.callables ?? []) {
+    if (isCallable(name)) continue;
+    // The subsystem registers the real one when its code runs, replacing this.
+    const fn = (arg?: string): Promise<unknown> =>
+      loadSubsystem(spec.key).then(
+        () => {
+          const real = getCallable(name);
+          return real && real !== fn ? real(arg) : undefined;
+        },
+        () => undefined,
+      );
+    registerCallable(name, fn);
+  }
+  for (const name of Object.keys(spec.controllers ?? {})) {
+    if (g[name]) continue;
+    g[name] = {
+      init(): void {
+        initAsked.add(name);
+        bindController(name, spec);
+      },
+    };
+  }
+  if (spec.triggers) holdEvents();
+}
+
+// ---- idle time ------------------------------------------------------------------------------
+
+let idleStarted = false;
+let idleDone: Promise<void> | undefined;
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    const ric = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof ric === 'function') ric(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/** Loads every subsystem that idle time loads, one at a time in idle moments; once per page. */
+export function loadInIdleTime(): Promise<void> {
+  if (idleStarted) return idleDone!;
+  idleStarted = true;
+  idleDone = (async () => {
+    for (const spec of specs.values()) {
+      if (spec.idle && !spec.idle()) continue;
+      await idle();
+      await loadSubsystem(spec.key).catch(() => undefined);
+    }
+    globalThis.zelmSubsystemsLoaded = true;
+    if (typeof document !== 'undefined') document.dispatchEvent(new Event('zelm:subsystems-loaded'));
+  })();
+  return idleDone;
+}
+
+/** For tests: forget every subsystem and what loaded. */
+export function resetLazy(): void {
+  specs.clear();
+  loading.clear();
+  loaded.clear();
+  initAsked.clear();
+  initDone.clear();
+  queues.clear();
+  loaders.clear();
+  idleStarted = false;
+  idleDone = undefined;
+  before = () => Promise.resolve();
+}

@@ -1,0 +1,22 @@
+// Where the code of each subsystem of subsystems.ts comes from. These imports are made by the main
+// chunk, which is always in place before any of them loads: the bundle then keeps what they share
+// with the chat list in that chunk instead of splitting it into small shared pieces.
+import { setSubsystemLoaders } from './shell/lazy';
+
+setSubsystemLoaders({
+  notifications: () => import('./shell/notifications'),
+  resend: () => import('./compose/resend'),
+  push: () => import('./updates/push-import'),
+  attach: () => import('./compose/attach'),
+  contacts: () => import('./contacts/new-chat'),
+  calls: () => import('./calls/ui'),
+  panel: () => import('./compose/panel'),
+  voice: () => import('./compose/voice'),
+  gallery: async () => (await Promise.all([import('./gallery'), import('./gallery/controllers')]))[1],
+  settings: () => import('./contacts/settings-area'),
+  forward: () => import('./compose/forward'),
+  capture: () => import('./compose/capture'),
+  conference: () => import('./conference'),
+  rdp: () => import('./remote_desktop'),
+  shares: () => import('./compose/shares'),
+});
