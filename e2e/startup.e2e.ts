@@ -1,7 +1,60 @@
 // The first screens of a start: the sign-in form before everything it does not need, and the stored
-// chat list from the local database whether or not the server answers, and before a backlog.
-import { assert, freePort, type E2ETest } from './harness';
-import { oneUser, twoUsers, watchedPage } from './users';
+// chat list from the local database whether or not the server answers, and before a backlog; a
+// start whose first update is for code that has not loaded yet (a call, a conference) handles it.
+import type { BrowserContext, Page } from 'playwright-core';
+import { assert, devRequest, freePort, type DevServerHandle, type E2ETest } from './harness';
+import { oneUser, pageUntil, showChat, twoUsers, watchedPage } from './users';
+import { relaySettings } from './calls.e2e';
+import { withRelayPair } from './turn';
+import { makeGroup, openGroup, startMediaRelay } from './media-server';
+
+/** Waits until no page of the user is connected, so what the server sends next is queued. */
+async function offline(server: DevServerHandle, userId: string): Promise<void> {
+  for (const until = Date.now() + 10000; Date.now() < until; ) {
+    const state = JSON.parse((await devRequest(server.origin + '/__test/state')).text) as { users: Array<{ id: string; devices?: Array<{ connected: boolean }> }> };
+    if (!state.users.find((u) => u.id === userId)?.devices?.some((d) => d.connected)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page of ' + userId + ' still connected');
+}
+
+/**
+ * Installed before a start: notes when the first socket frame naming `marker` arrived, and every
+ * media element played.
+ */
+function noteFirstFrame(marker: string): void {
+  const w = window as any;
+  w.__first = { frame: NaN, played: [] as string[] };
+  const Native = WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        if (Number.isNaN(w.__first.frame) && typeof e.data === 'string' && e.data.includes(marker)) w.__first.frame = performance.now();
+      });
+    }
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__first.played.push(this.src);
+    return play.call(this);
+  };
+}
+
+/** When the page first asked for a subsystem's code (its mark), in the page's own time. */
+function askedFor(page: Page, key: string): Promise<number[]> {
+  return page.evaluate((k) => performance.getEntriesByName('zelm:subsystem:' + k).map((e) => e.startTime), key);
+}
+
+/** A new page of the stored login in `ctx` that notes the first frame naming `marker`. */
+async function coldStart(ctx: BrowserContext, server: DevServerHandle, marker: string, log: string[]): Promise<Page> {
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
+  await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+  await page.addInitScript(noteFirstFrame, marker);
+  await page.goto(server.origin + '/');
+  return page;
+}
 
 const BACKLOG = 300;
 
@@ -159,6 +212,75 @@ export const tests: E2ETest[] = [
       assert(rows[0] === aId, "the sender's chat came to the top once applied: " + rows.join(','));
       assert(rows.length === 3 && rows.includes('79990005001') && rows.includes('79990005002'), 'the stored chats stay listed: ' + rows.join(','));
       await users.close();
+    },
+  },
+  {
+    name: 'a cold start whose first update is an incoming call loads the call code then, rings, and the call is accepted and connects',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      await withRelayPair(browser, server, log, async ({ b, pa, pb, bId }, relay) => {
+        await relaySettings(pa, relay.host);
+        await pb.close();
+        await offline(server, bId);
+        await showChat(pa, bId);
+        await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+        const page = await coldStart(b, server, '"audiocall"', log);
+        await pageUntil(page, () => (window as any).is_reciving === true, null, 15000, 'B rings');
+        await pageUntil(page, () => (window as any).__first.played.some((src: string) => src.includes('call-incoming')), null, 5000, 'the ring plays');
+        const rang = await page.evaluate(() => ({
+          window: !document.getElementById('call-window')!.classList.contains('hidden'),
+          accept: !!document.querySelector('#call-window .callaccept:not(.hidden)'),
+          tone: (window as any).__first.played.some((src: string) => src.includes('call-incoming')),
+          frame: (window as any).__first.frame as number,
+        }));
+        assert(rang.window && rang.accept && rang.tone, 'the call window is up with its accept button and the ring plays: ' + JSON.stringify(rang));
+        const calls = await askedFor(page, 'calls');
+        assert(calls.length === 1 && calls[0]! >= rang.frame, 'the call code was asked for once, after the call arrived: ' + JSON.stringify({ calls, frame: rang.frame }));
+        await pageUntil(pa, () => (window as any).is_ringing === true, null, 10000, 'A hears B ringing');
+        await page.click('#call-window .callaccept');
+        for (const [p, who] of [
+          [pa, 'A'],
+          [page, 'B'],
+        ] as const)
+          await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
+        await pa.evaluate(() => (window as any).end_call());
+        await pageUntil(page, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B ends with A');
+      });
+    },
+  },
+  {
+    name: 'a cold start whose first update is a group member joining the conference loads the conference code then and shows it',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const relay = await startMediaRelay(server);
+      try {
+        const users = await twoUsers(browser, server, log);
+        const { b, pa, pb, aId, bId } = users;
+        try {
+          const groupId = '0' + aId;
+          await makeGroup(server, groupId, [aId, bId]);
+          const media = server.origin + '/media';
+          await Promise.all([openGroup(pa, groupId, [aId, bId], media), openGroup(pb, groupId, [aId, bId], media)]);
+          await pb.close();
+          await offline(server, bId);
+          await pa.click('.messages .header .join');
+          await pa.waitForFunction(() => (window as any).ZelmConference?.isActive === true, undefined, { timeout: 15000 });
+          const page = await coldStart(b, server, '"conf_peer_joined"', log);
+          const row = `#tab-chats [id="chat-${groupId}"] .conf-active-alert`;
+          await page.waitForSelector(row + ':not(.hidden)', { timeout: 15000 });
+          const frame = await page.evaluate(() => (window as any).__first.frame as number);
+          const code = await askedFor(page, 'conference');
+          assert(Number.isFinite(frame) && code.length === 1 && code[0]! >= frame, 'the conference code was asked for once, after the join arrived: ' + JSON.stringify({ code, frame }));
+          // Opening the group shows the running conference and the way to join it.
+          await page.click(`#tab-chats [id="chat-${groupId}"]`);
+          await page.waitForSelector('.messages .header .join:not(.hidden)', { timeout: 10000 });
+          await pa.evaluate(() => (window as any).leaveGroupConference(true, false));
+        } finally {
+          await users.close();
+        }
+      } finally {
+        await relay.stop();
+      }
     },
   },
 ];

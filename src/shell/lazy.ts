@@ -81,6 +81,10 @@ export function loadSubsystem(key: string): Promise<void> {
   if (!spec) return Promise.reject(new Error('No subsystem ' + key));
   let run = loading.get(key);
   if (!run) {
+    try {
+      // When each subsystem was first asked for, for the timeline of a start.
+      performance.mark('zelm:subsystem:' + key);
+    } catch {}
     run = (async () => {
       if (!spec.withoutCore) await before();
       for (const dep of spec.requires ?? []) await loadSubsystem(dep);
