@@ -1,13 +1,16 @@
 // Attachments in Chromium, through the composer's attach path: a video of about 50 MB (WebM
-// recorded from a noisy canvas) and a 10-minute audio file (mono WAV) are converted, stored,
-// encrypted, uploaded and sent. Prints the time to the bubble, to the start of the upload and to
-// the server's acknowledgement, with the peak JS heap of the page and the peak resident memory of
-// its renderer process.
+// recorded from a noisy canvas, and an H.264 MP4 of about 55 MiB) and a 10-minute audio file (mono
+// WAV) are converted, stored, encrypted, uploaded and sent. Prints the time to the bubble, to the
+// start of the upload and to the server's acknowledgement, with the peak JS heap of the page and
+// the peak resident memory of its renderer process; the rows are the longest task of the page's
+// thread while each converts and uploads. Goal: none over 100 ms.
 // Run: node --import tsx bench/attachments.ts
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startDevServer } from '../e2e/harness';
 import { openChatWith, twoUsers } from '../e2e/users';
+import { isMain, row, standalone, type Env, type Row } from './lib';
+
+const TASK_GOAL_MS = 100;
 
 const VIDEO_MB = 50;
 const AUDIO_MINUTES = 10;
@@ -18,6 +21,8 @@ interface Phases {
   stored: number;
   /** Longest stall of the page's thread, in ms. */
   lag: number;
+  /** Longest task of the page's thread (the long-task timing), in ms; 0 when none passed 50 ms. */
+  longest: number;
   bubble: number;
   upload: number;
   sent: number;
@@ -102,7 +107,12 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
       const dt = new DataTransfer();
       dt.items.add(file);
       el.files = dt.files;
-      // The page's longest stall while the file converts and uploads.
+      // The page's longest stall and longest task while the file converts and uploads.
+      let longest = 0;
+      const tasks = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      tasks.observe({ type: 'longtask' });
       let lag = 0;
       let tick = performance.now();
       const lagTimer = setInterval(() => {
@@ -132,7 +142,8 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
             const sent = performance.now() - t0;
             const stored = await new Promise<Blob | undefined>((ok) => w.idb_select_file(field === 'video_id' ? 'video' : 'audio', String(r[field]), ok, true));
             clearInterval(lagTimer);
-            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0, lag };
+            tasks.disconnect();
+            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0, lag, longest };
           }
         }
         if (performance.now() - t0 > 600000) throw new Error('no send within 10 minutes');
@@ -151,10 +162,13 @@ function rssOf(pid: number): number {
   }
 }
 
-async function main(): Promise<void> {
-  const browser = await launchBrowser();
-  const server = await startDevServer();
+export async function run(env: Env): Promise<Row[]> {
+  const browser = env.browser;
+  const server = await env.server();
   const log: string[] = [];
+  const rows: Row[] = [];
+  const taskRow = (what: string, r: Phases) =>
+    rows.push(row({ name: what + ': longest task of the page while it converts and uploads', client: r.longest, clientLabel: 'task', baseline: r.lag, baselineLabel: 'stall', ratio: NaN, goal: `<= ${TASK_GOAL_MS} ms`, holds: r.longest <= TASK_GOAL_MS }));
   const { pa, bId, close } = await twoUsers(browser, server, log, async (a, b) => {
     for (const p of [a, b]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
   });
@@ -197,25 +211,23 @@ async function main(): Promise<void> {
     ] as const) {
       const videoSize = await makeVideo(pa, VIDEO_MB, mime);
       if (!videoSize) {
-        console.log(`video ${label}: this browser cannot record ${mime}; skipped`);
+        console.log(`  video ${label}: this browser cannot record ${mime}; skipped`);
         continue;
       }
       const video = await measure(() => sendPrepared(pa, 'user-upload-video', '.message-video', 'video_id'));
-      console.log(`video ${mb(videoSize)} (1280x720 noise, ${label}): bubble ${s(video.result.bubble)}, upload starts ${s(video.result.upload)}, acknowledged ${s(video.result.sent)}; converted ${mb(video.result.stored)}; longest page stall ${video.result.lag.toFixed(0)} ms; peak JS heap ${mb(video.heap)}, peak renderer RSS ${mb(video.rss)} (before ${mb(video.base)})`);
+      console.log(`  video ${mb(videoSize)} (1280x720 noise, ${label}): bubble ${s(video.result.bubble)}, upload starts ${s(video.result.upload)}, acknowledged ${s(video.result.sent)}; converted ${mb(video.result.stored)}; longest task ${video.result.longest.toFixed(0)} ms, longest page stall ${video.result.lag.toFixed(0)} ms; peak JS heap ${mb(video.heap)}, peak renderer RSS ${mb(video.rss)} (before ${mb(video.base)})`);
+      taskRow(`${mb(videoSize)} ${label}`, video.result);
     }
 
     const audioSize = await makeAudio(pa, AUDIO_MINUTES);
     const audio = await measure(() => sendPrepared(pa, 'user-upload-audio', '.message-audio', 'audio_id'));
-    console.log(`audio ${AUDIO_MINUTES} min WAV ${mb(audioSize)}: bubble ${s(audio.result.bubble)}, upload starts ${s(audio.result.upload)}, acknowledged ${s(audio.result.sent)}; MP3 ${mb(audio.result.stored)}; longest page stall ${audio.result.lag.toFixed(0)} ms; peak JS heap ${mb(audio.heap)}, peak renderer RSS ${mb(audio.rss)} (before ${mb(audio.base)})`);
-    if (log.length) console.log(log.slice(-10).join('\n'));
+    console.log(`  audio ${AUDIO_MINUTES} min WAV ${mb(audioSize)}: bubble ${s(audio.result.bubble)}, upload starts ${s(audio.result.upload)}, acknowledged ${s(audio.result.sent)}; MP3 ${mb(audio.result.stored)}; longest task ${audio.result.longest.toFixed(0)} ms, longest page stall ${audio.result.lag.toFixed(0)} ms; peak JS heap ${mb(audio.heap)}, peak renderer RSS ${mb(audio.rss)} (before ${mb(audio.base)})`);
+    taskRow(`${AUDIO_MINUTES}-minute WAV to MP3`, audio.result);
+    if (log.length) console.log('  ' + log.slice(-10).join('\n  '));
   } finally {
     await close();
-    await browser.close().catch(() => undefined);
-    await server.stop();
   }
+  return rows;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (isMain(import.meta.url)) void standalone('attachments', run);

@@ -3,10 +3,11 @@
 // is back. Beside it, a plain page on the same origin does the same WebCrypto steps for 1000
 // ciphertexts and one IndexedDB transaction of 1000 puts. Then the same apply again with clicks on
 // chat rows, to see whether the list answers while the backlog is applied, and once from a page
-// start (the backlog meeting the start-up work), for information.
+// start (the backlog meeting the start-up work), for information. Then the growth: ten times the
+// backlog applied against the backlog itself, with clicks on the list during the larger one.
 // Done means: the poll cursor has reached an update queued after the backlog, the chat row shows the
 // last text, and the database holds all the messages.
-// Run: node --import tsx bench/incoming.ts   (RUNS, WARMUP, MESSAGES)
+// Run: node --import tsx bench/incoming.ts   (RUNS, WARMUP, MESSAGES, GROWTH_RUNS)
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, type DevServerHandle } from '../e2e/harness';
 import { WARMUP, alternate, benchPage, context, isMain, median, ms, percentile, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
@@ -18,9 +19,13 @@ const B_DIGITS = '9550000002';
 const OTHER_CHATS = ['79550000011', '79550000012'];
 const APPLY_GOAL = 2;
 const CLICK_GOAL_MS = 100;
-const APPLY_TIMEOUT_MS = 90000;
+const APPLY_TIMEOUT_MS = 180000;
+/** The larger backlog of the growth row, as a multiple of MESSAGES, and its goal. */
+const GROWTH = 10;
+const GROWTH_GOAL = 11;
+const GROWTH_RUNS = Number(process.env.GROWTH_RUNS) || 3;
 
-const textOf = (i: number) => `bench message ${i + 1} of ${MESSAGES}: a line of ordinary length, as people write in a chat`;
+const textOf = (i: number, count = MESSAGES) => `bench message ${i + 1} of ${count}: a line of ordinary length, as people write in a chat`;
 
 interface Probe {
   reply: number;
@@ -39,6 +44,9 @@ interface Probe {
   stored: number;
   /** True when the cursor and the row were ahead of the database. */
   early: boolean;
+  /** The last message's text and the count the store must reach: set per run. */
+  last: string;
+  expected: number;
 }
 
 /**
@@ -48,7 +56,7 @@ interface Probe {
  */
 function probeScript({ marker, chat, last, others, expected }: { marker: number | null; chat: string; last: string; others: string[]; expected: number }): void {
   const w = window as any;
-  const b: Probe = (w.__bench = { reply: NaN, done: NaN, current: NaN, row: '', clicks: [], tasks: [], boxes: [], rowsAt: NaN, marker: marker ?? Infinity, stored: NaN, early: false });
+  const b: Probe = (w.__bench = { reply: NaN, done: NaN, current: NaN, row: '', clicks: [], tasks: [], boxes: [], rowsAt: NaN, marker: marker ?? Infinity, stored: NaN, early: false, last, expected });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -78,7 +86,7 @@ function probeScript({ marker, chat, last, others, expected }: { marker: number 
       const count = db.transaction('message', 'readonly').objectStore('message').count();
       count.onsuccess = () => {
         db.close();
-        if (count.result >= expected) b.stored = first ? b.current : performance.now();
+        if (count.result >= b.expected) b.stored = first ? b.current : performance.now();
         else {
           b.early = true;
           setTimeout(() => countStored(false), 20);
@@ -87,7 +95,7 @@ function probeScript({ marker, chat, last, others, expected }: { marker: number 
     };
   };
   const watchRow = () => {
-    if (rowText().includes(last)) {
+    if (rowText().includes(b.last)) {
       b.current = performance.now();
       countStored(true);
     } else requestAnimationFrame(watchRow);
@@ -118,6 +126,8 @@ interface Setup {
   a: WireUser;
   bId: string;
   texts: Array<Record<string, string>>;
+  /** How many messages `texts` holds. */
+  count: number;
   round: number;
 }
 
@@ -166,12 +176,12 @@ async function applied(s: Setup, clicking: Promise<void>): Promise<{ probe: Prob
       ),
     s.a.id,
   );
-  if (check.count !== MESSAGES || check.unreadable !== 0) throw new Error(`B stored ${check.count} messages, ${check.unreadable} unreadable`);
+  if (check.count !== s.count || check.unreadable !== 0) throw new Error(`B stored ${check.count} messages, ${check.unreadable} unreadable`);
   if (probe.early) console.log('    the cursor and the row were ahead of the database: timed to the moment all messages were stored');
   return { probe, applyMs: probe.stored - probe.reply };
 }
 
-const probeArgs = (s: Setup, marker: number | null) => ({ marker, chat: s.a.id, last: textOf(MESSAGES - 1), others: OTHER_CHATS, expected: MESSAGES });
+const probeArgs = (s: Setup, marker: number | null) => ({ marker, chat: s.a.id, last: textOf(s.count - 1, s.count), others: OTHER_CHATS, expected: s.count });
 
 /**
  * B's page stays open with its list drawn; its link goes down, A sends, the link comes back and
@@ -189,7 +199,7 @@ async function reconnect(s: Setup, clicks: boolean): Promise<{ probe: Probe; app
   await sleep(300);
   await page.evaluate(() => (window as any).wss_disconnect());
   const marker = await whileAway(s);
-  await page.evaluate((m) => ((window as any).__bench.marker = m), marker);
+  await page.evaluate(({ m, last, expected }) => Object.assign((window as any).__bench, { marker: m, last, expected }), { m: marker, last: textOf(s.count - 1, s.count), expected: s.count });
   await page.evaluate(() => (window as any).AppWebSocket.connect());
   return applied(s, clicks ? clickRows(page) : Promise.resolve());
 }
@@ -249,7 +259,7 @@ export async function run(env: Env): Promise<Row[]> {
     const perDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(plain, key)] as const));
     const texts = plain.map((_, i) => Object.fromEntries(perDevice.map(([sid, list]) => [sid, list[i]!])));
     console.log(`  ${MESSAGES} messages sealed for B's ${perDevice.length} device(s) in ${Date.now() - sealedStarted} ms (Node, outside the timing)`);
-    const s: Setup = { server, ctx, page: first, a, bId, texts, round: 0 };
+    const s: Setup = { server, ctx, page: first, a, bId, texts, count: MESSAGES, round: 0 };
     await first.addInitScript(probeScript, probeArgs(s, null));
 
     const basePage = await benchPage(plainCtx);
@@ -288,6 +298,31 @@ export async function run(env: Env): Promise<Row[]> {
       `  clicks on chat rows while applying (${applyMs.toFixed(0)} ms, longest task ${ms(longestDuring(probe))}): ${during.length}, until the next frame median ${ms(median(answered))}, p95 ${ms(percentile(answered, 95))}, max ${ms(Math.max(...answered))}; ` +
         `input delay median ${ms(median(during.map((c) => c.input)))}; idle afterwards median ${ms(median(idleAnswered))} (${idle.length} clicks); rows not made active: ${unanswered}`,
     );
+    // Growth: ten times the backlog against the backlog, in turns; then the larger one with clicks.
+    const big = GROWTH * MESSAGES;
+    const bigStarted = Date.now();
+    const bigPlain = Array.from({ length: big }, (_, i) => textOf(i, big));
+    const bigPerDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(bigPlain, key)] as const));
+    const bigTexts = bigPlain.map((_, i) => Object.fromEntries(bigPerDevice.map(([sid, list]) => [sid, list[i]!])));
+    console.log(`  growth: ${big} messages sealed in ${Date.now() - bigStarted} ms (Node, outside the timing); ${GROWTH_RUNS} counted runs of each size`);
+    const sized = (texts: Array<Record<string, string>>) => Object.assign(s, { texts, count: texts.length });
+    const growth = await alternate(
+      'backlog growth',
+      {
+        client: async () => (await reconnect(sized(bigTexts), false)).applyMs,
+        baseline: async () => (await reconnect(sized(texts), false)).applyMs,
+      },
+      { client: String(big), baseline: String(MESSAGES) },
+      { warmup: 0, runs: GROWTH_RUNS },
+    );
+    const bigRun = await reconnect(sized(bigTexts), true);
+    const bigDuring = bigRun.probe.clicks.filter((c) => c.at > bigRun.probe.reply && c.at < bigRun.probe.stored);
+    const bigUnanswered = bigRun.probe.clicks.filter((c) => !c.active).length;
+    const bigWorst = Math.max(bigDuring.length ? percentile(bigDuring.map((c) => c.answered), 95) : 0, longestDuring(bigRun.probe));
+    console.log(
+      `  clicks while ${big} are applied (${bigRun.applyMs.toFixed(0)} ms): ${bigDuring.length}, until the next frame p95 ${ms(percentile(bigDuring.map((c) => c.answered), 95))}, longest task ${ms(longestDuring(bigRun.probe))}; rows not made active: ${bigUnanswered}`,
+    );
+    sized(texts);
     try {
       const started = await restart(s);
       const t = started.probe;
@@ -303,8 +338,19 @@ export async function run(env: Env): Promise<Row[]> {
     const p95 = percentile(answered, 95);
     // A click could land at any moment of the apply: the longest task is its worst wait.
     const worst = Math.max(during.length ? p95 : 0, median(longest), longestDuring(probe));
+    const gc = median(growth.client);
+    const gb = median(growth.baseline);
     return [
       row({ name: `${MESSAGES} queued message/add applied`, client: cm, baseline: bm, goal: `<= ${APPLY_GOAL}x plain page`, holds: cm <= APPLY_GOAL * bm }),
+      row({ name: `${big} queued messages applied, against ${MESSAGES}`, clientLabel: String(big), client: gc, baselineLabel: String(MESSAGES), baseline: gb, goal: `<= ${GROWTH_GOAL}x`, holds: gc <= GROWTH_GOAL * gb }),
+      row({
+        name: `chat list usable while ${big} are applied (click to next frame p95, or longest task)`,
+        client: bigWorst,
+        baselineLabel: 'idle click',
+        baseline: median(idleAnswered),
+        goal: `< ${CLICK_GOAL_MS} ms, every click answered`,
+        holds: bigWorst < CLICK_GOAL_MS && bigUnanswered === 0 && bigDuring.length > 0,
+      }),
       row({
         name: 'chat list usable while applying (click to next frame p95, or longest task)',
         client: worst,

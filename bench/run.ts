@@ -11,14 +11,19 @@ const BENCHES: Array<[string, string, string?]> = [
   ['server', 'dev server throughput (Node only: no browser cost)'],
   ['logring', 'log ring redaction (Node only: no browser cost)', 'log ring, Node only: '],
   ['signin', 'cold start to the sign-in form'],
+  ['scripts', 'script fetched until the first screens are usable'],
   ['startup', 'stored-login start'],
   ['open-chat', 'opening a long chat'],
-  ['incoming', '1000 queued messages applied'],
+  ['incoming', 'queued messages applied'],
   ['media', 'media in the message list'],
+  ['attachments', 'attachments converted, encrypted and uploaded'],
+  ['gallery', 'media viewer'],
   ['download', 'parallel download against one plain GET'],
+  ['calls', 'one-to-one call: accept to media'],
+  ['conference', 'conference media and conference size'],
   ['rdp-input', 'remote-control input to the host against a bare data channel (relay)'],
 ];
-const LIMIT_MS = 10 * 60 * 1000;
+const LIMIT_MS = 40 * 60 * 1000;
 
 async function main(): Promise<number> {
   const only = (process.env.ONLY ?? '').split(',').filter(Boolean);

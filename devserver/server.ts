@@ -18,7 +18,8 @@ const repoRoot = resolve(here, '..');
 export const SUPERSEDED_CLOSE_CODE = 4001;
 export const SESSION_ENDED_CLOSE_CODE = 4003;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-const MAX_QUEUE = 10000;
+// Room for the benchmarks' largest backlog (10 000 messages) with the updates around it.
+const MAX_QUEUE = 20000;
 const HEARTBEAT_MS = 30000;
 
 export const CSP = [
