@@ -36,6 +36,8 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n'))],
+  // The media worker loads the conversion library when its first job comes: module workers.
+  worker: { format: 'es' },
   build: {
     outDir: defaultOut,
     emptyOutDir: true,

@@ -23,6 +23,8 @@ interface Phases {
   lag: number;
   /** Longest task of the page's thread (the long-task timing), in ms; 0 when none passed 50 ms. */
   longest: number;
+  /** Every task over 50 ms: its start after the file was handed over, and its length. */
+  tasks: Array<[number, number]>;
   bubble: number;
   upload: number;
   sent: number;
@@ -109,10 +111,13 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
       el.files = dt.files;
       // The page's longest stall and longest task while the file converts and uploads.
       let longest = 0;
+      const long: Array<[number, number]> = [];
       const tasks = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        for (const e of list.getEntries()) {
+          longest = Math.max(longest, e.duration);
+          long.push([Math.round(e.startTime - t0), Math.round(e.duration)]);
+        }
       });
-      tasks.observe({ type: 'longtask' });
       let lag = 0;
       let tick = performance.now();
       const lagTimer = setInterval(() => {
@@ -121,6 +126,7 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
         tick = now;
       }, 50);
       const t0 = performance.now();
+      tasks.observe({ type: 'longtask' });
       el.dispatchEvent(new Event('change', { bubbles: true }));
       w.__benchFile = undefined;
       let bubble = 0;
@@ -143,7 +149,7 @@ async function sendPrepared(page: Page, input: string, bubbleClass: string, fiel
             const stored = await new Promise<Blob | undefined>((ok) => w.idb_select_file(field === 'video_id' ? 'video' : 'audio', String(r[field]), ok, true));
             clearInterval(lagTimer);
             tasks.disconnect();
-            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0, lag, longest };
+            return { size: file.size, bubble, upload, sent, stored: stored?.size ?? 0, lag, longest, tasks: long };
           }
         }
         if (performance.now() - t0 > 600000) throw new Error('no send within 10 minutes');
@@ -216,12 +222,14 @@ export async function run(env: Env): Promise<Row[]> {
       }
       const video = await measure(() => sendPrepared(pa, 'user-upload-video', '.message-video', 'video_id'));
       console.log(`  video ${mb(videoSize)} (1280x720 noise, ${label}): bubble ${s(video.result.bubble)}, upload starts ${s(video.result.upload)}, acknowledged ${s(video.result.sent)}; converted ${mb(video.result.stored)}; longest task ${video.result.longest.toFixed(0)} ms, longest page stall ${video.result.lag.toFixed(0)} ms; peak JS heap ${mb(video.heap)}, peak renderer RSS ${mb(video.rss)} (before ${mb(video.base)})`);
+      if (process.env.BENCH_VERBOSE) console.log('    tasks over 50 ms [start after the hand-over, length]: ' + JSON.stringify(video.result.tasks));
       taskRow(`${mb(videoSize)} ${label}`, video.result);
     }
 
     const audioSize = await makeAudio(pa, AUDIO_MINUTES);
     const audio = await measure(() => sendPrepared(pa, 'user-upload-audio', '.message-audio', 'audio_id'));
     console.log(`  audio ${AUDIO_MINUTES} min WAV ${mb(audioSize)}: bubble ${s(audio.result.bubble)}, upload starts ${s(audio.result.upload)}, acknowledged ${s(audio.result.sent)}; MP3 ${mb(audio.result.stored)}; longest task ${audio.result.longest.toFixed(0)} ms, longest page stall ${audio.result.lag.toFixed(0)} ms; peak JS heap ${mb(audio.heap)}, peak renderer RSS ${mb(audio.rss)} (before ${mb(audio.base)})`);
+    if (process.env.BENCH_VERBOSE) console.log('    tasks over 50 ms [start after the hand-over, length]: ' + JSON.stringify(audio.result.tasks));
     taskRow(`${AUDIO_MINUTES}-minute WAV to MP3`, audio.result);
     if (log.length) console.log('  ' + log.slice(-10).join('\n  '));
   } finally {

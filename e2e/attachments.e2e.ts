@@ -229,6 +229,76 @@ export const tests: E2ETest[] = [
     },
   },
   {
+    name: 'conversions and large seals run in workers: a 96 kHz WAV decoded on the page and encoded beside it, a 6 MiB document; B opens both',
+    async run({ browser, server, log }) {
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (a, b) => {
+        await noNames(a, b);
+        // Every worker the page starts, by its script.
+        await a.addInitScript(() => {
+          const w = window as any;
+          const Native = w.Worker;
+          w.__workers = [] as string[];
+          w.Worker = class extends Native {
+            constructor(url: string | URL, opts?: WorkerOptions) {
+              super(url, opts);
+              w.__workers.push(new URL(String(url), location.href).pathname);
+            }
+          };
+        });
+      });
+      try {
+        await openChatWith(pa, bId);
+        // A rate MP3 has not: the stream path passes, the page decodes and resamples, a worker encodes.
+        await attach(pa, 'user-select-audio', [{ name: 'hi.wav', mimeType: 'audio/wav', buffer: toneWav(3, { rate: 96000 }) }]);
+        const audio = await sentRecord(pa, 'audio_id');
+        const doc = Buffer.alloc(6 * 1024 * 1024, 7);
+        doc.write('%PDF-1.4 large\n');
+        await attach(pa, 'user-select-document', [{ name: 'large.pdf', mimeType: 'application/pdf', buffer: doc }]);
+        const sent = await sentRecord(pa, 'file_id');
+        assert(Math.abs(audio.audio_duration - 3) < 0.1, 'the audio file was measured: ' + audio.audio_duration);
+        const own = await pa.evaluate(async (audioId) => {
+          const w = window as any;
+          const mp3 = new Uint8Array(await (await new Promise<Blob>((ok) => w.idb_select_file('audio', String(audioId), ok, true))).arrayBuffer());
+          return { mp3Sync: mp3[0] === 0xff && (mp3[1]! & 0xe0) === 0xe0, workers: w.__workers as string[] };
+        }, audio.audio_id);
+        const kinds = own.workers.map((p) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(p)?.[1] ?? p);
+        assert(own.mp3Sync, 'the audio file was stored as MP3');
+        // One each to measure the file, to try its stream, and to encode what the page decoded.
+        assert(kinds.filter((k) => k === 'media.worker').length === 3, 'the conversion ran in media workers: ' + kinds.join(', '));
+        assert(kinds.filter((k) => k === 'seal.worker').length === 1, 'the large document, and only it, was sealed in a worker: ' + kinds.join(', '));
+
+        await pb.waitForSelector(`#tab-chats #chat-${aId}`, { timeout: 15000 });
+        await showChat(pb, aId);
+        await pb.waitForFunction(
+          () => ['.message-audio', '.message-file'].every((k) => {
+            const b = document.querySelector('.messages-list ' + k)?.closest('.message-box');
+            return b && !b.querySelector('.loading') && !b.querySelector('.media-retry');
+          }),
+          undefined,
+          { timeout: 30000 },
+        );
+        const got = await pb.evaluate(async () => {
+          const w = window as any;
+          const box = document.querySelector('.messages-list .message-file')!.closest('.message-box')!;
+          const r = await new Promise<any>((ok) => w.idb_select('message', box.id.replace('message-', ''), ok));
+          const file = await new Promise<Blob | undefined>((ok) => w.idb_select_file('document', String(r.file_id), ok, true));
+          const bytes = new Uint8Array(await file!.arrayBuffer());
+          return { size: bytes.length, head: new TextDecoder().decode(bytes.subarray(0, 15)), tail: bytes[bytes.length - 1] };
+        });
+        assert(got.size === doc.length && got.head === '%PDF-1.4 large\n' && got.tail === 7 && sent.document_size === doc.length, 'B decrypted the document sealed in the worker: ' + JSON.stringify(got));
+        const peaks = await pb.evaluate(async () => {
+          const w = window as any;
+          const box = document.querySelector('.messages-list .message-audio')!.closest('.message-box')!;
+          const r = await new Promise<any>((ok) => w.idb_select('message', box.id.replace('message-', ''), ok));
+          return Number(r.audio_duration);
+        });
+        assert(Math.abs(peaks - 3) < 0.1, 'B has the length of the converted audio: ' + peaks);
+      } finally {
+        await close();
+      }
+    },
+  },
+  {
     name: 'a picture whose upload failed is uploaded again by the sweep with a new key; B opens it and the one sent before',
     async run({ browser, server, log }) {
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, noNames);

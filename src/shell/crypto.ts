@@ -7,6 +7,7 @@
 // The private key never leaves WebCrypto: a non-extractable CryptoKey kept in a database of its
 // own, so erasing the message database keeps the device identity.
 import { getSetting, removeSetting, setSetting } from './settings';
+import { FILE_MAGIC, GCM_TAG_BYTES, IV_BYTES, fileKey, sealFile } from './file-seal';
 
 export const KEY_DB_NAME = 'zelm-keys';
 const KEY_STORE = 'keys';
@@ -19,10 +20,6 @@ export const KEYS_CHANGED_EVENT = 'zelm:keys-changed';
 const CURVE: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
 const TEXT_TAG = 'zt1';
 const TEXT_INFO = 'zelm text v1';
-const FILE_MAGIC = new Uint8Array([0x5a, 0x46, 0x31]);
-const FILE_INFO = 'zelm file v1';
-const IV_BYTES = 12;
-const GCM_TAG_BYTES = 16;
 
 interface DeviceKey {
   privateKey: CryptoKey;
@@ -341,26 +338,39 @@ export async function tryDecryptText(cipher: string): Promise<string | null> {
 
 // ---- files -------------------------------------------------------------------------------
 
-async function fileKey(keyText: string, usage: KeyUsage): Promise<CryptoKey> {
-  if (typeof keyText !== 'string' || keyText === '') throw new Error('no file key');
-  const base = await subtle().importKey('raw', utf8(keyText), 'HKDF', false, ['deriveKey']);
-  return subtle().deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8(FILE_INFO) },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    [usage],
-  );
+/** Files from this size on are sealed in a worker: the copies of a large file would hold the page. */
+export const SEAL_IN_WORKER_BYTES = 4 * 1024 * 1024;
+
+function sealInWorker(file: Blob, key: string): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./seal.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<{ sealed?: Blob; error?: string }>) => {
+      worker.terminate();
+      if (e.data.sealed) resolve(e.data.sealed);
+      else reject(new Error(e.data.error ?? 'not sealed'));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new Error(e.message || 'the seal worker failed'));
+    };
+    worker.postMessage({ file, key });
+  });
 }
+
+const workersHere = () => typeof Worker === 'function' && typeof document !== 'undefined' && /^https?:/.test(location.protocol);
 
 /** Encrypts a file with its own key text; the type argument is accepted and not needed. */
 export async function encryptBlob(file: Blob, key: string, _type?: string): Promise<Blob> {
   try {
-    const aes = await fileKey(key, 'encrypt');
-    const plain = await file.arrayBuffer();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: FILE_MAGIC }, aes, plain);
-    return new Blob([FILE_MAGIC, iv, new Uint8Array(sealed)], { type: 'application/octet-stream' });
+    if (typeof key !== 'string' || key === '') throw new Error('no file key');
+    if (file.size >= SEAL_IN_WORKER_BYTES && workersHere()) {
+      try {
+        return await sealInWorker(file, key);
+      } catch (e) {
+        console.warn('[Crypto] Sealing in a worker failed, sealing here:', (e as Error)?.message);
+      }
+    }
+    return await sealFile(file, key);
   } catch (e) {
     console.error('[Crypto] File encryption failed:', (e as Error)?.message || (e as Error)?.name);
     throw new Error('File encryption failed');

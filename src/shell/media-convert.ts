@@ -1,41 +1,62 @@
 // Media conversion for the attachment senders: audio measured and encoded to MP3 (with the peaks
 // of its waveform, so the player need not decode the file again), videos probed for size,
-// length and a poster, and converted to WebM through WebCodecs. The libraries load on first use.
-import { WAVE_WINDOW, compressChannelData } from '../chats/media/waveform';
-import { toInt16 } from './pcm';
-// The library's helper workers come from this origin: the page does not allow workers from blob: addresses.
-import mediabunnyWorker from '../../node_modules/mediabunny/dist/bundles/mediabunny.worker.js?url';
+// length and a poster, and converted to WebM through WebCodecs. The decoding and encoding run in
+// a worker of their own (media.worker.ts), so that a long file does not hold the page's thread;
+// where the page has no workers they run here, and what the demuxer cannot read falls back to the
+// platform's own player and decoder, fed to the encoder in slices.
+import type { AudioInfo, MediaJob, MediaReply, VideoProbe } from './media-jobs';
 
-const MP3_RATES = new Set([8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]);
-const VIDEO_MAX_SIDE = 1280;
-const WEBM_VIDEO = new Set<string>(['vp8', 'vp9', 'av1']);
+export type { AudioInfo, VideoProbe } from './media-jobs';
+
+/** The conversions themselves, for a page without workers: they load with their libraries on first use. */
+const jobs = () => import('./media-jobs');
+/** Posters the platform's player gives are encoded as the demuxer's are. */
 const POSTER_QUALITY = 0.9;
 
-type Mediabunny = typeof import('mediabunny');
-let bunny: Promise<Mediabunny> | undefined;
-function mediabunny(): Promise<Mediabunny> {
-  const slot = Symbol.for('mediabunny:workerUrl');
-  const g = globalThis as unknown as Record<symbol, unknown>;
-  if (g[slot] === undefined && typeof Worker === 'function') g[slot] = new URL(mediabunnyWorker, location.href).href;
-  bunny ??= import('mediabunny');
-  return bunny;
+/** Samples handed over at a time when the page decoded a file itself (about 1.5 s at 44.1 kHz). */
+export const PCM_SLICE = 1 << 16;
+
+const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function workersHere(): boolean {
+  return typeof Worker === 'function' && typeof document !== 'undefined' && /^https?:/.test(location.protocol);
 }
 
-export interface AudioInfo {
-  peaks: number[];
-  duration: number;
+/** One worker for one job (several steps for the `pcm` kind); ended once the job is. */
+class MediaWorker {
+  private readonly worker = new Worker(new URL('./media.worker.ts', import.meta.url), { type: 'module' });
+  readonly result: Promise<unknown>;
+
+  constructor(onProgress?: (share: number) => void) {
+    this.result = new Promise((resolve, reject) => {
+      this.worker.onmessage = (e: MessageEvent<MediaReply>) => {
+        const m = e.data;
+        if (m.kind === 'progress') return onProgress?.(m.share);
+        this.worker.terminate();
+        if (m.kind === 'done') resolve(m.result);
+        else reject(new Error(m.message || 'media conversion failed'));
+      };
+      this.worker.onerror = (e) => {
+        this.worker.terminate();
+        reject(new Error(e.message || 'the media worker failed'));
+      };
+    });
+    this.result.catch(() => undefined);
+  }
+
+  post(job: MediaJob, transfer: Transferable[] = []): void {
+    this.worker.postMessage(job, transfer);
+  }
+
+  end(): void {
+    this.worker.terminate();
+  }
 }
 
-export interface VideoProbe {
-  posterBlob: Blob;
-  width: number;
-  height: number;
-  duration: number;
-}
-
-async function openInput(file: Blob) {
-  const mb = await mediabunny();
-  return new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
+function inWorker<T>(job: MediaJob, onProgress?: (share: number) => void): Promise<T> {
+  const w = new MediaWorker(onProgress);
+  w.post(job);
+  return w.result as Promise<T>;
 }
 
 function mediaElementDuration(file: Blob, tag: 'audio' | 'video'): Promise<number> {
@@ -55,17 +76,9 @@ function mediaElementDuration(file: Blob, tag: 'audio' | 'video'): Promise<numbe
 }
 
 export async function audioDuration(file: Blob): Promise<number> {
-  try {
-    const input = await openInput(file);
-    try {
-      const d = await input.computeDuration();
-      if (Number.isFinite(d) && d > 0) return d;
-    } finally {
-      input.dispose();
-    }
-  } catch {
-    // Formats the demuxer does not know fall back to the platform's own player.
-  }
+  const d = workersHere() ? await inWorker<number | undefined>({ kind: 'duration', file }).catch(() => undefined) : await (await jobs()).demuxDuration(file);
+  if (d) return d;
+  // Formats the demuxer does not know fall back to the platform's own player.
   return mediaElementDuration(file, 'audio');
 }
 
@@ -78,121 +91,10 @@ export function getAudioDuration(file: Blob, done: (error: unknown, seconds?: nu
 
 // ---- MP3 ---------------------------------------------------------------------------------------
 
-/** Where the 16-bit blocks go: the encoder worker, or the page itself where workers are missing. */
-interface Mp3Sink {
-  write(l: Int16Array<ArrayBuffer>, r?: Int16Array<ArrayBuffer>): void;
-  finish(): Promise<Blob>;
-}
-
-function workerSink(channels: number, rate: number): Mp3Sink | undefined {
-  if (typeof Worker !== 'function' || typeof document === 'undefined' || !/^https?:/.test(location.protocol)) return undefined;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./mp3-encoder.worker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return undefined;
-  }
-  const result = new Promise<Blob>((resolve, reject) => {
-    worker.onmessage = (e: MessageEvent<{ type: string; blob?: Blob; message?: string }>) => {
-      if (e.data.type === 'done' && e.data.blob) resolve(e.data.blob);
-      else reject(new Error(e.data.message ?? 'MP3 encoding failed'));
-      worker.terminate();
-    };
-    worker.onerror = (e) => {
-      reject(new Error(e.message || 'MP3 encoder failed'));
-      worker.terminate();
-    };
-  });
-  result.catch(() => undefined);
-  worker.postMessage({ type: 'start', channels, rate });
-  return {
-    write: (l, r) => worker.postMessage({ type: 'pcm', l, r }, r ? [l.buffer, r.buffer] : [l.buffer]),
-    finish: () => {
-      worker.postMessage({ type: 'end' });
-      return result;
-    },
-  };
-}
-
-async function pageSink(channels: number, rate: number): Promise<Mp3Sink> {
-  const { Mp3Chunks } = await import('./mp3-encode');
-  const mp3 = new Mp3Chunks(channels, rate);
-  return { write: (l, r) => mp3.write(l, r), finish: async () => mp3.finish() };
-}
-
-/** Feeds planar float blocks to the encoder; keeps the first channel's peaks on the way. */
-class Mp3Writer {
-  private readonly peakTail: number[] = [];
-  readonly peaks: number[] = [];
-  frames = 0;
-
-  constructor(
-    private readonly sink: Mp3Sink,
-    private readonly stereo: boolean,
-  ) {}
-
-  static async open(channels: number, rate: number): Promise<Mp3Writer> {
-    return new Mp3Writer(workerSink(channels, rate) ?? (await pageSink(channels, rate)), channels === 2);
-  }
-
-  write(l: Float32Array, r: Float32Array | undefined): void {
-    this.sink.write(toInt16(l), this.stereo ? toInt16(r ?? l) : undefined);
-    this.peak(l);
-    this.frames += l.length;
-  }
-
-  private peak(block: Float32Array): void {
-    for (let i = 0; i < block.length; i++) {
-      this.peakTail.push(block[i]!);
-      if (this.peakTail.length === WAVE_WINDOW) {
-        this.peaks.push(...compressChannelData(this.peakTail, WAVE_WINDOW));
-        this.peakTail.length = 0;
-      }
-    }
-  }
-
-  finish(): Promise<Blob> {
-    if (this.peakTail.length) this.peaks.push(...compressChannelData(this.peakTail, WAVE_WINDOW));
-    return this.sink.finish();
-  }
-}
-
-/** Streams the decoded audio through WebCodecs into the encoder, one decoded piece at a time. */
-async function mp3ByStream(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } | undefined> {
-  const mb = await mediabunny();
-  const input = await openInput(file);
-  try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track || !(await track.canDecode())) return undefined;
-    const rate = track.sampleRate;
-    if (!MP3_RATES.has(rate)) return undefined;
-    const channels = Math.min(2, Math.max(1, track.numberOfChannels));
-    const writer = await Mp3Writer.open(channels, rate);
-    const sink = new mb.AudioSampleSink(track);
-    for await (const sample of sink.samples()) {
-      try {
-        const n = sample.numberOfFrames;
-        const l = new Float32Array(n);
-        sample.copyTo(l, { planeIndex: 0, format: 'f32-planar' });
-        let r: Float32Array | undefined;
-        if (channels === 2 && sample.numberOfChannels > 1) {
-          r = new Float32Array(n);
-          sample.copyTo(r, { planeIndex: 1, format: 'f32-planar' });
-        }
-        writer.write(l, r);
-      } finally {
-        sample.close();
-      }
-    }
-    const mp3 = await writer.finish();
-    if (writer.frames === 0) return undefined;
-    return { mp3, info: { peaks: writer.peaks, duration: writer.frames / rate } };
-  } finally {
-    input.dispose();
-  }
-}
-
-/** Whole-file decoding by the platform, resampled to 44.1 kHz: for what the stream path cannot read. */
+/**
+ * Whole-file decoding by the platform, resampled to 44.1 kHz: for what the stream path cannot read.
+ * The decoded samples go to the encoder a slice at a time, the page getting its thread back between.
+ */
 async function mp3ByDecode(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } | undefined> {
   const Ctx = globalThis.OfflineAudioContext;
   if (typeof Ctx !== 'function') return undefined;
@@ -210,16 +112,39 @@ async function mp3ByDecode(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } |
     src.start();
     buffer = await ctx.startRendering();
   }
-  const writer = await Mp3Writer.open(channels, rate);
-  writer.write(buffer.getChannelData(0), channels === 2 ? buffer.getChannelData(1) : undefined);
-  const mp3 = await writer.finish();
-  if (writer.frames === 0) return undefined;
-  return { mp3, info: { peaks: writer.peaks, duration: writer.frames / rate } };
+  const slice = (at: number, ch: number) => {
+    const part = new Float32Array(Math.min(PCM_SLICE, buffer.length - at));
+    buffer.copyFromChannel(part, ch, at);
+    return part;
+  };
+  if (workersHere()) {
+    const w = new MediaWorker();
+    try {
+      w.post({ kind: 'pcm-start', channels, rate });
+      for (let at = 0; at < buffer.length; at += PCM_SLICE) {
+        const l = slice(at, 0);
+        const r = channels === 2 ? slice(at, 1) : undefined;
+        w.post({ kind: 'pcm', l, r }, r ? [l.buffer, r.buffer] : [l.buffer]);
+        await yieldToPage();
+      }
+      w.post({ kind: 'pcm-end' });
+      return (await w.result) as { mp3: Blob; info: AudioInfo } | undefined;
+    } catch (e) {
+      w.end();
+      throw e;
+    }
+  }
+  const writer = new (await jobs()).Mp3Writer(channels, rate);
+  for (let at = 0; at < buffer.length; at += PCM_SLICE) {
+    writer.write(slice(at, 0), channels === 2 ? slice(at, 1) : undefined);
+    await yieldToPage();
+  }
+  return writer.finish();
 }
 
 export async function audioToMp3(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } | undefined> {
   try {
-    const streamed = await mp3ByStream(file);
+    const streamed = workersHere() ? await inWorker<{ mp3: Blob; info: AudioInfo } | undefined>({ kind: 'mp3', file }) : await (await jobs()).streamToMp3(file);
     if (streamed) return streamed;
   } catch (e) {
     console.warn('[Media] Streaming audio conversion failed, decoding whole:', (e as Error)?.message);
@@ -239,31 +164,6 @@ export function convertAudioToMp3(file: Blob, done: (mp3?: Blob, info?: AudioInf
 }
 
 // ---- video ---------------------------------------------------------------------------------------
-
-function canvasToBlob(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/webp', quality: POSTER_QUALITY });
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no poster'))), 'image/webp', POSTER_QUALITY));
-}
-
-async function probeByDemuxer(file: Blob): Promise<VideoProbe> {
-  const mb = await mediabunny();
-  const input = await openInput(file);
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('no video track');
-    const duration = await input.computeDuration();
-    if (!(await track.canDecode())) throw new Error('video cannot be decoded');
-    const sink = new mb.CanvasSink(track, { poolSize: 1 });
-    const first = await track.getFirstTimestamp();
-    const at = Math.max(first, Math.min(first + 1, first + duration / 2));
-    const frame = (await sink.getCanvas(at)) ?? (await sink.getCanvas(first));
-    if (!frame) throw new Error('no frame');
-    const posterBlob = await canvasToBlob(frame.canvas);
-    return { posterBlob, width: track.displayWidth, height: track.displayHeight, duration: Number.isFinite(duration) ? duration : 0 };
-  } finally {
-    input.dispose();
-  }
-}
 
 /** The platform's own player, for containers the demuxer does not read. */
 function probeByElement(file: Blob): Promise<VideoProbe> {
@@ -290,7 +190,7 @@ function probeByElement(file: Blob): Promise<VideoProbe> {
       canvas.getContext('2d')?.drawImage(video, 0, 0);
       const info = { width: video.videoWidth, height: video.videoHeight, duration: Number.isFinite(video.duration) ? video.duration : 0 };
       end();
-      canvasToBlob(canvas).then((posterBlob) => resolve({ posterBlob, ...info }), reject);
+      canvas.toBlob((posterBlob) => (posterBlob ? resolve({ posterBlob, ...info }) : reject(new Error('no poster'))), 'image/webp', POSTER_QUALITY);
     };
     video.src = url;
   });
@@ -298,7 +198,7 @@ function probeByElement(file: Blob): Promise<VideoProbe> {
 
 export async function probeVideo(file: Blob): Promise<VideoProbe> {
   try {
-    return await probeByDemuxer(file);
+    return workersHere() ? await inWorker<VideoProbe>({ kind: 'probe', file }) : await (await jobs()).probeByDemuxer(file);
   } catch (e) {
     console.warn('[Media] Video probe by demuxer failed, trying the player:', (e as Error)?.message);
     return probeByElement(file);
@@ -321,36 +221,15 @@ export function createVideoThumbnail(file: Blob, done: (poster?: Blob) => void):
 
 /** WebM with VP9 (VP8 where VP9 cannot be encoded) and Opus; streams that fit already are copied. */
 export async function videoToWebM(file: Blob, onProgress?: (share: number) => void): Promise<Blob> {
-  const mb = await mediabunny();
-  const input = await openInput(file);
-  try {
-    const encoder = (await mb.canEncodeVideo('vp9')) ? 'vp9' : 'vp8';
-    const output = new mb.Output({ format: new mb.WebMOutputFormat(), target: new mb.BufferTarget() });
-    const conversion = await mb.Conversion.init({
-      input,
-      output,
-      tracks: 'primary',
-      showWarnings: false,
-      video: (track) => {
-        const side = Math.max(track.displayWidth, track.displayHeight);
-        const scale = side > VIDEO_MAX_SIDE ? VIDEO_MAX_SIDE / side : 1;
-        // A stream WebM already carries and that needs no scaling is copied, not encoded again.
-        const codec = scale === 1 && track.codec !== null && WEBM_VIDEO.has(track.codec) ? track.codec : encoder;
-        // Even sides: the encoders refuse odd ones.
-        const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
-        return scale < 1 ? { codec, width: even(track.displayWidth), height: even(track.displayHeight), quality: mb.QUALITY_MEDIUM } : { codec, quality: mb.QUALITY_MEDIUM };
-      },
-      audio: (track) => ({ codec: track.codec === 'vorbis' ? 'vorbis' : 'opus', quality: mb.QUALITY_MEDIUM }),
-    });
-    if (!conversion.isValid) throw new Error('video cannot be converted');
-    if (onProgress) conversion.onProgress = (p) => onProgress(p);
-    await conversion.execute();
-    const buffer = output.target.buffer;
-    if (!buffer || buffer.byteLength === 0) throw new Error('empty conversion');
-    return new Blob([buffer], { type: 'video/webm' });
-  } finally {
-    input.dispose();
+  if (workersHere()) {
+    try {
+      return await inWorker<Blob>({ kind: 'webm', file }, onProgress);
+    } catch (e) {
+      // A worker without what the conversion needs (an older shell's web view) leaves the page to do it.
+      console.warn('[Media] Video conversion in the worker failed, converting on the page:', (e as Error)?.message);
+    }
   }
+  return (await jobs()).toWebM(file, onProgress);
 }
 
 export function convertVideoToWebM(file: Blob, done: (error: unknown, video?: Blob) => void): void {

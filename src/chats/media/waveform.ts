@@ -4,26 +4,10 @@
 import { dbGet, dbPut } from '../../shell/db-promise';
 import { text } from './common';
 import { readBlob } from './store';
+import { WAVE_WINDOW, compressChannelData } from '../../shell/peaks';
 
-export const WAVE_WINDOW = 1024;
-
-/** The maximum and the minimum of every window of samples, in turn; never below / above 0. */
-export function compressChannelData(samples: ArrayLike<number>, window = 2048): number[] {
-  const size = Math.max(1, Math.trunc(window) || 2048);
-  const peaks: number[] = [];
-  for (let start = 0; start < samples.length; start += size) {
-    let max = 0;
-    let min = 0;
-    const end = Math.min(samples.length, start + size);
-    for (let i = start; i < end; i++) {
-      const v = samples[i]!;
-      if (v > max) max = v;
-      if (v < min) min = v;
-    }
-    peaks.push(max, min);
-  }
-  return peaks;
-}
+// The peaks themselves are computed where the media conversion can reach them off the page's thread.
+export { WAVE_WINDOW, compressChannelData };
 
 /** What the client needs of a waveform view. */
 export interface WaveView {
