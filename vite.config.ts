@@ -31,11 +31,32 @@ function copyScreens(): Plugin {
   };
 }
 
+// Without a stored login the first screen waits for the sign-in forms' code: the entry page names
+// its chunks for a small script that preloads them only then (resources/js/preload-signin.js).
+function preloadSignIn(): Plugin {
+  return {
+    name: 'zelm-preload-signin',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const signIn = chunks.find((c) => c.facadeModuleId?.endsWith('/src/signin-code.ts'));
+        const entry = ctx.chunk?.fileName;
+        if (!signIn) return html;
+        const files = [signIn.fileName, ...signIn.imports.filter((f) => f !== entry)].map((f) => '/' + f);
+        const tag = `<script src="/js/preload-signin.js" data-modules="${files.join(' ')}"></script>\n  `;
+        return html.replace(/<script type="module"/, tag + '<script type="module"');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n'))],
+  plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n')), preloadSignIn()],
   // The media worker loads the conversion library when its first job comes: module workers.
   worker: { format: 'es' },
   build: {

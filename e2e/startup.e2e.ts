@@ -69,7 +69,8 @@ export const tests: E2ETest[] = [
         const ready = performance.getEntriesByName('zelm:signin-ready')[0]?.startTime;
         const loads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
         const login = document.getElementById('login')!;
-        const entry = Array.from(document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')).map((el) => new URL(el.src).pathname);
+        // The entry page's own module (the sign-in code's, inserted when no login is stored, is not one).
+        const entry = Array.from(document.querySelectorAll<HTMLScriptElement>('script[type="module"][src][crossorigin]:not([blocking])')).map((el) => new URL(el.src).pathname);
         return {
           ready,
           templates: loads.filter((l) => l.path.startsWith('/template/') || l.path === '/main/include/first-login.html'),
@@ -90,8 +91,8 @@ export const tests: E2ETest[] = [
       // Before the form: its own code (the forms, the calling-code picker, their texts) and nothing else.
       const chunk = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? path;
       const before = seen.main.filter((m) => m.start < seen.ready!).map((m) => chunk(m.path));
-      assert(before.includes('signin') && before.includes('phone-codes'), 'the sign-in code came before the form: ' + before.join(', '));
-      assert(before.every((c) => ['signin', 'phone-codes', 'rolldown-runtime'].includes(c)), 'nothing but the sign-in code before the form: ' + before.join(', '));
+      assert(before.includes('signin-code') && before.includes('phone-codes'), 'the sign-in code came before the form: ' + before.join(', '));
+      assert(before.every((c) => ['signin-code', 'phone-codes', 'rolldown-runtime'].includes(c)), 'nothing but the sign-in code before the form: ' + before.join(', '));
       const after = seen.main.filter((m) => m.start >= seen.ready!).map((m) => chunk(m.path));
       assert(after.includes('main-modules'), 'the main code is asked for after the form: ' + JSON.stringify(seen.main));
       // The sign-in page loads no code of the subsystems that wait to be reached (calls, conference,

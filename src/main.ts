@@ -21,17 +21,22 @@ import './subsystems';
 import './shell/navigation';
 import { pageReady } from './shell/startup';
 import { ajax_load } from './shell/screens';
-import { startClient } from './shell/first-screen';
+import { startClient, whenSignInCode } from './shell/first-screen';
 import { getAppLanguage, loadTexts } from './shell/i18n';
 import { loadSubsystem } from './shell/lazy';
-import { hasSetting } from './shell/settings';
 
 detectRuntime();
 
-/** The sign-in forms and the calling-code picker of their phone field, a chunk of their own. */
-const signInCode = () => loadSubsystem('signin').then(() => window.initSignInForms?.());
-// Without a stored login the forms come first: their code is asked for while the page gets ready.
-if (!hasSetting('session')) void loadSubsystem('signin').catch(() => undefined);
+/**
+ * The sign-in forms and the calling-code picker of their phone field, a chunk of their own; the
+ * entry page fetches and runs it beside the entry code when no login is stored. The forms show in
+ * the task in which both that code and the page are ready.
+ */
+const signInCode = (): Promise<void> =>
+  new Promise<() => void>((resolve, reject) => {
+    void whenSignInCode().then(resolve);
+    loadSubsystem('signin').catch(reject);
+  }).then((init) => init());
 
 function run(): void {
   void startClient({

@@ -4,7 +4,7 @@
 // Names a subsystem publishes and nobody calls from outside stay absent until it is in.
 import { defineSubsystem, isSubsystemLoaded, loadInIdleTime, type LazySubsystem } from './shell/lazy';
 import { whenTemplatesLoaded } from './shell/screens';
-import { addTranslations, loadTexts } from './shell/i18n';
+import { loadTexts } from './shell/i18n';
 
 const g = globalThis as unknown as Record<string, any>;
 
@@ -20,12 +20,7 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     // The sign-in forms: only a start without a stored login, or a sign-out, shows them.
     key: 'signin',
     withoutCore: true,
-    load: async () => {
-      const [signin, , texts] = await Promise.all([import('./contacts/signin'), import('./contacts/phone-codes'), import('../resources/i18n/signin.json')]);
-      // Every language: the forms are shown before the texts of the language in use are in.
-      addTranslations([texts.default]);
-      return signin;
-    },
+    load: () => import('./signin-code'),
     entryPoints: ['initSignInForms'],
     callables: ['initSignInForms'],
     idle: () => false,

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import './db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, startClient } from './first-screen';
+import { AFTER_PAINT_BOUND_MS, CHAT_LIST_DRAWN_MARK, SIGNIN_READY_MARK, firstScreenShown, onceLoaded, resetFirstScreen, signInCodeRan, startClient, whenSignInCode } from './first-screen';
 import { defineSubsystem, loadSubsystem, resetLazy } from './lazy';
 import { AppBootstrap } from './startup';
 import { ajax_load, registerPageGate } from './screens';
@@ -82,6 +82,22 @@ describe('the start from the entry page', () => {
     expect(document.head.querySelectorAll('link[data-icons]')).toHaveLength(1);
     expect(steps.loadMain).toHaveBeenCalledTimes(1);
     expect(marks(SIGNIN_READY_MARK)).toBe(signIn ? 1 : 0);
+  });
+
+  it.each([
+    ['the code runs before the page asks for it', true],
+    ['the page waits for the code', false],
+  ])('the sign-in forms are bound once their code ran: %s', async (_what, codeFirst) => {
+    const init = vi.fn();
+    if (codeFirst) signInCodeRan(init);
+    const waited = whenSignInCode().then((fn) => fn());
+    if (!codeFirst) {
+      await Promise.resolve();
+      expect(init).not.toHaveBeenCalled();
+      signInCodeRan(init);
+    }
+    await waited;
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   it('a subsystem asked for before the main modules arrived loads only after them', async () => {

@@ -67,6 +67,23 @@ export function afterFirstScreen(fn: () => void): void {
   else waiting.push(fn);
 }
 
+let signInInit: (() => void) | undefined;
+let signInWaiters: Array<(init: () => void) => void> = [];
+
+/** The sign-in forms' code calls this when it runs: a start waiting for it goes on in the same task. */
+export function signInCodeRan(init: () => void): void {
+  signInInit = init;
+  const waiting = signInWaiters;
+  signInWaiters = [];
+  for (const fn of waiting) fn(init);
+}
+
+/** Resolves with the forms' binding once their code has run. */
+export function whenSignInCode(): Promise<() => void> {
+  if (signInInit) return Promise.resolve(signInInit);
+  return new Promise((resolve) => signInWaiters.push(resolve));
+}
+
 /** Adds the icon style sheet once, ahead of the page's own style sheets, which keep the last word. */
 export function addIconStyleSheet(): void {
   if (document.head.querySelector('link[data-icons]')) return;
@@ -154,6 +171,8 @@ async function showSignIn(steps: EntrySteps): Promise<void> {
 /** For tests: back to the state at load. */
 export function resetFirstScreen(): void {
   shown = false;
+  signInInit = undefined;
+  signInWaiters = [];
   painted = false;
   waiting = [];
 }
