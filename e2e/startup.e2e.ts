@@ -284,4 +284,30 @@ export const tests: E2ETest[] = [
       }
     },
   },
+  {
+    name: 'a language chosen in the general settings brings its texts: the page switches to it, and the next start is in it',
+    async run({ browser, server, log }) {
+      const { page, close } = await oneUser(browser, server, log);
+      try {
+        const texts = () => page.evaluate(() => ({ lang: document.documentElement.lang, title: document.querySelector('#tab-settings .pane-head .title')?.textContent?.trim() }));
+        // Only the language in use came with the start.
+        const before = await page.evaluate(() => Object.keys((window as any).translations.title_settings ?? {}).sort());
+        assert(before.includes('en') && before.every((l) => l === 'en' || l === 'ru'), 'the start brought English and at most the fallback texts: ' + before.join(','));
+        await page.click('.side .menu-settings');
+        await page.click('#tab-settings .item[data-url="main/include/settings-common"]');
+        await page.waitForSelector('#general_settings', { state: 'visible' });
+        await page.click('#select-lang-code .select-trigger');
+        await page.click('#select-lang-code li[data-value="de"]');
+        await page.click('#general_settings [type="submit"]');
+        await pageUntil(page, () => document.querySelector('#tab-settings .pane-head .title')?.textContent?.trim() === 'Einstellungen', null, 10000, 'the German texts');
+        assert((await texts()).lang === 'de', 'the page is in German');
+        await page.reload();
+        await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1, undefined, { timeout: 15000 });
+        const calls = await page.evaluate(() => document.querySelector('.side .menu-calls')?.getAttribute('title'));
+        assert(calls === 'Anrufe', 'the next start is in German: ' + calls);
+      } finally {
+        await close();
+      }
+    },
+  },
 ];
