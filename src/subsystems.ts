@@ -175,21 +175,25 @@ export const IDLE_WITHOUT_POLL_MS = 3000;
 
 /**
  * Resolves once the chat list is usable and the first poll's updates are applied (a backlog, an
- * incoming call): the rest of the code must not compete with either.
+ * incoming call): the rest of the code must not compete with either. Asked for when the main page
+ * arrives, before either.
  */
-export async function chatListSettled(): Promise<void> {
-  await (g.firstChatListDrawn?.() as Promise<void> | undefined);
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, IDLE_WITHOUT_POLL_MS);
+export function chatListSettled(): Promise<void> {
+  let applied = false;
+  const batch = new Promise<void>((resolve) =>
     document.addEventListener(
       'zelm:updates-applied',
       () => {
-        clearTimeout(timer);
+        applied = true;
         resolve();
       },
       { once: true },
-    );
-  });
+    ),
+  );
+  return (async () => {
+    await (g.firstChatListDrawn?.() as Promise<void> | undefined);
+    if (!applied) await Promise.race([batch, new Promise<void>((r) => setTimeout(r, IDLE_WITHOUT_POLL_MS))]);
+  })();
 }
 
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
