@@ -30,7 +30,7 @@ export interface LazySubsystem {
 }
 
 /** A stand-in of a global function carries the key of the subsystem it loads. */
-export const STAND_IN = Symbol.for('zelm:stand-in');
+const STAND_IN = Symbol.for('zelm:stand-in');
 type StandIn = ((...args: unknown[]) => Promise<unknown>) & { [STAND_IN]?: string };
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -51,10 +51,6 @@ export function setSubsystemLoaders(map: Record<string, () => Promise<unknown>>)
 /** What every subsystem needs first (the main modules); set by the start of the client. */
 export function setCoreLoader(load: () => Promise<unknown>): void {
   before = load;
-}
-
-export function lazySubsystem(key: string): LazySubsystem | undefined {
-  return specs.get(key);
 }
 
 export function isSubsystemLoaded(key: string): boolean {
@@ -151,7 +147,7 @@ export function beforeUpdate(module: unknown, action: unknown): Promise<void> | 
 // ---- user events before the code is in ----------------------------------------------------
 
 /** Event kinds that start work on a subsystem's screens; they are held and handed on in order. */
-export const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
+const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
 const replayed = new WeakSet<Event>();
 const queues = new Map<string, Array<{ target: EventTarget; event: Event }>>();
 
