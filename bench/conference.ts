@@ -125,25 +125,37 @@ async function conferenceOf(env: Env, server: Awaited<ReturnType<Env['server']>>
     for (const p of pages) await openGroup(p, group, ids, server.origin + '/media');
     const times: number[] = [];
     for (let round = 0; round < WARMUP + RUNS; round++) {
-      for (const p of pages.slice(0, -1)) {
-        await join(p, group);
-        await active(p, true);
+      // A relay of its own for each round: every subscription holds relay ports on both sides,
+      // and a few rounds of six members would use up one relay's range.
+      const relay = await startMediaRelay(server);
+      try {
+        await oneRound(pages, group, size, round, times);
+      } finally {
+        await relay.stop();
       }
-      // The ones in already hear each other before the last one comes.
-      await withTimeout(Promise.all(pages.slice(0, -1).map((p) => hearsAll(p, size - 2))), 30000, 'the first members hear each other');
-      const last = pages[size - 1]!;
-      const heard = pages.map((p) => hearsAll(p, size - 1));
-      const t0 = await join(last, group);
-      const t = Math.max(...(await withTimeout(Promise.all(heard), 60000, size + ' members hear each other'))) - t0;
-      const warm = round < WARMUP;
-      if (!warm) times.push(t);
-      console.log(`  ${size} members ${warm ? 'warm-up ' + (round + 1) : 'run ' + (round + 1 - WARMUP)}: last join to every member hearing every other ${ms(t)}`);
-      await leaveAll(pages);
     }
     return times;
   } finally {
     for (const ctx of contexts) await ctx.close().catch(() => undefined);
   }
+}
+
+/** All but the last join and hear each other; then the last joins and every member hears every other. */
+async function oneRound(pages: Page[], group: string, size: number, round: number, times: number[]): Promise<void> {
+  for (const p of pages.slice(0, -1)) {
+    await join(p, group);
+    await active(p, true);
+  }
+  // The ones in already hear each other before the last one comes.
+  await withTimeout(Promise.all(pages.slice(0, -1).map((p) => hearsAll(p, size - 2))), 30000, 'the first members hear each other');
+  const last = pages[size - 1]!;
+  const heard = pages.map((p) => hearsAll(p, size - 1));
+  const t0 = await join(last, group);
+  const t = Math.max(...(await withTimeout(Promise.all(heard), 60000, size + ' members hear each other'))) - t0;
+  const warm = round < WARMUP;
+  if (!warm) times.push(t);
+  console.log(`  ${size} members ${warm ? 'warm-up ' + (round + 1) : 'run ' + (round + 1 - WARMUP)}: last join to every member hearing every other ${ms(t)}`);
+  await leaveAll(pages);
 }
 
 export async function run(env: Env): Promise<Row[]> {
