@@ -161,8 +161,8 @@ export async function waitForMain(page: Page): Promise<void> {
   await page.waitForSelector('#tab-chats', { timeout: 15000 });
   await page.waitForFunction(() => (window as any).connected === true && (window as any).templates_fully_loaded === true, undefined, { timeout: 15000 });
   // The subsystems that load in idle time after the chat list (calls, conference, gallery, ...):
-  // tests call into them at once.
-  await page.waitForFunction(() => (window as any).zelmSubsystemsLoaded === true, undefined, { timeout: 15000 });
+  // tests call into them at once. (A client built before they loaded so has no such flag.)
+  await page.waitForFunction(() => (window as any).zelmSubsystemsLoaded !== false, undefined, { timeout: 15000 });
 }
 
 export async function pushUpdate(server: DevServerHandle, userId: string, module: string, action: string | undefined, value: Record<string, unknown>): Promise<void> {

@@ -78,8 +78,8 @@ declare global {
   var ajax_functions: () => void;
   var templates_fully_loaded: boolean;
   var page: string;
-  /** True once idle time after the chat list has loaded every subsystem it loads (shell/lazy.ts). */
-  var zelmSubsystemsLoaded: boolean | undefined;
+  /** False until idle time after the chat list has loaded every subsystem it loads (shell/lazy.ts). */
+  var zelmSubsystemsLoaded: boolean;
   var translations: Record<string, Record<string, string>>;
   var getAppLanguage: () => string;
   var applyTranslations: (root?: ParentNode) => void;

@@ -5,6 +5,7 @@
 import { defineSubsystem, isSubsystemLoaded, loadInIdleTime, type LazySubsystem } from './shell/lazy';
 import { whenTemplatesLoaded } from './shell/screens';
 import { loadTexts } from './shell/i18n';
+import { CHAT_LIST_DRAWN_MARK } from './shell/first-screen';
 
 const g = globalThis as unknown as Record<string, any>;
 
@@ -146,14 +147,16 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
   },
   {
     key: 'conference',
-    // The conference shares the call's reconnect tone and call state.
-    requires: ['calls'],
+    // The conference shares the call's reconnect tone and call state, and the viewer's full screen.
+    requires: ['calls', 'gallery'],
     entryPoints: ['handleConferenceSignaling', 'setPeerLiveStreamUI', 'setGroupConferenceUsersList', 'get_stream_info', 'setCustomSelectValue', 'onSettingChange'],
     triggers: '.menu-stream, #tab-stream, .app-chat-column > .stream, #view',
     updates: [['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state', 'stream_start', 'stream_ping', 'stream_stop']]],
   },
   {
     key: 'rdp',
+    // Its settings use the conference's drop-down widget.
+    requires: ['conference'],
     entryPoints: ['handleRdpSignaling', 'populateRdpComputers', 'get_rdp_info', 'syncRdpStateOnStartup', 'applyRdpAllowIncoming'],
     triggers: '.menu-rdp, #tab-rdp, .app-chat-column > .rdp',
     updates: [['chat', ['rdp_update_list', 'rdp_connect', 'rdp_offer', 'rdp_answer', 'rdp_candidate', 'rdp_disconnect']]],
@@ -173,6 +176,19 @@ for (const spec of SUBSYSTEMS) defineSubsystem(spec);
 /** Without a poll (the link down), idle loading starts this long after the chat list was drawn. */
 export const IDLE_WITHOUT_POLL_MS = 3000;
 
+/** Resolves once the page has the performance mark `name`. */
+function marked(name: string): Promise<void> {
+  if (typeof performance === 'undefined' || performance.getEntriesByName(name).length > 0 || typeof PerformanceObserver !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const seen = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName(name).length) return;
+      seen.disconnect();
+      resolve();
+    });
+    seen.observe({ type: 'mark' });
+  });
+}
+
 /**
  * Resolves once the chat list is usable and the first poll's updates are applied (a backlog, an
  * incoming call): the rest of the code must not compete with either. Asked for when the main page
@@ -191,7 +207,7 @@ export function chatListSettled(): Promise<void> {
     ),
   );
   return (async () => {
-    await (g.firstChatListDrawn?.() as Promise<void> | undefined);
+    await ((g.firstChatListDrawn?.() as Promise<void> | undefined) ?? marked(CHAT_LIST_DRAWN_MARK));
     if (!applied) await Promise.race([batch, new Promise<void>((r) => setTimeout(r, IDLE_WITHOUT_POLL_MS))]);
   })();
 }

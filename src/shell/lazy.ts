@@ -250,6 +250,8 @@ export function defineSubsystem(spec: LazySubsystem): void {
 
 let idleStarted = false;
 let idleDone: Promise<void> | undefined;
+// False until idle time has loaded what it loads.
+globalThis.zelmSubsystemsLoaded = false;
 
 function idle(): Promise<void> {
   return new Promise((resolve) => {
@@ -286,5 +288,6 @@ export function resetLazy(): void {
   loaders.clear();
   idleStarted = false;
   idleDone = undefined;
+  globalThis.zelmSubsystemsLoaded = false;
   before = () => Promise.resolve();
 }
