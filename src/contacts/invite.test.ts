@@ -146,6 +146,7 @@ describe('a contact row in invite mode', () => {
     expect(addMemberRequests()).toEqual([{ module: 'group', action: 'add_member', chat_id: GROUP, user_id: B }]);
     expect(sentKinds()).toEqual(['group/add_member']);
     expect(g.open_chat).not.toHaveBeenCalled();
+    expect(window.close_chat).not.toHaveBeenCalled();
     expect(g.invite_to_group_active).toBe(0);
     expect(Array.from(document.querySelectorAll('.messages-list .member-added .content')).map((c) => c.textContent)).toEqual([
       t('info_member_added').replace('{name}', 'Bea'),
@@ -155,6 +156,20 @@ describe('a contact row in invite mode', () => {
     expect((await select('chat', GROUP)).public_keys).toEqual({ ['s' + B]: 'k' + B });
     expect(document.querySelector('#member-' + B + ' .member-name')!.textContent).toBe('Bea');
     expect($('.footer')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it('in the phone layout the group steps aside for the panel and opens again once the member is in', async () => {
+    g.SYSTEM_STATE.isMobileLayout = true;
+    try {
+      await openInvitePanel();
+      expect(window.close_chat).toHaveBeenCalledTimes(1);
+      click(panel()!.querySelector(`#contact-${B} .name`));
+      await until(() => document.querySelector('.messages-list .member-added'));
+      expect(g.open_chat).toHaveBeenCalledWith(GROUP, true);
+      expect((await select('chat', GROUP)).members).toHaveLength(2);
+    } finally {
+      g.SYSTEM_STATE.isMobileLayout = false;
+    }
   });
 
   it('without a link sends nothing, says so and changes nothing', async () => {

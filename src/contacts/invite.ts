@@ -54,6 +54,12 @@ function onControlClick(e: MouseEvent): void {
       return;
     }
     window.invite_to_group_active = group;
+    // In the phone layout the chat covers the left pane the panel slides into: it steps aside,
+    // as it does for the new-contact form, and comes back once a member was added.
+    if (window.SYSTEM_STATE?.isMobileLayout && typeof window.close_chat === 'function') {
+      reopenAfterAdd = group;
+      window.close_chat();
+    } else reopenAfterAdd = '';
     return;
   }
   const slide = target.closest<HTMLElement>('.ajax-left-slide');
@@ -64,6 +70,9 @@ function onControlClick(e: MouseEvent): void {
   const closer = target.closest('.close-left-slide');
   if (closer && closer.closest('.left-slide')?.querySelector('.new-chat-list')) window.invite_to_group_active = 0;
 }
+
+/** The group whose chat stepped aside for the panel (phone layout), or "". */
+let reopenAfterAdd = '';
 
 let bound = false;
 export function bindInviteControls(): void {
@@ -131,6 +140,17 @@ function closePanel(): void {
 }
 
 let lineSeq = 0;
+
+const OPEN_WAIT_MS = 5000;
+
+/** Resolves once the group is open with its history on screen, or after a bounded wait. */
+async function groupShown(groupId: string): Promise<boolean> {
+  for (let waited = 0; waited <= OPEN_WAIT_MS; waited += 50) {
+    if (openGroupId() === groupId && window.isChatOpening !== true && document.querySelector('.app-chat-column .messages:not(.hidden)')) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
 
 /** A line of this device only, in the open group's message list. */
 function addedLine(groupId: string, name: string): void {
@@ -201,7 +221,10 @@ export async function add_contact_to_group(phone: string | number): Promise<bool
     }
     console.log('[Contacts] Member added to a group');
     closePanel();
-    addedLine(groupId, name);
+    const reopen = reopenAfterAdd === groupId && typeof window.open_chat === 'function';
+    reopenAfterAdd = '';
+    // Said first where the group shows, so the line comes before any devices line of the change.
+    if (!reopen) addedLine(groupId, name);
     if (Array.isArray(reply.members) && typeof window.zelmApplyChatChange === 'function') {
       try {
         await window.zelmApplyChatChange({ chat_id: groupId, members: reply.members, public_keys: reply.public_keys, key_owners: reply.key_owners });
@@ -209,6 +232,10 @@ export async function add_contact_to_group(phone: string | number): Promise<bool
         // The server's own update for the group brings the same list a moment later.
         console.error('[Contacts] Storing the new member list failed', e);
       }
+    }
+    if (reopen) {
+      window.open_chat!(groupId, true);
+      if (await groupShown(groupId)) addedLine(groupId, name);
     }
     return true;
   } finally {
