@@ -393,6 +393,8 @@ declare global {
   var open_chat: ((chatId: string | number, fromList?: boolean) => void) | undefined;
   /** Puts the devices-changed line into the open chat (naming group members by id); false when that chat is not open. */
   var showDevicesChangedLine: ((chatId: string | number, ownerIds?: string[], members?: unknown) => boolean) | undefined;
+  /** Applies a chat change that a reply brought (`chat_id`, `members`, `public_keys`, `key_owners`) as its `chat`/`update` would. */
+  var zelmApplyChatChange: ((value: Record<string, any>) => Promise<void>) | undefined;
   var open_about: ((noanimate?: boolean) => void) | undefined;
   var close_about: ((noanimate?: boolean) => void) | undefined;
   var close_chat: (() => void) | undefined;
@@ -570,7 +572,8 @@ declare global {
   var contactsUiLoading: boolean;
   /** Guard of the address-book sync; while set no single contact row is appended. */
   var is_contacts_syncing: boolean;
-  var invite_to_group_active: number | boolean;
+  /** Invite mode of the new-chat panel: 0 when off, else the group the contacts are added to. */
+  var invite_to_group_active: number | boolean | string;
   var temp_new_contact_phone: string | undefined;
   var temp_new_contact_name: string | undefined;
   var get_contacts_list: () => void;

@@ -1,6 +1,7 @@
-// Chat deletion, reports, account removal, group creation and pictures: `chat`/`delete`,
-// `user`/`complain`, `remove`, `group`/`add`, `group`/`remove_logo`, and the multipart uploads
-// /upload/profile/ (own name and picture) and /upload/group/ (a new group with its logo).
+// Chat deletion, reports, account removal (which also leaves every group), group creation and
+// pictures: `chat`/`delete`, `user`/`complain`, `remove`, `group`/`add`, `group`/`remove_logo`, and
+// the multipart uploads /upload/profile/ (own name and picture) and /upload/group/ (a new group
+// with its logo).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,6 +10,7 @@ import { readBody, readJsonBody, sendJson } from '../server';
 import { corsHeaders, filesDir } from './files';
 import { announceProfile } from './directory';
 import { groupOf, setGroup, type DevGroup } from './messages';
+import { dropFromGroups } from './group-members';
 
 const MAX_PICTURE = 20 * 1024 * 1024;
 const MAX_NAME = 25;
@@ -154,6 +156,8 @@ export function register(server: DevServer): void {
     const user = client.user!;
     for (const token of [...user.sessions.keys()]) server.endSession(token, client);
     server.users.delete(user.id);
+    // Gone with its devices, so the members' new key maps hold none of them.
+    dropFromGroups(server, user.id);
     server.log('Account ' + user.id + ' removed');
     return { result: 'ok' };
   });

@@ -1,7 +1,7 @@
 // Chat creation, chat changes (keys, members, pictures) and the own profile, as the server reports them.
 import { setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
-import { isGroupId, previewBody, type ChatMember, type ChatRecord, type PreviewKind, type UpdateContext } from './records';
+import { isGroupId, noteAnnouncedMembers, previewBody, type ChatMember, type ChatRecord, type PreviewKind, type UpdateContext } from './records';
 import { mergePublicKeys } from './contacts';
 import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
 import {
@@ -323,6 +323,16 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
 export function chatUpdate(value: Value, ctx: UpdateContext): void {
   setTimeout(() => background('chat/update', applyChatUpdate(value, ctx)), CHAT_UPDATE_DELAY_MS);
 }
+
+/**
+ * A chat change that the server answered with directly (a member added from this device): applied
+ * at once, as its `chat`/`update` would be, so the later update finds nothing new.
+ */
+export function applyChatChange(value: Value): Promise<void> {
+  noteAnnouncedMembers(value.chat_id, value.members);
+  return applyChatUpdate(value, { id: '', openChat: openNow() || 0 });
+}
+window.zelmApplyChatChange = applyChatChange;
 
 // ---- user/update -----------------------------------------------------------------------------
 
