@@ -311,6 +311,15 @@ describe('message selection mode', () => {
     box.click();
     expect(box.classList.contains('selected')).toBe(false);
   });
+
+  it('ends when something else hides the bar, as opening another chat does', () => {
+    const box = bubble('text_message', '86');
+    selectSeveral();
+    bar().classList.add('hidden');
+    box.click();
+    expect(box.classList.contains('selected')).toBe(false);
+    expect(document.querySelector('.messages-list.selection-mode')).toBeNull();
+  });
 });
 
 describe('other bubble controls', () => {

@@ -348,8 +348,17 @@ function messageList(): HTMLElement | null {
   return document.querySelector<HTMLElement>(LIST);
 }
 
+/**
+ * The selection lasts while the list is in selection mode with its bar shown: whatever hides the
+ * bar (opening another chat among them) has ended it, and a mode left over is dropped here.
+ */
 export function selecting(): boolean {
-  return !!messageList()?.classList.contains('selection-mode');
+  const list = messageList();
+  if (!list?.classList.contains('selection-mode')) return false;
+  const bar = actionBar();
+  if (bar && !bar.classList.contains('hidden')) return true;
+  list.classList.remove('selection-mode');
+  return false;
 }
 
 /** Service lines, date dividers, the typing bubble and tombstones are not messages one acts on. */
