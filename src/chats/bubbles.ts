@@ -367,6 +367,8 @@ function contentBubble(base: string, f: Frame, forwardedClass: string): HTMLElem
 function finishPlacement(bubble: HTMLElement, f: Frame): boolean {
   appendTick(bubble, f);
   markUnread(bubble, f);
+  // What it shows is this device's label: nothing to copy, share or pass on.
+  if (unreadable(f)) bubble.classList.add('undecryptable');
   place(bubble, f);
   return bubble.isConnected;
 }

@@ -104,6 +104,40 @@ describe('the composer', () => {
     expect(stored('chat', PEER).draft).toBe('');
   });
 
+  it('while a message is edited, the send replaces its text under its own id and does not quote it', async () => {
+    db.get('message')!.set('57', { id: '57', tmp_id: '1700000000abcdefghij', chat_id: PEER, my: 1, text: 'old words', sent: 1, delivered: 1, read: 0, quoted_id: 40, date: 5 });
+    document.querySelector('.messages-list')!.innerHTML = '<div class="message-box my selected" id="message-57"></div>';
+    window.message_editing = '57';
+    type('new words');
+    press('Enter');
+    await settle(30);
+    expect(sends).toEqual([{ tmp_id: '57', chat_id: PEER, text: 'new words', edited: true, quoted_id: 40 }]);
+    expect(stored('message', '57')).toMatchObject({ id: '57', text: 'new words', edited: true, sent: 0, quoted_id: 40, date: 5 });
+    expect(db.get('message')!.size).toBe(1);
+    expect(rec.bubbles).toEqual([{ key: '57', record: expect.objectContaining({ text: 'new words', edited: true }), replace: true }]);
+    expect(document.querySelector('.message-box.selected')).toBeNull();
+    expect(window.message_editing).toBe(0);
+    expect(field().value).toBe('');
+    // The chat's preview and draft are not the edit's.
+    expect(stored('chat', PEER)).toMatchObject({ text: 'old' });
+    expect(stored('chat', PEER).draft ?? '').toBe('');
+  });
+
+  it.each([
+    ['the same text', { text: 'same' }],
+    ["someone else's message", { text: 'x', my: 0 }],
+    ['a picture', { text: 'k'.repeat(100), image_id: 5 }],
+  ])('an edit of %s sends nothing', async (_name, fields) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.get('message')!.set('58', { id: '58', chat_id: PEER, my: 1, sent: 1, ...fields });
+    window.message_editing = '58';
+    type('same');
+    press('Enter');
+    await settle(30);
+    expect(sends).toEqual([]);
+    expect(window.message_editing).toBe(0);
+  });
+
   it('gives the text back to the field when it cannot be stored', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     window.idb_insert = (_s, _k, _v, _done) => undefined;

@@ -88,6 +88,62 @@ function followOpenChat(): void {
 
 // ---- the send ------------------------------------------------------------------------------------
 
+function isTextRecord(r: MessageRecord): boolean {
+  const media = ['image_id', 'video_id', 'audio_id', 'voice_id', 'file_id', 'sticker_id', 'gif_id'].some((f) => {
+    const v = r[f];
+    return v !== undefined && v !== null && v !== 0 && v !== '0' && v !== '';
+  });
+  return !media && r.location !== true && Number(r.service ?? 0) !== 1 && Number(r.deleted ?? 0) !== 1 && !r.call_id;
+}
+
+function putBack(field: HTMLTextAreaElement, text: string): void {
+  if (field.value === '') field.value = text;
+  refreshButtons(field);
+}
+
+/**
+ * Sends the composer's text as the new content of the own message being edited: the record takes
+ * the text unsent, its bubble is drawn again, and the send under the message's own id replaces it
+ * for the peer. False when nothing was sent.
+ */
+async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, text: string): Promise<boolean> {
+  window.message_editing = 0;
+  // The edited bubble was the selected one; it must not become its own quote.
+  document.getElementById('message-' + id)?.classList.remove('selected');
+  field.value = '';
+  refreshButtons(field);
+  let record: MessageRecord | undefined;
+  try {
+    record = await dbGet<MessageRecord>('message', id);
+  } catch (e) {
+    console.error('[Compose] The message to edit could not be read:', e);
+  }
+  if (!record || Number(record.my) !== 1 || String(record.chat_id) !== chatId || !isTextRecord(record)) {
+    console.warn('[Compose] Edit of ' + id + ' dropped: not an own text message of the open chat');
+    putBack(field, text);
+    return false;
+  }
+  if (record.text === text) return false;
+  const next: MessageRecord = { ...record, text, edited: true, sent: 0 };
+  try {
+    await dbPut('message', id, next);
+  } catch (e) {
+    console.error('[Compose] The edit could not be stored:', e);
+    putBack(field, text);
+    show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
+    return false;
+  }
+  callOptional('ajax_add_message', hooks().ajax_add_message, id, next, true);
+  const list = window.currentChatMessages;
+  if (Array.isArray(list)) {
+    const at = list.findIndex((m) => m && (String(m.id) === id || String(m.tmp_id) === id));
+    if (at >= 0) list[at] = next;
+  }
+  const quoted = record.quoted_id ?? 0;
+  if (typeof window.wss_send_message === 'function') background('Sending the edit of ' + id, window.wss_send_message({ tmp_id: id, chat_id: chatId, text, edited: true, quoted_id: quoted }));
+  return true;
+}
+
 /** Sends what the composer holds to the open chat; false when there was nothing to send. */
 export async function send_composer_text(): Promise<boolean> {
   const field = composerField();
@@ -97,6 +153,11 @@ export async function send_composer_text(): Promise<boolean> {
   const chatId = openNow();
   if (text.trim() === '' || !chatId) return false;
   clearTimeout(draftTimer);
+  draftTimer = undefined;
+  if (Number(window.message_editing) > 0) {
+    typed = undefined;
+    return sendEdit(field, String(window.message_editing), chatId, text);
+  }
   draftTimer = undefined;
   typed = undefined;
   field.value = '';
@@ -170,6 +231,8 @@ export function bindComposer(): void {
   document.addEventListener('input', (e) => {
     if (!isField(e.target)) return;
     followOpenChat();
+    // The text of an edit belongs to the message, not to the chat's draft.
+    if (Number(window.message_editing) > 0) return;
     typed = e.target.value;
     clearTimeout(draftTimer);
     draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS);

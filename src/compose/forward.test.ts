@@ -89,6 +89,21 @@ describe('a forwarding run', () => {
     expect(sends[0]!.stored).toMatchObject({ document_name: 'a.pdf', document_size: 10, file_id: 8 });
   });
 
+  it('passes over a copy whose file or text the server does not have: uploading, unsent, undecryptable, deleted', async () => {
+    // An own picture still uploading: its media id is the temporary one.
+    await put('51', { my: 1, sent: 0, text: KEY, image_id: '1700000000AbCdEfGhIj', image_width: 10, image_height: 10 });
+    // Acknowledged, but the upload's id never became the server's.
+    await put('52', { my: 1, sent: 1, text: KEY, file_id: '1700000000ZyXwVuTsRq', document_name: 'a.pdf' });
+    await put('53', { my: 1, sent: 0, text: 'not sent yet' });
+    await put('54', { text: 'This message could not be decrypted on this device', undecryptable: 1, cipher: 'c' });
+    await put('55', { text: 'was here', deleted: 1 });
+    await put('56', { text: 'fine to pass on' });
+    window.messages_to_forward = ['51', '52', '53', '54', '55', '56'];
+    await forward_to_chat(PEER);
+    expect(sends.map((s) => s.d.text)).toEqual(['fine to pass on']);
+    expect(String(sends[0]!.d.tmp_id).endsWith('5')).toBe(true);
+  });
+
   it('with nothing queued forwards only the first selected bubble, and with nothing selected sends nothing', async () => {
     await put('31', { text: 'one' });
     await put('32', { text: 'two' });

@@ -128,9 +128,20 @@ export function buildForwardCopy(src: MessageRecord, id: string, chatId: string 
   return copy as MessageRecord;
 }
 
+/** A media id the server gave: digits only (an upload still running has a temporary one). */
+function serverMediaId(v: unknown): boolean {
+  return /^\d+$/.test(String(v ?? ''));
+}
+
 /** Why a source is passed over, or undefined when it can be forwarded. */
-function unusable(src: MessageRecord): string | undefined {
+export function unusable(src: MessageRecord): string | undefined {
   const key = typeof src.text === 'string' ? src.text : '';
+  // Its text is this device's label, not the message.
+  if (Number(src.undecryptable) === 1) return 'not decrypted on this device';
+  if (Number(src.deleted) === 1) return 'deleted';
+  // Its files and its text may not be on the server yet.
+  if (Number(src.my) === 1 && Number(src.sent ?? 1) === 0) return 'not sent yet';
+  if (FILE_KINDS.some((f) => given(src[f]) && !serverMediaId(src[f]))) return 'a file not on the server yet';
   if (FILE_KINDS.some((f) => above0(src[f])) && key.length < MIN_FILE_KEY) return 'no usable file key';
   if ((above0(src.sticker_id) || above0(src.gif_id)) && key === '') return 'no catalogue marker';
   return undefined;

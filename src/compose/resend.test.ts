@@ -64,11 +64,14 @@ describe('the resend sweep', () => {
     put('message', 'T2', { id: 'T2', tmp_id: 'T2', chat_id: PEER, my: 1, sent: 0, text: 'sticker_4', sticker_id: 4, gif_id: 0 });
     put('message', 'T3', { id: 'T3', tmp_id: 'T3', chat_id: PEER, my: 1, sent: 0, text: 'key', image_id: 812 });
     put('message', 'T4', { id: 'T4', chat_id: PEER, my: 1, sent: 0, text: '1,2', location: true });
+    // An edit that did not go out: it goes again as the edit of its message.
+    put('message', '57', { id: '57', tmp_id: '1700000000abcdefghij', chat_id: PEER, my: 1, sent: 0, text: 'new words', edited: true, quoted_id: 0 });
     await sweep();
     expect(resent).toEqual([
       { tmp_id: 'T1', chat_id: PEER, text: 'a', quoted_id: 9 },
       { tmp_id: 'T2', chat_id: PEER, text: 'sticker_4', sticker_id: 4, gif_id: 0 },
       { tmp_id: 'T3', chat_id: PEER, text: 'key', image_id: 812 },
+      { tmp_id: '57', chat_id: PEER, text: 'new words', quoted_id: 0, edited: true },
     ]);
     expect(window.currentUploads.size).toBe(0);
   });

@@ -214,6 +214,8 @@ function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
     bubble.id = 'message-' + serverId;
     for (const i of Array.from(bubble.querySelectorAll('.date i'))) {
       if (i.classList.contains('bx-chevrons-down')) continue;
+      // An edit of a message the peer has already got keeps its delivered tick.
+      if (d.edited && i.classList.contains('bx-check-double')) continue;
       i.classList.remove('bx-time-five', ...FAILED_ICON);
       i.removeAttribute('title');
       i.classList.add('bx-check');

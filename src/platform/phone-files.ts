@@ -51,8 +51,8 @@ export interface PhoneFileOpener {
 }
 
 export interface PhoneShareSheet {
-  /** Fails with an error text. */
-  share(options: { files: string[]; chooserTitle: string }): Promise<{ completed: boolean }>;
+  /** Fails with an error text. `message` is a text to share, alone or with the files. */
+  share(options: { files: string[]; chooserTitle: string; message?: string }): Promise<{ completed: boolean }>;
 }
 
 export interface PhonePhotoAlbum {
