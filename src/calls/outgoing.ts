@@ -3,6 +3,8 @@
 // and the relay credentials; then the dialing tone and the no-answer time-out.
 import {
   beginCallGeneration,
+  callTimeout,
+  clearCallTimer,
   createCallRecord,
   currentCallGeneration,
   each,
@@ -171,14 +173,18 @@ function openDialingWindow(peer: string): void {
     show('#loading', false);
     send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, date, video, generation, created }));
   };
-  whenConnected(startRequest, () => {
-    if (!isCurrent()) return;
-    show('#call-window', false);
-    show('#current-call', false);
-    w.show_message?.(tr('messagebox_no_connection_to_the_server'));
-    // The whole local teardown, so no flag keeps the call counted as running.
-    void finish_call();
-  });
+  whenConnected(
+    startRequest,
+    () => {
+      if (!isCurrent()) return;
+      show('#call-window', false);
+      show('#current-call', false);
+      w.show_message?.(tr('messagebox_no_connection_to_the_server'));
+      // The whole local teardown, so no flag keeps the call counted as running.
+      void finish_call();
+    },
+    true,
+  );
 }
 
 interface StartContext {
@@ -277,7 +283,7 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
     send({ module: 'audiocall', action: 'missed_call', chat_id: w.call_in_progress, call_id: w.call_in_progress_id, video: c.video });
     w.send_missed_call = false;
     // A later call must not be ended by this one's scheduled end.
-    setTimeout(() => {
+    callTimeout(() => {
       if (isCurrent()) void end_call();
     }, UNAVAILABLE_END_MS);
   };
@@ -291,7 +297,7 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
     stopTimer('unavailable_inverval');
     w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
   } else {
-    setTimeout(() => {
+    callTimeout(() => {
       // A ring that came first has the ringback playing and the time-out off already.
       if (!isCurrent() || !w.is_dialing || w.is_ringing) return;
       playTone('dialing_sound_audio');
@@ -299,8 +305,8 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
       w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
     }, 100);
   }
-  clearTimeout(ringingBound);
-  ringingBound = setTimeout(() => {
+  clearCallTimer(ringingBound);
+  ringingBound = callTimeout(() => {
     if (!isCurrent() || !w.is_dialing || !hasCall()) return;
     console.log('[VoIP] No answer from +' + c.peer + ': giving up');
     send({ module: 'audiocall', action: 'missed_call', chat_id: c.peer, call_id: serverId, video: c.video });

@@ -3,10 +3,13 @@
 // update names one); `start` and `missed_call` concern calls that are new or over.
 import {
   callOut,
+  callTimeout,
+  callToken,
   changeCallRecord,
   currentCallGeneration,
   each,
   hasCall,
+  isCurrentCall,
   isVideoValue,
   localId,
   nowSeconds,
@@ -24,6 +27,7 @@ import {
   createCallRecord,
   type CallMessage,
   type CallRecord,
+  type CallToken,
 } from './state';
 import { playTone, stopAllCallSounds } from './tones';
 import { activateCallKit, endActiveCall } from './devices';
@@ -182,7 +186,7 @@ function onRing(value: Value): void {
   if (onPhone()) {
     stopTimer('unavailable_inverval');
     if (busyShown()) return;
-    setTimeout(() => {
+    callTimeout(() => {
       if (!stillDialing()) return;
       try {
         console.log('[VoIP] Outgoing bleeps:', (w.NativeCall as Value | undefined)?.playOutgoingBleeps?.());
@@ -192,7 +196,7 @@ function onRing(value: Value): void {
     }, 100);
     return;
   }
-  setTimeout(() => {
+  callTimeout(() => {
     stopTimer('unavailable_inverval');
     if (busyShown()) return;
     pausePlayer('dialing_sound_audio');
@@ -200,7 +204,7 @@ function onRing(value: Value): void {
     try {
       if (ringback) ringback.currentTime = 0;
     } catch {}
-    setTimeout(() => {
+    callTimeout(() => {
       if (!stillDialing()) return;
       playTone('calling_sound_audio');
       stopTimer('calling_sound');
@@ -234,9 +238,9 @@ function onAccept(value: Value): void {
   if (!own) {
     noteCallRole(true);
     activateCallKit();
-    const generation = currentCallGeneration();
+    const token = callToken();
     const peer = value.chat_id;
-    setTimeout(() => void sendFirstOffer(generation, peer), onIos() ? OFFER_DELAY_IOS_MS : OFFER_DELAY_MS);
+    callTimeout(() => void sendFirstOffer(token, peer), onIos() ? OFFER_DELAY_IOS_MS : OFFER_DELAY_MS);
     return;
   }
   if (otherSession) {
@@ -247,18 +251,21 @@ function onAccept(value: Value): void {
   }
 }
 
-async function sendFirstOffer(generation: number, peer: unknown): Promise<void> {
-  if (generation !== currentCallGeneration() || !sameId(w.call_in_progress, peer)) return;
+async function sendFirstOffer(token: CallToken, peer: unknown): Promise<void> {
+  if (!isCurrentCall(token)) return;
   await initCall(w.current_call_user, w.current_call_pass);
   const pc = w.peerConnection as RTCPeerConnection | undefined;
-  if (!pc || generation !== currentCallGeneration()) return;
+  // Every wait may outlast the call; its ending closed the connection already.
+  const live = () => !!pc && w.peerConnection === pc && isCurrentCall(token);
+  if (!live()) return;
   try {
     beginLocalOffer();
-    const offer = await pc.createOffer();
+    const offer = await pc!.createOffer();
+    if (!live()) return;
     w.current_offer = offer;
-    if (w.peerConnection !== pc) return;
-    await pc.setLocalDescription(offer);
-    const desc = pc.localDescription;
+    await pc!.setLocalDescription(offer);
+    if (!live()) return;
+    const desc = pc!.localDescription;
     send({ module: 'audiocall', action: 'offer', chat_id: peer, offer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc });
   } catch (e) {
     console.warn('[WebRTC] First offer failed:', e);
@@ -377,7 +384,7 @@ function onAnswer(value: Value): void {
   w.is_reciving = false;
   show('.call-box .callstatus', false);
   show('.call-box .calltime', true);
-  setTimeout(connectedBeep, 500);
+  callTimeout(connectedBeep, 500);
   if (!restart) startClock();
 }
 
@@ -423,7 +430,7 @@ function onReject(value: Value): void {
   show('.call-box .callstatus', true);
   stopTimer('calling_sound');
   stopAllCallSounds();
-  setTimeout(() => {
+  callTimeout(() => {
     if (onPhone() && w.NativeCall) {
       try {
         w.NativeCall.playBusyScene?.();
