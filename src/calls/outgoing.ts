@@ -16,7 +16,6 @@ import {
   onPhone,
   outgoingPreview,
   pausePlayer,
-  readCallRecord,
   sameId,
   resetCallControls,
   show,
@@ -171,7 +170,7 @@ function openDialingWindow(peer: string): void {
       if (onIos()) w.ZelmShell?.plugins?.backgroundMode?.disableWebViewOptimizations?.();
     }
     show('#loading', false);
-    send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, date, video, generation, created }));
+    send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, record, date, video, generation, created }));
   };
   whenConnected(
     startRequest,
@@ -190,6 +189,8 @@ function openDialingWindow(peer: string): void {
 interface StartContext {
   peer: string;
   tempId: string;
+  /** The record as created under the temporary id. */
+  record: CallRecord;
   date: number;
   video: number;
   generation: number;
@@ -214,8 +215,11 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
     void finish_call();
     return;
   }
+  // From here on every request and record change names the server's call, whatever the record
+  // writes do; the move of the record is started first, so later changes land on it.
+  w.call_in_progress_id = serverId;
   noteServerCallId(serverId);
-  void rekey(c, serverId);
+  void moveRecord(c, serverId);
   writeOutgoingPreview(c);
   void writeCallMessage(c, serverId);
   w.current_call_user = reply.creds?.username;
@@ -225,18 +229,20 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
   armTonesAndTimeout(c, serverId);
 }
 
-async function rekey(c: StartContext, serverId: string): Promise<void> {
-  if (!(await c.created)) return;
+/** The record goes under the server id; the temporary key is deleted once both writes landed. */
+async function moveRecord(c: StartContext, serverId: string): Promise<void> {
   try {
-    const old = await readCallRecord(c.tempId);
-    if (!old) return;
-    await dbPut('call', serverId, { ...old, id: serverId });
-    await dbDelete('call', c.tempId);
+    await dbPut('call', serverId, { ...c.record, id: serverId });
   } catch (e) {
     console.error('[VoIP] Call record not moved to the server id:', e);
     return;
   }
-  if (sameId(w.call_in_progress_id, c.tempId)) w.call_in_progress_id = serverId;
+  if (!(await c.created)) return;
+  try {
+    await dbDelete('call', c.tempId);
+  } catch (e) {
+    console.error('[VoIP] Temporary call record not deleted:', e);
+  }
 }
 
 function writeOutgoingPreview(c: StartContext): void {
