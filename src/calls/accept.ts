@@ -1,7 +1,7 @@
 // The callee takes the call: the record reads answered, `accept` goes out, and once the caller's
 // first offer is in, the connection is built, answered and the clock starts. The wait belongs to
 // the call being accepted and is bounded.
-import { callTimeout, callToken, changeCallRecord, currentCallGeneration, hasCall, isCurrentCall, onAndroid, onPhone, sameId, show, stopTimer, w, type CallToken } from './state';
+import { callTimeout, callToken, changeCallRecord, markCallAccepted, currentCallGeneration, hasCall, isCurrentCall, onAndroid, onPhone, sameId, show, stopTimer, w, type CallToken } from './state';
 import { acquireSafeMediaStream, initCall, upgradeToRealTracksOnTheFly } from './media';
 import { setSpeakerphoneOn } from './devices';
 import { stopAllCallSounds } from './tones';
@@ -75,6 +75,7 @@ export function executeCallAcceptLogic(): void {
   stopTimer('unavailable_inverval');
   w.is_dialing = false;
   w.is_reciving = false;
+  markCallAccepted();
   show('.call-box .callaccept', false);
   if (callId) {
     changeCallRecord(callId, () => ({ action: 'answered' })).then(

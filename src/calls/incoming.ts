@@ -103,7 +103,7 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
       window.open('zelm://incoming-call', '_blank');
     } catch {}
   }
-  const generation = beginCallGeneration();
+  const generation = beginCallGeneration('callee');
   w.is_front_cam = true;
   w.zelm_is_answering = false;
   // An offer left from an earlier call is not this call's.

@@ -119,7 +119,7 @@ function activeName(): string {
 function openDialingWindow(peer: string): void {
   const video = w.is_video_call ? 1 : 0;
   w.call_in_progress = peer;
-  const generation = beginCallGeneration();
+  const generation = beginCallGeneration('caller');
   // Every call opens the default camera and is answered afresh.
   w.is_front_cam = true;
   w.zelm_is_answering = false;

@@ -8,8 +8,11 @@ import {
   changeCallRecord,
   currentCallGeneration,
   each,
+  callAccepted,
+  callRole,
   hasCall,
   isCurrentCall,
+  markCallAccepted,
   isVideoValue,
   localId,
   nowSeconds,
@@ -33,7 +36,7 @@ import { playTone, stopAllCallSounds } from './tones';
 import { activateCallKit, endActiveCall } from './devices';
 import { finish_call, updateCallMessageUI } from './ending';
 import { initCall } from './media';
-import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, noteCallRole, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
+import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
 import { busy_call, incoming_call } from './incoming';
 import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { tr } from '../shell/helpers';
@@ -65,6 +68,16 @@ function busyShown(): boolean {
 
 function forThisCall(value: Value): boolean {
   return hasCall() && sameId(value.chat_id, w.call_in_progress) && signalIsForCurrentCall(value);
+}
+
+/** An update of the running call that this side's part in it does not expect now. */
+function outOfTurn(action: string, why: string): void {
+  console.log('[VoIP] ' + action + ' update out of turn ignored: ' + why);
+}
+
+/** Candidates belong to a call both sides took: the callee pressed accept, the caller took it. */
+function negotiating(): boolean {
+  return (callRole() === 'caller' || callRole() === 'callee') && callAccepted();
 }
 
 function activeChatUser(): string | undefined {
@@ -170,7 +183,6 @@ async function onStart(value: Value): Promise<void> {
   if (hasCall() && sameId(caller, w.call_in_progress) && value.id !== undefined && sameId(value.id, w.call_in_progress_id)) return;
   if (!hasCall()) {
     w.call_in_progress_id = String(value.id ?? '');
-    noteCallRole(false);
     incoming_call(caller, value.creds?.username, value.creds?.password, isVideoValue(value.video) ? 1 : 0);
   } else busy_call(caller);
 }
@@ -229,14 +241,19 @@ function markRecordQuiet(id: unknown, action: CallRecord['action']): Promise<unk
 
 function onAccept(value: Value): void {
   if (!forThisCall(value)) return;
-  w.is_ringing = false;
-  w.send_missed_call = false;
   const own = sameId(value.user_id, w.current_user_id);
   const otherSession = own && !sameId(value.session_id, w.current_user_session_id);
+  if (!own) {
+    // The peer took the call: the caller's steps, once, and only while this side dials it.
+    if (callRole() !== 'caller' || !w.is_dialing || callAccepted()) return outOfTurn('accept', 'this side is not dialing the call');
+    markCallAccepted();
+  } else if (callRole() !== 'callee') return outOfTurn('accept', "an accept of this user's own reached the caller");
+  else if (!otherSession && !callAccepted()) return outOfTurn('accept', 'the call was not taken here');
+  w.is_ringing = false;
+  w.send_missed_call = false;
   if (!otherSession) setTimeout(() => void markRecord(w.call_in_progress_id, 'answered'), RECORD_WRITE_DELAY_MS);
   stopAllCallSounds();
   if (!own) {
-    noteCallRole(true);
     activateCallKit();
     const token = callToken();
     const peer = value.chat_id;
@@ -280,13 +297,19 @@ function onOffer(value: Value): void {
   if (!forThisCall(value)) return;
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   const running = !w.is_dialing && !w.is_reciving && !!pc && pc.signalingState !== 'closed' && !!pc.remoteDescription;
-  if (running && pc.signalingState === 'have-local-offer' && !weYieldOnGlare()) {
+  if (!running) {
+    // The first offer goes only to the callee who took the call, before its connection exists.
+    if (callRole() !== 'callee' || !callAccepted() || pc) return outOfTurn('offer', 'no call taken here waits for a first offer');
+    w.current_call_offer = value.offer;
+    return;
+  }
+  if (pc.signalingState === 'have-local-offer' && !weYieldOnGlare()) {
     // Both sides restarted at once: ours stands, the peer rolls its own back and answers it.
     console.log('[VoIP Call] Restart offers crossed: keeping ours');
     return;
   }
   w.current_call_offer = value.offer;
-  if (running) void answerReoffer(pc, value.offer);
+  void answerReoffer(pc, value.offer);
 }
 
 async function answerReoffer(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
@@ -312,6 +335,7 @@ async function answerReoffer(pc: RTCPeerConnection, offer: RTCSessionDescription
 
 function onCandidate(value: Value): void {
   if (!forThisCall(value)) return;
+  if (!negotiating()) return outOfTurn('candidate', 'the call was not taken by both sides');
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   if (pc && pc.remoteDescription?.type) pc.addIceCandidate(value.candidate).catch((e) => console.log('[WebRTC] Candidate not added:', e));
   else {
@@ -368,13 +392,12 @@ export function checkAndApplyAnswer(pc: RTCPeerConnection, answer: RTCSessionDes
 
 function onAnswer(value: Value): void {
   if (!forThisCall(value)) return;
+  const restart = !w.is_dialing && !w.is_reciving;
+  // The first answer goes only to the caller; a running call's restart may come from either side.
+  if (!restart && (callRole() !== 'caller' || !callAccepted())) return outOfTurn('answer', 'this side made no first offer');
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   const offer = pc ? offerAwaitingAnswer(pc) : undefined;
-  if (!pc || offer === undefined) {
-    console.log('[WebRTC] Answer without a pending offer dropped');
-    return;
-  }
-  const restart = !w.is_dialing && !w.is_reciving;
+  if (!pc || offer === undefined) return outOfTurn('answer', 'no offer of this side waits for one');
   w.is_ringing = false;
   void markRecord(w.call_in_progress_id, 'answered');
   stopAllCallSounds();

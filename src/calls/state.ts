@@ -76,6 +76,8 @@ export function resetCallState(): void {
   w.pendingIceCandidates = [];
   callGeneration = 0;
   serverIdOfCurrent = '';
+  role = undefined;
+  accepted = false;
 }
 
 /**
@@ -85,9 +87,30 @@ export function resetCallState(): void {
 let callGeneration = 0;
 /** The server's id of the current call while its record is still being moved to it. */
 let serverIdOfCurrent = '';
-export function beginCallGeneration(): number {
+
+/**
+ * This side's part in the call that runs now. Signalling that only the other part should
+ * receive (an accept on the callee, a first offer on the caller) is out of turn and ignored.
+ */
+export type CallRole = 'caller' | 'callee';
+let role: CallRole | undefined;
+/** The callee: the user took the call on this device. The caller: the peer's accept was taken. */
+let accepted = false;
+
+export function beginCallGeneration(as?: CallRole): number {
   serverIdOfCurrent = '';
+  role = as;
+  accepted = false;
   return ++callGeneration;
+}
+export function callRole(): CallRole | undefined {
+  return role;
+}
+export function markCallAccepted(): void {
+  accepted = true;
+}
+export function callAccepted(): boolean {
+  return accepted;
 }
 export function noteServerCallId(id: string): void {
   serverIdOfCurrent = id;
