@@ -39,6 +39,7 @@ import { initCall } from './media';
 import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
 import { busy_call, incoming_call } from './incoming';
 import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { nameText, plausibleDate, safeRecordId, safeUserId } from '../shell/values';
 import { tr } from '../shell/helpers';
 
 export const OFFER_DELAY_MS = 600;
@@ -154,8 +155,8 @@ export async function flushCandidates(pc: RTCPeerConnection, logPrefix = '[WebRT
 // ---- start ------------------------------------------------------------------------------
 
 async function onStart(value: Value): Promise<void> {
-  const caller = String(value.chat_id ?? '');
-  if (!caller) return;
+  const caller = String(value.chat_id);
+  if (!value.id) return console.warn('[VoIP] Call start without a call id ignored');
   // A blocked user's call is turned away without a ring, a list item or a new chat.
   const blocked = await dbGet('block', caller).catch(() => undefined);
   if (blocked !== undefined && blocked !== null) {
@@ -175,7 +176,7 @@ async function onStart(value: Value): Promise<void> {
         text: previewMarkup('color17', 'bxs-phone-incoming', tr('call_incoming_call', 'Incoming call')),
         avatar: '',
         photo: '',
-        date: value.date,
+        date: plausibleDate(value.date),
       });
       send({ module: 'chat', action: 'add', chat_id: caller, phone: caller });
     });
@@ -183,7 +184,8 @@ async function onStart(value: Value): Promise<void> {
   if (hasCall() && sameId(caller, w.call_in_progress) && value.id !== undefined && sameId(value.id, w.call_in_progress_id)) return;
   if (!hasCall()) {
     w.call_in_progress_id = String(value.id ?? '');
-    incoming_call(caller, value.creds?.username, value.creds?.password, isVideoValue(value.video) ? 1 : 0);
+    const creds = value.creds && typeof value.creds === 'object' ? value.creds : {};
+    incoming_call(caller, nameText(creds.username), nameText(creds.password), isVideoValue(value.video) ? 1 : 0);
   } else busy_call(caller);
 }
 
@@ -485,15 +487,22 @@ function selectAll(store: string): Promise<any[]> {
   return new Promise((resolve) => f(store, (rows: unknown) => resolve(Array.isArray(rows) ? rows : [])));
 }
 
+/** The video flag of a server event as received, when it is one of the forms it takes. */
+function videoAsReceived(v: unknown): number | string | boolean {
+  return v === 1 || v === '1' || v === true || v === 0 || v === '0' || v === false ? v : 0;
+}
+
 async function onMissedCall(value: Value): Promise<void> {
-  const chatId = String(value.chat_id ?? '');
+  const chatId = String(value.chat_id);
   const callId = String(value.id ?? '');
-  if (!chatId || !callId) return;
+  if (!callId) return console.warn('[VoIP] Missed call without a call id ignored');
   const shownDate = nowSeconds();
+  // A date far off (or none) would date the call in another century: the local time stands in.
+  const date = plausibleDate(value.date, shownDate);
   const video = isVideoValue(value.video);
   const [messages] = await Promise.all([selectAll('message'), new Promise((r) => setTimeout(r, MISSED_CALL_MIN_WAIT_MS))]);
   if (!messages.some((m) => m && sameId(m.chat_id, chatId) && sameId(m.call_id, callId))) {
-    const message: CallMessage = { id: localId(nowSeconds()), chat_id: chatId, my: 0, call_id: callId, date: Number(value.date) || shownDate, sent: 1, delivered: 1, read: 1 };
+    const message: CallMessage = { id: localId(nowSeconds()), chat_id: chatId, my: 0, call_id: callId, date, sent: 1, delivered: 1, read: 1 };
     try {
       await dbPut('message', message.id, message);
       if (sameId(activeChatUser(), chatId)) callOut('ajax_add_message', message.id, message);
@@ -504,7 +513,7 @@ async function onMissedCall(value: Value): Promise<void> {
   // Another peer's call of the same id is not overwritten.
   const existing = await readCallRecord(callId).catch(() => undefined);
   if (!existing || sameId(existing.chat_id, chatId)) {
-    const record: CallRecord = { id: callId, chat_id: chatId, date: Number(value.date) || shownDate, type: 'incoming', action: 'noanswer', duration: 0, video: value.video ?? 0 };
+    const record: CallRecord = { id: callId, chat_id: chatId, date, type: 'incoming', action: 'noanswer', duration: 0, video: videoAsReceived(value.video) };
     try {
       await createCallRecord(record);
       callOut('updateCallListUI', record);
@@ -554,10 +563,33 @@ const BRANCHES: Record<string, (value: Value) => unknown> = {
  */
 let gate: Promise<unknown> = Promise.resolve();
 
+/**
+ * The ids of a call update in their checked form: the other party's user id in digits, the call
+ * and session ids as safe record ids. An update naming a party or a call by anything else (markup,
+ * a path, an object) would become a chat row, a record key or an address: it is dropped whole.
+ */
+function checkedIds(action: string, value: Value): Value | undefined {
+  const chatId = safeUserId(value.chat_id);
+  const named = (v: unknown) => v !== undefined && v !== null && v !== '';
+  const id = named(value.id) ? safeRecordId(value.id) : '';
+  if (!chatId || (named(value.id) && !id)) {
+    console.warn('[VoIP] ' + action + ' update with an unusable user or call id ignored');
+    return undefined;
+  }
+  const checked: Value = { ...value, chat_id: chatId };
+  if (id) checked.id = id;
+  else delete checked.id;
+  if (named(value.user_id)) checked.user_id = safeUserId(value.user_id);
+  if (named(value.session_id)) checked.session_id = safeRecordId(value.session_id);
+  return checked;
+}
+
 /** Runs the branch of one `audiocall` update; the dispatcher does not wait for its later steps. */
-export function handleCallSignaling(action: string, value: Value | undefined): Promise<void> {
+export function handleCallSignaling(action: string, raw: Value | undefined): Promise<void> {
   const branch = BRANCHES[action];
-  if (!branch || !value || typeof value !== 'object') return Promise.resolve();
+  if (!branch || !raw || typeof raw !== 'object') return Promise.resolve();
+  const value = checkedIds(action, raw);
+  if (!value) return Promise.resolve();
   const run = gate.then(() => branch(value));
   if (action === 'start') gate = run.catch(() => undefined);
   return run.then(
