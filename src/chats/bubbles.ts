@@ -505,7 +505,7 @@ function renderDocument(f: Frame): void {
   const name = part(bubble, 'filename');
   if (name) name.textContent = text(r.document_name);
   const size = part(bubble, 'filesize');
-  if (size) size.textContent = format_filesize(wholeNumber(r.document_size));
+  if (size) size.textContent = format_filesize(r.document_size);
   const type = documentType(r.document_type, r.document_name);
   if (type.icon !== 'bxs-file-blank') {
     const icon = bubble.querySelector('.content .bxs-file-blank') ?? bubble.querySelector('.content i');

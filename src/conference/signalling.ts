@@ -4,6 +4,7 @@ import { conf, callOut, digits, flag, hasOp, isGroupId, ownUserDigits, translate
 import { closeConferencePeer, publishMyConferenceAudioToServer, subscribeToPeerAudioFromServer } from './audio';
 import { initConferenceAudioPipeline } from './audio-pipeline';
 import { applyConferenceVolumesOnTheFly } from './volumes';
+import { plausibleDate, safeRecordId, safeUserId } from '../shell/values';
 
 export const RELEASE_DELAY_MS = 20;
 export const RESUME_DELAY_MS = 700;
@@ -264,9 +265,15 @@ export function leaveGroupConference(notifyServer = true, silent = false): void 
 export function handleConferenceSignaling(action: string, val: Record<string, any>): void {
   if (!val || val.chat_id === undefined || val.chat_id === null || val.chat_id === '') return;
   const c = conf();
-  const group = String(val.chat_id);
+  // The group and the session become map keys, element ids and media addresses: only safe ids.
+  const group = safeUserId(val.chat_id);
+  const named = val.peer_session_id !== undefined && val.peer_session_id !== null && val.peer_session_id !== '';
+  const session = named ? safeRecordId(val.peer_session_id) : '';
+  if (!isGroupId(group) || (named && !session)) {
+    console.warn('[Conference] ' + action + ' update with an unusable group or session id ignored');
+    return;
+  }
   const user = digits(val.peer_user_id);
-  const session = String(val.peer_session_id ?? '');
   const own = digits(window.current_user_id);
   const members = memberSet(group);
   stateMap(group);
@@ -277,7 +284,7 @@ export function handleConferenceSignaling(action: string, val: Record<string, an
     const was = members.has(user);
     if (other) addMemberSession(group, user, session, entryFrom(val, session));
     updateListMark(group);
-    if (other && !was) callOut('addConferenceInfoMessage', group, user, 'joined', Number(val.date) || nowSec());
+    if (other && !was) callOut('addConferenceInfoMessage', group, user, 'joined', plausibleDate(val.date));
     if (mine && session && !isOwnSession) {
       callOut('playConferenceTone', 'peer_join');
       op('subscribeToPeerAudioFromServer', subscribeToPeerAudioFromServer)(session, user);
@@ -289,7 +296,7 @@ export function handleConferenceSignaling(action: string, val: Record<string, an
     const was = members.has(user);
     const gone = user ? removeMemberSession(group, user, session) : false;
     updateListMark(group);
-    if (other && was && gone) callOut('addConferenceInfoMessage', group, user, 'left', Number(val.date) || nowSec());
+    if (other && was && gone) callOut('addConferenceInfoMessage', group, user, 'left', plausibleDate(val.date));
     if (mine && session) {
       callOut('closeConferencePeerVideo', session);
       if (c.peers.has(session)) {

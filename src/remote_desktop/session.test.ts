@@ -165,6 +165,20 @@ describe('the host', () => {
     expect(w.open).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a requester id with markup', '<b>' + C1 + '</b>', 'cs1'],
+    ['a requester id of an object', { id: C1 } as unknown as string, 'cs1'],
+    ['a session id with path parts', C1, '../cs1'],
+    ['a session id of an object', C1, { id: 'cs1' } as unknown as string],
+  ])('a request naming %s asks nothing and sends nothing', async (_n, chat, session) => {
+    allow();
+    await request(chat, session, R1);
+    await settle();
+    expect(prompts()).toHaveLength(0);
+    expect(h.sent).toEqual([]);
+    expect(h.state.role).toBeNull();
+  });
+
   it('ignores requests outside the desktop shell', async () => {
     w.isDesktopPlatform = () => false;
     allow();

@@ -5,6 +5,7 @@
 import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
+import { RECORD_ID, USER_ID } from '../shell/values';
 import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
@@ -29,8 +30,8 @@ export const RUN_SLICE_MAX = 100;
 export const DECRYPT_CHUNK = 50;
 
 /** A server message id or a chat id is one plain key; anything else cannot be stored or shown. */
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CHAT_ID = /^\d{1,32}$/;
+const MESSAGE_ID = RECORD_ID;
+const CHAT_ID = USER_ID;
 
 type Hooks = {
   ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
