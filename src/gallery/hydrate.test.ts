@@ -346,6 +346,21 @@ describe('object addresses of video slides', () => {
     expect(live()).toBe(0);
   });
 
+  it('a video fetched from the server leaves only the address it is shown with, given back on close', async () => {
+    addSlides([{ id: '820' }]);
+    await putRecord('820', { video_id: 'v820', video: 'f820.bin', text: KEY });
+    served.set(WWW + '/data/f820.bin', { body: await sealed('fetched video') });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const live = countLive();
+    await hydrateSlide('820');
+    expect(document.querySelector('#slide820 video')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(live()).toBe(1);
+    document.getElementById('slider')!.classList.remove('hidden');
+    scriptVideos();
+    close_slider();
+    expect(live()).toBe(0);
+  });
+
   it('slides dropped with the list give their addresses back at the next slide change', async () => {
     const ids = await storedVideos(2);
     const live = countLive();

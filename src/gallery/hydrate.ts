@@ -124,7 +124,9 @@ async function fetchAndStore(messageId: string, storageKey: string, record: Reco
   const plain = await fetchVideo(messageId, record);
   if (!plain || !(await stillStored(messageId))) return '';
   try {
-    await filePut('video', storageKey, plain);
+    // The store's own address for the new file is not the one shown: given back at once.
+    const put = await filePut('video', storageKey, plain);
+    if (put.startsWith('blob:')) URL.revokeObjectURL(put);
   } catch (e) {
     console.error('[HydrateSlide] Storing a video failed', e);
     return '';
