@@ -302,24 +302,30 @@ function patchCachedRead(id: string): void {
   for (const m of list) if (m && (text(m.id) === id || text(m.tmp_id) === id)) m.read = 1;
 }
 
+function markReadHere(id: string): void {
+  document.getElementById('message-' + id)?.classList.remove('unread');
+  patchCachedRead(id);
+  const upd = globalThis.idb_update;
+  if (typeof upd === 'function') upd('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
+}
+
 /**
  * Reports one incoming bubble read. This client's own receipt changes the bubble and the stored
  * record only: the list preview's tick belongs to the own last message and is left as it is.
+ * With read receipts off the message is read here all the same, and the server is not told.
  */
 export function markMessageReadIfNeeded(target: ReadTarget): void {
   try {
     if (!target || target.my || flag(target.read, 0) !== 0) return;
-    if (globalThis.connected !== true || globalThis.windows_is_active !== true) return;
-    if (privacySwitchOff('disable_read_receipts')) return;
+    if (globalThis.windows_is_active !== true) return;
+    const id = text(target.id);
+    if (privacySwitchOff('disable_read_receipts')) return markReadHere(id);
+    if (globalThis.connected !== true) return;
     const send = globalThis.sendData;
     if (typeof send !== 'function') return;
-    const id = text(target.id);
     send({ module: 'message', action: 'read', chat_id: target.openChatId, id }, (reply) => {
       if (!reply || reply.result !== 'ok') return;
-      document.getElementById('message-' + id)?.classList.remove('unread');
-      patchCachedRead(id);
-      const upd = globalThis.idb_update;
-      if (typeof upd === 'function') upd('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
+      markReadHere(id);
     });
   } catch (e) {
     console.error('[Chat] Read receipt failed', e);

@@ -150,4 +150,22 @@ describe('the resend sweep', () => {
     expect(stored('message', 50).read).toBe(1);
     expect(stored('chat', PEER).text).toBe('<i class="bx bx-check-double"></i>mine');
   });
+
+  it('with read receipts off reports nothing, and the open chat\'s bubbles are read here all the same', async () => {
+    localStorage.setItem('disable_read_receipts', '1');
+    put('message', 51, { id: 51, chat_id: PEER, my: 0, read: 0, delivered: 1 });
+    const b = document.createElement('div');
+    b.id = 'message-51';
+    b.className = 'message-box unread';
+    document.querySelector('.messages-list')!.appendChild(b);
+    window.windows_is_active = true;
+    try {
+      await sweep();
+    } finally {
+      localStorage.removeItem('disable_read_receipts');
+    }
+    expect(rec.requests).toEqual([]);
+    expect(b.classList.contains('unread')).toBe(false);
+    expect(stored('message', 51).read).toBe(1);
+  });
 });

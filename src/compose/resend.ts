@@ -99,11 +99,13 @@ function reply(request: Record<string, unknown>): Promise<boolean> {
 
 function sendReadReceipts(openChat: string): void {
   if (!(Number(openChat) > 0) || window.windows_is_active !== true) return;
-  if (privacySwitchOff('disable_read_receipts')) return;
+  // With read receipts off the messages are read here all the same, and the server is not told.
+  const tell = !privacySwitchOff('disable_read_receipts');
   for (const bubble of Array.from(document.querySelectorAll('.messages-list .message-box.unread'))) {
     if (!bubble.id.startsWith('message-')) continue;
     const id = bubble.id.slice('message-'.length);
-    void reply({ module: 'message', action: 'read', chat_id: openChat, id }).then((ok) => {
+    const told = tell ? reply({ module: 'message', action: 'read', chat_id: openChat, id }) : Promise.resolve(true);
+    void told.then((ok) => {
       if (!ok) return;
       bubble.classList.remove('unread');
       // Reporting the peer's message read leaves the own tick of the preview alone: it tells

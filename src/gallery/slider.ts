@@ -316,6 +316,18 @@ export function stop_all_media(): void {
 /** The handlers the hydration arms on a video, kept so that a close can take them off. */
 export const videoHandlers = new WeakMap<HTMLVideoElement, { error?: EventListener; loaded?: EventListener }>();
 
+/**
+ * The object addresses a filled slide made from the local database (its picture, or its video and
+ * poster): they go back whenever the slide is emptied or dropped.
+ */
+export const slideAddresses = new Map<HTMLElement, string[]>();
+
+export function giveBackSlideAddresses(slide: HTMLElement): void {
+  const owned = slideAddresses.get(slide);
+  slideAddresses.delete(slide);
+  for (const u of owned ?? []) URL.revokeObjectURL(u);
+}
+
 export function close_slider(): void {
   clearTimeout(g.zelmReinitSliderTimer);
   g.zelmReinitSliderTimer = undefined;
@@ -344,8 +356,9 @@ export function close_slider(): void {
       // closing always completes
     }
   });
-  slider.querySelectorAll('.slides > li').forEach((li) => {
+  slider.querySelectorAll<HTMLElement>('.slides > li').forEach((li) => {
     if (!li.querySelector('video')) return;
+    giveBackSlideAddresses(li);
     li.classList.add('loading-slide');
     const box = li.firstElementChild;
     if (box) box.replaceChildren();
