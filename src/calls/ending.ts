@@ -10,26 +10,32 @@ import { dbUpdate } from '../shell/db-promise';
 export const CONNECT_CHECK_MS = 100;
 export const CONNECT_GIVE_UP_MS = 5000;
 
-/** Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s. */
+/**
+ * Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s, or
+ * at once when the user signed out meanwhile (a link then up is another login's).
+ */
 export function whenConnected(ready: () => void, gaveUp: () => void): void {
   if (w.connected) {
     ready();
     return;
   }
+  const login = w.current_user_session;
+  const sameLogin = () => w.current_user_session === login;
   callOut('connect');
   let done = false;
   const check = setInterval(() => {
-    if (done || !w.connected) return;
+    if (done || (!w.connected && sameLogin())) return;
     done = true;
     clearInterval(check);
     clearTimeout(giveUp);
-    ready();
+    if (sameLogin()) ready();
+    else gaveUp();
   }, CONNECT_CHECK_MS);
   const giveUp = setTimeout(() => {
     if (done) return;
     done = true;
     clearInterval(check);
-    if (w.connected) ready();
+    if (w.connected && sameLogin()) ready();
     else gaveUp();
   }, CONNECT_GIVE_UP_MS);
 }

@@ -62,4 +62,20 @@ describe('a call at sign-out', () => {
     expect(sent).toEqual([]);
     expect(w.connect).not.toHaveBeenCalled();
   });
+
+  it('an end pressed while offline is not sent once the user has signed out and another signed in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    w.current_user_session = 'token-a';
+    w.connected = false;
+    void w.end_call();
+    expect(w.connect).toHaveBeenCalled();
+    // Signed out, and the next user's link comes up before the wait gave up.
+    w.current_user_session = '';
+    await vi.advanceTimersByTimeAsync(1000);
+    w.current_user_session = 'token-c';
+    w.connected = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toEqual([]);
+    expect(w.call_in_progress_id).toBe('');
+  });
 });
