@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { assert, devRequest, signInHere, type DevServerHandle, type E2ETest } from './harness';
 import { makeGroup, openGroup } from './media-server';
 import { installDesktopStreamer } from './stream-broadcast.e2e';
-import { controllerReady, HOST_BRIDGE, picturePoint } from './rdp-control.e2e';
+import { controllerReady, HOST_BRIDGE, picturePoint, withControlSession } from './rdp-control.e2e';
 import { startCoturn, type Relay } from './turn';
 import { newPhone, pageUntil, showChat, twoUsers } from './users';
 
@@ -320,5 +320,19 @@ export const tests: E2ETest[] = [
       });
     },
   },
+  {
+    name: 'the controller of a remote desktop signs out: the host is told at once and lets go of its keys',
+    async run({ browser, server, log }) {
+      await withControlSession(browser, server, log, async ({ host, controller }) => {
+        await host.evaluate(() => ((window as any).__rdpInputs.length = 0));
+        const signedOut = await logOutWithTheMenu(controller);
+        await pageUntil(host, () => (window as any).ZelmRDP.role === null && (window as any).ZelmRDP.pc === null, undefined, 3000, 'the host session to end');
+        assert(Date.now() - signedOut < 3000, 'told, not left to notice the lost connection');
+        const released = await host.evaluate(() => (window as any).__rdpInputs.filter((m: any) => m.type === 'keyup').map((m: any) => m.keyCode));
+        assert([16, 17, 18, 91].every((k) => released.includes(k)), "the host's modifiers are released: " + JSON.stringify(released));
+        const state = await controller.evaluate(() => ({ pc: (window as any).ZelmRDP.pc, dc: (window as any).ZelmRDP.dataChannel, role: (window as any).ZelmRDP.role }));
+        assert(state.pc === null && state.dc === null && state.role === null, "the controller's side is closed: " + JSON.stringify(state));
+      });
+    },
+  },
 ];
-
