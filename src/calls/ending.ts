@@ -11,7 +11,8 @@ export const CONNECT_CHECK_MS = 100;
 export const CONNECT_GIVE_UP_MS = 5000;
 
 /**
- * Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s.
+ * Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s, or
+ * at once when the user signed out meanwhile (a link then up is another login's).
  * A wait of the running call's own (`ofTheCall`) ends with the call; one that carries the end of
  * a call, or a refusal, outlives it.
  */
@@ -20,22 +21,25 @@ export function whenConnected(ready: () => void, gaveUp: () => void, ofTheCall =
     ready();
     return;
   }
+  const login = w.current_user_session;
+  const sameLogin = () => w.current_user_session === login;
   callOut('connect');
   let done = false;
   const every = ofTheCall ? callInterval : setInterval;
   const after = ofTheCall ? callTimeout : setTimeout;
   const check = every(() => {
-    if (done || !w.connected) return;
+    if (done || (!w.connected && sameLogin())) return;
     done = true;
     clearCallTimer(check);
     clearCallTimer(giveUp);
-    ready();
+    if (sameLogin()) ready();
+    else gaveUp();
   }, CONNECT_CHECK_MS);
   const giveUp = after(() => {
     if (done) return;
     done = true;
     clearCallTimer(check);
-    if (w.connected) ready();
+    if (w.connected && sameLogin()) ready();
     else gaveUp();
   }, CONNECT_GIVE_UP_MS);
 }

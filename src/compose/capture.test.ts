@@ -3,7 +3,8 @@ import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCaptureStandIn, type CaptureStandIn } from '../platform/capture-stand-ins';
 import { installDesktopShell, installPhoneShell, type ShellStandIn } from '../platform/stand-ins';
-import { CLIP_MS, LOCATION_ERRORS, captureMediaAsBlob, getCurrentLocation, sendLocation } from './capture';
+import { CLIP_MS, LOCATION_ERRORS, PHOTO_DELAY_MS, captureMediaAsBlob, getCurrentLocation, sendLocation } from './capture';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 function geolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback, o?: PositionOptions) => void): ReturnType<typeof vi.fn> {
   const getCurrentPosition = vi.fn(answer);
@@ -135,6 +136,51 @@ describe('browser capture', () => {
     expect(stoppedAt - started).toBe(CLIP_MS);
     expect([blob.type, await blob.text()]).toEqual(['video/webm;codecs=vp8,opus', 'clip']);
     expect(tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
+  });
+});
+
+describe("the attach menu's camera at sign-out", () => {
+  const tracks = () => [{ stop: vi.fn() }, { stop: vi.fn() }];
+  let submitted: ReturnType<typeof vi.fn<() => void>>;
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div class="chats"><div class="item active" id="chat-42" data-user="42"></div></div><div id="user-select-camera"></div><form id="user-send-file"></form>';
+    submitted = vi.fn<() => void>();
+    (document.getElementById('user-send-file') as HTMLFormElement).requestSubmit = submitted;
+    (window as any).user_camera_picture = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      queueMicrotask(() => this.dispatchEvent(new Event('playing')));
+      return Promise.resolve();
+    });
+  });
+
+  it.each([
+    ['while the camera is being opened', false],
+    ['while the picture is being taken', true],
+  ])('%s: the camera goes off and no picture is staged', async (_when, opened) => {
+    const camera = tracks();
+    let grant!: () => void;
+    const stream = Object.assign(new MediaStream(), { getTracks: () => camera });
+    const getUserMedia = vi.fn(() => new Promise((r) => (grant = () => r(stream))));
+    const warned = vi.spyOn(console, 'warn');
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    document.getElementById('user-select-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    if (opened) {
+      grant();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(camera[0]!.stop).not.toHaveBeenCalled();
+    }
+    await endSessionsForSignOut({ linkUp: true });
+    if (!opened) grant();
+    await vi.advanceTimersByTimeAsync(PHOTO_DELAY_MS + 100);
+    vi.useRealTimers();
+    expect(camera.every((t) => t.stop.mock.calls.length >= 1)).toBe(true);
+    expect((window as any).user_camera_picture).toEqual([]);
+    expect(submitted).not.toHaveBeenCalled();
+    // Dropped quietly: nobody is told the camera failed.
+    expect(warned).not.toHaveBeenCalled();
   });
 });
 

@@ -12,6 +12,7 @@ import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
 import { geolocationService, phoneCamera, phoneFileSystem, phoneVideoCapture } from '../platform/capture-stand-ins';
 import { runsInPhoneShell } from './recorder';
+import { onSignOut } from '../shell/sign-out';
 
 export const PHOTO_DELAY_MS = 300;
 export const CLIP_MS = 5000;
@@ -97,13 +98,25 @@ export function captureNativeMedia(mediaType: CaptureKind | string): Promise<Blo
   });
 }
 
+/** Raised at sign-out: what a capture or a position request brings afterwards is dropped. */
+let captureGen = 0;
+/** Camera streams of captures under way. */
+const openCaptures = new Set<MediaStream>();
+
 function stopAll(stream: MediaStream): void {
+  openCaptures.delete(stream);
   for (const track of stream.getTracks()) track.stop();
 }
 
 export async function captureWebMedia(mediaType: CaptureKind | string): Promise<Blob> {
   const video = mediaType !== 'photo';
+  const gen = captureGen;
   const stream = await navigator.mediaDevices.getUserMedia(video ? { video: true, audio: true } : { video: true });
+  if (gen !== captureGen) {
+    stopAll(stream);
+    throw new Error('The capture was cancelled');
+  }
+  openCaptures.add(stream);
   if (!video) return grabFrame(stream);
   return new Promise((resolve, reject) => {
     let rec: MediaRecorder;
@@ -224,10 +237,13 @@ export async function sendLocation(chatId: string, position: Pick<Position, 'lat
 async function locationAction(): Promise<void> {
   const chatId = openNow();
   if (!chatId) return;
+  const gen = captureGen;
   let position: Position;
   try {
     position = await getCurrentLocation();
+    if (gen !== captureGen) return;
   } catch (e) {
+    if (gen !== captureGen) return;
     console.warn('[Compose] No position:', e);
     show_message(t('messagebox_location_unavailable', 'Your location could not be determined.'), '', 'error');
     return;
@@ -237,10 +253,13 @@ async function locationAction(): Promise<void> {
 
 async function cameraAction(): Promise<void> {
   if (!openNow()) return;
+  const gen = captureGen;
   let blob: Blob;
   try {
     blob = await captureMediaAsBlob('photo');
+    if (gen !== captureGen) return;
   } catch (e) {
+    if (gen !== captureGen) return;
     console.warn('[Compose] No photo:', e);
     show_message(t('messagebox_camera_unavailable', 'The camera is not available.'), '', 'error');
     return;
@@ -252,6 +271,12 @@ async function cameraAction(): Promise<void> {
   const form = document.getElementById('user-send-file');
   if (form instanceof HTMLFormElement) form.requestSubmit();
 }
+
+// Signing out cancels the captures under way: the camera goes off, and their result stays here.
+onSignOut('device-capture', () => {
+  captureGen++;
+  for (const stream of [...openCaptures]) stopAll(stream);
+});
 
 let bound = false;
 

@@ -7,6 +7,7 @@ import { installCaptureStandIn } from '../platform/capture-stand-ins';
 import { installPhoneShell } from '../platform/stand-ins';
 import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, posted, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
 import { MAX_RECORDING_S, VoiceRecordingController, resetVoiceState } from './voice';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 const dialog = vi.mocked(show_message);
 const OTHER = '79990000002';
@@ -217,6 +218,29 @@ describe('presses that do not send', () => {
     await vi.waitFor(() => expect(dialog).toHaveBeenCalled());
     expect(dialog.mock.calls[0]![0]).toBe('The microphone is not available. Please allow access to it and try again.');
     expect([voice().classList.contains('bx-microphone'), barShown(), clock()]).toEqual([true, false, '00:00']);
+  });
+
+  it('the bin pressed while the microphone is still opening closes it again once it opens; nothing is sent', async () => {
+    let opened!: () => void;
+    mic.start.mockImplementationOnce(() => new Promise<true>((r) => (opened = () => r(true))));
+    press();
+    await vi.waitFor(() => expect(mic.start).toHaveBeenCalled());
+    document.querySelector<HTMLElement>('.stop-record')!.click();
+    opened();
+    await vi.waitFor(() => expect(mic.stop).toHaveBeenCalledTimes(2));
+    expect([voice().classList.contains('bx-microphone'), barShown()]).toEqual([true, false]);
+    await flush();
+    expect(posted).toHaveLength(0);
+  });
+
+  it('signing out discards a running recording as the bin does', async () => {
+    await record(4);
+    await endSessionsForSignOut({ linkUp: true });
+    expect(mic.stop).toHaveBeenCalledTimes(1);
+    expect([voice().classList.contains('bx-microphone'), barShown(), clock(), window.recording_interval]).toEqual([true, false, '00:00', undefined]);
+    await flush();
+    expect(posted).toHaveLength(0);
+    expect(await allMessages()).toEqual([]);
   });
 
   it('the bin discards the recording', async () => {

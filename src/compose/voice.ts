@@ -11,6 +11,7 @@ import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
 import { CrossPlatformRecorder } from './recorder';
 import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
+import { onSignOut } from '../shell/sign-out';
 import {
   LINK_CHECK_MS,
   LINK_WAIT_MS,
@@ -94,6 +95,9 @@ function toIdle(): void {
 
 /** The chat the running recording was started in: its note goes there. */
 let recordingChat = '';
+/** Counts the presses: a start still waiting for the microphone when a later press came is undone. */
+let pressSeq = 0;
+let starting = false;
 /** The last stop: a start waits for it, since the phone recorder reads back a shared file. */
 let lastStop: Promise<unknown> = Promise.resolve();
 
@@ -111,10 +115,15 @@ function askMicrophone(): Promise<boolean> {
 }
 
 async function startPress(chatId: string): Promise<void> {
+  const press = ++pressSeq;
   settleComposer();
   g.recording_time = 0;
   showClock(0);
-  if (!(await askMicrophone())) {
+  starting = true;
+  const allowed = await askMicrophone();
+  if (press !== pressSeq) return;
+  if (!allowed) {
+    starting = false;
     toIdle();
     errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
     return;
@@ -132,14 +141,28 @@ async function startPress(chatId: string): Promise<void> {
   const started = lastStop.catch(() => undefined).then(() => g.recorder.start());
   try {
     await started;
+    if (press !== pressSeq) {
+      // Cancelled or stopped while the microphone was being opened: it closes again at once.
+      const rec = g.recorder as CrossPlatformRecorder | undefined;
+      const stopping = rec?.stop();
+      if (stopping) {
+        lastStop = stopping;
+        stopping.catch((e) => console.warn('[VoiceRecorder] Discarding the recording failed', e));
+      }
+    }
   } catch (e) {
+    if (press !== pressSeq) return;
     console.warn('[VoiceRecorder] Recording could not start', e);
     toIdle();
     errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+  } finally {
+    if (press === pressSeq) starting = false;
   }
 }
 
 async function stopAndSend(chatId: string): Promise<void> {
+  pressSeq++;
+  starting = false;
   recordingChat = '';
   setIcon(false);
   bar(false);
@@ -303,6 +326,8 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
 }
 
 function cancelPress(): void {
+  pressSeq++;
+  starting = false;
   try {
     const rec = g.recorder as CrossPlatformRecorder | undefined;
     const stopping = rec?.stop();
@@ -318,6 +343,11 @@ function cancelPress(): void {
   recordingChat = '';
   toIdle();
 }
+
+// Signing out discards a recording as the bin does: the microphone closes, nothing is sent.
+onSignOut('voice-recording', () => {
+  if (recordingChat || starting || g.recording_interval !== undefined) cancelPress();
+});
 
 let bound = false;
 
@@ -352,6 +382,8 @@ export class VoiceRecordingController {
 /** For tests: forget the bound state and the recording chat. */
 export function resetVoiceState(): void {
   recordingChat = '';
+  pressSeq = 0;
+  starting = false;
   lastStop = Promise.resolve();
   stopClock();
 }

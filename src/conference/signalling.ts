@@ -5,17 +5,15 @@ import { closeConferencePeer, publishMyConferenceAudioToServer, subscribeToPeerA
 import { initConferenceAudioPipeline } from './audio-pipeline';
 import { applyConferenceVolumesOnTheFly } from './volumes';
 import { plausibleDate, safeRecordId, safeUserId } from '../shell/values';
+import { countLeave, currentLeaveSeq } from './leave-seq';
 
 export const RELEASE_DELAY_MS = 20;
 export const RESUME_DELAY_MS = 700;
 export const CALL_WATCH_MS = 50;
 export const PHONE_AUDIO_RESET_MS = 250;
 
-/** Raised by every leave: a join or rejoin that began before it stops at its next step. */
-let leaveSeq = 0;
 /** Whether the latest leave tells the server itself (its conf_leave follows any pending conf_join). */
 let leaveNotifies = false;
-export const currentLeaveSeq = (): number => leaveSeq;
 
 function op<T extends unknown[]>(name: string, fallback: (...a: T) => unknown): (...a: T) => unknown {
   return (...a: T) => (hasOp(name) ? callOut(name, ...a) : fallback(...a));
@@ -134,8 +132,8 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
   }
   const session = String(window.current_user_session_id ?? '');
   if (!session) return;
-  const seq = leaveSeq;
-  const stale = () => seq !== leaveSeq;
+  const seq = currentLeaveSeq();
+  const stale = () => seq !== currentLeaveSeq();
   Object.assign(c, { isConnecting: true, groupId: target, mySessionId: session, isMicMuted: false, isPeersMuted: false, micMutedBeforeDeafen: false, isSelfSpeaking: false, arePeersSpeaking: false });
   const own = ownUserDigits();
   if (own) stateMap(target).set(own, { session_id: session, mic_muted: 0, peers_muted: 0, video_enabled: 0 });
@@ -190,7 +188,7 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
 
 export function leaveGroupConference(notifyServer = true, silent = false): void {
   const c = conf();
-  leaveSeq++;
+  countLeave();
   callOut('stopAllConferenceVideos');
   const group = c.groupId;
   const wasIn = c.isActive || c.isConnecting;

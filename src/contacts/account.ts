@@ -4,6 +4,7 @@
 import { registerCallable } from '../shell/callables';
 import { t } from '../shell/i18n';
 import { removeSetting } from '../shell/settings';
+import { endSessionsForSignOut } from '../shell/sign-out';
 import { ask, isOk, noConnection, say, setLoading, waitForLink } from './settings-kit';
 
 /** The settings keys that belong to the account; every other key stays on the device. */
@@ -52,6 +53,8 @@ export async function removeConfirmed(): Promise<void> {
     return;
   }
   setLoading(true);
+  // The account's calls, conference, stream and remote desktop end first, while their goodbyes can go out.
+  await endSessionsForSignOut({ linkUp: window.connected === true });
   const replied = ask({ module: 'remove' });
   // The layer still hands over the reply of a request sent before the link was ended.
   window.wss_disconnect?.();

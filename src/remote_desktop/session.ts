@@ -132,6 +132,14 @@ export function stopRdpSession(notifyPeer = true): void {
   if (notifyPeer && wasActive && peerUser && window.connected) sendDisconnect(peerUser, peerSession ?? '', peerRdpId);
 }
 
+/** A consent prompt still open closes as a refusal; with the link up its requester is told. */
+export function refuseOpenConsent(notifyRequester: boolean): void {
+  const asking = rdp().consentRequest;
+  if (!asking) return;
+  asking.withdraw();
+  if (notifyRequester && window.connected) sendDisconnect(asking.chatId, asking.sessionId, asking.rdpId);
+}
+
 export function stopRdpBeforeQuit(): Promise<boolean> {
   const s = rdp();
   if (isRdpActive(s)) {
