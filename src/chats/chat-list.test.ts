@@ -171,6 +171,16 @@ describe('a list of many chats', () => {
     expect(document.querySelectorAll('#tab-chats .chat-list > .item.border2')).toHaveLength(chats.filter((c) => c.alert === 1).length);
     // The tray counts unread rows once all are there.
     expect(tray).toHaveBeenCalledTimes(1);
+
+    // A later build holds the update loop the same way, until its last row is drawn.
+    const waitDrawn = () => (window as { firstChatListDrawn?: () => Promise<void> | undefined }).firstChatListDrawn?.();
+    expect(waitDrawn()).toBeUndefined();
+    get_chat_list();
+    let rowsWhenTold = -1;
+    void waitDrawn()!.then(() => (rowsWhenTold = chatIds('tab-chats').length));
+    await waitFor(() => rowsWhenTold >= 0);
+    expect(rowsWhenTold).toBe(COUNT);
+    expect(waitDrawn()).toBeUndefined();
   });
 
   it('keeps one row per chat when updates come while the rest is drawn, and lets a second build replace the first', async () => {

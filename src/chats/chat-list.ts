@@ -532,6 +532,7 @@ function drawWaiting(id: string): void {
 
 function finish(draw: Draw): void {
   if (draw.mode === 'lists') {
+    listsBuilding = false;
     globalThis.chat_list_loaded = true;
     releaseListWaitersAfterPaint();
     callForeign('syncDesktopTrayIcon');
@@ -549,9 +550,13 @@ function drawRest(draw: Draw): void {
   else finish(draw);
 }
 
+/** A build of the Chats and Groups lists runs: from its reads until its last row is drawn. */
+let listsBuilding = false;
+
 async function build(share: boolean, forward: boolean): Promise<void> {
   const mode: Mode = forward ? 'forward' : share ? 'share' : 'lists';
   const gen = ++generations[mode];
+  if (mode === 'lists') listsBuilding = true;
   const activeId = activeChatForBuild();
   const [chats, contacts] = await Promise.all([readAll('chat') as Promise<ChatRecord[]>, readAll('contact')]);
   // A later build of the same lists has started: its reads are the newer ones.
@@ -622,10 +627,11 @@ function releaseListWaitersAfterPaint(): void {
 /**
  * Until the lists are drawn, a promise that settles once they are (or once their build failed):
  * the update loop holds a batch for it, so that the stored chats are on screen before a backlog
- * is applied. Undefined once they are drawn.
+ * is applied, and no update meets a row still to be drawn (a rebuild holds it the same way).
+ * Undefined once they are drawn.
  */
 function firstChatListDrawn(): Promise<void> | undefined {
-  if (globalThis.chat_list_loaded === true) return undefined;
+  if (globalThis.chat_list_loaded === true && !listsBuilding) return undefined;
   return new Promise((resolve) => listWaiters.push(resolve));
 }
 
@@ -641,7 +647,10 @@ export function get_chat_list(share = false, forward = false): void {
   }
   build(!!share, !!forward).catch((e) => {
     console.error('[Chat] Building the chat list failed', e);
-    if (!share && !forward) releaseListWaiters();
+    if (!share && !forward) {
+      listsBuilding = false;
+      releaseListWaiters();
+    }
   });
 }
 

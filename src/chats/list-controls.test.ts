@@ -111,6 +111,8 @@ describe('selecting chats in the lists', () => {
     press(target, 'pointerdown');
     vi.advanceTimersByTime(LIST_LONG_PRESS_MS + 10);
     expect(toolbar()).toMatchObject({ shown: true, count: '1' });
+    // The context menu a touch screen reports for the same press leaves it selected.
+    rightClick(target);
     press(target, 'pointerup');
     click(target);
     expect(toolbar().count).toBe('1');

@@ -207,10 +207,19 @@ function bindSelection(): void {
     const row = (e.target as Element | null)?.closest?.<HTMLElement>(ROW);
     if (!row || !toolbarOf(row)) return;
     e.preventDefault();
+    // A touch screen reports its long press as a context menu too: it selects, once.
+    if (timer !== undefined || pressedRow === row) {
+      cancel();
+      pressedRow = row;
+      toggleRow(row, true);
+      return;
+    }
     const pane = paneOf(row);
     toggleRow(row, pane && isSelecting(pane) ? undefined : true);
   });
   document.addEventListener('pointerdown', (e) => {
+    // A new press: a long press that never got its click is over.
+    pressedRow = undefined;
     const row = (e.target as Element | null)?.closest?.<HTMLElement>(ROW);
     if (!row || e.pointerType === 'mouse' || !toolbarOf(row)) return;
     cancel();

@@ -1,6 +1,7 @@
 // The search field above the Chats, Groups and Calls lists: rows whose name or number holds what
 // was typed stay, the others are hidden, while the user types; an empty field shows every row.
-// Rows drawn or redrawn later follow the text that stands in the field of their tab.
+// Rows drawn or redrawn later follow the text that stands in the field over their list (a
+// picker's typing itself is the picker's own).
 
 const NUMBER_LIKE = /^[\d\s+\-()]+$/;
 
@@ -28,9 +29,10 @@ function isListRow(el: Element): boolean {
   return el.classList.contains('item') && el.hasAttribute('data-user');
 }
 
-/** The search field of the tab a list stands in; the pickers that slide in have their own. */
+/** The search field over a list: its tab's, or the picker's own for a list that slid in. */
 function fieldOf(list: Element): HTMLInputElement | null {
-  if (list.closest('.left-slide, .left-slide-2')) return null;
+  const slide = list.closest('.left-slide, .left-slide-2');
+  if (slide) return slide.querySelector<HTMLInputElement>('.chat-search');
   const field = list.closest('.app-tab-pane')?.querySelector<HTMLInputElement>('.search .chat-search');
   return field && !field.closest('.left-slide, .left-slide-2') ? field : null;
 }

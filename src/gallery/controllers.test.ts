@@ -124,24 +124,35 @@ describe('the viewer top bar', () => {
 });
 
 describe('a video slide', () => {
-  it('ignores the tap that opened the viewer, then a tap plays or pauses', () => {
+  it('a tap right after the viewer opened does not pause the video that just started; a later one does', () => {
     document.getElementById('slider')!.classList.remove('hidden');
     const slide = document.getElementById('slide1')!;
     slide.innerHTML = '<div><video></video><div class="video-controls"><div class="play"></div></div></div>';
     const video = slide.querySelector('video')!;
-    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    Object.defineProperty(video, 'paused', { configurable: true, value: false });
+    const pause = vi.spyOn(video, 'pause').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       g.zelmLastVideoClickTime = Date.now();
       vi.advanceTimersByTime(100);
       click(video);
-      expect(play).not.toHaveBeenCalled();
+      expect(pause).not.toHaveBeenCalled();
       vi.advanceTimersByTime(400);
       click(video);
-      expect(play).toHaveBeenCalledTimes(1);
+      expect(pause).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a paused video plays on a tap at once', () => {
+    document.getElementById('slider')!.classList.remove('hidden');
+    const slide = document.getElementById('slide1')!;
+    slide.innerHTML = '<div><video></video><div class="video-controls"><div class="play d-block"></div></div></div>';
+    const play = vi.spyOn(slide.querySelector('video')!, 'play').mockResolvedValue(undefined);
+    g.zelmLastVideoClickTime = Date.now();
+    click(slide.querySelector('.play')!);
+    expect(play).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -10,8 +10,8 @@ export const CONTROLS_HIDE_MS = 3000;
 export const GRID_NEAR_END_PX = 600;
 export const MAX_ZOOM = 4;
 /**
- * A tap on the video within this long after the viewer opened is the rest of the tap (or double
- * tap) that opened it, not a wish to pause the video that just started.
+ * A tap on a playing video within this long after the viewer opened is the rest of the tap (or
+ * double tap) that opened it, not a wish to pause the video that just started.
  */
 export const OPEN_TAP_GUARD_MS = 400;
 /** A press on a tile held this long starts selecting tiles. */
@@ -354,7 +354,8 @@ export class MediaInteractionController {
         showControls();
         return;
       }
-      if (target.closest('.slides video, #slider .video-controls .play') && justOpened()) {
+      const tapped = target.closest('.slides video, #slider .video-controls .play');
+      if (tapped && justOpened() && tapped.closest('li')?.querySelector('video')?.paused === false) {
         showControls();
         return;
       }
