@@ -602,6 +602,8 @@ declare global {
   var block_chat: () => Promise<void>;
   var unblock_chat: () => Promise<void>;
   var complain_chat: () => Promise<void>;
+  var mute_chat: (chat_id?: string | number) => Promise<boolean>;
+  var unmute_chat: (chat_id?: string | number) => Promise<boolean>;
   /** Owned by the conference part; called only when present. */
   var leaveGroupConference: ((notifyServer?: boolean, silent?: boolean) => void) | undefined;
   /** Owned by the media viewer; called only when present. */

@@ -7,6 +7,7 @@ import { readJsonBody, sendJson } from '../server';
 import { relate } from './presence';
 import { mediaFieldsFor } from './media';
 import { privacyOff } from './privacy';
+import { isMuted } from './mute';
 
 const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Reply fields that a temporary id must not overwrite. */
@@ -231,7 +232,8 @@ export function register(server: DevServer): void {
     // Each device gets only the ciphertext made for it; a device without one still learns that a message came.
     for (const r of to.recipients) {
       if (!to.group) relate(server, sender.id, r);
-      server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatFor(entry, r), my: 0, text: texts[d.sessionId] ?? '' } }));
+      const muted = isMuted(server, r, chatFor(entry, r)) ? { muted: 1 } : {};
+      server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, ...muted, chat_id: chatFor(entry, r), my: 0, text: texts[d.sessionId] ?? '' } }));
     }
     server.pushUpdate(
       sender.id,

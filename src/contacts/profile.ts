@@ -169,6 +169,11 @@ function onChange(e: Event): void {
 
 function onClick(e: MouseEvent): void {
   const target = e.target as Element | null;
+  if (target?.closest?.('.check_update')) {
+    e.preventDefault();
+    window.manual_check_update?.();
+    return;
+  }
   const choose = target?.closest?.('.profile-settings #choose-avatar');
   if (!choose) return;
   e.preventDefault();
