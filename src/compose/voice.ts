@@ -18,13 +18,11 @@ import {
   audioExtension,
   cancelIcon,
   errorDialog,
-  moveFile,
   newFileKey,
   ownBubble,
   removeMark,
-  rewriteAccepted,
-  sendAccepted,
   setConversionMark,
+  settleAccepted,
   showProgress,
   showUploadFailed,
   stall,
@@ -32,7 +30,6 @@ import {
   updateBackground,
   uploadSession,
   waitForLink,
-  writeSentPreview,
 } from './upload';
 
 export const MAX_RECORDING_S = 300;
@@ -288,11 +285,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     failed: () => settleComposer(),
     accepted: async (serverId, key) => {
       trace(msgId, 'accepted as ' + serverId);
-      await moveFile('audio', fileId, serverId, result);
-      const next = await rewriteAccepted(msgId, 'voice', serverId, key, { voice_duration: duration });
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'voice', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[VoiceRecorder] Preview write failed', e));
+      await settleAccepted(msgId, chatId, 'voice', serverId, key, [{ store: 'audio', from: fileId, to: serverId, blob: result }], { voice_duration: duration });
       settleComposer();
     },
   });
