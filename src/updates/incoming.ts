@@ -46,12 +46,12 @@ export function pendingDeletions(): Record<string, true> {
   return window.pending_deletions;
 }
 
-/** The chat a pending deletion named, when it named one: only a message of that chat is taken. */
-const pendingDeletionChats = new Map<string, string>();
+/** The chat and the deleter a pending deletion named, when it named them: only a message they fit is taken. */
+const pendingDeletionChats = new Map<string, { chat: string; deleter: string }>();
 
-export function markPendingDeletion(id: string, chatId: string): void {
+export function markPendingDeletion(id: string, chatId: string, deleter = ''): void {
   pendingDeletions()[id] = true;
-  if (chatId) pendingDeletionChats.set(id, chatId);
+  if (chatId || deleter) pendingDeletionChats.set(id, { chat: chatId, deleter });
   else pendingDeletionChats.delete(id);
 }
 
@@ -60,11 +60,19 @@ export function unmarkPendingDeletion(id: string): void {
   pendingDeletionChats.delete(id);
 }
 
-/** Whether a pending deletion names this message (and its chat). */
-function hasPendingDeletion(id: string, chatId: string): boolean {
+/**
+ * Whether a pending deletion applies to this arriving message: it named the message's chat, or,
+ * naming none, the message is a one-to-one message of that chat's peer; and who deleted, when
+ * named, sent the message or is the signed-in user.
+ */
+function hasPendingDeletion(id: string, chatId: string, senderId: string, own: boolean): boolean {
   if (!pendingDeletions()[id]) return false;
-  const named = pendingDeletionChats.get(id);
-  return !named || sameId(named, chatId);
+  const named = pendingDeletionChats.get(id) ?? { chat: '', deleter: '' };
+  if (named.chat && !sameId(named.chat, chatId)) return false;
+  if (!named.chat && (own || isGroupId(chatId) || (senderId !== '' && senderId !== chatId))) return false;
+  const me = ownId();
+  const sender = own ? me : senderId || (isGroupId(chatId) ? '' : chatId);
+  return !named.deleter || named.deleter === sender || named.deleter === me;
 }
 
 // ---- list rows ------------------------------------------------------------------------------
@@ -461,7 +469,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   };
 
   // The mark is taken only once the message is stored, so a failed store keeps it for the retry.
-  const pendingDeletion = hasPendingDeletion(id, chatId);
+  const pendingDeletion = hasPendingDeletion(id, chatId, senderId, own);
   if (pendingDeletion) {
     v.deleted = 1;
     v.read = 1;
