@@ -5,7 +5,7 @@
 import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { buildChatPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
 import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
@@ -29,8 +29,6 @@ export const RUN_SLICE_MAX = 100;
 export const DECRYPT_CHUNK = 50;
 
 /** A server message id or a chat id is one plain key; anything else cannot be stored or shown. */
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CHAT_ID = /^\d{1,32}$/;
 
 type Hooks = {
   ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
@@ -425,7 +423,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
   const skip: Step = { senderId: '', own: false, previewUpdated: false, pendingDeletion: false };
-  if (!MESSAGE_ID.test(id) || !CHAT_ID.test(chatId)) {
+  if (!isSafeMessageId(id) || !isSafeChatId(chatId)) {
     console.warn('[Messages] Incoming message without a usable id or chat id ignored');
     return skip;
   }

@@ -7,6 +7,19 @@ import { digits, isGroupId } from '../shell/values';
 
 export { isGroupId };
 
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CHAT_ID = /^\d{1,32}$/;
+
+/** A message id from outside that may become a record key and an element id: one plain segment. */
+export function isSafeMessageId(id: string): boolean {
+  return MESSAGE_ID.test(id);
+}
+
+/** A chat id from outside: a user's digits, or a group's "0" and digits. */
+export function isSafeChatId(id: string): boolean {
+  return CHAT_ID.test(id);
+}
+
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
   id?: string | number;
