@@ -11,6 +11,7 @@ import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
 import { formatUnixTimestamp } from '../updates/util';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { safePreviewMarkup } from '../updates/incoming';
 import { sendStagedFiles } from './attach';
 
 export const SHARE_PAGE = 'main/include/share-chat-list';
@@ -397,7 +398,7 @@ async function sendSharedText(chatId: string, text: string): Promise<void> {
     const date_ = row.querySelector('.date');
     if (date_) date_.textContent = formatUnixTimestamp(date);
     const text_ = row.querySelector('.text');
-    if (text_) text_.innerHTML = preview;
+    if (text_) text_.innerHTML = safePreviewMarkup(preview);
   }
   window.ajax_add_message?.(tmpId, { id: tmpId, my: 1, text, date, sent: 0, delivered: 0, read: 0 });
   if (!globalThis.mobile) window.ps2?.update?.();
