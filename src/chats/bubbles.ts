@@ -454,6 +454,15 @@ function renderImage(f: Frame): void {
     boxHeight: box.height,
   };
   if (load.imageId) callHook('loadImageMessageMedia', globalThis.loadImageMessageMedia, load);
+  else noLoader(bubble);
+}
+
+/**
+ * A bubble whose file no loader will fetch (an id or coordinates that are not safe to use) keeps
+ * its placeholder; its spinner goes, so that it neither spins for ever nor refuses reactions.
+ */
+function noLoader(bubble: HTMLElement): void {
+  bubble.querySelector('.loading')?.remove();
 }
 
 function renderSticker(f: Frame): void {
@@ -467,6 +476,7 @@ function renderSticker(f: Frame): void {
   jumpToEnd(f);
   const load: StickerLoad = { ...context(bubble, f), stickerId: safeMediaId(r.sticker_id), width: size.width ?? 0, height: size.height ?? 0, maxSide: 170 };
   if (load.stickerId) callHook('loadStickerMessageMedia', globalThis.loadStickerMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderGif(f: Frame): void {
@@ -480,6 +490,7 @@ function renderGif(f: Frame): void {
   jumpToEnd(f);
   const load: GifLoad = { ...context(bubble, f), gifId: safeMediaId(r.gif_id), width: size.width ?? 0, height: size.height ?? 0 };
   if (load.gifId) callHook('loadGifMessageMedia', globalThis.loadGifMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderCall(f: Frame): void {
@@ -518,6 +529,7 @@ function renderDocument(f: Frame): void {
   jumpToEnd(f);
   const load: DocumentLoad = { ...context(bubble, f), fileId: safeMediaId(r.file_id), document: safeFileName(r.document), documentType: text(r.document_type) };
   if (load.fileId) callHook('loadDocumentMessageMedia', globalThis.loadDocumentMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderVideo(f: Frame): void {
@@ -555,6 +567,7 @@ function renderVideo(f: Frame): void {
     duration,
   };
   if (load.videoId) callHook('loadVideoMessageMedia', globalThis.loadVideoMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderSound(f: Frame, voice: boolean): void {
@@ -572,9 +585,11 @@ function renderSound(f: Frame, voice: boolean): void {
   if (voice) {
     const load: VoiceLoad = { ...base, voiceId: safeMediaId(r.voice_id), voice: safeFileName(r.voice), duration: seconds };
     if (load.voiceId) callHook('loadVoiceMessageMedia', globalThis.loadVoiceMessageMedia, load);
+    else noLoader(bubble);
   } else {
     const load: AudioLoad = { ...base, audioId: safeMediaId(r.audio_id), audio: safeFileName(r.audio), duration: seconds };
     if (load.audioId) callHook('loadAudioMessageMedia', globalThis.loadAudioMessageMedia, load);
+    else noLoader(bubble);
   }
 }
 
@@ -615,7 +630,7 @@ function renderLocation(f: Frame): void {
   if (tiles && coords) {
     const load: LocationLoad = { ...context(bubble, f), latitude: coords.latitude, longitude: coords.longitude };
     callHook('loadLocationMessageMedia', globalThis.loadLocationMessageMedia, load);
-  }
+  } else noLoader(bubble);
 }
 
 const RENDERERS: Record<Kind, (f: Frame) => void> = {

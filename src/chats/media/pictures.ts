@@ -285,7 +285,11 @@ function loadAnimated(kind: AnimKind, req: AnimLoad): Promise<void> {
         showAnimated(kind, req, stored, false);
         return;
       }
-      if (!/^\d+$/.test(key)) return;
+      // Not a catalogue id: nothing to fetch, the empty box stays without a spinner.
+      if (!/^\d+$/.test(key)) {
+        removeSpinner(req.id);
+        return;
+      }
       showSpinner(req.id);
       if (runningFor(req.id)) return;
       const first = kind === 'sticker' ? text(globalThis.www_url) + '/sticker/' + key + '.webp' : getRemoteGifUrl(key);
