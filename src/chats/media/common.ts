@@ -109,7 +109,7 @@ export function restoreLabel(id: string, cls: string, saved: Node[]): void {
 /**
  * After a failed download or decryption: the spinner goes and a retry button takes its place,
  * so the bubble neither spins nor freezes on a percentage. A click renders the message again in
- * place, which starts its loader afresh from the stores.
+ * place from its stored record, which starts its loader afresh from the stores.
  */
 export function offerRetry(id: string, record: Record<string, any>): void {
   const bubble = bubbleOf(id);
@@ -127,7 +127,12 @@ export function offerRetry(id: string, record: Record<string, any>): void {
     e.preventDefault();
     e.stopPropagation();
     button.remove();
-    if (bubbleOf(id)) globalThis.ajax_add_message?.(null, record, true, false, false);
+    // The record as stored now: reactions, the read mark or a deletion may have come since the render.
+    void dbGet<MessageRecord>('message', id)
+      .catch(() => undefined)
+      .then((stored) => {
+        if (bubbleOf(id)) globalThis.ajax_add_message?.(null, stored ?? record, true, false, false);
+      });
   });
   (partOf(bubble, 'content') ?? bubble).appendChild(button);
 }
