@@ -84,6 +84,8 @@ describe('picture', () => {
     [1000, 2000, 225, 450],
     [1000, 1500, 200, 300],
     [2000, 1000, 300, 150],
+    // A very thin picture keeps one pixel across, in the reduced file, its thumbnails and its bubble.
+    [10000, 1, 300, 1],
   ])('a %ix%i picture gets a %ix%i bubble', async (w, h, bw, bh) => {
     const a = ids();
     expect(await send_picture(picture(w, h), PEER, a.date, a.msgId, a.fileId)).toBe(true);
