@@ -7,6 +7,7 @@ import { installCaptureStandIn } from '../platform/capture-stand-ins';
 import { installPhoneShell } from '../platform/stand-ins';
 import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, posted, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
 import { MAX_RECORDING_S, VoiceRecordingController, resetVoiceState } from './voice';
+import { CrossPlatformRecorder } from './recorder';
 
 const dialog = vi.mocked(show_message);
 const OTHER = '79990000002';
@@ -243,6 +244,31 @@ describe('Android permission', () => {
       expect(stand.calls[0]).toEqual({ op: 'permissions.request', args: [['android.permission.RECORD_AUDIO']] });
       expect(mic.start).not.toHaveBeenCalled();
       expect(barShown()).toBe(false);
+    } finally {
+      stand.remove();
+      shell.remove();
+    }
+  });
+
+  it("on a phone the recording's file is deleted once the note is stored", async () => {
+    const shell = installPhoneShell('android');
+    const stand = installCaptureStandIn('android');
+    const path = 'file:///data/app/cache/voice_message.wav';
+    try {
+      window.recorder = new CrossPlatformRecorder() as any;
+      stand.recording = new Blob(['wav-bytes'], { type: 'audio/wav' });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      press();
+      await vi.waitFor(() => expect(stand.ops()).toContain('media.startRecord'));
+      vi.advanceTimersByTime(2000);
+      vi.useRealTimers();
+      press();
+      await waitFor(() => posted.length === 1);
+      const all: any[] = await new Promise((r) => window.idb_select_all('message', r));
+      const note = all.find((m) => m.voice_id !== undefined);
+      expect(await (await readFile('audio', String(note.voice_id)))!.text()).toBe('mp3-bytes');
+      await waitFor(() => !stand.files.tree.has(path));
+      expect(stand.files.ops()).toContain('remove');
     } finally {
       stand.remove();
       shell.remove();

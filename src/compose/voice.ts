@@ -9,7 +9,7 @@ import { nowSec } from '../shell/values';
 import { activeRowChat } from '../updates/ui';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
-import { CrossPlatformRecorder } from './recorder';
+import { CrossPlatformRecorder, type RecordedFile } from './recorder';
 import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
 import {
   LINK_CHECK_MS,
@@ -154,10 +154,12 @@ async function stopAndSend(chatId: string): Promise<void> {
     return;
   }
   let blob: Blob | undefined;
+  let file: RecordedFile | undefined;
   try {
     const stopping = rec.stop();
     lastStop = stopping;
     blob = await stopping;
+    file = rec.recordedFile?.();
   } catch (e) {
     console.error('[VoiceRecorder] Error stopping recording or reading audio buffer:', e);
     removeMark(prep);
@@ -173,7 +175,8 @@ async function stopAndSend(chatId: string): Promise<void> {
     updateBackground();
     return;
   }
-  await sendVoiceNote(blob, chatId, duration);
+  // The phone's recording file is not needed once the note is stored in the database.
+  await sendVoiceNote(blob, chatId, duration, () => void rec.removeRecordedFile?.(file));
 }
 
 function toMp3(blob: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: number }> {
@@ -199,7 +202,7 @@ function microphoneIcon(holder: Element | null): void {
 }
 
 /** Converts, stores, shows and uploads one recording for the chat it was recorded in. */
-export async function sendVoiceNote(recording: Blob, chatId: string, duration: number): Promise<string | undefined> {
+export async function sendVoiceNote(recording: Blob, chatId: string, duration: number, stored?: () => void): Promise<string | undefined> {
   const date = nowSec();
   const fileId = String(date) + g.generateRandomString(10);
   const msgId = String(date) + g.generateRandomString(10);
@@ -219,6 +222,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     settleComposer();
     return undefined;
   }
+  stored?.();
   if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
   if (bubble) {
