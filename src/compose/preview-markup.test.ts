@@ -1,13 +1,10 @@
 // The list previews that forwarding and incoming shares write go through the one sanitiser the
-// updates use: a writer that ever stops escaping cannot put live markup into the chat list. (The
-// sanitiser itself is stood in for: under the unit tests' DOM it does not work as in a browser.)
+// updates use: a writer that ever stops escaping cannot put live markup into the chat list.
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const HOSTILE = '<i class="bx bx-check"></i> <img src="x" onerror="window.__previewHit = 1"><a href="javascript:void 0">x</a>';
-const CLEAN = '<i class="bx bx-check"></i> cleaned';
 vi.mock(import('../updates/records'), async (orig) => ({ ...(await orig()), buildChatPreview: () => HOSTILE }));
-vi.mock(import('../updates/incoming'), async (orig) => ({ ...(await orig()), safePreviewMarkup: vi.fn((m: string) => (m === HOSTILE ? CLEAN : m)) }));
 
 import '../shell/db';
 import '../updates/index';
@@ -54,9 +51,9 @@ describe('the list preview', () => {
         await share_to_chat(PEER);
       },
     ],
-  ])('%s shows what the sanitiser makes of it', async (_what, run) => {
+  ])('%s keeps the tick and loses every other markup', async (_what, run) => {
     await run();
     expect(await dbGet('chat', PEER)).toMatchObject({ text: HOSTILE });
-    expect(rowText().innerHTML).toBe(CLEAN);
+    expect(rowText().innerHTML).toBe('<i class="bx bx-check"></i> x');
   });
 });
