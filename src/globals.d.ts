@@ -225,6 +225,7 @@ declare global {
     successCallback: (blob: Blob) => void,
     errorCallback: (error: Error) => void,
     progressCallback?: (percent: number, speed: string) => void,
+    options?: import('./shell/download').DownloadOptions,
   ) => import('./shell/download').UniversalDownloadController;
   var runSingleThreadDownload: typeof import('./shell/download').runSingleThreadDownload;
   // picture conversion and work queues (shell/picture.ts)
