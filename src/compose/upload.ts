@@ -8,7 +8,7 @@ import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { copyTemplate } from '../chats/template-copies';
 import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
 import { show_message } from '../shell/dialog';
-import { formatUnixToTime } from '../shell/formatters';
+import { formatUnixTimestampMessage, formatUnixToTime } from '../shell/formatters';
 import { t } from '../shell/i18n';
 import { getSetting } from '../shell/settings';
 import { testFault } from '../shell/test-faults';
@@ -414,6 +414,8 @@ export function ownBubble(template: string, msgId: string, date: number): HTMLEl
   if (!bubble) return undefined;
   bubble.id = 'message-' + msgId;
   bubble.setAttribute('data-timestamp', String(date));
+  // The day label, as every bubble carries it: the date dividers are built from it.
+  bubble.setAttribute('data-date', formatUnixTimestampMessage(date));
   const d = bubble.querySelector('.date');
   if (d) {
     const clock = document.createElement('i');
