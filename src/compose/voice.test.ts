@@ -79,7 +79,7 @@ describe('recording and sending a voice note', () => {
     await waitFor(() => posted.length === 1);
     expect(voice().classList.contains('bx-microphone')).toBe(true);
     expect(barShown()).toBe(false);
-    const box = document.querySelector<HTMLElement>('.messages-list .message-box')!;
+    const box = document.querySelector<HTMLElement>('.messages-list .message-box.my')!;
     const msgId = box.id.replace('message-', '');
     expect(box.querySelector('.track')!.id).toBe('voice' + msgId);
     expect(box.getAttribute('data-local')).toBeTruthy();
@@ -117,7 +117,7 @@ describe('recording and sending a voice note', () => {
     const [staged] = await allMessages();
     expect(staged.chat_id).toBe(PEER);
     // The open list is the other chat's: the bubble is not put there.
-    expect(document.querySelector('.messages-list .message-box')).toBeNull();
+    expect(document.querySelector('.messages-list .message-box.my')).toBeNull();
     posted[0]!.xhr.respond(200, JSON.stringify({ responce: 'ok', id: 7 }));
     await waitFor(() => sends.length === 1);
     expect(sends[0]!.d.chat_id).toBe(PEER);
