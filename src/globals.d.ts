@@ -225,6 +225,7 @@ declare global {
     successCallback: (blob: Blob) => void,
     errorCallback: (error: Error) => void,
     progressCallback?: (percent: number, speed: string) => void,
+    options?: import('./shell/download').DownloadOptions,
   ) => import('./shell/download').UniversalDownloadController;
   var runSingleThreadDownload: typeof import('./shell/download').runSingleThreadDownload;
   // picture conversion and work queues (shell/picture.ts)
@@ -494,6 +495,8 @@ declare global {
   // -- outgoing messages (compose/send.ts, resend.ts, composer.ts) --
   /** Sends one stored own message (descriptor fields as in the send request; missing ones default). */
   var wss_send_message: ((descriptor?: Partial<import('./compose/send').SendDescriptor>) => Promise<void>) | undefined;
+  /** The move of an acknowledged own message to this server id while it runs (compose/send.ts). */
+  var pendingRekeyOf: ((serverId: string) => Promise<void> | undefined) | undefined;
   /** Re-upload of an unsent message whose file never reached the server (a later part); the sweep hands it the record, its message id and its kind. */
   var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */

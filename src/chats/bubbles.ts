@@ -462,6 +462,15 @@ function renderImage(f: Frame): void {
     boxHeight: box.height,
   };
   if (load.imageId) callHook('loadImageMessageMedia', globalThis.loadImageMessageMedia, load);
+  else noLoader(bubble);
+}
+
+/**
+ * A bubble whose file no loader will fetch (an id or coordinates that are not safe to use) keeps
+ * its placeholder; its spinner goes, so that it neither spins for ever nor refuses reactions.
+ */
+function noLoader(bubble: HTMLElement): void {
+  bubble.querySelector('.loading')?.remove();
 }
 
 function renderSticker(f: Frame): void {
@@ -475,6 +484,7 @@ function renderSticker(f: Frame): void {
   jumpToEnd(f);
   const load: StickerLoad = { ...context(bubble, f), stickerId: safeMediaId(r.sticker_id), width: size.width ?? 0, height: size.height ?? 0, maxSide: 170 };
   if (load.stickerId) callHook('loadStickerMessageMedia', globalThis.loadStickerMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderGif(f: Frame): void {
@@ -488,6 +498,7 @@ function renderGif(f: Frame): void {
   jumpToEnd(f);
   const load: GifLoad = { ...context(bubble, f), gifId: safeMediaId(r.gif_id), width: size.width ?? 0, height: size.height ?? 0 };
   if (load.gifId) callHook('loadGifMessageMedia', globalThis.loadGifMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderCall(f: Frame): void {
@@ -526,6 +537,7 @@ function renderDocument(f: Frame): void {
   jumpToEnd(f);
   const load: DocumentLoad = { ...context(bubble, f), fileId: safeMediaId(r.file_id), document: safeFileName(r.document), documentType: text(r.document_type) };
   if (load.fileId) callHook('loadDocumentMessageMedia', globalThis.loadDocumentMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderVideo(f: Frame): void {
@@ -563,6 +575,7 @@ function renderVideo(f: Frame): void {
     duration,
   };
   if (load.videoId) callHook('loadVideoMessageMedia', globalThis.loadVideoMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderSound(f: Frame, voice: boolean): void {
@@ -580,9 +593,11 @@ function renderSound(f: Frame, voice: boolean): void {
   if (voice) {
     const load: VoiceLoad = { ...base, voiceId: safeMediaId(r.voice_id), voice: safeFileName(r.voice), duration: seconds };
     if (load.voiceId) callHook('loadVoiceMessageMedia', globalThis.loadVoiceMessageMedia, load);
+    else noLoader(bubble);
   } else {
     const load: AudioLoad = { ...base, audioId: safeMediaId(r.audio_id), audio: safeFileName(r.audio), duration: seconds };
     if (load.audioId) callHook('loadAudioMessageMedia', globalThis.loadAudioMessageMedia, load);
+    else noLoader(bubble);
   }
 }
 
@@ -623,7 +638,7 @@ function renderLocation(f: Frame): void {
   if (tiles && coords) {
     const load: LocationLoad = { ...context(bubble, f), latitude: coords.latitude, longitude: coords.longitude };
     callHook('loadLocationMessageMedia', globalThis.loadLocationMessageMedia, load);
-  }
+  } else noLoader(bubble);
 }
 
 const RENDERERS: Record<Kind, (f: Frame) => void> = {

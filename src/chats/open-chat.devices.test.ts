@@ -140,3 +140,50 @@ describe('the devices-changed line', () => {
     expect(lines()).toEqual([t('info_member_devices_changed').replace('{name}', 'Cal')]);
   });
 });
+
+describe("the line for the user's own devices", () => {
+  const ownLine = () => t('info_own_devices_changed');
+  /** An accepted login naming these other own devices. */
+  const login = (devices: Record<string, string>, user = OWN) => {
+    window.current_user_id = user;
+    window.current_user_devices_keys = JSON.stringify(devices);
+    window.dispatchEvent(new Event('zelm:ws-connected'));
+  };
+
+  beforeEach(async () => {
+    localStorage.removeItem('own_devices_known');
+    await put('chat', PEER, { id: PEER, name: 'Peer', public_keys: { p1: 'k1' }, seen_keys: { p1: 'k1' } });
+    await put('chat', OTHER, { id: OTHER, name: 'Other', public_keys: { o1: 'k' }, seen_keys: { o1: 'k' } });
+  });
+
+  it('shows in the open chat when a login names other own devices, and once in a closed chat at its next opening', async () => {
+    login({ d2: 'k2' });
+    await openWith(PEER);
+    login({ d2: 'k2' });
+    await sleep(20);
+    expect(lines()).toEqual([]);
+
+    login({ d2: 'k2', d3: 'k3' });
+    await until(() => lines().length === 1);
+    expect(lines()).toEqual([ownLine()]);
+    await openWith(OTHER);
+    await until(() => lines().length === 2);
+    await openWith(PEER);
+    await openWith(OTHER);
+    await sleep(20);
+    expect(lines()).toEqual([ownLine(), ownLine()]);
+
+    // A device that signed out is a change too.
+    login({ d3: 'k3' });
+    await until(() => lines().length === 3);
+  });
+
+  it("learns a first login's devices, and another account's, without a line", async () => {
+    login({ d2: 'k2' });
+    await openWith(PEER);
+    login({ e2: 'x' }, '79990000077');
+    await openWith(OTHER);
+    await sleep(20);
+    expect(lines()).toEqual([]);
+  });
+});

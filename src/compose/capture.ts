@@ -18,6 +18,8 @@ export const PHOTO_DELAY_MS = 300;
 export const CLIP_MS = 5000;
 export const JPEG_QUALITY = 0.85;
 export const CAMERA_QUALITY = 80;
+/** A camera that has not started playing by then is given up on, and released. */
+export const PLAY_START_LIMIT_MS = 10000;
 
 export interface Position {
   latitude: number;
@@ -134,7 +136,17 @@ export async function captureWebMedia(mediaType: CaptureKind | string): Promise<
       stopAll(stream);
       resolve(new Blob(pieces, { type: rec.mimeType || 'video/mp4' }));
     });
-    rec.start();
+    // A recorder that fails stops without its pieces: the camera goes and the clip fails.
+    rec.addEventListener('error', (e: Event) => {
+      stopAll(stream);
+      reject((e as ErrorEvent).error ?? new Error('The clip could not be recorded'));
+    });
+    try {
+      rec.start();
+    } catch (e) {
+      stopAll(stream);
+      return reject(e);
+    }
     setTimeout(() => {
       if (rec.state !== 'inactive') rec.stop();
     }, CLIP_MS);
@@ -144,17 +156,22 @@ export async function captureWebMedia(mediaType: CaptureKind | string): Promise<
 function grabFrame(stream: MediaStream): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const el = document.createElement('video');
-    el.muted = true;
-    el.playsInline = true;
-    el.srcObject = stream;
+    let settled = false;
     const fail = (e: unknown) => {
+      clearTimeout(limit);
+      if (settled) return;
+      settled = true;
       stopAll(stream);
       el.srcObject = null;
       reject(e);
     };
+    const limit = setTimeout(() => fail(new Error('The camera did not start')), PLAY_START_LIMIT_MS);
     el.addEventListener(
       'playing',
       () => {
+        clearTimeout(limit);
+        if (settled) return;
+        settled = true;
         setTimeout(() => {
           const canvas = document.createElement('canvas');
           canvas.width = el.videoWidth;
@@ -170,7 +187,14 @@ function grabFrame(stream: MediaStream): Promise<Blob> {
       },
       { once: true },
     );
-    el.play().catch(fail);
+    try {
+      el.muted = true;
+      el.playsInline = true;
+      el.srcObject = stream;
+      el.play().catch(fail);
+    } catch (e) {
+      fail(e);
+    }
   });
 }
 

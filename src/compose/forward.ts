@@ -10,6 +10,7 @@ import { generateRandomString } from '../shell/crypto';
 import { activeRowChat } from '../updates/ui';
 import { background, formatUnixTimestamp, sameId } from '../updates/util';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { safePreviewMarkup } from '../updates/incoming';
 
 export const FORWARD_PAGE = 'main/include/forward-chat-list';
 const SLIDE_MS = 400;
@@ -195,7 +196,7 @@ async function writePreview(chatId: string, copy: MessageRecord): Promise<void> 
   if (!stored) return;
   for (const row of Array.from(document.querySelectorAll('[id="chat-' + CSS.escape(chatId) + '"]'))) {
     const text = row.querySelector('.text');
-    if (text) text.innerHTML = preview;
+    if (text) text.innerHTML = safePreviewMarkup(preview);
     const date = row.querySelector('.date');
     if (date) date.textContent = formatUnixTimestamp(copy.date);
   }

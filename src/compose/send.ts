@@ -274,6 +274,13 @@ function moveWaveform(tmp: string, serverId: string): void {
   if (track) track.id = 'voice' + serverId;
 }
 
+/** Moves to a server id still running, for receipts that overtake them. */
+const rekeying = new Map<string, Promise<void>>();
+
+export function pendingRekeyOf(serverId: string): Promise<void> | undefined {
+  return rekeying.get(String(serverId));
+}
+
 /** Server ids of sends the server took whose record has not reached its server id yet. */
 const acknowledgedSends = new Map<string, { d: SendDescriptor; serverId: string }>();
 
@@ -304,6 +311,10 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
   acknowledgedSends.set(tmp, { d, serverId });
   retagPage(d, tmp, serverId);
   const rekeyed = completeRekey(d, tmp, serverId);
+  rekeying.set(serverId, rekeyed);
+  void rekeyed.finally(() => {
+    if (rekeying.get(serverId) === rekeyed) rekeying.delete(serverId);
+  });
   if (positive(d.video_id)) {
     background(
       'Moving the video files of ' + tmp,
@@ -494,3 +505,4 @@ export function resetSendState(): void {
 }
 
 window.wss_send_message = wss_send_message;
+window.pendingRekeyOf = pendingRekeyOf;

@@ -17,7 +17,6 @@ import {
   emptyList,
   errorDialog,
   keepPending,
-  moveFile,
   ownBubble,
   placeBubble,
   removeMark,
@@ -223,8 +222,11 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
       const b = document.getElementById('message-' + msgId);
       b?.querySelector('.loading')?.remove();
       b?.querySelector('.message-image')?.classList.add('cursor-pointer');
-      await Promise.all([moveFile('image', fileId, serverId, reduced), moveFile('thumb', fileId, serverId, thumbs.stored)]);
-      if (!(await settleAccepted(msgId, chatId, 'image', serverId, key))) return;
+      const copies = [
+        { store: 'image', from: fileId, to: serverId, blob: reduced },
+        { store: 'thumb', from: fileId, to: serverId, blob: thumbs.stored },
+      ];
+      if (!(await settleAccepted(msgId, chatId, 'image', serverId, key, copies))) return;
       emptyList('user_camera_picture');
       emptyList('user_share_picture');
     },
@@ -319,8 +321,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
     accepted: async (serverId, key) => {
       el('.loading')?.remove();
       el('.message-file')?.classList.add('cursor-pointer');
-      await moveFile('document', fileId, serverId, file);
-      await settleAccepted(msgId, chatId, 'file', serverId, key);
+      await settleAccepted(msgId, chatId, 'file', serverId, key, [{ store: 'document', from: fileId, to: serverId, blob: file }]);
     },
   });
 }
@@ -439,8 +440,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     },
     failed: () => undefined,
     accepted: async (serverId, key) => {
-      await moveFile('audio', fileId, serverId, mp3);
-      if (!(await settleAccepted(msgId, chatId, 'audio', serverId, key))) return;
+      if (!(await settleAccepted(msgId, chatId, 'audio', serverId, key, [{ store: 'audio', from: fileId, to: serverId, blob: mp3 }]))) return;
       emptyList('user_share_audio');
     },
   });

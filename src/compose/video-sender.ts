@@ -14,7 +14,6 @@ import {
   emptyList,
   errorDialog,
   keepPending,
-  moveFile,
   ownBubble,
   placeBubble,
   removeMark,
@@ -185,8 +184,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
       el('.loading')?.remove();
       el('.play')?.classList.remove('hidden');
       el('.message-video')?.classList.add('cursor-pointer');
-      await moveFile('video', fileId, serverId, video);
-      await settleAccepted(msgId, chatId, 'video', serverId, key);
+      await settleAccepted(msgId, chatId, 'video', serverId, key, [{ store: 'video', from: fileId, to: serverId, blob: video }]);
     },
   });
 }

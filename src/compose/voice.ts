@@ -9,7 +9,7 @@ import { nowSec } from '../shell/values';
 import { activeRowChat } from '../updates/ui';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
-import { CrossPlatformRecorder } from './recorder';
+import { CrossPlatformRecorder, type RecordedFile } from './recorder';
 import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
 import { onSignOut } from '../shell/sign-out';
 import {
@@ -19,13 +19,11 @@ import {
   audioExtension,
   cancelIcon,
   errorDialog,
-  moveFile,
   newFileKey,
   ownBubble,
   removeMark,
-  rewriteAccepted,
-  sendAccepted,
   setConversionMark,
+  settleAccepted,
   showProgress,
   showUploadFailed,
   stall,
@@ -33,7 +31,6 @@ import {
   updateBackground,
   uploadSession,
   waitForLink,
-  writeSentPreview,
 } from './upload';
 
 export const MAX_RECORDING_S = 300;
@@ -180,10 +177,12 @@ async function stopAndSend(chatId: string): Promise<void> {
     return;
   }
   let blob: Blob | undefined;
+  let file: RecordedFile | undefined;
   try {
     const stopping = rec.stop();
     lastStop = stopping;
     blob = await stopping;
+    file = rec.recordedFile?.();
   } catch (e) {
     console.error('[VoiceRecorder] Error stopping recording or reading audio buffer:', e);
     removeMark(prep);
@@ -199,7 +198,8 @@ async function stopAndSend(chatId: string): Promise<void> {
     updateBackground();
     return;
   }
-  await sendVoiceNote(blob, chatId, duration);
+  // The phone's recording file is not needed once the note is stored in the database.
+  await sendVoiceNote(blob, chatId, duration, () => void rec.removeRecordedFile?.(file));
 }
 
 function toMp3(blob: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: number }> {
@@ -225,7 +225,7 @@ function microphoneIcon(holder: Element | null): void {
 }
 
 /** Converts, stores, shows and uploads one recording for the chat it was recorded in. */
-export async function sendVoiceNote(recording: Blob, chatId: string, duration: number): Promise<string | undefined> {
+export async function sendVoiceNote(recording: Blob, chatId: string, duration: number, stored?: () => void): Promise<string | undefined> {
   const date = nowSec();
   const fileId = String(date) + g.generateRandomString(10);
   const msgId = String(date) + g.generateRandomString(10);
@@ -245,6 +245,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     settleComposer();
     return undefined;
   }
+  stored?.();
   if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
   if (bubble) {
@@ -311,11 +312,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     failed: () => settleComposer(),
     accepted: async (serverId, key) => {
       trace(msgId, 'accepted as ' + serverId);
-      await moveFile('audio', fileId, serverId, result);
-      const next = await rewriteAccepted(msgId, 'voice', serverId, key, { voice_duration: duration });
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'voice', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[VoiceRecorder] Preview write failed', e));
+      await settleAccepted(msgId, chatId, 'voice', serverId, key, [{ store: 'audio', from: fileId, to: serverId, blob: result }], { voice_duration: duration });
       settleComposer();
     },
   });

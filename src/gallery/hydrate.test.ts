@@ -183,14 +183,17 @@ describe('videos', () => {
     expect(document.querySelector('#slide21 video')).toBeNull();
   });
 
-  it('a decrypted copy of a message deleted meanwhile is not stored', async () => {
+  it.each([
+    ['erased', (id: string) => new Promise((r) => g.idb_delete('message', id, r))],
+    ['turned into a tombstone', (id: string) => putRecord(id, { video_id: '502', video: 'v502.bin', text: KEY, deleted: 1 })],
+  ])('a decrypted copy of a message %s meanwhile is not stored', async (_how, remove) => {
     addSlides([{ id: '22' }]);
     await putRecord('22', { video_id: '502', video: 'v502.bin', text: KEY });
     served.set(WWW + '/data/v502.bin', { body: await sealed('orphan'), hold: true });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const done = hydrateSlide('22');
     await flush();
-    await new Promise((r) => g.idb_delete('message', '22', r));
+    await remove('22');
     const r = running.get(WWW + '/data/v502.bin')!;
     r.done(served.get(WWW + '/data/v502.bin')!.body!);
     await done;

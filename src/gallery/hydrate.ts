@@ -110,10 +110,11 @@ export function fetchVideo(messageId: string, record: Record<string, any>): Prom
   });
 }
 
-/** The message is still stored (a cleared chat's downloads must not store orphans). */
+/** The message is still stored and not deleted (a cleared chat's or a deleted message's downloads must not store orphans). */
 async function stillStored(messageId: string): Promise<boolean> {
   try {
-    return !!(await dbGet('message', messageId));
+    const r = await dbGet('message', messageId);
+    return !!r && Number(r.deleted) !== 1;
   } catch {
     return false;
   }

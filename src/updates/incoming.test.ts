@@ -78,7 +78,7 @@ describe('an incoming message', () => {
   it('deleted before it arrived is stored as a tombstone, read, without alert, even when unreadable', async () => {
     const v = incoming({ chat_id: GROUP, sender_id: '79990000005', text: 'enc:other:x' });
     await exec_update({
-      '1': { module: 'message', action: 'delete', value: { id: v.id } },
+      '1': { module: 'message', action: 'delete', value: { id: v.id, chat_id: GROUP } },
       '2': { module: 'message', action: 'add', value: v },
     });
     await settle(30);

@@ -5,8 +5,7 @@
 import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { RECORD_ID, USER_ID } from '../shell/values';
-import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { buildChatPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
 import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
@@ -29,10 +28,6 @@ export const RUN_SLICE_MAX = 100;
 /** Decryptions of a run under way at once, between two turns of the page. */
 export const DECRYPT_CHUNK = 50;
 
-/** A server message id or a chat id is one plain key; anything else cannot be stored or shown. */
-const MESSAGE_ID = RECORD_ID;
-const CHAT_ID = USER_ID;
-
 type Hooks = {
   ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
   bringChatToTop?: (chatId: string) => unknown;
@@ -47,12 +42,12 @@ export function pendingDeletions(): Record<string, true> {
   return window.pending_deletions;
 }
 
-/** The chat a pending deletion named, when it named one: only a message of that chat is taken. */
-const pendingDeletionChats = new Map<string, string>();
+/** The chat and the deleter a pending deletion named, when it named them: only a message they fit is taken. */
+const pendingDeletionChats = new Map<string, { chat: string; deleter: string }>();
 
-export function markPendingDeletion(id: string, chatId: string): void {
+export function markPendingDeletion(id: string, chatId: string, deleter = ''): void {
   pendingDeletions()[id] = true;
-  if (chatId) pendingDeletionChats.set(id, chatId);
+  if (chatId || deleter) pendingDeletionChats.set(id, { chat: chatId, deleter });
   else pendingDeletionChats.delete(id);
 }
 
@@ -61,11 +56,19 @@ export function unmarkPendingDeletion(id: string): void {
   pendingDeletionChats.delete(id);
 }
 
-/** Whether a pending deletion names this message (and its chat). */
-function hasPendingDeletion(id: string, chatId: string): boolean {
+/**
+ * Whether a pending deletion applies to this arriving message: it named the message's chat, or,
+ * naming none, the message is a one-to-one message of that chat's peer; and who deleted, when
+ * named, sent the message or is the signed-in user.
+ */
+function hasPendingDeletion(id: string, chatId: string, senderId: string, own: boolean): boolean {
   if (!pendingDeletions()[id]) return false;
-  const named = pendingDeletionChats.get(id);
-  return !named || sameId(named, chatId);
+  const named = pendingDeletionChats.get(id) ?? { chat: '', deleter: '' };
+  if (named.chat && !sameId(named.chat, chatId)) return false;
+  if (!named.chat && (own || isGroupId(chatId) || (senderId !== '' && senderId !== chatId))) return false;
+  const me = ownId();
+  const sender = own ? me : senderId || (isGroupId(chatId) ? '' : chatId);
+  return !named.deleter || named.deleter === sender || named.deleter === me;
 }
 
 // ---- list rows ------------------------------------------------------------------------------
@@ -418,7 +421,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
   const skip: Step = { senderId: '', own: false, previewUpdated: false, pendingDeletion: false };
-  if (!MESSAGE_ID.test(id) || !CHAT_ID.test(chatId)) {
+  if (!isSafeMessageId(id) || !isSafeChatId(chatId)) {
     console.warn('[Messages] Incoming message without a usable id or chat id ignored');
     return skip;
   }
@@ -462,7 +465,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   };
 
   // The mark is taken only once the message is stored, so a failed store keeps it for the retry.
-  const pendingDeletion = hasPendingDeletion(id, chatId);
+  const pendingDeletion = hasPendingDeletion(id, chatId, senderId, own);
   if (pendingDeletion) {
     v.deleted = 1;
     v.read = 1;

@@ -3,9 +3,19 @@
 // replacement, so the markup form here is fixed and every writer must come through this builder.
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { digits, isGroupId } from '../shell/values';
+import { RECORD_ID, USER_ID, digits, isGroupId } from '../shell/values';
 
 export { isGroupId };
+
+/** A message id from outside that may become a record key and an element id: one plain segment. */
+export function isSafeMessageId(id: string): boolean {
+  return RECORD_ID.test(id);
+}
+
+/** A chat id from outside: a user's digits, or a group's "0" and digits. */
+export function isSafeChatId(id: string): boolean {
+  return USER_ID.test(id);
+}
 
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {

@@ -9,7 +9,9 @@ import { t } from '../../shell/i18n';
 import {
   bubbleOf,
   dropEntry,
+  gone,
   guard,
+  keepUnlessDeleted,
   offerRetry,
   openable,
   partOf,
@@ -54,10 +56,12 @@ export function getMediaTransformStyle(rotation: unknown, boxWidth: number, boxH
 // ---- pictures ------------------------------------------------------------------------------
 
 function appendToBox(id: string, el: HTMLElement): void {
+  if (gone(id)) return;
   partOf(bubbleOf(id), 'content')?.appendChild(el);
 }
 
 function showPictureThumb(req: ImageLoad, url: string): void {
+  if (gone(req.id)) return;
   callForeign('prependMediaTileLive', req.id, url, false, 0, req.rotation);
   appendToBox(req.id, thumbImage(url, req.transform));
   if (openable(req)) {
@@ -108,9 +112,10 @@ async function pictureFromStore(req: ImageLoad): Promise<boolean> {
     removeSpinner(req.id);
     return true;
   }
-  const url = await storeThumb(req.imageId, made);
+  const kept = await keepUnlessDeleted(req.id, req.record, () => storeThumb(req.imageId, made));
+  if (!kept) return true;
   refreshQuotes(req.id);
-  showPictureThumb(req, url);
+  showPictureThumb(req, kept.value);
   return true;
 }
 
@@ -142,9 +147,17 @@ async function pictureDownloaded(req: ImageLoad, controller: QueuedDownload, enc
   let thumbUrl = '';
   try {
     // Storing the picture and scaling it are independent; both end before anything is shown.
-    const [stored, made] = await Promise.all([filePut('image', req.imageId, plain), makeThumb(plain)]);
-    fullUrl = stored;
-    if (made) thumbUrl = await storeThumb(req.imageId, made);
+    const kept = await keepUnlessDeleted(id, req.record, async () => {
+      const [stored, made] = await Promise.all([filePut('image', req.imageId, plain), makeThumb(plain)]);
+      return { stored, thumb: made ? await storeThumb(req.imageId, made) : '' };
+    });
+    if (!kept) {
+      // Deleted while it was on its way: nothing of it is kept or shown.
+      dropEntry(id, controller);
+      return;
+    }
+    fullUrl = kept.value.stored;
+    thumbUrl = kept.value.thumb;
   } catch (e) {
     console.error('[Media] Storing a picture failed', e);
     dropEntry(id, controller);
@@ -197,6 +210,7 @@ export function markGifReadIfNeeded(req: GifLoad): void {
 
 function showAnimated(kind: AnimKind, req: AnimLoad, url: string, downloaded: boolean): void {
   const { id } = req;
+  if (gone(id)) return;
   const box = partOf(bubbleOf(id), 'content');
   if (box) {
     const img = document.createElement('img');
@@ -271,7 +285,11 @@ function loadAnimated(kind: AnimKind, req: AnimLoad): Promise<void> {
         showAnimated(kind, req, stored, false);
         return;
       }
-      if (!/^\d+$/.test(key)) return;
+      // Not a catalogue id: nothing to fetch, the empty box stays without a spinner.
+      if (!/^\d+$/.test(key)) {
+        removeSpinner(req.id);
+        return;
+      }
       showSpinner(req.id);
       if (runningFor(req.id)) return;
       const first = kind === 'sticker' ? text(globalThis.www_url) + '/sticker/' + key + '.webp' : getRemoteGifUrl(key);

@@ -2,6 +2,7 @@
 // an absent file; a write the database layer reports as failed rejects, so that nothing that
 // depends on the stored file runs ahead of it.
 import { fileGet, filePut } from '../../shell/db-promise';
+import { testHold } from '../../shell/test-faults';
 
 export { fileGet, filePut };
 
@@ -50,6 +51,7 @@ export async function decrypt(blob: Blob, key: string, type: string): Promise<Bl
   const f = globalThis.decryptBlob;
   if (typeof f !== 'function') return undefined;
   try {
+    await testHold('media-decrypt');
     return await f(blob, key, type);
   } catch {
     return undefined;

@@ -153,10 +153,15 @@ async function sendOwn(kind: Kind, file: Blob, chatIdIn: string, date: number, m
   if (file.size > OWN_LIMIT) return refuse(kind, 'messagebox_maximum_20_mb', 'The file is larger than 20 MB');
   const prepared = await prepare(kind, file);
   if (prepared === 'type') return refuse(kind, 'messagebox_invalid_file_type', 'This file type is not supported');
-  if (!prepared) return false;
+  // A picture that cannot be read is not sent, and the user is told so.
+  const unreadable = () =>
+    kind === 'gif'
+      ? refuse(kind, 'panel_gif_unreadable', 'This GIF could not be read, so it was not sent.')
+      : refuse(kind, 'panel_sticker_unreadable', 'This picture could not be read, so it was not sent as a sticker.');
+  if (!prepared) return unreadable();
   const { upload, ext } = prepared;
   const natural = await measurePicture(upload);
-  if (!natural) return false;
+  if (!natural) return unreadable();
   const chatId = String(chatIdIn);
   const w = natural.width || (kind === 'gif' ? 260 : 256);
   const h = natural.height || (kind === 'gif' ? 200 : 256);
