@@ -4,7 +4,7 @@
 // under the copy's id.
 import { applyTranslations } from '../shell/i18n';
 import { fetchResource } from '../shell/screens';
-import { dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
 import { activeRowChat } from '../updates/ui';
@@ -161,7 +161,7 @@ function readFile(store: string, key: string): Promise<Blob | undefined> {
 
 async function copyFile(store: string, from: string, to: string): Promise<void> {
   const blob = await readFile(store, from);
-  if (blob) await filePut(store, to, blob);
+  if (blob) await fileStore(store, to, blob);
 }
 
 async function copyWave(from: string, to: string): Promise<void> {
