@@ -2,8 +2,8 @@
 // in the open chat, rewrites the chat's list preview and unread mark, and raises its alerts and the
 // delivery receipt at fixed points. A run of such updates is applied together: decrypted at once,
 // stored a slice per transaction, and drawn with one layout per slice, in the updates' order.
-import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
+import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml } from '../shell/helpers';
 import { buildChatPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
@@ -73,13 +73,7 @@ function hasPendingDeletion(id: string, chatId: string, senderId: string, own: b
 
 // ---- list rows ------------------------------------------------------------------------------
 
-let purifier: ReturnType<typeof createDOMPurify> | undefined;
-
-/** Preview markup as the list shows it: only `i` and `span`, with nothing but their classes. */
-export function safePreviewMarkup(markup: string): string {
-  purifier ??= createDOMPurify(window as unknown as Window & typeof globalThis);
-  return String(purifier.sanitize(markup, { ALLOWED_TAGS: ['i', 'span'], ALLOWED_ATTR: ['class'] }));
-}
+export { safePreviewMarkup };
 
 function draftOf(chat: Partial<ChatRecord> | undefined): string {
   const d = chat?.draft;
