@@ -45,8 +45,18 @@ function slideMs(): number {
   return globalThis.SYSTEM_STATE?.isMobileLayout ? 0 : SLIDE_MS;
 }
 
+function shownListPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)');
+}
+
+/**
+ * The list pane the picker slides in over, where the user sees it: the shown one; with none shown
+ * (the Media tab has no list of its own) the Chats tab comes forward first, as it does once a chat
+ * is picked. Never a hidden pane.
+ */
 function leftPane(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)') ?? document.querySelector<HTMLElement>('.app-tab-pane.left');
+  if (!shownListPane()) document.querySelector<HTMLElement>('.menu-chat')?.click();
+  return shownListPane();
 }
 
 function setLoading(shown: boolean): void {
@@ -74,6 +84,7 @@ export async function forward_open_chat(): Promise<void> {
   }
   const pane = leftPane();
   if (!pane) {
+    console.warn('[Forward] No list pane to show the chat picker in');
     setLoading(false);
     return;
   }
