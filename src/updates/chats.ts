@@ -295,9 +295,11 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
 
   // One ordered write for all fields, read afresh, so nothing another update wrote meanwhile is lost.
   let devices: DeviceChange | undefined;
+  let membersBefore: unknown[] = [];
   const written = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
     devices = undefined;
     if (!r) return undefined;
+    membersBefore = Array.isArray(r.members) ? r.members : [];
     const next: ChatRecord = { ...r };
     if (group && withMembers) next.members = value.members;
     if (withKeys) {
@@ -309,8 +311,8 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
     return next;
   });
   if (written) {
-    // Shown before anything can be sent with the new keys.
-    showDevicesChanged(devices, written);
+    // Shown before anything can be sent with the new keys; a member who left is named as before.
+    showDevicesChanged(devices, { ...written, members: [...(Array.isArray(written.members) ? written.members : []), ...membersBefore] });
     if (withKeys) {
       if (isActiveChat(chatId)) {
         const keys = hasKeys(written.public_keys);
