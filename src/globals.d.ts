@@ -172,6 +172,8 @@ declare global {
   var idb_delete: (store: string, key: string | number, done?: Done<boolean>) => void;
   var idb_select_file: (store: string, key: string | number, done: Done<any>, asBlob?: boolean) => void;
   var idb_insert_file: (store: string, key: string | number, file: Blob, done?: Done<string>, makeUrl?: boolean) => void;
+  /** Stores a file without making an object address; `done` gets false when the write failed. */
+  var idb_store_file: ((store: string, key: string | number, file: Blob, done?: Done<boolean>) => void) | undefined;
   var idb_has_key: (store: string, key: string | number, done: Done<boolean>) => void;
   var idb_select_messages_from_chat: (store: string, chatId: string | number, done: Done<any[]>) => void;
   var idb_select_chat_page: (

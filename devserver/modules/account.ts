@@ -10,7 +10,7 @@ import { readBody, readJsonBody, sendJson } from '../server';
 import { corsHeaders, filesDir } from './files';
 import { announceProfile } from './directory';
 import { groupOf, setGroup, type DevGroup } from './messages';
-import { dropFromGroups } from './group-members';
+import { dropFromGroups, leaveGroup } from './group-members';
 
 const MAX_PICTURE = 20 * 1024 * 1024;
 const MAX_NAME = 25;
@@ -137,9 +137,9 @@ export function register(server: DevServer): void {
     const id = String(req.chat_id ?? '').trim();
     if (!id) return { result: 'error', error: 'chat_id' };
     if (id.startsWith('0')) {
-      // Deleting a group's chat is leaving the group.
+      // Deleting a group's chat is leaving the group; the members who stay stop sealing for the leaver.
       const g = group(server, id);
-      if (g && g.members.includes(me)) g.members = g.members.filter((m) => m !== me);
+      if (g && leaveGroup(server, g, me)) server.log('Member ' + me + ' left group ' + id);
     }
     server.log('Chat ' + id + ' deleted by ' + me);
     return { result: 'ok' };

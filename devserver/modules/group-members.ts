@@ -1,6 +1,7 @@
-// Group membership after creation: `group`/`add_member` puts a user into a group, and an account
-// removal takes the user out of every group. Either way the members learn the group's new member
-// list and key map, so the next message is sealed for exactly the devices of the group.
+// Group membership after creation: `group`/`add_member` puts a user into a group; leaving a group
+// (`chat`/`delete` of it) takes the user out of that group and an account removal out of every
+// group. Either way the members learn the group's new member list and key map, so the next message
+// is sealed for exactly the devices of the group.
 import type { DevServer } from '../types';
 import { groupOf, groupsWith, type DevGroup } from './messages';
 import { groupKeysFor } from './presence';
@@ -31,12 +32,17 @@ export function announceMembers(server: DevServer, group: DevGroup): void {
   }
 }
 
+/** Takes a user out of one group and tells the members who stay; false when it was no member. */
+export function leaveGroup(server: DevServer, group: DevGroup, userId: string): boolean {
+  if (!group.members.includes(userId)) return false;
+  group.members = group.members.filter((m) => m !== userId);
+  announceMembers(server, group);
+  return true;
+}
+
 /** Takes a user out of every group it is in and tells the members who stay. */
 export function dropFromGroups(server: DevServer, userId: string): void {
-  for (const group of groupsWith(server, userId)) {
-    group.members = group.members.filter((m) => m !== userId);
-    announceMembers(server, group);
-  }
+  for (const group of groupsWith(server, userId)) leaveGroup(server, group, userId);
 }
 
 export function register(server: DevServer): void {

@@ -107,3 +107,38 @@ it('an account removal takes the user out of its groups and tells the members wh
   expect(memberIds(await a.call({ module: 'chat', action: 'open', chat_id: group }))).toEqual([a.id, b.id]);
   expect((await a.call({ module: 'message', action: 'send', chat_id: group, old_id: 'g2', text: { [b.sessionId]: 'x' } })).result).toBe('ok');
 });
+
+it('leaving a group takes the leaver out and tells the members who stay; their messages no longer reach the leaver', async () => {
+  const a = await wire.device('4917774001');
+  const b = await wire.device('4917774002');
+  const c = await wire.device('4917774003');
+  const group = await newGroup(a);
+  await add(a, group, b.id);
+  await add(a, group, c.id);
+  await Promise.all([a.poll(), b.poll(), c.poll()]);
+
+  expect(await c.call({ module: 'chat', action: 'delete', chat_id: group })).toEqual({ result: 'ok' });
+  for (const [d, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const updates = (await d.poll()).filter((u) => u.module === 'chat' && u.action === 'update');
+    expect(updates.map((u) => u.value)).toEqual([
+      {
+        chat_id: group,
+        members: [expect.objectContaining({ id: a.id }), expect.objectContaining({ id: b.id })],
+        public_keys: { [other.sessionId]: 'key-' + other.id },
+        key_owners: { [other.sessionId]: other.id },
+      },
+    ]);
+  }
+  expect(memberIds(await a.call({ module: 'chat', action: 'open', chat_id: group }))).toEqual([a.id, b.id]);
+  // A message sealed for every session still listed reaches only the members.
+  expect((await a.call({ module: 'message', action: 'send', chat_id: group, old_id: 'g3', text: { [b.sessionId]: 'x', [c.sessionId]: 'y' } })).result).toBe('ok');
+  expect((await b.poll()).some((u) => u.module === 'message' && u.action === 'add')).toBe(true);
+  expect((await c.poll()).some((u) => u.module === 'message')).toBe(false);
+  // The one who left can neither send to the group nor leave it twice with an update.
+  expect((await c.call({ module: 'message', action: 'send', chat_id: group, old_id: 'g4', text: { [a.sessionId]: 'z' } })).result).toBe('error');
+  expect(await c.call({ module: 'chat', action: 'delete', chat_id: group })).toEqual({ result: 'ok' });
+  expect((await a.poll()).filter((u) => u.module === 'chat' && u.action === 'update')).toEqual([]);
+});

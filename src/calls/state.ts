@@ -5,6 +5,7 @@ import { dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
 import { escapeHtml, tr } from '../shell/helpers';
 import { serverFileAddress } from '../chats/safe-values';
+import { safePreviewMarkup } from '../updates/safe-preview';
 
 export const w = window as unknown as Record<string, any>;
 
@@ -277,7 +278,7 @@ export function outgoingPreview(video: boolean): string {
 export function writeListPreview(chatId: string | number, markup: string): void {
   const id = ('chat-' + String(chatId)).replace(/["\\]/g, '\\$&');
   each(`[id="${id}"] .text`, (text) => {
-    text.innerHTML = markup;
+    text.innerHTML = safePreviewMarkup(markup);
   });
 }
 

@@ -3,6 +3,7 @@
 import { previewBody, type ChatRecord, type PreviewKind } from '../updates/records';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { phone_mask } from '../shell/helpers';
+import { giveBack } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import { isGroupId, nowSec } from '../shell/values';
 import { callForeign } from './foreign';
@@ -232,9 +233,11 @@ function safeQuery(selector: string): Element | null {
 
 function showAvatar(id: string, url: string): void {
   if (!url) return;
+  let shown = false;
   for (const item of itemsOfChat(id)) {
     const box = item.querySelector('.avatar');
     if (!box) continue;
+    shown = true;
     box.textContent = '';
     const img = document.createElement('img');
     img.alt = 'img';
@@ -242,6 +245,8 @@ function showAvatar(id: string, url: string): void {
     box.appendChild(img);
     box.classList.remove('border1');
   }
+  // The chat's rows went meanwhile: nothing shows the address.
+  if (!shown) giveBack(url);
 }
 
 function download(key: string, address: string, done: (blob: Blob) => void): void {

@@ -8,7 +8,7 @@ import { getTemplate } from '../shell/screens';
 import { hasId, isGroupId, type MessageRecord } from '../updates/records';
 import { activeRowChat } from '../updates/ui';
 import { background, downloadToBlob, ownId, sameId, serverFileUrl } from '../updates/util';
-import { dbDelete, dbGet, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbUpdate, fileGet, filePut, giveBack } from '../shell/db-promise';
 import { digits } from '../shell/values';
 import { Outbox, type OutboxEntry } from './outbox';
 import { isOwnMessage } from './bubble-rules';
@@ -122,7 +122,8 @@ function fallbackTombstone(id: string, own: boolean): HTMLElement {
 }
 
 function showAvatar(box: Element | null, url: string): void {
-  if (!(box instanceof HTMLElement) || !url) return;
+  if (!url) return;
+  if (!(box instanceof HTMLElement)) return giveBack(url);
   box.style.backgroundImage = 'url("' + url.replace(/["\\]/g, '\\$&') + '")';
   box.classList.remove('border1');
 }

@@ -55,6 +55,7 @@ import {
 import { calc_group_members_online, memberCountLine, membersWithOwn, ownConferenceIn, ownId, type MemberEntry } from './group-presence';
 import { serverFileAddress } from './safe-values';
 import { getJsonSetting, setJsonSetting } from '../shell/settings';
+import { giveBack } from '../shell/db-promise';
 
 /** Names of other subsystems and their shared state, each used only when present. */
 interface OpenHooks {
@@ -203,22 +204,28 @@ function storeFile(store: string, key: string, file: Blob): Promise<string> {
   });
 }
 
+/** Shows a stored picture in the boxes there are; an address that no box took is given back. */
+function showIn(url: string, boxes: Array<Element | null | undefined>): void {
+  const found = boxes.filter((b): b is Element => !!b);
+  if (found.length === 0) return giveBack(url);
+  for (const box of found) showPicture(box, url);
+}
+
 function fetchChatPictures(chatId: string, avatar: string, photo: string): void {
   fetchPicture(avatar, chatId, (file) =>
     guarded(
       'small picture',
       storeFile('avatar', chatId, file).then((url) => {
-        for (const box of listAvatars(chatId)) showPicture(box, url);
-        if (isOpen(chatId)) showPicture(headerAvatar(), url);
+        const boxes: Array<Element | null> = listAvatars(chatId);
+        if (isOpen(chatId)) boxes.push(headerAvatar());
+        showIn(url, boxes);
       }),
     ),
   );
   fetchPicture(photo, 'photo_' + chatId, (file) =>
     guarded(
       'large picture',
-      storeFile('photo', chatId, file).then((url) => {
-        if (isOpen(chatId)) showPicture(aboutAvatar(), url);
-      }),
+      storeFile('photo', chatId, file).then((url) => showIn(url, isOpen(chatId) ? [aboutAvatar()] : [])),
     ),
   );
 }

@@ -3,6 +3,7 @@ import '../updates/index';
 import { resetComposerState, send_composer_text, DRAFT_SAVE_MS } from './composer';
 import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
 import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
+import { t } from '../shell/i18n';
 
 let db: Stores;
 let rec: Recorder;
@@ -121,6 +122,25 @@ describe('the composer', () => {
     // The chat's preview and draft are not the edit's.
     expect(stored('chat', PEER)).toMatchObject({ text: 'old' });
     expect(stored('chat', PEER).draft ?? '').toBe('');
+  });
+
+  it.each([
+    ['a one-to-one chat, its delivered tick kept', PEER, 'old words', '<i class="bx bx-check-double"></i>old words', '<i class="bx bx-check-double"></i>new &lt;words&gt;'],
+    ['a group, its prefix and read tick kept', GROUP, 'old words', '<i class="bx bx-check-double color4"></i><span>YOU</span> old words', '<i class="bx bx-check-double color4"></i><span>YOU</span> new &lt;words&gt;'],
+    ['a long text the update loop cut', PEER, 'x'.repeat(120), '<i class="bx bx-check"></i>' + 'x'.repeat(100) + '...', '<i class="bx bx-check"></i>new &lt;words&gt;'],
+    ['a chat whose line a reaction took over', PEER, 'old words', 'You reacted \u{1F44D} to "old words"', undefined],
+  ])('an edit of the last message, in %s, rewrites the list line it shows and keeps its date', async (_name, chat, before, shown, after) => {
+    const you = t('message_you');
+    db.get('chat')!.set(chat, { id: chat, text: shown.replace('YOU', you), date: 5 });
+    db.get('message')!.set('59', { id: '59', chat_id: chat, my: 1, text: before, sent: 1, delivered: 1, read: 0, date: 5 });
+    activate(chat);
+    window.message_editing = '59';
+    type('new <words>');
+    press('Enter');
+    await settle(30);
+    expect(sends).toHaveLength(1);
+    expect(stored('chat', chat)).toMatchObject({ text: (after ?? shown).replace('YOU', you), date: 5 });
+    expect(document.querySelector('#chat-' + chat + ' .text')!.innerHTML).toBe(after ? after.replace('YOU', you) : '');
   });
 
   it.each([

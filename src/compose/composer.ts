@@ -1,7 +1,7 @@
 // The composer's typed-text send: Enter (Shift+Enter for a new line) or the send button stores the
 // message under a temporary id, shows it, writes the chat's preview and sends it. What is typed but
 // not sent is kept per chat as the chat's draft.
-import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { buildChatPreview, editedPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
 import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
@@ -141,7 +141,22 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
   }
   const quoted = record.quoted_id ?? 0;
   if (typeof window.wss_send_message === 'function') background('Sending the edit of ' + id, window.wss_send_message({ tmp_id: id, chat_id: chatId, text, edited: true, quoted_id: quoted }));
+  await showEditInList(chatId, record, next);
   return true;
+}
+
+/** The chat's list line follows an edit of the message it shows; a failed write leaves both as they were. */
+async function showEditInList(chatId: string, before: MessageRecord, after: MessageRecord): Promise<void> {
+  let preview: string | undefined;
+  try {
+    const chat = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
+      preview = editedPreview(r, before, after);
+      return r && preview !== undefined ? { ...r, text: preview } : undefined;
+    });
+    if (chat && preview !== undefined) showRowText(chatId, chat, preview);
+  } catch (e) {
+    console.error('[Compose] The chat preview of the edit could not be stored:', e);
+  }
 }
 
 /** Sends what the composer holds to the open chat; false when there was nothing to send. */

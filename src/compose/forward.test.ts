@@ -204,6 +204,32 @@ describe('the picker', () => {
     expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
   });
 
+  it.each([
+    ['the Media tab, whose Chats tab comes forward', true],
+    ['a page whose list panes all stay hidden', false],
+  ])('opened from %s is never put into a hidden pane', async (_name, chatsComeForward) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<i class="menu-chat"></i><div id="tab-chats" class="app-tab-pane left hidden"></div><div id="tab-media" class="app-tab-pane d-table-cell"></div><div id="loading" class="hidden"></div>',
+    );
+    const chats = document.getElementById('tab-chats')!;
+    document.querySelector('.menu-chat')!.addEventListener('click', () => {
+      if (!chatsComeForward) return;
+      chats.classList.remove('hidden');
+      document.getElementById('tab-media')!.classList.add('hidden');
+    });
+    window.close_chat = vi.fn();
+    window.get_chat_list = vi.fn();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<div class="left-slide"><div class="chat-list chats forward-list"><div class="clear"></div></div></div>')));
+    await forward_open_chat();
+    const picker = document.querySelector('.left-slide.show .forward-list');
+    expect(!!picker).toBe(chatsComeForward);
+    if (picker) expect(picker.closest('.app-tab-pane')).toBe(chats);
+    expect(chats.classList.contains('hidden')).toBe(!chatsComeForward);
+    expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
+  });
+
   it('forwards to the clicked row and filters the rows by name or number', async () => {
     await put('81', { text: 'picked' });
     document.body.insertAdjacentHTML(

@@ -4,7 +4,7 @@
 // under the copy's id.
 import { applyTranslations } from '../shell/i18n';
 import { fetchResource } from '../shell/screens';
-import { dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
 import { activeRowChat } from '../updates/ui';
@@ -45,8 +45,18 @@ function slideMs(): number {
   return globalThis.SYSTEM_STATE?.isMobileLayout ? 0 : SLIDE_MS;
 }
 
+function shownListPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)');
+}
+
+/**
+ * The list pane the picker slides in over, where the user sees it: the shown one; with none shown
+ * (the Media tab has no list of its own) the Chats tab comes forward first, as it does once a chat
+ * is picked. Never a hidden pane.
+ */
 function leftPane(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)') ?? document.querySelector<HTMLElement>('.app-tab-pane.left');
+  if (!shownListPane()) document.querySelector<HTMLElement>('.menu-chat')?.click();
+  return shownListPane();
 }
 
 function setLoading(shown: boolean): void {
@@ -74,6 +84,7 @@ export async function forward_open_chat(): Promise<void> {
   }
   const pane = leftPane();
   if (!pane) {
+    console.warn('[Forward] No list pane to show the chat picker in');
     setLoading(false);
     return;
   }
@@ -161,7 +172,7 @@ function readFile(store: string, key: string): Promise<Blob | undefined> {
 
 async function copyFile(store: string, from: string, to: string): Promise<void> {
   const blob = await readFile(store, from);
-  if (blob) await filePut(store, to, blob);
+  if (blob) await fileStore(store, to, blob);
 }
 
 async function copyWave(from: string, to: string): Promise<void> {

@@ -49,8 +49,12 @@ function namesFile(v: unknown): boolean {
   return (typeof v === 'number' && v > 0) || (typeof v === 'string' && v.trim() !== '' && v !== '0');
 }
 
+/**
+ * The id a send of the record goes under: its temporary id until the server took it; an edit
+ * goes, and waits, under the id of the message it changes (the record keeps the old `tmp_id`).
+ */
 function messageIdOf(r: MessageRecord): string {
-  return firstId(r.tmp_id, r.id);
+  return r.edited === true ? firstId(r.id, r.tmp_id) : firstId(r.tmp_id, r.id);
 }
 
 /** How many records one slice of the sweep's read holds. */

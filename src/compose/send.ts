@@ -5,7 +5,7 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
-import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, filePut } from '../shell/db-promise';
+import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
 
@@ -170,7 +170,7 @@ function fileBlob(store: string, key: string): Promise<Blob | undefined> {
 async function moveFile(store: string, from: string, to: string): Promise<void> {
   const blob = await fileBlob(store, from);
   if (!blob) return;
-  await filePut(store, to, blob);
+  await fileStore(store, to, blob);
   await dbDelete(store, from);
 }
 

@@ -30,7 +30,7 @@ import {
   uploadSession,
   waitForLink,
 } from './upload';
-import { filePut } from '../shell/db-promise';
+import { filePut, fileStore, giveBack } from '../shell/db-promise';
 
 type Deferred = (shown: boolean) => void;
 
@@ -99,7 +99,10 @@ function slides(): HTMLElement | null {
 
 function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): void {
   const list = slides();
-  if (!list) return;
+  if (!list) {
+    giveBack(pictureUrl);
+    return;
+  }
   const li = document.createElement('li');
   li.id = 'slide' + msgId;
   // The slide already shows the stored picture: no loading mark over it.
@@ -178,9 +181,13 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   }
   tileLive(msgId, thumbUrl, false, 0);
   const size = await measurePicture(reduced);
-  if (!size || !bubble) return giveUp();
+  const dropPicture = () => {
+    giveBack(pictureUrl);
+    giveUp();
+  };
+  if (!size || !bubble) return dropPicture();
   contentPicture(bubble, thumbUrl, size.width, size.height);
-  if (!placeBubble(bubble, chatId)) return giveUp();
+  if (!placeBubble(bubble, chatId)) return dropPicture();
   shown(true);
   addViewerSlide(msgId, thumbUrl, pictureUrl);
 
@@ -249,13 +256,9 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
   const name = String((file as File).name ?? '');
   const type = typeof file.type === 'string' ? file.type : '';
   setConversionMark(msgId, false);
-  let stored: string;
   try {
-    stored = await filePut('document', fileId, file);
+    await fileStore('document', fileId, file);
   } catch {
-    stored = '';
-  }
-  if (!stored) {
     removeMark(msgId);
     return shown(false);
   }
@@ -393,6 +396,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   resetFileInputs();
   const bubble = ownBubble('my_audio_message', msgId, date);
   if (!bubble) {
+    giveBack(url);
     removeMark(msgId);
     return shown(false);
   }
@@ -403,6 +407,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   const track = bubble.querySelector('.track');
   if (track) track.id = 'voice' + msgId;
   if (!placeBubble(bubble, chatId)) {
+    giveBack(url);
     removeMark(msgId);
     return shown(false);
   }

@@ -6,7 +6,7 @@
 import { mediaBox, type Box } from '../chats/bubble-rules';
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { copyTemplate } from '../chats/template-copies';
-import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { show_message } from '../shell/dialog';
 import { formatUnixTimestampMessage, formatUnixToTime } from '../shell/formatters';
 import { t } from '../shell/i18n';
@@ -294,15 +294,13 @@ export function landedCopyOf(store: string, from: string): string | undefined {
  * Writes every file under its server id; the files under the temporary ids stay. Rejects when a
  * write fails: the record still names the temporary ids, which still hold the files.
  */
-export async function copyToServerId(copies: FileCopy[]): Promise<string[]> {
-  const urls: string[] = [];
+export async function copyToServerId(copies: FileCopy[]): Promise<void> {
   for (const c of copies) {
     if (testFault('upload-store:' + c.store)) throw new Error('[Upload] Storing ' + c.store + ' under ' + c.to + ' failed');
-    urls.push(await filePut(c.store, c.to, c.blob));
+    await fileStore(c.store, c.to, c.blob);
     const k = landedKey(c.store, c.from);
     landed.set(k, new Set([...(landed.get(k) ?? []), c.to]));
   }
-  return urls;
 }
 
 /** Once the record names the server ids: the files under the temporary ids, and earlier copies nothing names, go. */

@@ -1,7 +1,7 @@
 // The video sender: the bubble stands as soon as the probe gave a poster and the size; the
 // video converts afterwards and uploads with its poster under one key. A video whose conversion
 // failed is marked failed once, so the sweep does not take it up again and again.
-import { dbUpdate, filePut } from '../shell/db-promise';
+import { dbUpdate, filePut, fileStore } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
@@ -101,7 +101,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   if (!thumbs) return giveUp();
   let thumbUrl: string;
   try {
-    await filePut('preview', msgId, preview);
+    await fileStore('preview', msgId, preview);
     thumbUrl = await filePut('thumb', msgId, thumbs.stored);
   } catch (e) {
     console.error('[Upload] Storing the poster failed', e);
@@ -148,7 +148,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     return;
   }
   try {
-    await filePut('video', fileId, video);
+    await fileStore('video', fileId, video);
     await storeRecord(msgId, record);
   } catch {
     removeMark(msgId);

@@ -2,7 +2,7 @@
 // bin discards. A sent note is converted to MP3, stored, shown as an own voice bubble, then
 // encrypted, uploaded as a voice file and announced through the shared upload course.
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
-import { dbPut, filePut } from '../shell/db-promise';
+import { dbPut, filePut, giveBack } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
 import { setLoadingOverlay } from '../shell/helpers';
 import { nowSec } from '../shell/values';
@@ -248,6 +248,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   stored?.();
   if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
+  let shownHere = false;
   if (bubble) {
     bubble.setAttribute('data-local', url);
     const d = bubble.querySelector('.duration');
@@ -258,6 +259,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     const list = messageList();
     const open = activeRowChat() || String(g.current_opened_chat_id ?? '');
     if (list && open === chatId) {
+      shownHere = true;
       list.append(bubble);
       try {
         void g.load_voice?.(bubble, msgId, duration);
@@ -267,6 +269,8 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
       scheduleDateDividerRefresh();
     }
   }
+  // Recorded for a chat that is no longer open: no bubble shows the address.
+  if (!shownHere) giveBack(url);
   setLoadingOverlay(false);
   const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
   try {

@@ -5,6 +5,7 @@ import { registerCallable } from '../shell/callables';
 import { t } from '../shell/i18n';
 import { isMobileNativePlatform } from '../shell/platform';
 import { autoDetectCountryAndPhone, bindPhoneInputs } from './phone-codes';
+import { giveBack } from '../shell/db-promise';
 
 export interface ContactRecord {
   id: string;
@@ -434,9 +435,10 @@ export function ajax_add_contact(value: Partial<ContactRecord> | null | undefine
       });
 
       if (photo) {
-        window.idb_select_file('photo', number, (url: string) => {
-          if (url) return;
-          downloadInto('photo', photo, number, 'photo_' + number, () => {}, () => {});
+        // Only kept for the profile page: asked by key, so no address is made and left behind.
+        window.idb_has_key('photo', number, (has: boolean) => {
+          if (has) return;
+          downloadInto('photo', photo, number, 'photo_' + number, giveBack, () => {});
         });
       }
     } catch (e) {

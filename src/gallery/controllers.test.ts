@@ -54,18 +54,13 @@ describe('the Media tab', () => {
     expect(document.querySelectorAll('#tab-media .item.selected')).toHaveLength(0);
   });
 
-  it('forward queues the selected tiles oldest first and opens the picker over the Chats tab', () => {
+  it('forward queues the selected tiles oldest first and opens the picker', () => {
     const order: string[] = [];
-    document.body.insertAdjacentHTML('beforeend', '<div id="tab-chats" class="app-tab-pane left hidden"></div><div class="menu-chat"></div>');
-    document.querySelector('.menu-chat')!.addEventListener('click', () => {
-      order.push('chats tab');
-      document.getElementById('tab-chats')!.classList.remove('hidden');
-    });
     g.forward_open_chat = vi.fn(() => order.push('picker with ' + g.messages_to_forward.join(',')));
     for (const id of ['1', '2']) tile(id).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     click(document.querySelector('#tab-media .forward-media-from-list')!);
     // The grid shows the newest first.
-    expect(order).toEqual(['chats tab', 'picker with 2,1']);
+    expect(order).toEqual(['picker with 2,1']);
     expect(document.querySelector('#tab-media .main-actions')!.classList.contains('hidden')).toBe(true);
     // From the viewer over a chat, the tab stays.
     order.length = 0;

@@ -208,19 +208,9 @@ function toggleTile(tile: HTMLElement, on?: boolean): void {
   else mediaToolbar()?.classList.remove('hidden');
 }
 
-/**
- * The forward picker slides in over a list pane; the Media tab has none of its own, so the Chats
- * tab comes forward for it first.
- */
-function bringListPane(): void {
-  if (document.querySelector('.app-tab-pane.left:not(.hidden)')) return;
-  document.querySelector<HTMLElement>('.menu-chat')?.click();
-}
-
 /** Forwards one message of the viewer, from a chat or from the Media tab. */
 export function forwardFromViewer(id: string): void {
   if (!id) return;
-  bringListPane();
   call('forward_message', id);
 }
 
@@ -231,7 +221,7 @@ export function forwardSelectedMedia(): void {
     .reverse();
   if (ids.length === 0) return;
   leaveSelection();
-  bringListPane();
+  // The picker itself brings a list pane forward where none is shown.
   g.messages_to_forward = ids;
   call('forward_open_chat');
 }

@@ -1,7 +1,7 @@
 // Filling a placeholder slide: the stored picture (or a thumbnail already at hand), or a playable
 // video, fetched and decrypted first when it is not stored; a stored video the player cannot
 // decode is fetched once more and replaces the stored copy only once the new one is decrypted.
-import { dbGet, fileGet, filePut } from '../shell/db-promise';
+import { dbGet, fileGet, fileStore } from '../shell/db-promise';
 import { serverFileAddress } from '../chats/safe-values';
 import { backgroundAddress, giveBackSlideAddresses, onIos, slideAddresses, slideList, videoHandlers, viewerIsOpen } from './slider';
 
@@ -125,9 +125,8 @@ async function fetchAndStore(messageId: string, storageKey: string, record: Reco
   const plain = await fetchVideo(messageId, record);
   if (!plain || !(await stillStored(messageId))) return '';
   try {
-    // The store's own address for the new file is not the one shown: given back at once.
-    const put = await filePut('video', storageKey, plain);
-    if (put.startsWith('blob:')) URL.revokeObjectURL(put);
+    // Stored without an address: the one shown is read back below.
+    await fileStore('video', storageKey, plain);
   } catch (e) {
     console.error('[HydrateSlide] Storing a video failed', e);
     return '';

@@ -819,12 +819,22 @@ export function idb_select_chat_page(store: string, chatId: Key, limit: number, 
 }
 
 /**
- * Stores a file and gives a fresh object address of it. The fifth argument is accepted but
- * still yields an address: some callers that pass false show the address they get back.
+ * Stores a file and gives a fresh object address of it, which the caller shows and gives back.
+ * Without a completion nobody could give it back, so none is made. The fifth argument is accepted
+ * but still yields an address: some callers that pass false show the address they get back.
  */
 export function idb_insert_file(store: string, key: Key, file: Blob, done?: Done<string>, _makeUrl?: boolean): void {
-  const stored = attempt(() => insertFile(store, key, file)).then(() => objectUrl(file));
-  report('insert_file', store, stored, '', done);
+  const written = attempt(() => insertFile(store, key, file));
+  if (typeof done !== 'function') {
+    report('insert_file', store, written, undefined, undefined);
+    return;
+  }
+  report('insert_file', store, written.then(() => objectUrl(file)), '', done);
+}
+
+/** Stores a file for a caller that shows nothing: no object address; `done` gets true, or false when the write failed. */
+export function idb_store_file(store: string, key: Key, file: Blob, done?: Done<boolean>): void {
+  report('store_file', store, attempt(() => insertFile(store, key, file)).then(() => true), false, done);
 }
 
 /** An object address of the stored file, or ""; with `asBlob` true the file itself, or nothing. */
@@ -878,6 +888,7 @@ Object.assign(globalThis, {
   idb_select_chat_page,
   idb_select_store_page,
   idb_insert_file,
+  idb_store_file,
   idb_select_file,
   idb_erase_db,
   openDatabase,

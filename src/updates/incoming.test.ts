@@ -114,6 +114,24 @@ describe('an incoming message', () => {
     expect(row(GROUP).querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
   });
 
+  it.each([
+    ['the last message of a group', GROUP, { sender_id: '79990000005', sender_name: 'Bo' }, 0, '<span>Bo:</span> changed'],
+    ['the own last message from another device', PEER, { sender_id: OWN, my: 1 }, 0, '<i class="bx bx-check"></i>changed'],
+    ['an older message', PEER, {}, 50, undefined],
+  ])('an edit of %s rewrites the line only while it shows that message, and keeps its date', async (_name, chat, fields, later, after) => {
+    const v = incoming({ chat_id: chat, ...fields });
+    await add(v);
+    await settle(30);
+    const first = stored('chat', chat);
+    if (later) db.get('chat')!.set(chat, { ...first, text: 'newer', date: v.date + later });
+    const before = stored('chat', chat);
+    await add({ ...v, text: 'enc:me:changed', edited: true }, '2');
+    await settle(30);
+    expect(stored('message', v.id)).toMatchObject({ text: 'changed', edited: true });
+    expect(stored('chat', chat)).toMatchObject({ text: after ?? before.text, date: before.date });
+    if (after) expect(row(chat).querySelector('.text')!.innerHTML).toBe(after);
+  });
+
   it('fetched again replaces its bubble and leaves the preview', async () => {
     const v = incoming();
     await add(v);

@@ -4,7 +4,7 @@
 import type { BubbleContext, ReadTarget } from '../bubble-types';
 import { callForeign } from '../foreign';
 import { t } from '../../shell/i18n';
-import { dbGet } from '../../shell/db-promise';
+import { dbGet, giveBack } from '../../shell/db-promise';
 import type { DownloadController } from '../../shell/types';
 import { deletionBegan, discardFilesOf } from '../deletion';
 import type { MessageRecord } from '../../updates/records';
@@ -165,6 +165,9 @@ export async function keepUnlessDeleted<T>(id: string, record: Record<string, an
   if (await deletedMeanwhile(id)) return undefined;
   const value = await write();
   if (!(await deletedMeanwhile(id))) return { value };
+  // Addresses the write made for the bubble: nothing will show them now.
+  if (typeof value === 'string') giveBack(value);
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) if (typeof v === 'string') giveBack(v);
   await discardFilesOf(id, record as MessageRecord).catch((e) => console.error('[Media] Dropping the files of a deleted message failed', e));
   return undefined;
 }

@@ -23,7 +23,7 @@ import {
   text,
 } from './common';
 import { ABORTED, queueDownload } from './queue';
-import { decrypt, fileGet, filePut, hasFile } from './store';
+import { decrypt, fileGet, filePut, fileStore, hasFile } from './store';
 
 // ---- documents ------------------------------------------------------------------------------
 
@@ -77,7 +77,7 @@ export function loadDocumentMessageMedia(req: DocumentLoad): Promise<void> {
               }
               try {
                 // Deleted while it was on its way: nothing of it is kept or shown.
-                if (!(await keepUnlessDeleted(id, req.record, () => filePut('document', req.fileId, plain)))) return;
+                if (!(await keepUnlessDeleted(id, req.record, () => fileStore('document', req.fileId, plain)))) return;
               } catch (e) {
                 console.error('[Media] Storing a document failed', e);
                 restoreLabel(id, 'filetype', label);

@@ -26,7 +26,7 @@ import {
   updateSlide,
 } from './common';
 import { ABORTED, mediaDownloadFor, queueDownload, type QueuedDownload } from './queue';
-import { decrypt, fileGet, filePut, makeThumb, readBlob, storeThumb } from './store';
+import { decrypt, fileGet, filePut, giveBack, makeThumb, readBlob, storeThumb } from './store';
 
 // ---- rotation ------------------------------------------------------------------------------
 
@@ -89,7 +89,7 @@ function fillSlide(req: ImageLoad, url: string): void {
     img.src = url;
     zoom.appendChild(img);
     slide.replaceChildren(zoom);
-  }
+  } else giveBack(url);
   if (sliderHidden()) callForeign('trigger_reinit_slider');
 }
 
@@ -175,6 +175,7 @@ async function pictureDownloaded(req: ImageLoad, controller: QueuedDownload, enc
   partOf(bubbleOf(id), 'message-image')?.classList.add('cursor-pointer');
   if (thumbUrl) updateSlide(id, thumbUrl);
   if (!req.isRotationUpdate) fillSlide(req, fullUrl);
+  else giveBack(fullUrl);
   readReceipt(req);
 }
 
@@ -391,7 +392,7 @@ function forwardedMark(): Array<Node | string> {
 
 function showAvatar(bubble: HTMLElement, url: string): void {
   const avatar = partOf(bubble, 'avatar');
-  if (!avatar) return;
+  if (!avatar) return giveBack(url);
   avatar.style.backgroundImage = 'url("' + url.replace(/["\\]/g, '') + '")';
   avatar.classList.remove('border1');
 }

@@ -28,7 +28,7 @@ import {
   updateSlide,
 } from './common';
 import { ABORTED, mediaDownloadFor, queueDownload, type QueuedDownload } from './queue';
-import { decrypt, fileGet, filePut, hasFile, makeThumb, readBlob, storeThumb } from './store';
+import { decrypt, fileGet, filePut, fileStore, giveBack, hasFile, makeThumb, readBlob, storeThumb } from './store';
 
 // ---- video --------------------------------------------------------------------------------------
 
@@ -44,13 +44,6 @@ function addThumb(req: VideoLoad, url: string): void {
   partOf(bubbleOf(req.id), 'content')?.appendChild(thumbImage(url, req.transform));
 }
 
-function revoke(url: string): void {
-  try {
-    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-  } catch {
-    // an address already gone
-  }
-}
 
 /** Video and poster stored: the stored thumbnail, rebuilt from the poster when missing. */
 async function showStoredVideo(req: VideoLoad): Promise<void> {
@@ -106,7 +99,7 @@ function fetchPosterOnly(req: VideoLoad): void {
             return;
           }
           try {
-            if (!(await keepUnlessDeleted(id, req.record, () => filePut('preview', id, poster)))) {
+            if (!(await keepUnlessDeleted(id, req.record, () => fileStore('preview', id, poster)))) {
               dropEntry(id, controller);
               return;
             }
@@ -163,7 +156,7 @@ async function posterArrived(req: VideoLoad, poster: QueuedDownload, encrypted: 
     return;
   }
   try {
-    if (!(await keepUnlessDeleted(id, req.record, () => filePut('preview', id, plainPoster)))) {
+    if (!(await keepUnlessDeleted(id, req.record, () => fileStore('preview', id, plainPoster)))) {
       dropEntry(id, poster);
       return;
     }
@@ -205,14 +198,14 @@ async function videoArrived(req: VideoLoad, controller: QueuedDownload, encrypte
   let thumbUrl = '';
   try {
     const kept = await keepUnlessDeleted(id, req.record, async () => {
-      revoke(await filePut('video', req.videoId, plain!));
+      await fileStore('video', req.videoId, plain!);
       plain = undefined;
       return thumb ? storeThumb(id, thumb) : '';
     });
     if (!kept) {
       // Deleted while it was on its way: nothing of it is kept or shown.
       plain = undefined;
-      if (tempUrl) revoke(tempUrl);
+      if (tempUrl) giveBack(tempUrl);
       dropEntry(id, controller);
       return;
     }
@@ -227,7 +220,7 @@ async function videoArrived(req: VideoLoad, controller: QueuedDownload, encrypte
       if (img.getAttribute('src') === tempUrl) img.src = thumbUrl;
     }
   }
-  if (tempUrl) revoke(tempUrl);
+  if (tempUrl) giveBack(tempUrl);
   callForeign('prependMediaTileLive', id, thumbUrl, true, req.duration, req.rotation);
   videoReady(id);
   removeUnread(id);

@@ -2,7 +2,7 @@
 // them a catalogue id; the message then names that id like any catalogue item. Nothing is stored
 // before the server accepted the file. An upload that fails or is refused is marked on its bubble
 // and told to the user, so that it does not sit there with a clock and vanish on the next render.
-import { dbPut, dbUpdate, filePut } from '../../shell/db-promise';
+import { dbPut, dbUpdate, fileStore } from '../../shell/db-promise';
 import { t } from '../../shell/i18n';
 import { showRowText } from '../../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../../updates/records';
@@ -227,7 +227,7 @@ async function upload_(kind: Kind, form: FormData, blob: Blob, job: Job): Promis
     return;
   }
   bubbleOf(msgId)?.querySelector('.loading')?.remove();
-  filePut(kind, accepted.id, blob).catch((e) => console.error('[Stickers] Keeping the uploaded ' + kind + ' failed', e));
+  fileStore(kind, accepted.id, blob).catch((e) => console.error('[Stickers] Keeping the uploaded ' + kind + ' failed', e));
   addRecentStickerOrGif(kind, kind === 'gif' ? { id: accepted.id, width: w, height: h, file: accepted.file || accepted.id + '.' + ext } : { id: accepted.id, width: w, height: h });
   loadServerStickersAndGifs();
 
