@@ -254,6 +254,38 @@ describe('a long chat', () => {
     expect(strip().children[0]!.querySelector('img')!.getAttribute('src')).toBe('thumb-older');
   });
 
+  it('on phones a swipe is animated over the slides between; a deletion during it ends it at its slide', async () => {
+    const shell = installPhoneShell('android');
+    try {
+      vi.useFakeTimers();
+      open();
+      show_slider('150');
+      const list = document.querySelector<HTMLElement>('#slider .slides')!;
+      const touch = (type: string, x: number) => {
+        const e = new Event(type, { bubbles: true }) as any;
+        e.touches = type === 'touchstart' ? [{ clientX: x }] : [];
+        e.changedTouches = [{ clientX: x }];
+        document.getElementById('slide150')!.dispatchEvent(e);
+      };
+      touch('touchstart', 600);
+      touch('touchend', 400);
+      expect(kitOf()!.animatingTo).toBe(151);
+      expect(list.style.transition).toBe('transform 250ms ease');
+      expect(drawnSlides()).toEqual(['slide149', 'slide150', 'slide151', 'slide152']);
+      expect(list.style.transform).toBe('translate3d(-200%,0,0)');
+      document.getElementById('slide140')!.remove();
+      await Promise.resolve();
+      expect(kitOf()!.animating).toBe(false);
+      expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide151');
+      expect(kitOf()!.currentIndex()).toBe(150);
+      expect(g.zelmRealSliderIndex).toBe(150);
+      expect(drawnSlides()).toEqual(['slide150', 'slide151', 'slide152']);
+      expect(list.style.transform).toBe('translate3d(-100%,0,0)');
+    } finally {
+      shell.remove();
+    }
+  });
+
   it('every slide gone while open leaves an empty carousel that takes new slides', async () => {
     open();
     show_slider('5');

@@ -165,6 +165,7 @@ export function destroy_slider(): void {
   const slider = sliderEl();
   if (!slider) return;
   stripKit(slider);
+  centredItem = undefined;
   // By class first: a chat's thousands of slides are not matched against a selector one by one.
   for (const el of Array.from(slider.getElementsByClassName('d-block'))) {
     if (el.classList.contains('video-progress') || (el.classList.contains('play') && el.closest('.video-controls'))) el.classList.remove('d-block');
