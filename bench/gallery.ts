@@ -3,17 +3,24 @@
 //    (a slide for each, strip pictures from the thumbnails), the viewer opened at one picture and
 //    at one video, as a tap does (fill the slide, reveal, build the carousel), until the picture
 //    has decoded or the video shows its first frame; against a plain page's read of the same
-//    stored Blobs, object addresses and decode or first frame. Goal within 2x.
+//    stored Blobs, object addresses and decode or first frame (goal within 2x), and against the
+//    same opening in a chat of 40 such items of the same account and page (goal within 1.3x: the
+//    opening does not grow with the chat). Each round opens the large chat's slides, the plain
+//    page and the small chat's slides one after the other, each chat's slide list built afresh as
+//    opening the chat builds it; an opening is a few ms, so the rounds are three times RUNS.
 // 2. Then 200 swipes through the carousel, each waiting for its slide to be filled: the count of
 //    live object addresses before, halfway and after (goal: flat, it does not grow with the
 //    swipes), beside a plain page that shows the same 200 items one at a time; and the page heap.
-// Run: node --import tsx bench/gallery.ts   (RUNS, WARMUP; ITEMS, SWIPES)
+// Run: node --import tsx bench/gallery.ts   (RUNS, WARMUP; ITEMS, SMALL_ITEMS, SWIPES)
 import type { Page } from 'playwright-core';
 import { signIn } from '../e2e/harness';
-import { alternate, benchPage, context, isMain, median, row, standalone, withTimeout, type Env, type Row } from './lib';
+import { RUNS, WARMUP, benchPage, context, isMain, median, ms, row, standalone, withTimeout, type Env, type Row } from './lib';
 
 const GOAL = 2;
+/** Opening among ITEMS against among SMALL_ITEMS. */
+const GROWTH_GOAL = 1.3;
 const ITEMS = Number(process.env.ITEMS) || 2000;
+const SMALL_ITEMS = Number(process.env.SMALL_ITEMS) || 40;
 /** Live addresses may differ this much between two points of a flat count (a video slide holds two, a picture one). */
 const FLAT_SLACK = 2;
 /** Slides the viewer keeps filled around the current one (five each side and itself), two addresses at most each. */
@@ -81,9 +88,12 @@ const PAGE_HELPERS = `(() => {
   });
 })();`;
 
-/** Stores the items (odd positions videos with posters), their thumbnails and messages; fills the slide list as the chat's history would. */
-async function seed(page: Page, count: number): Promise<string[]> {
-  return page.evaluate(async (n) => {
+/**
+ * Stores a chat's items (odd positions videos with posters), their thumbnails and messages, and
+ * keeps the chat's slides (placeholders with their strip pictures) for `showChat`.
+ */
+async function seed(page: Page, count: number, chat: string, firstId: number): Promise<string[]> {
+  return page.evaluate(async ([n, chatId, first]) => {
     const w = window as any;
     const picture = async (width: number, height: number, hue: number) => {
       const c = new OffscreenCanvas(width, height);
@@ -132,24 +142,44 @@ async function seed(page: Page, count: number): Promise<string[]> {
       );
     const thumbKey = (i: number, id: string) => (i % 2 ? id : 'b' + id);
     for (let i = 0; i < n; i++) {
-      const id = String(5000000 + i);
+      const id = String(first + i);
       ids.push(id);
       const date = base + i * 60;
       if (i % 2) {
-        await put('message', id, { id, chat_id: '79970000001', date, video_id: 'v' + id, video: 'f' + id, video_width: 640, video_height: 480 });
+        await put('message', id, { id, chat_id: chatId, date, video_id: 'v' + id, video: 'f' + id, video_width: 640, video_height: 480 });
         await file('video', 'v' + id, clip);
         await file('preview', id, poster);
       } else {
-        await put('message', id, { id, chat_id: '79970000001', date, image_id: 'b' + id, image_width: 1600, image_height: 1200 });
+        await put('message', id, { id, chat_id: chatId, date, image_id: 'b' + id, image_width: 1600, image_height: 1200 });
         await file('image', 'b' + id, pictures[(i / 2) % pictures.length]!);
       }
       await file('thumb', thumbKey(i, id), thumb);
     }
     const thumbs: Record<string, string> = await w.AppStorage.getFilesBatch('thumb', ids.map((id, i) => thumbKey(i, id)));
-    ids.forEach((id, i) => w.smartSlideInsert(id, base + i * 60));
-    ids.forEach((id, i) => document.getElementById('slide' + id)!.setAttribute('data-thumb', thumbs[thumbKey(i, id)] ?? ''));
+    w.__chats = w.__chats ?? {};
+    w.__chats[chatId] = ids.map((id, i) => ({ id, date: base + i * 60, thumb: thumbs[thumbKey(i, id)] ?? '' }));
     return ids;
-  }, count);
+  }, [count, chat, firstId] as const);
+}
+
+/**
+ * The slide list of one chat, as opening it builds it: the viewer closed, the list replaced by
+ * the chat's placeholders (oldest first) with their strip pictures. Then a pause, so the opening
+ * that follows does not pay for the list before.
+ */
+async function showChat(page: Page, chat: string): Promise<void> {
+  await page.evaluate(async (chatId) => {
+    const w = window as any;
+    w.close_slider();
+    w.destroy_slider();
+    document.querySelector('#slider .slides')!.replaceChildren();
+    for (const s of w.__chats[chatId] as Array<{ id: string; date: number; thumb: string }>) {
+      w.smartSlideInsert(s.id, s.date);
+      document.getElementById('slide' + s.id)!.setAttribute('data-thumb', s.thumb);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }, chat);
 }
 
 const isVideo = (ids: string[], id: string) => ids.indexOf(id) % 2 === 1;
@@ -244,41 +274,90 @@ function plainSwipe(page: Page, items: Array<[string, boolean]>): Promise<{ befo
   );
 }
 
+/** Warm-up rounds, then counted rounds, each opening in the large chat, the plain page, and opening in the small chat. */
+async function openRounds(
+  label: string,
+  sides: { many: (i: number) => Promise<number>; plain: (i: number) => Promise<number>; few: (i: number) => Promise<number> },
+  runs = RUNS * 3,
+): Promise<{ many: number; plain: number; few: number }> {
+  const out = { many: [] as number[], plain: [] as number[], few: [] as number[] };
+  for (let i = 0; i < WARMUP + runs; i++) {
+    const m = await sides.many(i);
+    const p = await sides.plain(i);
+    const f = await sides.few(i);
+    if (i >= WARMUP) {
+      out.many.push(m);
+      out.plain.push(p);
+      out.few.push(f);
+    }
+    if (process.env.BENCH_VERBOSE || i < WARMUP) console.log(`  ${label} ${i < WARMUP ? 'warm-up ' + (i + 1) : 'run ' + (i + 1 - WARMUP)}: among ${ITEMS} ${ms(m)}, plain ${ms(p)}, among ${SMALL_ITEMS} ${ms(f)}`);
+  }
+  const spread = (v: number[]) => `${ms(Math.min(...v))} to ${ms(Math.max(...v))}`;
+  const med = { many: median(out.many), plain: median(out.plain), few: median(out.few) };
+  console.log(
+    `  ${label} medians over ${runs}: among ${ITEMS} ${ms(med.many)} (${spread(out.many)}), plain ${ms(med.plain)} (${spread(out.plain)}), among ${SMALL_ITEMS} ${ms(med.few)} (${spread(out.few)})`,
+  );
+  return med;
+}
+
+const BIG_CHAT = '79970000001';
+const SMALL_CHAT = '79970000002';
+
 export async function run(env: Env): Promise<Row[]> {
   const server = await env.server();
   const ctx = await context(env);
   const rows: Row[] = [];
+  const growth: Row[] = [];
   try {
     const page = await benchPage(ctx);
     await page.addInitScript({ content: PAGE_HELPERS });
     await signIn(page, server, '9970000019');
     const t0 = Date.now();
-    const ids = await withTimeout(seed(page, ITEMS), 300000, 'seeding');
-    console.log(`  seeded ${ids.length} items (pictures 1600x1200 WebP, every second one a 640x480 WebM video with its poster) with thumbnails and slides in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const ids = await withTimeout(seed(page, ITEMS, BIG_CHAT, 5000000), 300000, 'seeding');
+    const few = await withTimeout(seed(page, SMALL_ITEMS, SMALL_CHAT, 6000000), 60000, 'seeding');
+    console.log(
+      `  seeded a chat of ${ids.length} items and one of ${few.length} (pictures 1600x1200 WebP, every second one a 640x480 WebM video with its poster) with thumbnails in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
     for (const kind of ['picture', 'video'] as const) {
       const wanted = kind === 'video';
-      const pool = ids.filter((id) => isVideo(ids, id) === wanted);
-      let round = 0;
-      const targets = (i: number) => pool[(Math.floor(pool.length / 5) + i * 97) % pool.length]!;
-      const pair = await alternate(
-        `open at a ${kind} among ${ITEMS}`,
-        {
-          client: async () => {
-            const ms = await openAt(page, targets(round++));
-            if (process.env.BENCH_VERBOSE) console.log('  phases: ' + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
-            await closeViewer(page);
-            return ms;
-          },
-          baseline: () => plainShow(page, targets(round + 5), wanted),
+      const poolOf = (list: string[]) => list.filter((id) => isVideo(list, id) === wanted);
+      const pool = poolOf(ids);
+      const fewPool = poolOf(few);
+      const pick = (list: string[], i: number) => list[(Math.floor(list.length / 5) + i * 97) % list.length]!;
+      const med = await openRounds(`open at a ${kind}`, {
+        many: async (i) => {
+          await showChat(page, BIG_CHAT);
+          const t = await openAt(page, pick(pool, i));
+          if (process.env.BENCH_VERBOSE) console.log('  phases: ' + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
+          await closeViewer(page);
+          return t;
         },
-        wanted ? { client: 'viewer opened, first frame', baseline: 'stored video and poster shown' } : { client: 'viewer opened, picture decoded', baseline: 'stored Blob shown' },
-      );
-      const c = median(pair.client);
-      const b = median(pair.baseline);
+        plain: (i) => plainShow(page, pick(pool, i + 5), wanted),
+        few: async (i) => {
+          await showChat(page, SMALL_CHAT);
+          const t = await openAt(page, pick(fewPool, i));
+          if (process.env.BENCH_VERBOSE) console.log('  phases among few: ' + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
+          await closeViewer(page);
+          return t;
+        },
+      });
       const plain = wanted ? 'one stored video with its poster shown' : 'one stored Blob shown';
-      rows.push(row({ name: `viewer opened at a ${kind} among ${ITEMS} (half videos with posters), against ${plain}`, client: c, baseline: b, goal: `<= ${GOAL}x plain`, holds: c <= GOAL * b }));
+      rows.push(row({ name: `viewer opened at a ${kind} among ${ITEMS} (half videos with posters), against ${plain}`, client: med.many, baseline: med.plain, goal: `<= ${GOAL}x plain`, holds: med.many <= GOAL * med.plain }));
+      growth.push(
+        row({
+          name: `viewer opened at a ${kind}, in a chat of ${ITEMS} items against one of ${SMALL_ITEMS}`,
+          clientLabel: String(ITEMS),
+          client: med.many,
+          baselineLabel: String(SMALL_ITEMS),
+          baseline: med.few,
+          goal: `<= ${GROWTH_GOAL}x`,
+          holds: med.many <= GROWTH_GOAL * med.few,
+        }),
+      );
     }
+    rows.push(...growth);
 
+    await showChat(page, BIG_CHAT);
     const from = Math.floor(ids.length / 20);
     const plain = await withTimeout(
       plainSwipe(

@@ -106,7 +106,7 @@ function showControls(): void {
   const s = slider();
   if (!s) return;
   s.querySelector(':scope > .top')?.classList.add('show');
-  s.querySelector('ol.thumbs')?.classList.add('show');
+  s.querySelector(':scope > .thumbs')?.classList.add('show');
   s.querySelectorAll('.carousel-prev, .carousel-next').forEach((a) => a.classList.add('d-block'));
   currentSlide()?.querySelector('.video-progress')?.classList.add('d-block');
   clearTimeout(g.zelmThumbHideTimer);
@@ -119,7 +119,7 @@ function hideControls(): void {
   const s = slider();
   if (!s) return;
   s.querySelector(':scope > .top')?.classList.remove('show');
-  s.querySelector('ol.thumbs')?.classList.remove('show');
+  s.querySelector(':scope > .thumbs')?.classList.remove('show');
   s.querySelectorAll('.carousel-prev, .carousel-next, .video-progress').forEach((a) => a.classList.remove('d-block'));
 }
 
@@ -355,7 +355,7 @@ export class MediaInteractionController {
         if (slide) togglePlay(slide as HTMLElement);
         return;
       }
-      if (target.closest('ol.thumbs, .carousel-prev, .carousel-next, .video-progress')) {
+      if (target.closest('#slider > .thumbs, .carousel-prev, .carousel-next, .video-progress')) {
         showControls();
         return;
       }

@@ -4,7 +4,7 @@ import '../shell/crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPhoneShell } from '../platform/stand-ins';
 import { fitScale, hydrateAdjacentSlides, hydrateSlide } from './hydrate';
-import { close_slider, syncMediaSliderWithGrid } from './slider';
+import { close_slider, show_slider, syncMediaSliderWithGrid } from './slider';
 import { addSlides, flush, scriptVideos, setUpViewer } from './gallery-testkit';
 
 const g = globalThis as any;
@@ -374,6 +374,41 @@ describe('object addresses of video slides', () => {
     hydrateAdjacentSlides(0);
     await flush(10);
     expect(live()).toBe(0);
+  });
+});
+
+describe('a long chat in the viewer', () => {
+  it('the shown video deleted while open gives its addresses back; the slide taking its place is filled and played', async () => {
+    const ids = Array.from({ length: 400 }, (_, i) => String(3000 + i));
+    addSlides(ids.map((id) => ({ id })));
+    for (const id of ids.slice(198, 203)) {
+      await putRecord(id, { video_id: 'v' + id, video: 'f' + id, text: KEY });
+      await storeFile('video', 'v' + id, 'video ' + id, 'video/mp4');
+    }
+    g.hydrateSlide = hydrateSlide;
+    g.hydrateAdjacentSlides = hydrateAdjacentSlides;
+    const { played } = scriptVideos();
+    try {
+      await hydrateSlide('3200');
+      const shown = document.querySelector('#slide3200 video')!.getAttribute('src')!;
+      document.getElementById('slider')!.classList.remove('hidden');
+      show_slider('3200');
+      hydrateAdjacentSlides(200);
+      await vi.waitFor(() => expect(document.querySelector('#slide3201 video')).not.toBeNull());
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      // as a deletion update removes it
+      document.getElementById('slide3200')!.remove();
+      await vi.waitFor(() => expect(played.map((v) => v.closest('li')!.id)).toContain('slide3201'));
+      await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith(shown));
+      expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide3201');
+      expect(g.zelmRealSliderIndex).toBe(200);
+      // its new neighbour is filled as well
+      await vi.waitFor(() => expect(document.querySelector('#slide3202 video')).not.toBeNull());
+    } finally {
+      close_slider();
+      g.hydrateSlide = undefined;
+      g.hydrateAdjacentSlides = undefined;
+    }
   });
 });
 

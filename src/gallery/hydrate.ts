@@ -335,29 +335,41 @@ export function hydrateSlide(id: unknown): Promise<void> {
   return work;
 }
 
+/** Lets the player of a slide's video go of its file. */
+function unloadVideo(slide: HTMLElement): void {
+  const video = slide.querySelector('video');
+  if (!video) return;
+  const src = video.getAttribute('src') ?? '';
+  try {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  } catch {
+    // released all the same
+  }
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+}
+
 /** Empties filled slides far from `currentIndex`, revoking the addresses they own; a later visit fills them again. */
 export function releaseFarSlides(currentIndex: number, keep = KEEP_FILLED_DISTANCE): void {
   const list = slideList();
+  // The slides kept, found from the current one (a chat may have thousands to search).
+  const kept = new Set<Element>();
+  if (list) {
+    const slides = list.children;
+    for (let i = Math.max(0, currentIndex - keep); i <= Math.min(slides.length - 1, currentIndex + keep); i++) kept.add(slides[i]!);
+  }
   for (const slide of Array.from(slideAddresses.keys())) {
     if (!list || slide.parentElement !== list) {
-      // Dropped with the list it belonged to.
-      if (!slide.isConnected) giveBackSlideAddresses(slide);
+      // Dropped with the list it belonged to, or deleted on its own.
+      if (!slide.isConnected) {
+        unloadVideo(slide);
+        giveBackSlideAddresses(slide);
+      }
       continue;
     }
-    const index = Array.prototype.indexOf.call(list.children, slide) as number;
-    if (Math.abs(index - currentIndex) <= keep) continue;
-    const video = slide.querySelector('video');
-    const src = video?.getAttribute('src') ?? '';
-    if (video) {
-      try {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
-      } catch {
-        // released all the same
-      }
-    }
-    if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+    if (kept.has(slide)) continue;
+    unloadVideo(slide);
     giveBackSlideAddresses(slide);
     slide.classList.add('loading-slide');
     slide.firstElementChild?.replaceChildren();

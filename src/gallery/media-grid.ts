@@ -231,7 +231,7 @@ export function prependMediaTileLive(msgId: unknown, thumb: unknown, isVideo: un
 function slidePositionThumb(slide: HTMLElement, address: string): void {
   slide.setAttribute('data-thumb', address);
   const list = slide.parentElement;
-  const strip = document.querySelector('#slider ol.thumbs');
+  const strip = document.querySelector('#slider > .thumbs');
   if (!list || !strip) return;
   const index = Array.prototype.indexOf.call(list.children, slide) as number;
   const img = strip.children[index]?.querySelector('img');
