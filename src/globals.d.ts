@@ -194,7 +194,8 @@ declare global {
   var tryDecryptText: ((cipher: string) => Promise<string | null>) | undefined;
   var encryptBlob: (file: Blob, key: string, type?: string) => Promise<Blob>;
   var decryptBlob: (file: Blob, key: string, type: string) => Promise<Blob>;
-  var ensureKeyPair: () => Promise<string>;
+  var ensureKeyPair: (forAccount?: string) => Promise<string>;
+  var putDownDeviceKeys: () => void;
   var eraseDeviceKeys: () => Promise<void>;
 
   // ---- shared services (shell/*) -----------------------------------------------------
