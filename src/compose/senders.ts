@@ -27,6 +27,7 @@ import {
   settleAccepted,
   startCourse,
   appendFile,
+  stillWanted,
   uploadSession,
   waitForLink,
 } from './upload';
@@ -165,7 +166,8 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   const reduced = await convertPicture(file, globalThis.picture_max_side);
   if (!reduced) return giveUp();
   const thumbs = await thumbnailChain(reduced);
-  if (!thumbs) return giveUp();
+  // A sign-out or a cleared chat while it converted: nothing is stored.
+  if (!thumbs || !stillWanted(msgId)) return giveUp();
   resetFileInputs();
   let pictureUrl: string;
   let thumbUrl: string;
@@ -178,7 +180,7 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   }
   tileLive(msgId, thumbUrl, false, 0);
   const size = await measurePicture(reduced);
-  if (!size || !bubble) return giveUp();
+  if (!size || !bubble || !stillWanted(msgId)) return giveUp();
   contentPicture(bubble, thumbUrl, size.width, size.height);
   if (!placeBubble(bubble, chatId)) return giveUp();
   shown(true);
@@ -255,7 +257,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
   } catch {
     stored = '';
   }
-  if (!stored) {
+  if (!stored || !stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -377,7 +379,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   }
   setConversionMark(msgId);
   const { mp3, peaks } = await toMp3(file);
-  if (!mp3) {
+  if (!mp3 || !stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -389,10 +391,10 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     return shown(false);
   }
   // The peaks found while encoding spare the player a second decoding of the file.
-  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
+  if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
   resetFileInputs();
   const bubble = ownBubble('my_audio_message', msgId, date);
-  if (!bubble) {
+  if (!bubble || !stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
