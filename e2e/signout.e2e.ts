@@ -9,7 +9,7 @@ import { makeGroup, openGroup } from './media-server';
 import { installDesktopStreamer } from './stream-broadcast.e2e';
 import { controllerReady, HOST_BRIDGE, picturePoint, withControlSession } from './rdp-control.e2e';
 import { startCoturn, type Relay } from './turn';
-import { newPhone, openChatWith, pageUntil, sendText, showChat, storedMessages, twoUsers, waitForStored } from './users';
+import { createContact, newPhone, openChatWith, openNewChat, pageUntil, sendText, showChat, storedMessages, twoUsers, waitForOpenedChat, waitForStored } from './users';
 
 const KEEP_NAMES = { content: 'window.__name = window.__name || ((f) => f);' };
 
@@ -188,6 +188,9 @@ export const tests: E2ETest[] = [
       });
       try {
         const { pa, pb, aId, bId } = users;
+        // B is one of A's contacts.
+        await createContact(pa, 'Bea', bId);
+        await waitForOpenedChat(pa, bId);
         await openChatWith(pa, bId);
         await sendText(pa, 'hello B');
         await waitForStored(pa, { text: 'hello B', sent: 1 });
@@ -223,8 +226,11 @@ export const tests: E2ETest[] = [
         const sent = (await frames(pa)).filter((f) => f.at > ended && f.module === 'message' && f.action === 'send');
         assert(sent.length === 0, 'no message goes out under C: ' + sent.length);
         assert(uploads.length === uploadsBefore, "A's picture is not uploaded under C: " + (uploads.length - uploadsBefore));
-        const contacts = await pa.evaluate(() => ((window as any).cachedContactsList ?? []).map((c: any) => String(c.id)));
-        assert(!contacts.includes(bId), "A's contacts are not C's: " + contacts.join(', '));
+        await openNewChat(pa);
+        await pa.waitForTimeout(500);
+        const contacts = await pa.evaluate(() => Array.from(document.querySelectorAll('.new-chat-list [id^="contact-"]')).map((e) => e.id));
+        assert(!contacts.includes('contact-' + bId), "A's contacts are not in C's panel: " + contacts.join(', '));
+        await pa.click('.new-chat-back');
 
         // C leaves; A signs in again on the same page: A's chat and history are back, and what A
         // left unsent now goes out, under A's own login.

@@ -241,8 +241,10 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
   const session = typeof reply.session === 'string' ? reply.session : '';
   const userId = digits(reply.user_id);
   if (!session || !userId) throw new SignInError('signin_error_server');
-  // Before the login is stored: this account's own settings back, nothing of another's.
+  // Before the login is stored: this account's own settings back, nothing of another's, and no
+  // push the phone queued for an account signed out before.
   takeBackAccountSettings(userId);
+  void window.clearBackgroundMessagesQueue?.();
   setSetting('session', session);
   setSetting('user_id', userId);
   setSetting('server_host', f.host);
