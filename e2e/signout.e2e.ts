@@ -400,8 +400,9 @@ export const tests: E2ETest[] = [
           assert(!(await pa.isVisible('#call-window')) && !(await pa.isVisible('#current-call')), "A's window closed");
           await showChat(pb, aId);
           await pageUntil(pb, () => /\d\d:\d\d/.test(document.querySelector('.messages-list .calltext')?.textContent ?? ''), null, 10000, "B's call bubble with its duration");
-          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
-          assert(Number(record?.duration) >= 1, "A's call record keeps the duration: " + JSON.stringify(record));
+          // A's call record is A's alone: nothing of it can be read while no one is signed in.
+          const signedOutRead = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
+          assert(signedOutRead === undefined, 'no record read while signed out: ' + JSON.stringify(signedOutRead));
 
           // Another user on A's page sends nothing of the call; A, back later, sees the bubble with its duration.
           const ended = await signOutEnded(pa, signedOut);
@@ -413,6 +414,8 @@ export const tests: E2ETest[] = [
           // The number as typed: the user id without the calling code.
           await signInHere(pa, server, aId.slice(1));
           assert((await pa.evaluate(() => String((window as any).current_user_id))) === aId, 'A is back');
+          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
+          assert(Number(record?.duration) >= 1, "A's call record keeps the duration: " + JSON.stringify(record));
           await showChat(pa, bId);
           await pageUntil(pa, () => /\d\d:\d\d/.test(document.querySelector('.messages-list .calltext')?.textContent ?? ''), null, 10000, "A's call bubble with its duration");
         } finally {

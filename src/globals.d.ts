@@ -185,6 +185,7 @@ declare global {
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
   var openDatabase: () => Promise<IDBDatabase | undefined>;
+  var useAccountDatabase: (userId: string) => void;
   var updateRecord: (store: string, key: string | number, change: (record: any) => any) => Promise<any>;
 
   // ---- encryption (shell/crypto.ts) -------------------------------------------------

@@ -4,6 +4,7 @@ import { registerCallable } from '../shell/callables';
 import { FrameLink, platformId } from '../shell/connection';
 import { setEndpoint } from '../shell/config';
 import { takeBackAccountSettings } from '../shell/account-settings';
+import { useAccountDatabase } from '../shell/db';
 import { getSetting, hasSetting, setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
 import { digits } from '../shell/values';
@@ -248,6 +249,7 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
   setSetting('session', session);
   setSetting('user_id', userId);
   setSetting('server_host', f.host);
+  useAccountDatabase(userId);
   setEndpoint('www_url', 'https://' + f.host);
   endFlow();
   for (const id of ['sms-code', 'user-password']) {

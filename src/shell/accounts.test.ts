@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_DB_PREFIX, DB_NAME, DB_OWNER_KEY, databaseName, idb_erase_db, idb_insert, idb_insert_file, idb_select, idb_select_all, idb_select_file, setBlobStorage } from './db';
+import { ACCOUNT_DB_PREFIX, DB_NAME, DB_OWNER_KEY, databaseName, useAccountDatabase, idb_erase_db, idb_insert, idb_insert_file, idb_select, idb_select_all, idb_select_file, setBlobStorage } from './db';
 import { KEY_DB_NAME, decryptText, encryptText, ensureKeyPair, eraseDeviceKeys, loadKeysFromStorage } from './crypto';
 import { logout } from './connection';
 import { ACCOUNT_SETTINGS_PREFIX, takeBackAccountSettings } from './account-settings';
@@ -34,10 +34,11 @@ function deleteDb(name: string): Promise<void> {
 }
 
 /** What the sign-in side stores once the server accepted the login. */
-function signIn(userId: string): void {
+function signIn(userId: string, layer: { useAccountDatabase: (id: string) => void } = { useAccountDatabase }): void {
   takeBackAccountSettings(userId);
   setSetting('session', 'token-' + userId);
   setSetting('user_id', userId);
+  layer.useAccountDatabase(userId);
   window.current_user_id = userId;
 }
 
@@ -167,11 +168,12 @@ describe('the shared database of the older layout', () => {
     // Another account on the same page, then the owner again (a later start behaves the same).
     layer.closeAccountDatabase();
     localStorage.removeItem('session');
-    signIn(C);
+    signIn(C, layer);
     expect(await new Promise<any[]>((r) => layer.idb_select_all('message', r))).toEqual([]);
     layer.closeAccountDatabase();
-    const again = await freshStart();
+    localStorage.removeItem('session');
     signIn(A);
+    const again = await freshStart();
     expect(again.databaseName()).toBe(DB_NAME);
     expect(await new Promise<any[]>((r) => again.idb_select_all('message', r))).toHaveLength(50);
   });
@@ -181,7 +183,7 @@ describe('the shared database of the older layout', () => {
     localStorage.clear();
     const layer = await freshStart();
     expect(getSetting(DB_OWNER_KEY)).toBe('');
-    signIn(C);
+    signIn(C, layer);
     expect(layer.databaseName()).toBe(ACCOUNT_DB_PREFIX + C);
     expect(await new Promise<any[]>((r) => layer.idb_select_all('message', r))).toEqual([]);
     layer.closeAccountDatabase();
@@ -195,7 +197,9 @@ describe('the shared database of the older layout', () => {
     const layer = await freshStart();
     expect(getSetting(DB_OWNER_KEY)).toBeNull();
     expect(layer.databaseName()).toBe('zelm_no_account');
+    // The link's login is accepted and names the user.
     setSetting('user_id', A);
+    layer.useAccountDatabase(A);
     expect(layer.databaseName()).toBe(DB_NAME);
     expect(getSetting(DB_OWNER_KEY)).toBe(A);
 
@@ -205,7 +209,7 @@ describe('the shared database of the older layout', () => {
     const other = await freshStart();
     localStorage.removeItem('session');
     other.closeAccountDatabase();
-    signIn(C);
+    signIn(C, other);
     expect(other.databaseName()).toBe(ACCOUNT_DB_PREFIX + C);
   });
 });

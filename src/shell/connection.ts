@@ -5,7 +5,7 @@ import { getSetting, removeSetting, setJsonSetting, setSetting } from './setting
 import { endSessionsForSignOut } from './sign-out';
 import { putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
-import { closeAccountDatabase } from './db';
+import { closeAccountDatabase, useAccountDatabase } from './db';
 
 /** Timings of the layer; tests shorten them. */
 export const connectionTiming = {
@@ -269,6 +269,7 @@ function applyLogin(reply: ServerReply, token: string): boolean {
   setSetting('user_id', userId);
   setSetting('session_id', sessionId);
   setJsonSetting('devices', devices);
+  useAccountDatabase(userId);
   window.current_user_id = userId;
   window.current_user_session = session;
   window.current_user_session_id = sessionId;

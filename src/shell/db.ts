@@ -9,10 +9,12 @@ export type { ChatPage, PagePosition };
 
 // Every account that signs in on this device has a database of its own, so the next account on
 // the page sees nothing of the one before and its sweeps find nothing of it to send. The layer
-// serves the database of the stored login (`session` with its `user_id`); signing in again finds
+// serves the database of this page's account: the stored login's (`session` with its `user_id`)
+// when the page starts, then whoever signs in here or logs in on its link; signing in again finds
 // the history. From a sign-out until the next sign-in it serves none: every request fails and
 // callers get their fallbacks, so late work of the signed-out user stores nothing. A page that
-// starts without a login gets a database of no account's, which no account ever reads.
+// starts without a login gets a database of no account's, which no account ever reads. (Another
+// window changing the stored login does not move this page to another account's database.)
 //
 // The one database that all accounts shared before became the stored login's own, in place, at
 // the first start of this layout (a copy could take long and double the space of the files): its
@@ -76,20 +78,29 @@ export function settleDatabaseOwner(): void {
   setSetting(DB_OWNER_KEY, session !== null ? id : '');
 }
 
-/** Set by a sign-out, until an account is signed in again. */
-let signedOut = false;
-
-function signedInId(): string {
+function storedLoginId(): string {
   return getSetting('session') === null ? '' : digitsOf(getSetting('user_id'));
 }
 
-/** The database of the signed-in account; nothing after a sign-out while no one is signed in. */
-export function databaseName(): string | undefined {
-  const id = signedInId();
-  if (id === '') return signedOut ? undefined : NO_ACCOUNT_DB_NAME;
+/** The user id whose database this page serves, "" for none. */
+let account = storedLoginId();
+/** Set by a sign-out, until an account is signed in again. */
+let signedOut = false;
+
+/** This page's login is now `userId`'s (a sign-in here, or a login its link made): its database is served. */
+export function useAccountDatabase(userId: string): void {
+  const id = digitsOf(userId);
+  if (id === '') return;
+  account = id;
   signedOut = false;
-  settleDatabaseOwner();
-  return accountDatabaseName(id);
+}
+
+/** The database of this page's account; nothing after a sign-out while no one is signed in. */
+export function databaseName(): string | undefined {
+  if (account === '') return signedOut ? undefined : NO_ACCOUNT_DB_NAME;
+  // A stored login that had no user id at the start: its first login names the owner.
+  if (getSetting(DB_OWNER_KEY) === null) setSetting(DB_OWNER_KEY, account);
+  return accountDatabaseName(account);
 }
 
 let opening: Promise<IDBDatabase | undefined> | undefined;
@@ -214,7 +225,8 @@ export function openDatabase(): Promise<IDBDatabase | undefined> {
 /** At sign-out: the account's database closes, and the shared one can no longer become anyone's. */
 export function closeAccountDatabase(): void {
   if (getSetting(DB_OWNER_KEY) === null) setSetting(DB_OWNER_KEY, '');
-  signedOut = signedInId() === '';
+  account = '';
+  signedOut = true;
   leaveDatabase();
 }
 
@@ -985,6 +997,7 @@ Object.assign(globalThis, {
   idb_select_file,
   idb_erase_db,
   openDatabase,
+  useAccountDatabase,
   updateRecord,
   transactRecords,
 });
