@@ -31,12 +31,13 @@ export const entryPage = {
 
 export async function wipeAccount(): Promise<void> {
   await window.idb_erase_db?.();
-  for (const key of ACCOUNT_KEYS) removeSetting(key);
+  // While the account is still named: its own pair is found under its user id.
   try {
     await window.eraseDeviceKeys?.();
   } catch (e) {
     console.error('[Contacts] Erasing the device keys failed', e);
   }
+  for (const key of ACCOUNT_KEYS) removeSetting(key);
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';
