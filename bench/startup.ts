@@ -128,8 +128,10 @@ async function sealedFor(sender: WireUser, peer: string): Promise<Array<Record<s
 
 /** In the page: removes the messages of one chat from the client's database. */
 async function dropMessagesOf(chat: string): Promise<void> {
+  // The signed-in account's own database.
+  const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
   const db: IDBDatabase = await new Promise((ok, fail) => {
-    const req = indexedDB.open('zelm');
+    const req = indexedDB.open(dbName);
     req.onsuccess = () => ok(req.result);
     req.onerror = () => fail(req.error);
   });
@@ -173,8 +175,10 @@ async function linkRun(env: Env): Promise<Row[]> {
         // The backlog's sender is a known chat too, with a few messages of its own.
         counts[sender] = per;
         const records: any[] = w.benchRecords(counts, Math.floor(Date.now() / 1000));
+        // The signed-in account's own database.
+        const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
         const db: IDBDatabase = await new Promise((ok, fail) => {
-          const req = indexedDB.open('zelm');
+          const req = indexedDB.open(dbName);
           req.onsuccess = () => ok(req.result);
           req.onerror = () => fail(req.error);
         });
@@ -360,8 +364,10 @@ async function scaleLogin(env: Env, server: DevServerHandle, phone: string, coun
     const counts: Record<string, number> = {};
     for (let i = 0; i < n; i++) counts[String(79960000000 + i)] = 1;
     const records: any[] = w.benchRecords(counts, Math.floor(Date.now() / 1000));
+    // The signed-in account's own database.
+    const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
     const db: IDBDatabase = await new Promise((ok, fail) => {
-      const req = indexedDB.open('zelm');
+      const req = indexedDB.open(dbName);
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);
     });

@@ -9,7 +9,7 @@ import { makeGroup, openGroup } from './media-server';
 import { installDesktopStreamer } from './stream-broadcast.e2e';
 import { controllerReady, HOST_BRIDGE, picturePoint, withControlSession } from './rdp-control.e2e';
 import { startCoturn, type Relay } from './turn';
-import { newPhone, pageUntil, showChat, twoUsers } from './users';
+import { createContact, newPhone, openChatWith, openNewChat, pageUntil, sendText, showChat, storedMessages, twoUsers, waitForOpenedChat, waitForStored } from './users';
 
 const KEEP_NAMES = { content: 'window.__name = window.__name || ((f) => f);' };
 
@@ -23,7 +23,11 @@ const RECORD_OUTGOING = `(() => {
   WebSocket.prototype.send = function (data) {
     try {
       const f = JSON.parse(String(data));
-      if (f && f.req) frames.push({ at: Date.now(), module: String(f.req.module), action: String(f.req.action || '') });
+      if (f && f.req) {
+        frames.push({ at: Date.now(), module: String(f.req.module), action: String(f.req.action || ''), text: f.req.text ? 1 : 0 });
+        // A message the link loses on its way: recorded, never delivered.
+        if (window.__loseSends && f.req.module === 'message' && f.req.action === 'send') return;
+      }
     } catch {}
     return send0.call(this, data);
   };
@@ -153,7 +157,104 @@ async function relayKnown(p: Page, host: string): Promise<void> {
 const hearsOthers = () =>
   [...(window as any).ZelmConference.peers.values()].some((peer: any) => peer.pc?.connectionState === 'connected' && peer.audioEl?.srcObject?.getAudioTracks?.()[0]?.readyState === 'live');
 
+/** Chooses a file through the attach menu item, as a user would. */
+async function attach(page: Page, item: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await page.evaluate((id) => document.getElementById(id)!.click(), item);
+  await (await chooser).setFiles([file]);
+}
+
+async function smallPng(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(320, 240);
+    const x = c.getContext('2d')!;
+    x.fillStyle = '#c04020';
+    x.fillRect(0, 0, 320, 240);
+    const blob = await c.convertToBlob({ type: 'image/png' });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+const chatRows = (p: Page): Promise<string[]> => p.$$eval('#tab-chats [id^="chat-"], #tab-groups [id^="chat-"]', (els) => els.map((e) => e.id));
+
 export const tests: E2ETest[] = [
+  {
+    name: "C signing in on A's page after A's Log out sees none of A's chats or messages and sends nothing A left unsent; A back later finds them and sends them",
+    async run({ browser, server, log }) {
+      const users = await twoUsers(browser, server, log, async (pa, pb) => {
+        for (const p of [pa, pb]) await p.addInitScript(KEEP_NAMES);
+        await pa.addInitScript({ content: RECORD_OUTGOING });
+      });
+      try {
+        const { pa, pb, aId, bId } = users;
+        // B is one of A's contacts.
+        await createContact(pa, 'Bea', bId);
+        await waitForOpenedChat(pa, bId);
+        await openChatWith(pa, bId);
+        await sendText(pa, 'hello B');
+        await waitForStored(pa, { text: 'hello B', sent: 1 });
+
+        // A's next text and picture do not get out: the link loses the text, the upload fails.
+        await pa.evaluate(() => ((window as any).__loseSends = true));
+        await sendText(pa, 'unsent from A');
+        await waitForStored(pa, { text: 'unsent from A', sent: 0 });
+        const uploads: number[] = [];
+        let failUploads = true;
+        await pa.route('**/upload/file/', (route) => {
+          uploads.push(Date.now());
+          return failUploads ? route.abort('connectionreset') : route.continue();
+        });
+        await attach(pa, 'user-select-picture', { name: 'left.png', mimeType: 'image/png', buffer: await smallPng(pa) });
+        await pa.waitForSelector('.messages-list .message-box.upload-failed', { timeout: 15000 });
+        assert((await storedMessages(pa, { my: 1, sent: 0 })).length === 2, "A has two messages that did not go out");
+
+        const signedOut = await logOutWithTheMenu(pa);
+        await pa.waitForSelector('#login:not(.hidden)', { timeout: 10000 });
+        const ended = await signOutEnded(pa, signedOut);
+        await pa.evaluate(() => ((window as any).__loseSends = false));
+        const uploadsBefore = uploads.length;
+        await nextUserSignsIn(pa, server, 6000);
+        const cId = await pa.evaluate(() => String((window as any).current_user_id));
+        assert(cId !== aId, 'C is signed in');
+
+        // Nothing of A's shows, is stored for C, or goes out under C's login.
+        const rows = await chatRows(pa);
+        assert(!rows.includes('chat-' + bId), "A's chat is not in C's lists: " + rows.join(', '));
+        const seen = await pa.evaluate(() => new Promise<any[]>((ok) => (window as any).idb_select_all('message', ok)));
+        assert(!seen.some((m) => m && (m.chat_id === bId || String(m.chat_id) === bId)), "none of A's messages in C's store");
+        const sent = (await frames(pa)).filter((f) => f.at > ended && f.module === 'message' && f.action === 'send');
+        assert(sent.length === 0, 'no message goes out under C: ' + sent.length);
+        assert(uploads.length === uploadsBefore, "A's picture is not uploaded under C: " + (uploads.length - uploadsBefore));
+        await openNewChat(pa);
+        await pa.waitForTimeout(500);
+        const contacts = await pa.evaluate(() => Array.from(document.querySelectorAll('.new-chat-list [id^="contact-"]')).map((e) => e.id));
+        assert(!contacts.includes('contact-' + bId), "A's contacts are not in C's panel: " + contacts.join(', '));
+        await pa.click('.new-chat-back');
+
+        // C leaves; A signs in again on the same page: A's chat and history are back, and what A
+        // left unsent now goes out, under A's own login.
+        await logOutWithTheMenu(pa);
+        failUploads = false;
+        await pa.waitForSelector('#login:not(.hidden)', { timeout: 10000 });
+        await signInHere(pa, server, aId.slice(1));
+        assert((await pa.evaluate(() => String((window as any).current_user_id))) === aId, 'A is back');
+        await pa.waitForSelector('#tab-chats #chat-' + bId, { timeout: 10000, state: 'attached' });
+        await waitForStored(pa, { text: 'hello B', sent: 1 });
+        await waitForStored(pa, { text: 'unsent from A', sent: 1 }, 20000);
+        await waitForStored(pb, { text: 'unsent from A' }, 20000);
+        await pageUntil(
+          pa,
+          () => new Promise<boolean>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.sent) === 1 && Number(m.image_id) > 0)))),
+          undefined,
+          20000,
+          "A's picture sent by A",
+        );
+      } finally {
+        await users.close();
+      }
+    },
+  },
   {
     name: 'signing out with Log out ends the conference, the broadcast and the hosted remote desktop within 2 s; nothing of A goes out under the next login',
     ownServer: true,
@@ -299,8 +400,9 @@ export const tests: E2ETest[] = [
           assert(!(await pa.isVisible('#call-window')) && !(await pa.isVisible('#current-call')), "A's window closed");
           await showChat(pb, aId);
           await pageUntil(pb, () => /\d\d:\d\d/.test(document.querySelector('.messages-list .calltext')?.textContent ?? ''), null, 10000, "B's call bubble with its duration");
-          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
-          assert(Number(record?.duration) >= 1, "A's call record keeps the duration: " + JSON.stringify(record));
+          // A's call record is A's alone: nothing of it can be read while no one is signed in.
+          const signedOutRead = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
+          assert(signedOutRead === undefined, 'no record read while signed out: ' + JSON.stringify(signedOutRead));
 
           // Another user on A's page sends nothing of the call; A, back later, sees the bubble with its duration.
           const ended = await signOutEnded(pa, signedOut);
@@ -312,6 +414,8 @@ export const tests: E2ETest[] = [
           // The number as typed: the user id without the calling code.
           await signInHere(pa, server, aId.slice(1));
           assert((await pa.evaluate(() => String((window as any).current_user_id))) === aId, 'A is back');
+          const record = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('call', id, ok)), callId);
+          assert(Number(record?.duration) >= 1, "A's call record keeps the duration: " + JSON.stringify(record));
           await showChat(pa, bId);
           await pageUntil(pa, () => /\d\d:\d\d/.test(document.querySelector('.messages-list .calltext')?.textContent ?? ''), null, 10000, "A's call bubble with its duration");
         } finally {

@@ -187,6 +187,7 @@ declare global {
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
   var openDatabase: () => Promise<IDBDatabase | undefined>;
+  var useAccountDatabase: (userId: string) => void;
   var updateRecord: (store: string, key: string | number, change: (record: any) => any) => Promise<any>;
 
   // ---- encryption (shell/crypto.ts) -------------------------------------------------
@@ -196,7 +197,8 @@ declare global {
   var tryDecryptText: ((cipher: string) => Promise<string | null>) | undefined;
   var encryptBlob: (file: Blob, key: string, type?: string) => Promise<Blob>;
   var decryptBlob: (file: Blob, key: string, type: string) => Promise<Blob>;
-  var ensureKeyPair: () => Promise<string>;
+  var ensureKeyPair: (forAccount?: string) => Promise<string>;
+  var putDownDeviceKeys: () => void;
   var eraseDeviceKeys: () => Promise<void>;
 
   // ---- shared services (shell/*) -----------------------------------------------------

@@ -4,6 +4,7 @@ import { resetComposerState, send_composer_text, DRAFT_SAVE_MS } from './compose
 import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
 import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
 import { t } from '../shell/i18n';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 let db: Stores;
 let rec: Recorder;
@@ -103,6 +104,22 @@ describe('the composer', () => {
     press('Enter');
     await settle(30);
     expect(stored('chat', PEER).draft).toBe('');
+  });
+
+  it('what was typed right before a sign-out is kept as that chat\'s draft; the next login\'s same chat shows its own draft', async () => {
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('half a thought');
+    await endSessionsForSignOut({ linkUp: true });
+    expect(stored('chat', PEER).draft).toBe('half a thought');
+    // The next account has a chat of the same id, with a draft of its own; its page starts empty.
+    db.get('chat')!.set(PEER, { ...stored('chat', PEER), draft: 'theirs' });
+    field().value = '';
+    activate(PEER);
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    await settle(30);
+    expect(field().value).toBe('theirs');
+    await advance(DRAFT_SAVE_MS);
+    expect(stored('chat', PEER).draft).toBe('theirs');
   });
 
   it('while a message is edited, the send replaces its text under its own id and does not quote it', async () => {

@@ -10,6 +10,7 @@ import { t } from '../shell/i18n';
 import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
+import { onSignOut } from '../shell/sign-out';
 
 export const DRAFT_SAVE_MS = 500;
 const FIELD = '.messages .composer textarea.message';
@@ -61,6 +62,19 @@ function flushDraft(): void {
   if (fieldChat && typed !== undefined) background('Draft of ' + fieldChat, saveDraft(fieldChat, typed));
   typed = undefined;
 }
+
+// At sign-out what was typed goes into the user's own draft while the user's database is still
+// open, and the field follows no chat: the next login's chats load their own drafts.
+onSignOut('composer-draft', () => {
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  const chat = fieldChat;
+  const text = typed;
+  fieldChat = '';
+  typed = undefined;
+  if (!chat || text === undefined) return undefined;
+  return saveDraft(chat, text).catch((e) => console.error('[Composer] The draft of ' + chat + ' was not kept at sign-out', e));
+});
 
 /** Follows the open chat: the field's text stays with the chat it was typed in. */
 function followOpenChat(): void {

@@ -9,6 +9,7 @@ import { dbDelete, dbUpdate } from '../shell/db-promise';
 import { nowSec, toInt } from '../shell/values';
 import { ensureChatRecord } from '../updates/incoming';
 import type { MessageRecord } from '../updates/records';
+import { loginTurn } from './login-turn';
 
 export const OFFLINE_RETRY_MS = 1000;
 export const DELIVERY_RECEIPT_MAX_AGE_S = 604800;
@@ -238,7 +239,10 @@ async function visit(r: MessageRecord, pass: Pass): Promise<void> {
 }
 
 async function databasePass(openChat: string): Promise<void> {
+  const turn = loginTurn();
   const [records, chats] = await Promise.all([selectAll('message'), selectAll('chat')]);
+  // Whatever a pass read belongs to the login it began under: a sign-out ends it.
+  if (loginTurn() !== turn) return;
   const pass: Pass = { openChat, chats: new Set(), acknowledged: new Set(), held: new Set(), now: nowSec() };
   for (const c of chats) {
     const id = firstId(c?.id, c?.phone);
@@ -256,6 +260,7 @@ async function databasePass(openChat: string): Promise<void> {
   for (const r of records as MessageRecord[]) {
     if (!r) continue;
     if (++n % RECORDS_PER_TASK === 0) await nextTask();
+    if (loginTurn() !== turn) return;
     try {
       if (!firstId(r.chat_id)) await purge(r, pass);
       else await visit(r, pass);

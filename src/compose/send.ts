@@ -8,6 +8,7 @@ import { background, sameId } from '../updates/util';
 import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
+import { loginTurn } from './login-turn';
 
 export const SEND_TIMEOUT_MS = 25000;
 export const SENT_SOUND = 'mp3/sent.mp3';
@@ -438,6 +439,7 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
 
   takeSelection(d);
   journal((j) => (j[tmp] = Date.now()));
+  const turn = loginTurn();
   try {
     const record = await dbGet<MessageRecord>('message', tmp);
     if (!record || Number(record.sent) === 1) return release();
@@ -475,6 +477,8 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
     unencryptable.delete(tmp);
     request.text = texts;
     clearTimeout(safety);
+    // Its user signed out while it was sealed: it stays unsent for that user, never goes out under the next.
+    if (loginTurn() !== turn) return release();
 
     const bound = timeout(SEND_TIMEOUT_MS);
     let reply: ServerReply;

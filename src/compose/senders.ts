@@ -27,6 +27,7 @@ import {
   settleAccepted,
   startCourse,
   appendFile,
+  stillWanted,
   uploadSession,
   waitForLink,
 } from './upload';
@@ -168,7 +169,8 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   const reduced = await convertPicture(file, globalThis.picture_max_side);
   if (!reduced) return giveUp();
   const thumbs = await thumbnailChain(reduced);
-  if (!thumbs) return giveUp();
+  // A sign-out or a cleared chat while it converted: nothing is stored.
+  if (!thumbs || !stillWanted(msgId)) return giveUp();
   resetFileInputs();
   let pictureUrl: string;
   let thumbUrl: string;
@@ -185,7 +187,7 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
     giveBack(pictureUrl);
     giveUp();
   };
-  if (!size || !bubble) return dropPicture();
+  if (!size || !bubble || !stillWanted(msgId)) return dropPicture();
   contentPicture(bubble, thumbUrl, size.width, size.height);
   if (!placeBubble(bubble, chatId)) return dropPicture();
   shown(true);
@@ -259,6 +261,10 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
   try {
     await fileStore('document', fileId, file);
   } catch {
+    removeMark(msgId);
+    return shown(false);
+  }
+  if (!stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -380,7 +386,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   }
   setConversionMark(msgId);
   const { mp3, peaks } = await toMp3(file);
-  if (!mp3) {
+  if (!mp3 || !stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -392,10 +398,10 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     return shown(false);
   }
   // The peaks found while encoding spare the player a second decoding of the file.
-  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
+  if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
   resetFileInputs();
   const bubble = ownBubble('my_audio_message', msgId, date);
-  if (!bubble) {
+  if (!bubble || !stillWanted(msgId)) {
     giveBack(url);
     removeMark(msgId);
     return shown(false);

@@ -12,6 +12,7 @@ import { formatUnixTimestampMessage, formatUnixToTime } from '../shell/formatter
 import { t } from '../shell/i18n';
 import { getSetting } from '../shell/settings';
 import { testFault } from '../shell/test-faults';
+import { onSignOut } from '../shell/sign-out';
 import { showRowDate, showRowText } from '../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 
@@ -67,10 +68,32 @@ export function removeMark(msgId: string): void {
   uploads().delete(msgId);
 }
 
-/** True while the message still has its entry: a cleared chat has taken it away. */
+/** True while the message still has its entry: a cleared chat or a sign-out has taken it away. */
 export function stillWanted(msgId: string): boolean {
   return uploads().has(msgId);
 }
+
+// ---- sign-out ----------------------------------------------------------------------------------
+
+// Every upload of the user ends at sign-out: the running requests are aborted, and with their
+// marks gone a sender that is still converting, storing or waiting for the link stops at its next
+// step, and an accepted upload sends nothing. Nothing of it goes out under the next login.
+onSignOut('uploads', () => {
+  const running = [...uploads().values()];
+  uploads().clear();
+  pending().clear();
+  for (const entry of running) {
+    try {
+      entry?.abort?.();
+    } catch (e) {
+      console.error('[Upload] Aborting an upload at sign-out failed', e);
+    }
+  }
+  stalls.clear();
+  refused.clear();
+  landed.clear();
+  updateBackground();
+});
 
 // ---- stall back-off and refusals ---------------------------------------------------------------
 
@@ -364,7 +387,8 @@ export async function writeSentPreview(record: MessageRecord): Promise<void> {
 
 export function sendAccepted(msgId: string, chatId: string, kind: MediaKind, fileId: string, key: string, extra: Record<string, unknown> = {}): void {
   const send = globalThis.wss_send_message;
-  if (typeof send !== 'function') return;
+  // The hand-over mark went with a sign-out (or a cleared chat): the message stays for its own user.
+  if (typeof send !== 'function' || !pending().has(msgId)) return;
   const p = send({ ...extra, tmp_id: msgId, chat_id: chatId, [ID_FIELD[kind]]: fileId, text: key });
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => console.error('[Upload] Sending ' + msgId + ' failed', e));
 }
@@ -519,6 +543,7 @@ export async function storeRecord(msgId: string, record: MessageRecord): Promise
 
 /** Stores the pending record; a failed write shows on the bubble and the caller stops (false). */
 export async function keepPending(msgId: string, record: MessageRecord): Promise<boolean> {
+  if (!stillWanted(msgId)) return false;
   try {
     await storeRecord(msgId, record);
     return true;

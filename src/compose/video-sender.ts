@@ -26,6 +26,7 @@ import {
   startCourse,
   storeRecord,
   appendFile,
+  stillWanted,
   uploadSession,
   waitForLink,
 } from './upload';
@@ -98,7 +99,8 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const preview = await convertPicture(probed.posterBlob, globalThis.preview_max_side);
   if (!preview) return giveUp();
   const thumbs = await thumbnailChain(preview);
-  if (!thumbs) return giveUp();
+  // A sign-out or a cleared chat while it was probed: nothing is stored.
+  if (!thumbs || !stillWanted(msgId)) return giveUp();
   let thumbUrl: string;
   try {
     await fileStore('preview', msgId, preview);
@@ -139,6 +141,8 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const video = await convert(file);
   clearStaging();
   const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
+  // The conversion can take minutes: its user may be gone by then, and the message is left as it is.
+  if (!stillWanted(msgId)) return;
   if (!video) {
     removeMark(msgId);
     errorDialog('messagebox_error_processing_video', 'The video could not be processed.');

@@ -27,6 +27,7 @@ import {
   showProgress,
   showUploadFailed,
   stall,
+  stillWanted,
   storeRecord,
   updateBackground,
   uploadSession,
@@ -190,7 +191,14 @@ async function stopAndSend(chatId: string): Promise<void> {
     settleComposer();
     return;
   }
+  // A sign-out while the recorder stopped took the mark: the recording is not sent.
+  const wanted = stillWanted(prep);
   removeMark(prep);
+  if (!wanted) {
+    settleComposer();
+    updateBackground();
+    return;
+  }
   if (!blob || blob.size === 0) {
     console.warn('[VoiceRecorder] Error: Empty audio blob received.');
     errorDialog('messagebox_microphone_recording_error', 'The voice message could not be recorded. Please try again.');
@@ -235,6 +243,12 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   // Without an MP3 the recording goes out as it was made.
   const result = mp3 ?? recording;
   trace(msgId, mp3 ? 'converted' : 'kept unconverted');
+  // Signed out while it converted: the note is dropped, as the recording would have been.
+  if (!stillWanted(msgId)) {
+    updateBackground();
+    settleComposer();
+    return undefined;
+  }
   let url: string;
   try {
     url = await filePut('audio', fileId, result);
@@ -246,7 +260,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     return undefined;
   }
   stored?.();
-  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
+  if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
   let shownHere = false;
   if (bubble) {
@@ -272,6 +286,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   // Recorded for a chat that is no longer open: no bubble shows the address.
   if (!shownHere) giveBack(url);
   setLoadingOverlay(false);
+  if (!stillWanted(msgId)) return msgId;
   const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
   try {
     await storeRecord(msgId, record);

@@ -21,7 +21,7 @@ import {
   studioShown,
   switchMicDeviceOnTheFly,
 } from './stream-mixer';
-import { initStreamAudioMonitor, startAudioMetersLoop, stopStreamAudioMonitor } from './stream-meters';
+import { initStreamAudioMonitor, startAudioMetersLoop, stopStreamAudioMonitor, studioMonitorOpening } from './stream-meters';
 import { applyAudioEncodingParametersOnTheFly, applyVideoEncodingParametersOnTheFly, buildCompositedVideoStream } from './stream-compositor';
 
 export const STREAM_PING_MS = 60000;
@@ -30,6 +30,8 @@ export const RECONNECT_GIVE_UP_MS = 40000;
 export const QUIT_REPLY_WAIT_MS = 500;
 export const PUBLISH_ICE_WAIT_MS = 1500;
 export const START_ERROR_FALLBACK = 'Ошибка запуска стрима';
+/** The longest a start waits for the studio's own captures to open before it opens its own. */
+export const STUDIO_OPENING_WAIT_MS = 10000;
 
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 // The broadcast a republish attempt runs for: a stop starts a new one, so an attempt left waiting on
@@ -169,12 +171,28 @@ export async function startZelmStreamBroadcast(): Promise<void> {
   const stopped = () => gen !== broadcastGen;
   const mine = (startingNow = ++startSeq);
   try {
+    // Start pressed while the studio still opens its captures: the start waits for them and takes
+    // the studio's camera, instead of opening a second one that the studio's would then replace.
+    const studio = studioMonitorOpening();
+    if (studio) {
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([studio.catch(() => undefined), new Promise<void>((r) => (bound = setTimeout(r, STUDIO_OPENING_WAIT_MS)))]);
+      clearTimeout(bound);
+    }
+    if (stopped()) throw new StartAbandoned();
     const fps = wholeFps(getSetting('stream_video_fps') || s.videoFps);
     s.videoFps = fps;
     const capture = await captureForBroadcast(s, fps);
     if (stopped()) {
       for (const t of capture.getTracks()) t.stop();
       throw new StartAbandoned();
+    }
+    // A studio opened again meanwhile put a camera of its own in place: the start's is the picture.
+    if (s.desktopStream && s.desktopStream !== capture) {
+      for (const t of s.desktopStream.getTracks()) {
+        t.onended = null;
+        t.stop();
+      }
     }
     s.desktopStream = capture;
 

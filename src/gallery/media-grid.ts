@@ -6,6 +6,7 @@ import { fileGet } from '../shell/db-promise';
 import { OverlayScrollbar } from './scrollbar';
 import { placeholderSlide, slideList, smartSlideInsert, syncMediaSliderWithGrid, viewerIsOpen } from './slider';
 import { stripKit } from './carousel';
+import { onSignOut } from '../shell/sign-out';
 import { present, rotationOf } from './hydrate';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -300,9 +301,11 @@ export function syncMediaTab(): void {
   ensureMediaScrollbar();
 }
 
-/** For tests: back to the state at load. */
+/** Back to the state at load: for tests, and at sign-out, so the next account's tab reads its own first page. */
 export function resetMediaGridState(): void {
   firstPageRead = false;
   g.currentMediaOffset = 0;
   g.isMediaLoading = false;
 }
+
+onSignOut('media-grid', resetMediaGridState);

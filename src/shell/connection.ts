@@ -3,6 +3,9 @@ import type { ServerReply, ServerRequest } from './types';
 import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
 import { getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
 import { endSessionsForSignOut } from './sign-out';
+import { putAsideAccountSettings } from './account-settings';
+import { putDownDeviceKeys } from './crypto';
+import { closeAccountDatabase, useAccountDatabase } from './db';
 
 /** Timings of the layer; tests shorten them. */
 export const connectionTiming = {
@@ -266,6 +269,7 @@ function applyLogin(reply: ServerReply, token: string): boolean {
   setSetting('user_id', userId);
   setSetting('session_id', sessionId);
   setJsonSetting('devices', devices);
+  useAccountDatabase(userId);
   window.current_user_id = userId;
   window.current_user_session = session;
   window.current_user_session_id = sessionId;
@@ -384,11 +388,14 @@ export function wss_disconnect(): void {
   l?.closeWhenIdle(connectionTiming.drainMs);
 }
 
-/** Per account, not per device: a next login on this page starts without them. */
+/**
+ * Per login, not per device: dropped at sign-out, so a next login on this page starts without
+ * them. The keys kept per account instead are in shell/account-settings.ts.
+ */
 export const SIGNED_IN_KEYS = [
   'session', 'user_id', 'session_id', 'devices', 'update',
-  // Requests queued for the server belong to this login only.
-  'zelm_pending_reactions', 'zelm_pending_deletions', 'zelm_pending_wss',
+  // The send journal of this login.
+  'zelm_pending_wss',
   // What this user allowed of remote control is not granted to the next one.
   'rdp_allow_incoming', 'rdp_allowed_until_ts', 'rdp_auto_accept_elevation',
 ] as const;
@@ -431,7 +438,12 @@ function finishLogout(): Promise<void> {
   const wasAccepted = accepted;
   link = null;
   setConnected(false);
+  // The account's own settings go aside for its next sign-in, its pair stays in the key store,
+  // its database closes: the next account on this page finds none of them.
+  putAsideAccountSettings(window.current_user_id || getSetting('user_id') || '');
   for (const key of SIGNED_IN_KEYS) removeSetting(key);
+  putDownDeviceKeys();
+  closeAccountDatabase();
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';

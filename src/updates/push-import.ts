@@ -6,6 +6,7 @@ import { nativeKeyValueStore, type NativeKeyValueStore, type NativeStoreError } 
 import { t } from '../shell/i18n';
 import { escapeHtml, isGroupId, isSafeChatId, isSafeMessageId, previewBody, type ChatRecord, type MessageRecord, type PreviewKind } from './records';
 import { dbBatch, digits, type RecordBatch } from './util';
+import { onSignOut } from '../shell/sign-out';
 
 export const PUSH_QUEUE_KEY = 'unread_push_messages';
 export const PUSH_LOADED_EVENT = 'background_messages_loaded';
@@ -329,6 +330,9 @@ export async function checkBackgroundMessages(): Promise<void> {
 export function resetPushImportState(): void {
   running = false;
 }
+
+// What the native side queued is the signed-out user's: it must not be imported for the next login.
+onSignOut('push-queue', () => clearBackgroundMessagesQueue());
 
 window.checkBackgroundMessages = checkBackgroundMessages;
 window.clearBackgroundMessagesQueue = clearBackgroundMessagesQueue;
