@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { textsByLanguage } from './scripts/texts-plugin.ts';
+import { withPolicyMeta } from './src/shell/page-policy.ts';
 
 const root = resolve(import.meta.dirname, 'resources');
 const defaultOut = resolve(import.meta.dirname, 'dist');
@@ -52,11 +53,34 @@ function preloadSignIn(): Plugin {
   };
 }
 
+// Both entry pages carry the content security policy; its one definition also gives the dev
+// server's header. Built pages only: the dev-mode client Vite serves runs inline scripts of its own.
+function pagePolicy(): Plugin {
+  let out = defaultOut;
+  return {
+    name: 'zelm-page-policy',
+    apply: 'build',
+    configResolved(config) {
+      out = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withPolicyMeta(html) },
+    // After the screens were copied beside the bundle.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const main = resolve(out, 'main/index.html');
+        if (existsSync(main)) writeFileSync(main, withPolicyMeta(readFileSync(main, 'utf8')));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n')), preloadSignIn()],
+  plugins: [copyScreens(), textsByLanguage(resolve(root, 'i18n')), preloadSignIn(), pagePolicy()],
   // The media worker loads the conversion library when its first job comes: module workers.
   worker: { format: 'es' },
   build: {

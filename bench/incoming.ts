@@ -80,7 +80,7 @@ function probeScript({ marker, chat, last, others, expected }: { marker: number 
   const rowText = () => document.querySelector('[id="chat-' + chat + '"] .text')?.textContent ?? '';
   // The store holds only this run's messages: its count says whether all are written.
   const countStored = (first: boolean) => {
-    const req = indexedDB.open('zelm');
+    const req = indexedDB.open((window as any).db.name);
     req.onsuccess = () => {
       const db = req.result;
       const count = db.transaction('message', 'readonly').objectStore('message').count();

@@ -301,6 +301,8 @@ export function printRows(rows: Row[]): void {
 function fmt(v: number, unit = 'ms'): string {
   if (!Number.isFinite(v)) return 'n/a';
   if (unit === 'ms') return ms(v);
+  // Counts are shown whole: rounding 2011 to 2010 would hide the change a row is about.
+  if (Number.isInteger(v)) return (v + ' ' + unit).trim();
   return Number(v.toPrecision(3)) + ' ' + unit;
 }
 

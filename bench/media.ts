@@ -133,8 +133,10 @@ function phases(page: Page, file: string): Promise<Record<string, number>> {
 async function seedHistory(page: Page, peer: string, n: number, file: string): Promise<void> {
   await page.evaluate(
     async ({ peer, n, file, key }) => {
+      // The signed-in account's own database.
+      const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
       const db: IDBDatabase = await new Promise((ok, fail) => {
-        const req = indexedDB.open('zelm');
+        const req = indexedDB.open(dbName);
         req.onsuccess = () => ok(req.result);
         req.onerror = () => fail(req.error);
       });

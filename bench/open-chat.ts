@@ -30,8 +30,10 @@ async function seedClient(page: Page, chats: Record<string, number>): Promise<Re
     async ({ chats, newest }) => {
       const w = window as any;
       const records: any[] = w.benchRecords(chats, newest);
+      // The signed-in account's own database.
+      const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
       const db: IDBDatabase = await new Promise((ok, fail) => {
-        const req = indexedDB.open('zelm');
+        const req = indexedDB.open(dbName);
         req.onsuccess = () => ok(req.result);
         req.onerror = () => fail(req.error);
       });

@@ -5,10 +5,13 @@
 // 127.0.0.1), and a start with a backlog: messages another user sent while the page was closed,
 // queued on the server, which the first poll brings (the list must not wait for them). Each start
 // also notes when the server first answered (the first frame on the socket).
-// Run: node --import tsx bench/startup.ts   (RUNS, WARMUP, BACKLOG)
+// A second part starts two logins side by side, one with 3000 stored chats and one with 30, and
+// notes the first chat row, the whole list, and how long a click on the first row waits for its
+// answer while the rest of the list is still being drawn.
+// Run: node --import tsx bench/startup.ts   (RUNS, WARMUP, BACKLOG; SCALE_ONLY=1 for the second part alone)
 import { connect, createServer, type Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import { freePort, signIn } from '../e2e/harness';
+import { freePort, signIn, type DevServerHandle } from '../e2e/harness';
 import { WARMUP, alternate, benchPage, context, isMain, median, ms, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
 import { deviceConnected, devicesOf, pushMarker, seal, sendAll, wireUser, type WireUser } from './wire';
 
@@ -125,8 +128,10 @@ async function sealedFor(sender: WireUser, peer: string): Promise<Array<Record<s
 
 /** In the page: removes the messages of one chat from the client's database. */
 async function dropMessagesOf(chat: string): Promise<void> {
+  // The signed-in account's own database.
+  const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
   const db: IDBDatabase = await new Promise((ok, fail) => {
-    const req = indexedDB.open('zelm');
+    const req = indexedDB.open(dbName);
     req.onsuccess = () => ok(req.result);
     req.onerror = () => fail(req.error);
   });
@@ -147,6 +152,12 @@ async function dropMessagesOf(chat: string): Promise<void> {
 }
 
 export async function run(env: Env): Promise<Row[]> {
+  if (process.env.SCALE_ONLY) return scaleRun(env);
+  const rows = await linkRun(env);
+  return [...rows, ...(await scaleRun(env))];
+}
+
+async function linkRun(env: Env): Promise<Row[]> {
   const server = await env.server();
   const ctx = await context(env);
   try {
@@ -164,8 +175,10 @@ export async function run(env: Env): Promise<Row[]> {
         // The backlog's sender is a known chat too, with a few messages of its own.
         counts[sender] = per;
         const records: any[] = w.benchRecords(counts, Math.floor(Date.now() / 1000));
+        // The signed-in account's own database.
+        const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
         const db: IDBDatabase = await new Promise((ok, fail) => {
-          const req = indexedDB.open('zelm');
+          const req = indexedDB.open(dbName);
           req.onsuccess = () => ok(req.result);
           req.onerror = () => fail(req.error);
         });
@@ -289,6 +302,200 @@ export async function run(env: Env): Promise<Row[]> {
     ];
   } finally {
     await ctx.close().catch(() => undefined);
+  }
+}
+
+// ---- the list at scale ------------------------------------------------------------------------------
+
+const SCALE_LARGE = Number(process.env.SCALE_CHATS || 3000);
+const SCALE_SMALL = 30;
+const SCALE_GOAL = 1.5;
+const CLICK_GOAL_MS = 100;
+
+interface ScaleProbe {
+  /** The first frame with a chat row. */
+  list: number;
+  /** The first frame with every stored chat in the Chats list. */
+  complete: number;
+  /** The click on the first row: when the input came, when the row was marked open, and the rows there were then. */
+  pressed: number;
+  answered: number;
+  rowsAtPress: number;
+}
+
+/** Before the client's scripts: the first row and the whole list by frames, and the click's answer. */
+function scaleProbe(total: number): void {
+  const b: ScaleProbe = ((window as any).__scale = { list: NaN, complete: NaN, pressed: NaN, answered: NaN, rowsAtPress: NaN });
+  const rows = () => document.querySelectorAll('#tab-chats .chat-list > .item[id^="chat-"]').length;
+  const tick = () => {
+    const n = rows();
+    if (n > 0 && Number.isNaN(b.list)) b.list = performance.now();
+    if (n >= total) b.complete = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!Number.isNaN(b.pressed) || !(e.target as Element | null)?.closest?.('#tab-chats .chat-list > .item')) return;
+      // The time the input was made, not the time the page got round to it.
+      b.pressed = e.timeStamp;
+      b.rowsAtPress = rows();
+    },
+    true,
+  );
+  // Runs after the list's own handler on the page body: the row is marked open by then.
+  document.addEventListener('click', (e) => {
+    const row = (e.target as Element | null)?.closest?.('#tab-chats .chat-list > .item');
+    if (!row?.classList.contains('active') || !Number.isNaN(b.answered)) return;
+    b.answered = performance.now();
+    (window as any).__scaleAnswered?.();
+  });
+}
+
+/** A signed-in login whose database holds `count` chats, one message each, every seventh unread. */
+async function scaleLogin(env: Env, server: DevServerHandle, phone: string, count: number): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await context(env);
+  const page = await benchPage(ctx);
+  await signIn(page, server, phone);
+  await page.addScriptTag({ url: '/__bench/records.js' });
+  await page.evaluate(async (n) => {
+    const w = window as any;
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < n; i++) counts[String(79960000000 + i)] = 1;
+    const records: any[] = w.benchRecords(counts, Math.floor(Date.now() / 1000));
+    // The signed-in account's own database.
+    const dbName = ((await (window as any).openDatabase()) as IDBDatabase).name;
+    const db: IDBDatabase = await new Promise((ok, fail) => {
+      const req = indexedDB.open(dbName);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const tx = db.transaction(['message', 'chat', 'contact'], 'readwrite');
+    records.forEach((r) => tx.objectStore('message').put(r, r.id));
+    Object.keys(counts).forEach((id, i) => {
+      const chat = w.benchChat(id, w.benchLast(records, id));
+      if (i % 7 === 0) chat.alert = 1;
+      if (i % 11 === 0) chat.muted = true;
+      tx.objectStore('chat').put(chat, id);
+      // Half of the peers are contacts, named in the address book.
+      if (i % 2 === 0) tx.objectStore('contact').put({ id, phone: id, name: 'Contact ' + id.slice(-4) }, id);
+    });
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok();
+      tx.onabort = () => fail(tx.error);
+    });
+    db.close();
+  }, count);
+  await page.close();
+  return { ctx, page };
+}
+
+/** Where the first row of the Chats list stands, per list size (the same every start). */
+const firstRowAt = new Map<number, { x: number; y: number }>();
+
+/**
+ * One start. With `press`, presses come from the start on (they cost the start some time of their
+ * own, so the first row of such a start is not counted).
+ */
+async function scaleStart(ctx: BrowserContext, url: string, total: number, press: boolean): Promise<ScaleProbe> {
+  const page = await benchPage(ctx);
+  let answered = false;
+  try {
+    await page.exposeFunction('__scaleAnswered', () => (answered = true));
+    await page.addInitScript(scaleProbe, total);
+    await page.goto(url, { waitUntil: 'commit' });
+    const at = firstRowAt.get(total);
+    if (!press) {
+      await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__scale.complete), undefined, { timeout: 0, polling: 50 }), 60000, 'every chat row');
+      return await page.evaluate(() => (window as any).__scale as ScaleProbe);
+    }
+    if (at) {
+      // A user pressing on the first row as soon as it shows: presses come every few ms from the
+      // start, and the first one that meets a row counts.
+      const deadline = Date.now() + 20000;
+      while (!answered && Date.now() < deadline) {
+        await page.mouse.click(at.x, at.y);
+        await sleep(5);
+      }
+    } else {
+      await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__scale.list), undefined, { timeout: 0, polling: 'raf' }), 20000, 'the first chat row');
+      const box = await page.locator('#tab-chats .chat-list > .item[id^="chat-"]').first().boundingBox();
+      if (!box) throw new Error('the first chat row has no place on the page');
+      firstRowAt.set(total, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__scale.answered), undefined, { timeout: 0, polling: 50 }), 20000, 'the click answered');
+    await withTimeout(page.waitForFunction(() => !Number.isNaN((window as any).__scale.complete), undefined, { timeout: 0, polling: 50 }), 60000, 'every chat row');
+    return await page.evaluate(() => (window as any).__scale as ScaleProbe);
+  } finally {
+    await page.close();
+  }
+}
+
+export async function scaleRun(env: Env): Promise<Row[]> {
+  const server = await env.server();
+  const large = await scaleLogin(env, server, '9960000001', SCALE_LARGE);
+  const small = await scaleLogin(env, server, '9960000002', SCALE_SMALL);
+  console.log(`  sizes: ${SCALE_LARGE} and ${SCALE_SMALL} stored chats (every 7th unread, every 11th muted, half of them contacts), stored login, link up, warm cache`);
+  const origin = server.origin + '/';
+  const probes: { large: ScaleProbe[]; small: ScaleProbe[] } = { large: [], small: [] };
+  try {
+    const pair = await alternate(
+      'first chat row',
+      {
+        client: async (round) => {
+          const p = await scaleStart(large.ctx, origin, SCALE_LARGE, false);
+          const c = await scaleStart(large.ctx, origin, SCALE_LARGE, true);
+          if (round >= WARMUP) probes.large.push({ ...c, list: p.list, complete: p.complete });
+          console.log(
+            `    ${SCALE_LARGE} chats: all rows ${ms(p.complete)}; with presses from the start: the first on a row at ${ms(c.pressed)}, ` +
+              `with ${c.rowsAtPress} of ${SCALE_LARGE} rows drawn, answered ${ms(c.answered - c.pressed)} later`,
+          );
+          return p.list;
+        },
+        baseline: async (round) => {
+          const p = await scaleStart(small.ctx, origin, SCALE_SMALL, false);
+          const c = await scaleStart(small.ctx, origin, SCALE_SMALL, true);
+          if (round >= WARMUP) probes.small.push({ ...c, list: p.list, complete: p.complete });
+          return p.list;
+        },
+      },
+      { client: `${SCALE_LARGE} chats`, baseline: `${SCALE_SMALL} chats` },
+    );
+    const first = median(pair.client);
+    const firstSmall = median(pair.baseline);
+    const waits = probes.large.map((p) => p.answered - p.pressed);
+    const waitsSmall = probes.small.map((p) => p.answered - p.pressed);
+    const during = probes.large.filter((p) => p.rowsAtPress < SCALE_LARGE).length;
+    const worst = Math.max(...waits);
+    console.log(
+      `  first row: ${SCALE_LARGE} chats ${ms(first)}, ${SCALE_SMALL} chats ${ms(firstSmall)}, ${(first / firstSmall).toFixed(2)}x; ` +
+        `all ${SCALE_LARGE} rows ${ms(median(probes.large.map((p) => p.complete)))}; click on the first row answered in ${ms(median(waits))} ` +
+        `(worst ${ms(worst)}; pressed before every row was drawn in ${during} of ${waits.length} runs), ${SCALE_SMALL} chats ${ms(median(waitsSmall))}`,
+    );
+    return [
+      row({
+        name: `stored-login start: first chat row with ${SCALE_LARGE} chats, against ${SCALE_SMALL}`,
+        clientLabel: String(SCALE_LARGE),
+        client: first,
+        baselineLabel: String(SCALE_SMALL),
+        baseline: firstSmall,
+        goal: `<= ${SCALE_GOAL}x`,
+        holds: first <= SCALE_GOAL * firstSmall,
+      }),
+      row({
+        name: `stored-login start with ${SCALE_LARGE} chats: a click on the first row answered while the rest is drawn, against ${SCALE_SMALL} chats`,
+        clientLabel: 'worst',
+        client: worst,
+        baselineLabel: String(SCALE_SMALL),
+        baseline: Math.max(...waitsSmall),
+        goal: `<= ${CLICK_GOAL_MS} ms every run, pressed before the last row`,
+        holds: waits.length > 0 && worst <= CLICK_GOAL_MS && during > 0,
+      }),
+    ];
+  } finally {
+    await Promise.all([large.ctx.close().catch(() => undefined), small.ctx.close().catch(() => undefined)]);
   }
 }
 

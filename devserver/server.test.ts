@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
 import { startDevServer, type RunningDevServer } from './server';
+import { HEADER_POLICY } from '../src/shell/page-policy';
 
 const CODE = '424242';
 let server: RunningDevServer;
@@ -262,6 +263,8 @@ describe('static files', () => {
     const index = await http('/');
     expect(index.status).toBe(200);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The built pages' own policy and what only a header carries, from the one definition.
+    expect(index.headers['content-security-policy']).toBe(HEADER_POLICY);
     expect(index.headers['content-security-policy']).toContain("script-src 'self'");
     expect(index.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
     // The client reads its own object and data addresses with fetch (sticker frames, forwarded files).

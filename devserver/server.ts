@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isIP } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import selfsigned from 'selfsigned';
+import { HEADER_POLICY } from '../src/shell/page-policy';
 import type { DevClient, DevConfig, DevDevice, DevServer, DevUpdate, DevUser, HttpRoute, PushOptions, Reply, SocketHandler } from './types';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,19 +23,9 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_QUEUE = 20000;
 const HEARTBEAT_MS = 30000;
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data: wss: https:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+// The header a serving web server sends with the client's pages: the pages' own policy and what
+// only a header can carry (docs/page-policy.md).
+export const CSP = HEADER_POLICY;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,12 +1,14 @@
 // @vitest-environment node
 // The test media server with werift peers on loopback: publish, play, republish over a key whose
-// publisher is gone, and 404 for a key nobody publishes.
-import { createServer, type Server } from 'node:http';
+// publisher is gone but not over one whose publisher still sends, bodies over the limit refused
+// unread, and 404 for a key nobody publishes.
+import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
-import { createWhipMedia, startsVp8KeyFrame } from './whip-media';
+import { MAX_OFFER_BYTES, createWhipMedia, startsVp8KeyFrame } from './whip-media';
 
-const media = createWhipMedia();
+const SILENT_MS = 600;
+const media = createWhipMedia({ silentAfterMs: SILENT_MS });
 let http: Server;
 let base = '';
 const pcs: RTCPeerConnection[] = [];
@@ -40,20 +42,55 @@ async function completeOffer(pc: RTCPeerConnection): Promise<string> {
   return pc.localDescription!.sdp;
 }
 
-/** A publisher sending Opus-typed RTP with a marker byte; stop() ends it as a dead link would. */
-async function publish(key: string, marker: number) {
+/**
+ * A publisher sending Opus-typed RTP with a marker byte, once its POST is taken; stop() closes its
+ * link, pause() only stops sending (a link that went dead without a word).
+ */
+async function tryPublish(key: string, marker: number) {
   const pc = peer();
   const track = new MediaStreamTrack({ kind: 'audio' });
   pc.addTransceiver(track, { direction: 'sendonly' });
   const res = await post('/' + key + '/whip', await completeOffer(pc));
-  expect(res.status).toBe(201);
-  await pc.setRemoteDescription({ type: 'answer', sdp: res.body });
-  let seq = 1;
-  const timer = setInterval(() => {
-    const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq++ & 0xffff, timestamp: seq * 960, ssrc: 1000 + marker, marker: false } as never);
-    track.writeRtp(new RtpPacket(header, Buffer.from([marker, 0, 0])));
-  }, 20);
-  return { stop: async () => (clearInterval(timer), await pc.close()) };
+  let timer: ReturnType<typeof setInterval> | undefined;
+  if (res.status === 201) {
+    await pc.setRemoteDescription({ type: 'answer', sdp: res.body });
+    let seq = 1;
+    timer = setInterval(() => {
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq++ & 0xffff, timestamp: seq * 960, ssrc: 1000 + marker, marker: false } as never);
+      track.writeRtp(new RtpPacket(header, Buffer.from([marker, 0, 0])));
+    }, 20);
+  }
+  return { status: res.status, body: res.body, pause: () => clearInterval(timer), stop: async () => (clearInterval(timer), await pc.close()) };
+}
+
+async function publish(key: string, marker: number) {
+  const pub = await tryPublish(key, marker);
+  expect(pub.status).toBe(201);
+  return pub;
+}
+
+/** A POST announcing `announced` bytes (none: chunked) of which `sent` go out; then it waits for the answer. */
+function bigPost(path: string, announced: number | null, sent: number): Promise<{ status: number; written: number }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(base);
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/sdp' };
+    if (announced !== null) headers['Content-Length'] = announced;
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, written: written });
+    });
+    let written = 0;
+    req.on('error', reject);
+    const piece = Buffer.alloc(16 * 1024, 'a');
+    piece.write('v=0\r\n');
+    const more = () => {
+      while (written < sent) {
+        written += piece.length;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+    };
+    more();
+  });
 }
 
 /**
@@ -154,6 +191,45 @@ describe('WHIP/WHEP test media server', () => {
       ]),
     );
   }, 20000);
+
+  it('refuses a publish over a key whose publisher still sends, and takes it once that one is silent or closed', async () => {
+    const first = await publish('conf_0777_8', 1);
+    const viewer = await play('conf_0777_8');
+    await until(() => viewer.seen.includes(1));
+    const taken = await tryPublish('conf_0777_8', 2);
+    expect([taken.status, taken.body]).toEqual([409, 'key in use']);
+    await taken.stop();
+    // The players stay with the publisher that sends.
+    const before = viewer.seen.length;
+    await until(() => viewer.seen.length > before + 5);
+    expect(viewer.seen.includes(2)).toBe(false);
+    // Its link goes dead without a word: the key is free once it has been silent long enough.
+    first.pause();
+    const second = await tryPublish('conf_0777_8', 3);
+    expect(second.status).toBe(409);
+    await second.stop();
+    await new Promise((r) => setTimeout(r, SILENT_MS + 100));
+    const third = await publish('conf_0777_8', 4);
+    await until(() => viewer.seen.includes(4));
+    // A publisher that closes frees its key at once.
+    await third.stop();
+    await until(() => !media.hasLivePublisher('conf_0777_8'), SILENT_MS / 2);
+    const fourth = await publish('conf_0777_8', 5);
+    await fourth.stop();
+    await first.stop();
+  }, 20000);
+
+  it.each([
+    ['announcing its length', 50 * 1024 * 1024],
+    ['without a length (chunked)', null],
+  ])('refuses an oversized body %s without reading it whole', async (_name, announced) => {
+    const res = await bigPost('/conf_0777_9/whip', announced, MAX_OFFER_BYTES + 32 * 1024);
+    expect(res.status).toBe(413);
+    // Answered while the client had sent only a little more than the limit, not 50 MB.
+    expect(res.written).toBeLessThan(MAX_OFFER_BYTES + 64 * 1024);
+    expect(media.requests.at(-1)).toMatchObject({ path: '/conf_0777_9/whip', status: 413 });
+    expect(media.hasPublisher('conf_0777_9')).toBe(false);
+  });
 
   it('starts a new player on the publisher\'s latest key frame and follows on with the live packets', async () => {
     const cam = await publishVideo('conf_video_0777_7');

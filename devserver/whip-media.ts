@@ -1,7 +1,9 @@
 // A small WHIP/WHEP media server for tests on werift: a POST of a complete offer to <key>/whip
 // publishes under the key, a POST to <key>/whep plays the key's current publisher; a republish
-// over a key whose publisher is gone takes the key over and its players follow. Every peer is
-// relay-only through the TURN relay given, and ICE stays on 127.0.0.1.
+// over a key whose publisher is gone (closed, failed, or silent) takes the key over and its players
+// follow, while a POST to a key whose publisher still sends is refused. Offers are small: a body
+// over the limit is refused from its announced length, or as soon as it passes the limit, without
+// being read on. Every peer is relay-only through the TURN relay given, and ICE stays on 127.0.0.1.
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RtpPacket, MediaStreamTrack as WeriftTrack, RTCPeerConnection as WeriftPc, RTCRtpTransceiver } from 'werift';
@@ -15,6 +17,12 @@ export interface RelayConfig {
 export interface WhipMediaOptions {
   relay?: RelayConfig;
   log?: (line: string) => void;
+  /** Largest request body taken, in bytes. */
+  maxBodyBytes?: number;
+  /** A publisher that sent nothing for this long counts as gone. */
+  silentAfterMs?: number;
+  /** A new publisher counts as live this long while its first packet is still to come. */
+  setupGraceMs?: number;
 }
 
 interface Publisher {
@@ -23,7 +31,20 @@ interface Publisher {
   trackWaiters: Array<() => void>;
   /** Video since the latest VP8 key frame, replayed to a player whose link comes up. */
   gop: RtpPacket[];
+  createdAt: number;
+  /** When its latest packet arrived; 0 before the first. */
+  lastRtpAt: number;
+  /** Its link closed or failed. */
+  ended: boolean;
 }
+
+/** Offers are a few kilobytes; this leaves room for many candidates and codecs. */
+export const MAX_OFFER_BYTES = 64 * 1024;
+export const PUBLISHER_SILENT_MS = 2000;
+export const PUBLISHER_SETUP_GRACE_MS = 10000;
+
+class BodyTooLarge extends Error {}
+class KeyInUse extends Error {}
 interface Player {
   pc: WeriftPc;
   senders: Map<string, RTCRtpTransceiver>;
@@ -62,9 +83,17 @@ function relayIceServers(relay: RelayConfig): Array<{ urls: string; username: st
   return [{ urls: 'turn:' + relay.host + '?transport=udp', username, credential }];
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
+/** The body as text; fails with BodyTooLarge from the announced length or once it passes `max`. */
+async function readBody(req: IncomingMessage, max: number): Promise<string> {
+  const announced = Number(req.headers['content-length']);
+  if (Number.isFinite(announced) && announced > max) throw new BodyTooLarge();
   const parts: Buffer[] = [];
-  for await (const chunk of req) parts.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > max) throw new BodyTooLarge();
+    parts.push(chunk as Buffer);
+  }
   return Buffer.concat(parts).toString('utf8');
 }
 
@@ -73,7 +102,21 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
   const players = new Map<string, Set<Player>>();
   const requests: RequestLog[] = [];
   const log = opts.log ?? (() => undefined);
+  const maxBody = opts.maxBodyBytes ?? MAX_OFFER_BYTES;
+  const silentAfter = opts.silentAfterMs ?? PUBLISHER_SILENT_MS;
+  const setupGrace = opts.setupGraceMs ?? PUBLISHER_SETUP_GRACE_MS;
   let werift: typeof import('werift') | undefined;
+
+  /** The publisher still sends (or is still coming up): its key is not free. */
+  function stillSending(pub: Publisher | undefined): boolean {
+    if (!pub || pub.ended) return false;
+    // The publisher said goodbye (DTLS close_notify) or its transport failed.
+    const dtls = pub.pc.dtlsTransports;
+    if (dtls.length > 0 && dtls.every((t) => t.state === 'closed' || t.state === 'failed')) return false;
+    const now = Date.now();
+    if (pub.lastRtpAt > 0) return now - pub.lastRtpAt < silentAfter;
+    return now - pub.createdAt < setupGrace;
+  }
 
   async function newPc(): Promise<WeriftPc> {
     werift ??= await import('werift');
@@ -128,13 +171,20 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
   }
 
   async function publish(key: string, offer: string): Promise<string> {
+    if (stillSending(publishers.get(key))) throw new KeyInUse();
     const pc = await newPc();
-    const pub: Publisher = { pc, tracks: new Map(), trackWaiters: [], gop: [] };
+    const pub: Publisher = { pc, tracks: new Map(), trackWaiters: [], gop: [], createdAt: Date.now(), lastRtpAt: 0, ended: false };
     pc.onRemoteTransceiverAdded.subscribe((tr) => {
       tr.direction = 'recvonly';
     });
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'closed' || state === 'failed') pub.ended = true;
+    });
     pc.onTrack.subscribe((track) => {
       pub.tracks.set(track.kind, track);
+      track.onReceiveRtp.subscribe(() => {
+        pub.lastRtpAt = Date.now();
+      });
       if (track.kind === 'video') {
         let caching = false;
         track.onReceiveRtp.subscribe((rtp) => {
@@ -155,9 +205,20 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
       for (const p of players.get(key) ?? []) attach(key, p);
       pub.trackWaiters.splice(0).forEach((f) => f());
     });
-    const answer = await answerOf(pc, offer);
-    // A republish replaces the old publisher (its link is gone; nothing is ever deleted).
+    let answer: string;
+    try {
+      answer = await answerOf(pc, offer);
+    } catch (e) {
+      void pc.close().catch(() => undefined);
+      throw e;
+    }
     const old = publishers.get(key);
+    // Another publisher took the key while this offer was answered: the first one keeps it.
+    if (old && old !== pub && stillSending(old)) {
+      void pc.close().catch(() => undefined);
+      throw new KeyInUse();
+    }
+    // A republish replaces the old publisher (its link is gone; nothing is ever deleted).
     publishers.set(key, pub);
     if (old && old !== pub) void old.pc.close().catch(() => undefined);
     for (const p of players.get(key) ?? []) attach(key, p);
@@ -208,7 +269,17 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
     }
     const m = KEY_PATH.exec(path);
     if (!m || req.method !== 'POST') return reply(404, 'not found');
-    const offer = await readBody(req);
+    let offer: string;
+    try {
+      offer = await readBody(req, maxBody);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      // The rest is not read: the connection closes once the refusal is out.
+      entry.status = 413;
+      res.writeHead(413, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', Connection: 'close', ...cors });
+      res.end('offer too large', () => req.destroy());
+      return;
+    }
     if (!offer.startsWith('v=0')) return reply(400, 'no offer');
     const [, key, mode] = m as unknown as [string, string, 'whip' | 'whep'];
     if (mode === 'whep' && !publishers.has(key)) return reply(404, 'no publisher');
@@ -217,6 +288,10 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
       log('[media] ' + mode + ' ' + key + ' 201');
       reply(201, answer, 'application/sdp');
     } catch (e) {
+      if (e instanceof KeyInUse) {
+        log('[media] whip ' + key + ' 409: its publisher still sends');
+        return reply(409, 'key in use');
+      }
       log('[media] ' + mode + ' ' + key + ' failed: ' + (e as Error).message);
       reply(500, 'media error');
     }
@@ -229,7 +304,7 @@ export function createWhipMedia(opts: WhipMediaOptions = {}) {
     await Promise.all(all.map((pc) => pc.close().catch(() => undefined)));
   }
 
-  return { handle, stop, requests, hasPublisher: (key: string) => publishers.has(key) };
+  return { handle, stop, requests, hasPublisher: (key: string) => publishers.has(key), hasLivePublisher: (key: string) => stillSending(publishers.get(key)) };
 }
 
 export type WhipMedia = ReturnType<typeof createWhipMedia>;

@@ -105,7 +105,8 @@ export const tests: E2ETest[] = [
             const file = (store: string, key: string) => new Promise<Blob | undefined>((ok) => w.idb_select_file(store, key, ok, true));
             // The browser's database keeps the file itself, not a copy of its bytes.
             const raw = await new Promise<unknown>((ok) => {
-              const open = indexedDB.open('zelm');
+              // The signed-in account's own database.
+              const open = indexedDB.open((w.db as IDBDatabase).name);
               open.onsuccess = () => {
                 const get = open.result.transaction('image', 'readonly').objectStore('image').get(String(imageId));
                 get.onsuccess = () => ok(get.result);

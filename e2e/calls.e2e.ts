@@ -5,7 +5,7 @@
 // Only relay candidates leave A; the microphone held for 2 s starts the call on placeholders
 // that are swapped for the devices without a second offer; the end reaches B with the duration.
 import type { Page } from 'playwright-core';
-import { assert, devRequest, type E2ETest } from './harness';
+import { assert, devRequest, pushUpdate, type E2ETest } from './harness';
 import { startCoturn, withRelayPair } from './turn';
 import { newUserContext, signIn, watchConsole } from './harness';
 import { oneUser, pageUntil, showChat, twoUsers } from './users';
@@ -108,6 +108,76 @@ export async function watchCalls(p: Page): Promise<void> {
     }
   });
 }
+
+/** One request as the page put it on its socket. */
+interface SentFrame {
+  at: number;
+  req: Record<string, any>;
+}
+
+/** Records the requests a page puts on its socket; set up before sign-in, so every socket is seen. */
+function recordFrames(page: Page, sink: SentFrame[]): void {
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload));
+        if (frame?.req && typeof frame.req === 'object') sink.push({ at: Date.now(), req: frame.req });
+      } catch {}
+    });
+  });
+}
+
+/** Counts, in the page from its first script on, every captured or made track and every peer connection. */
+async function countMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    const t = (w.__media = { asked: 0, tracks: [] as MediaStreamTrack[], pcs: [] as RTCPeerConnection[] });
+    const md = navigator.mediaDevices;
+    if (md?.getUserMedia) {
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = (c?: MediaStreamConstraints) => {
+        t.asked++;
+        return real(c).then((s) => (t.tracks.push(...s.getTracks()), s));
+      };
+    }
+    const Real = w.RTCPeerConnection;
+    w.RTCPeerConnection = class extends Real {
+      constructor(...args: unknown[]) {
+        super(...args);
+        t.pcs.push(this as unknown as RTCPeerConnection);
+      }
+    };
+    const capture = HTMLCanvasElement.prototype.captureStream;
+    HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, rate?: number) {
+      const s = capture.call(this, rate);
+      t.tracks.push(...s.getTracks());
+      return s;
+    };
+    const destination = AudioContext.prototype.createMediaStreamDestination;
+    AudioContext.prototype.createMediaStreamDestination = function (this: AudioContext) {
+      const node = destination.call(this);
+      t.tracks.push(...node.stream.getTracks());
+      return node;
+    };
+  });
+}
+
+/** What a call can leave behind in a page. */
+function leftovers(page: Page): Promise<{ liveTracks: number; openConnections: number; clock: boolean; call: boolean }> {
+  return page.evaluate(() => {
+    const w = window as any;
+    const t = w.__media;
+    return {
+      liveTracks: (t.tracks as MediaStreamTrack[]).filter((x) => x.readyState === 'live').length,
+      openConnections: (t.pcs as RTCPeerConnection[]).filter((pc) => pc.signalingState !== 'closed').length,
+      clock: w.callTimeInterval !== undefined,
+      call: !!w.call_in_progress && String(w.call_in_progress) !== '0',
+    };
+  });
+}
+const NOTHING_LEFT = JSON.stringify({ liveTracks: 0, openConnections: 0, clock: false, call: false });
+
+const callsSent = (frames: SentFrame[], from = 0) => frames.filter((f) => f.at >= from && f.req.module === 'audiocall').map((f) => String(f.req.action));
 
 /** The selected candidate pair's local type and the bytes moved so far. */
 async function relayStats(p: Page): Promise<{ local: string; remote: string; sent: number; received: number }> {
@@ -445,5 +515,119 @@ export const tests: E2ETest[] = [
     name: 'a call whose relay stays cut ends 20 s after the loss',
     ownServer: true,
     run: (ctx) => cutRelay(ctx, true),
+  },
+  {
+    name: "the caller hangs up while the callee still waits for the relay address: nothing of the call is left on either page, nothing is sent after the end",
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const frames = { a: [] as SentFrame[], b: [] as SentFrame[] };
+      await withRelayPair(
+        browser,
+        server,
+        log,
+        async ({ pa, pb, bId }, relay) => {
+          await relaySettings(pa, relay.host);
+          // B signed in for the first time: its version reply has not brought the relay, nor will it for now.
+          await devRequest(server.origin + '/__test/version', 'POST', { webrtc_server: '' });
+          await pb.evaluate(() => ((window as any).voip_server = ''));
+          await showChat(pa, bId);
+          await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+          const accept = pb.locator('#call-window .callbottom .callaccept');
+          await accept.waitFor({ state: 'visible', timeout: 10000 });
+          await accept.click();
+          // A's offer is in and B asked for the version reply, which brought no relay.
+          await pageUntil(pb, () => !!(window as any).current_call_offer && !(window as any).peerConnection, null, 10000, 'B waits for the relay');
+          await pageUntil(pb, () => (window as any).voip_server === '', null, 1000, 'still no relay at B');
+          await pb.waitForTimeout(400);
+          await pa.locator('#call-window .callbottom .callend').click();
+          await pageUntil(pb, () => !(window as any).call_in_progress || String((window as any).call_in_progress) === '0', null, 10000, 'the end reaches B');
+          const endAt = Date.now();
+          // The relay address arrives only now, while B's wait still runs.
+          await devRequest(server.origin + '/__test/version', 'POST', { webrtc_server: relay.host });
+          await pb.evaluate(() => (window as any).check_update());
+          await pageUntil(pb, (host) => (window as any).voip_server === host, relay.host, 5000, 'the relay at B');
+          await pb.waitForTimeout(2500);
+
+          for (const [p, who] of [
+            [pa, 'A'],
+            [pb, 'B'],
+          ] as const) {
+            const left = await leftovers(p);
+            assert(JSON.stringify(left) === NOTHING_LEFT, who + ' keeps nothing of the call: ' + JSON.stringify(left));
+          }
+          assert((await pb.evaluate(() => (window as any).__media.asked)) === 0, 'B never asked for the devices');
+          const aEnd = frames.a.find((f) => f.req.module === 'audiocall' && f.req.action === 'end');
+          assert(aEnd, "A's end sent");
+          assert(callsSent(frames.a, aEnd.at + 1).length === 0, 'A sends nothing after its end: ' + JSON.stringify(callsSent(frames.a, aEnd.at + 1)));
+          assert(JSON.stringify(callsSent(frames.b)) === JSON.stringify(['ring', 'accept']), 'B sent only ring and accept: ' + JSON.stringify(callsSent(frames.b)));
+          assert(callsSent(frames.b, endAt).length === 0, 'B sends nothing after the end');
+        },
+        async (pa, pb) => {
+          recordFrames(pa, frames.a);
+          recordFrames(pb, frames.b);
+          for (const p of [pa, pb]) await countMedia(p);
+        },
+      );
+    },
+  },
+  {
+    name: 'an accept pushed to the ringing callee opens no device and sends nothing; the user taking the call then connects it',
+    ownServer: true,
+    async run({ browser, server, log }) {
+      const frames = { a: [] as SentFrame[], b: [] as SentFrame[] };
+      await withRelayPair(
+        browser,
+        server,
+        log,
+        async ({ pa, pb, aId, bId }, relay) => {
+          for (const p of [pa, pb]) {
+            await relaySettings(p, relay.host);
+            await watchCalls(p);
+          }
+          await showChat(pa, bId);
+          await pa.evaluate((peer) => (window as any).outgoing_call(peer), bId);
+          await pageUntil(pb, () => (window as any).is_reciving === true && (window as any).__calls.sent.some((s: any) => s.action === 'ring'), null, 10000, 'B rings');
+          const callId = await pb.evaluate(() => String((window as any).call_in_progress_id));
+          const aSession = await pa.evaluate(() => String((window as any).current_user_session_id));
+
+          // What only A's own side should ever receive: A's accept of the call B rings for.
+          const pushedAt = Date.now();
+          await pushUpdate(server, bId, 'audiocall', 'accept', { chat_id: aId, user_id: aId, session_id: aSession, id: callId });
+          await pageUntil(pb, () => (window as any).__calls.got.some((g: any) => g.action === 'accept'), null, 10000, 'B applies the pushed accept');
+          // Longer than the caller's offer delay and the device wait together.
+          await pb.waitForTimeout(1800);
+          const atB = await pb.evaluate(() => {
+            const w = window as any;
+            return { asked: w.__media.asked, connections: w.__media.pcs.length, ringing: w.is_reciving === true, accept: !document.querySelector('#call-window .callaccept')!.classList.contains('hidden') };
+          });
+          assert(JSON.stringify(atB) === JSON.stringify({ asked: 0, connections: 0, ringing: true, accept: true }), 'B opened nothing and still rings: ' + JSON.stringify(atB));
+          const sent = frames.b.filter((f) => f.at >= pushedAt && f.req.module !== 'update').map((f) => f.req);
+          assert(sent.length === 0, 'B sent nothing: ' + JSON.stringify(sent));
+
+          // The user takes the call: it connects as usual.
+          await pb.locator('#call-window .callbottom .callaccept').click();
+          for (const [p, who] of [
+            [pa, 'A'],
+            [pb, 'B'],
+          ] as const)
+            await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
+          await pageUntil(pb, () => Number((window as any).callTimesecs) >= 1, null, 5000, "B's clock runs");
+          assert((await pb.evaluate(() => (window as any).__media.asked)) >= 1, 'B captures once the user took the call');
+          assert(JSON.stringify(callsSent(frames.b).filter((a) => a !== 'candidate')) === JSON.stringify(['ring', 'accept', 'answer']), 'B: ' + JSON.stringify(callsSent(frames.b)));
+          await pa.locator('#call-window .callbottom .callend').click();
+          await pageUntil(pb, () => !(window as any).call_in_progress || String((window as any).call_in_progress) === '0', null, 10000, 'the end reaches B');
+          await pb.waitForTimeout(500);
+          for (const p of [pa, pb]) {
+            const left = await leftovers(p);
+            assert(JSON.stringify(left) === NOTHING_LEFT, 'nothing left after the call: ' + JSON.stringify(left));
+          }
+        },
+        async (pa, pb) => {
+          recordFrames(pa, frames.a);
+          recordFrames(pb, frames.b);
+          for (const p of [pa, pb]) await countMedia(p);
+        },
+      );
+    },
   },
 ];

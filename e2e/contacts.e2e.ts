@@ -1,32 +1,7 @@
-import type { Page } from 'playwright-core';
 import { assert, pushUpdate, type E2ETest } from './harness';
-import { pageUntil, sendText, twoUsers, waitForOpenedChat, waitForStoredText, watchedPage } from './users';
+import { createContact, openNewChat, pageUntil, sendText, twoUsers, waitForOpenedChat, waitForStoredText, watchedPage } from './users';
 
 const EVIL = '<img src=x onerror=alert(1)>';
-
-/** Opens the new-chat panel from the chats list header. */
-async function openNewChat(page: Page): Promise<void> {
-  await page.click('#tab-chats .new-chat-btn');
-  await page.waitForSelector('.new-chat-list .add_new', { state: 'visible', timeout: 5000 });
-}
-
-/** Creates a contact through the panel's form: picks the country in the list and types the local number. */
-async function createContact(page: Page, name: string, number: string): Promise<void> {
-  await openNewChat(page);
-  await page.click('.new-chat-list .add_new');
-  await page.waitForSelector('#create-contact #new-contact-name', { state: 'visible', timeout: 5000 });
-  const code = await page.evaluate((n) => {
-    const codes = Array.from(document.querySelectorAll('#create-contact #country-code li')).map((li) => (li.getAttribute('data-code') || '').slice(1));
-    return codes.sort((a, b) => b.length - a.length).find((c) => n.startsWith(c)) || '';
-  }, number);
-  assert(code, 'the new-contact form lists calling codes');
-  await page.fill('#new-contact-name', name);
-  await page.click('#create-contact .select-trigger');
-  await page.click(`#create-contact #country-code li[data-code="+${code}"]`);
-  await page.click('#new-contact-phone');
-  await page.keyboard.type(number.slice(code.length));
-  await page.click('#new-contact-save');
-}
 
 export const tests: E2ETest[] = [
   {

@@ -2,9 +2,11 @@
 // stored in the local database show as a grid newest first; a tile opens the carousel at its
 // slide, the video plays (or shows its play button when the page refuses), moving on pauses and
 // rewinds it, closing releases it and the download button saves the shown file under its name.
+// A chat of a hundred pictures: only the slides near the shown one are drawn, the strip follows
+// taps and arrows, and a deletion from the server while the viewer is open shows the next one.
 import type { Page } from 'playwright-core';
-import { assert, type E2ETest } from './harness';
-import { oneUser } from './users';
+import { assert, pushUpdate, type E2ETest } from './harness';
+import { oneUser, userId } from './users';
 
 /** Stores `pictures` picture messages and one video message of one chat; gives their ids, newest first. */
 async function seedMedia(page: Page, pictures: number): Promise<{ ids: string[]; videoId: string }> {
@@ -93,6 +95,8 @@ export const tests: E2ETest[] = [
           const v = document.querySelector<HTMLVideoElement>('#slider .slides > .current-slide video');
           return !!v && (v.getAttribute('data-video-status') === 'playing' ? !v.paused : !!document.querySelector('#slider .current-slide .play.d-block'));
         }, undefined, { timeout: 10000 });
+        // The strip is out of sight at the opening; its items come a moment later.
+        await page.waitForFunction(() => document.querySelectorAll('#slider > .thumbs > li').length > 0, undefined, { timeout: 5000 });
         const opened = await page.evaluate(() => {
           const slider = document.getElementById('slider')!;
           const current = slider.querySelector('.slides > .current-slide')!;
@@ -104,8 +108,8 @@ export const tests: E2ETest[] = [
             status: v.getAttribute('data-video-status'),
             paused: v.paused,
             button: current.querySelector('.play')!.classList.contains('d-block'),
-            strip: slider.querySelectorAll('ol.thumbs > li').length,
-            active: Array.from(slider.querySelectorAll('ol.thumbs > li')).findIndex((li) => li.classList.contains('active')),
+            strip: slider.querySelectorAll(':scope > .thumbs > li').length,
+            active: Array.from(slider.querySelectorAll(':scope > .thumbs > li')).findIndex((li) => li.classList.contains('active')),
           };
         });
         if (process.env.E2E_VERBOSE) console.log('  opened: ' + JSON.stringify(opened));
@@ -156,6 +160,93 @@ export const tests: E2ETest[] = [
         }));
         assert(closed.hidden && closed.videos === 0 && closed.placeholder, 'closing releases the video: ' + JSON.stringify(closed));
         assert(closed.pictures >= 1, 'picture slides keep their content');
+        const errors = log.filter((l) => /\berror\b/i.test(l) && !/favicon/.test(l));
+        assert(errors.length === 0, 'no errors in the console: ' + errors.join(' | '));
+      } finally {
+        await close();
+      }
+    },
+  },
+  {
+    name: 'a chat of a hundred pictures in the viewer: only the slides near the shown one are drawn; strip, arrows and a deletion while open',
+    async run({ browser, server, log }) {
+      const { page, close } = await oneUser(browser, server, log);
+      try {
+        await page.evaluate('window.__name = window.__name || ((f) => f)');
+        const peer = '79990000002';
+        const ids: string[] = await page.evaluate(async (chatId) => {
+          const w = window as any;
+          const put = (store: string, key: string, value: unknown) => new Promise<void>((ok) => w.idb_insert(store, key, value, () => ok()));
+          const file = (store: string, key: string, blob: Blob) =>
+            new Promise<void>((ok, fail) => w.idb_insert_file(store, key, blob, (u: string) => (u ? ok() : fail(new Error('store ' + store)))));
+          const picture = async (hue: number, w2: number, h2: number) => {
+            const c = new OffscreenCanvas(w2, h2);
+            const x = c.getContext('2d')!;
+            x.fillStyle = 'hsl(' + hue + ',70%,50%)';
+            x.fillRect(0, 0, w2, h2);
+            return c.convertToBlob({ type: 'image/webp', quality: 0.8 });
+          };
+          const base = Math.floor(Date.now() / 1000) - 100000;
+          const out: string[] = [];
+          for (let i = 1; i <= 100; i++) {
+            const id = String(910000 + i);
+            await put('message', id, { id, chat_id: chatId, date: base + i * 10, image_id: 'img' + id, image_width: 320, image_height: 240 });
+            await file('image', 'img' + id, await picture(i * 7, 320, 240));
+            await file('thumb', 'img' + id, await picture(i * 7, 60, 45));
+            out.push(id);
+          }
+          return out.reverse();
+        }, peer);
+        await openMediaTab(page);
+        const middle = ids[50]!;
+        await page.click('#tab-media .media > .item[id="' + middle + '"]');
+        await page.waitForSelector('#slider:not(.hidden) .slides > .current-slide#slide' + middle + ' .zoom img', { timeout: 10000 });
+        const drawn = () =>
+          page.evaluate(() => ({
+            slides: Array.from(document.querySelectorAll<HTMLElement>('#slider .slides > li'))
+              .filter((li) => li.getBoundingClientRect().width > 0)
+              .map((li) => li.id),
+            current: document.querySelector('#slider .slides > .current-slide')?.id,
+            strip: document.querySelectorAll('#slider > .thumbs > li').length,
+            stripDrawn: Array.from(document.querySelectorAll<HTMLElement>('#slider > .thumbs > li')).filter((li) => li.getBoundingClientRect().width > 0).length,
+            stripPictures: document.querySelectorAll('#slider > .thumbs > li img').length,
+            active: Array.from(document.querySelectorAll('#slider > .thumbs > li')).findIndex((li) => li.classList.contains('active')),
+            index: (window as any).zelmRealSliderIndex,
+            shownLeft: document.querySelector('#slider .slides > .current-slide')?.getBoundingClientRect().left,
+          }));
+        const at = (id: string) => ids.indexOf(id);
+        let view = await drawn();
+        assert(view.slides.length === 3 && view.slides.includes('slide' + middle) && view.shownLeft === 0, 'only the shown slide and its neighbours are drawn, the shown one in view: ' + JSON.stringify(view));
+
+        // A tap shows the top bar and the strip: one item per slide, those near drawn with their pictures.
+        await page.mouse.click(640, 400);
+        await page.waitForSelector('#slider > .thumbs.show', { timeout: 3000 });
+        await page.waitForFunction(() => document.querySelectorAll('#slider > .thumbs > li img').length > 0, undefined, { timeout: 3000 });
+        view = await drawn();
+        assert(view.strip === ids.length && view.active === at(middle) && view.index === at(middle), 'the strip marks the shown slide: ' + JSON.stringify(view));
+        assert(view.stripDrawn > 10 && view.stripDrawn < 50 && view.stripPictures === view.stripDrawn, 'only the strip items near it are drawn, with their pictures: ' + JSON.stringify(view));
+
+        // A strip item two to the right, then the next arrow.
+        await page.click('#slider > .thumbs > li:nth-child(' + (at(middle) + 3) + ')');
+        await page.waitForSelector('#slider .slides > .current-slide#slide' + ids[at(middle) + 2] + ' .zoom img', { timeout: 5000 });
+        await page.waitForTimeout(300);
+        await page.keyboard.press('ArrowRight');
+        const shown = ids[at(middle) + 3]!;
+        await page.waitForSelector('#slider .slides > .current-slide#slide' + shown + ' .zoom img', { timeout: 5000 });
+        view = await drawn();
+        assert(view.slides.length === 3 && view.slides[1] === 'slide' + shown && view.active === at(shown) && view.shownLeft === 0, 'the strip and the arrow key move it: ' + JSON.stringify(view));
+
+        // The peer deletes the shown picture: the next one (older, the grid is newest first) takes its place.
+        await pushUpdate(server, await userId(page), 'message', 'delete', { id: shown, chat_id: peer, user_id: peer });
+        const next = ids[at(shown) + 1]!;
+        await page.waitForSelector('#slider .slides > .current-slide#slide' + next + ' .zoom img', { timeout: 10000 });
+        view = await drawn();
+        const left = ids.filter((id) => id !== shown);
+        assert(!view.slides.includes('slide' + shown) && view.slides.length === 3 && view.shownLeft === 0, 'the deleted slide is gone and the next is shown: ' + JSON.stringify(view));
+        assert(view.strip === left.length && view.active === left.indexOf(next) && view.index === left.indexOf(next), 'the strip lost its item and marks the next: ' + JSON.stringify(view));
+        assert((await page.$('#tab-media .media > .item[id="' + shown + '"]')) === null, 'its tile is gone too');
+
+        await page.keyboard.press('Escape');
         const errors = log.filter((l) => /\berror\b/i.test(l) && !/favicon/.test(l));
         assert(errors.length === 0, 'no errors in the console: ' + errors.join(' | '));
       } finally {

@@ -146,6 +146,11 @@ export function watchConsole(page: Page, sink: string[]): void {
 /** Signs a new user in through the forms at `base` (the dev origin unless given) and waits for the main page. */
 export async function signIn(page: Page, server: DevServerHandle, phoneDigits: string, base = server.origin + '/'): Promise<void> {
   await page.goto(base);
+  await signInHere(page, server, phoneDigits);
+}
+
+/** Signs in through the sign-in forms the page shows now (after a sign-out, without a reload). */
+export async function signInHere(page: Page, server: DevServerHandle, phoneDigits: string): Promise<void> {
   await page.waitForSelector('#login:not(.hidden)');
   await page.fill('#user-phone', phoneDigits);
   await page.fill('#server-host', server.host);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, newUserContext, signIn, waitForMain, watchConsole, type E2ETest } from './harness';
-import { openChatWith, pageUntil, sendText, storedChat, storedId, storedMessages, twoUsers, waitForStored, waitForStoredText } from './users';
+import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedMessages, twoUsers, userId, waitForStored, waitForStoredText } from './users';
 
 /** Puts the group into the user's chat list and opens it, as a click on its row does. */
 async function openGroup(page: Page, groupId: string): Promise<void> {
@@ -15,7 +15,62 @@ async function openGroup(page: Page, groupId: string): Promise<void> {
   await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
 }
 
+/** Records the requests a page puts on its sockets; set up before sign-in, so every socket is seen. */
+function recordFrames(page: Page, sink: Array<Record<string, any>>): void {
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const req = JSON.parse(String(f.payload))?.req;
+        if (req && typeof req === 'object') sink.push(req);
+      } catch {}
+    });
+  });
+}
+
 export const tests: E2ETest[] = [
+  {
+    name: 'a member leaving the group with the chat menu: the others see the devices line and their next message is not sealed for the leaver',
+    async run({ browser, server, log }) {
+      const framesA: Array<Record<string, any>> = [];
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (a) => recordFrames(a, framesA));
+      const c = await oneUser(browser, server, log);
+      try {
+        const cId = await userId(c.page);
+        const groupId = '0' + cId;
+        const made = await devRequest(server.origin + '/__test/group', 'POST', { group_id: groupId, name: 'Team', members: [aId, bId, cId] });
+        assert(made.status === 200, 'group made: ' + made.text);
+        await Promise.all([openGroup(pa, groupId), openGroup(c.page, groupId)]);
+        const cSession = await c.page.evaluate(() => String((window as any).current_user_session_id));
+        await pageUntil(pa, ([id, s]) => new Promise<boolean>((ok) => (window as any).idb_select('chat', id, (r: any) => ok(!!r?.seen_keys?.[s]))), [groupId, cSession] as const, 10000, "C's device known to A");
+
+        // C leaves through the chat menu and its question.
+        await c.page.click('.messages .header .options');
+        await c.page.click('.right-menu .leave_group');
+        await c.page.click('.zelm-dialog-confirm', { timeout: 5000 });
+        await c.page.waitForSelector(`[id="chat-${groupId}"]`, { state: 'detached', timeout: 10000 });
+
+        // A, in the open group, is told at once, naming the one who left.
+        await pa.waitForFunction(
+          (id) => Array.from(document.querySelectorAll('.messages-list .devices-changed .content')).some((e) => (e.textContent ?? '').replace(/\D/g, '').includes(id)),
+          cId,
+          { timeout: 10000 },
+        );
+        const chat = await storedChat(pa, groupId);
+        assert(!(cSession in chat.public_keys), "C's device is gone from A's key map: " + JSON.stringify(chat.public_keys));
+
+        const from = framesA.length;
+        const text = 'after C left ' + Date.now();
+        await sendText(pa, text);
+        await waitForStoredText(pb, text);
+        const send = framesA.slice(from).find((r) => r.module === 'message' && r.action === 'send' && String(r.chat_id) === groupId);
+        assert(!!send, 'A sent the message');
+        assert(!(cSession in send!.text), 'not sealed for the leaver: ' + JSON.stringify(Object.keys(send!.text)));
+        assert(Object.keys(send!.text).length > 0, 'sealed for the members who stay');
+      } finally {
+        await Promise.all([close(), c.close()]);
+      }
+    },
+  },
   {
     name: 'a group member signing in on a second device shows the devices line in the open group at once',
     async run({ browser, server, log }) {

@@ -127,6 +127,40 @@ export const tests: E2ETest[] = [
     },
   },
   {
+    name: "an edit of the chat's last message through the message menu shows the new text in both chat lists",
+    async run({ browser, server, log }) {
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
+      try {
+        await openChatWith(pa, bId);
+        await sendByEnter(pa, 'before the edit');
+        await waitForStored(pa, { text: 'before the edit', sent: 1 }, 10000);
+        await waitForStoredText(pb, 'before the edit');
+        const [acked] = await storedWithText(pa, 'before the edit');
+        const box = pa.locator('#message-' + acked.id);
+        await box.locator('.bubble').first().hover();
+        await box.locator('.bubble > .action').click();
+        await box.locator('.message-menu .edit-message-text').click();
+        await pa.waitForFunction(() => (document.querySelector('.footer textarea.message') as HTMLTextAreaElement).value === 'before the edit', undefined, { timeout: 5000 });
+        await pa.fill('.footer textarea.message', 'after the edit');
+        await pa.press('.footer textarea.message', 'Enter');
+        const rowText = (page: Page, id: string) => page.evaluate((chat) => document.querySelector(`#tab-chats [id="chat-${chat}"] .text`)?.textContent ?? '', id);
+        for (const [page, chat, who] of [
+          [pa, bId, 'A'],
+          [pb, aId, 'B'],
+        ] as const) {
+          // Waited for, then checked, so a line that never changes fails with what it shows.
+          await page.waitForFunction((chat) => document.querySelector(`#tab-chats [id="chat-${chat}"] .text`)?.textContent?.includes('after the edit'), chat, { timeout: 15000 }).catch(() => undefined);
+          const shown = await rowText(page, chat);
+          assert(shown.trim() === 'after the edit', who + "'s list shows the edited text: " + JSON.stringify(shown));
+        }
+        const tick = await pa.evaluate((id) => document.querySelector(`#tab-chats [id="chat-${id}"] .text i`)?.className ?? '', bId);
+        assert(tick.startsWith('bx bx-check'), "A's line keeps its tick: " + tick);
+      } finally {
+        await close();
+      }
+    },
+  },
+  {
     name: 'a send whose reply never comes stays unsent, goes out again after the reconnection, and B has one copy',
     async run({ browser, server, log }) {
       const sends: Array<Record<string, any>> = [];

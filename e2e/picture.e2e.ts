@@ -20,6 +20,7 @@ const CASES: Case[] = [
   { name: 'absent side means 1920', w: 2400, h: 1200, out: [1920, 960] },
   { name: 'square crop scaled', w: 1000, h: 1000, max: 256, crop: true, out: [256, 256] },
   { name: 'square crop never scaled up', w: 200, h: 300, max: 256, crop: true, out: [200, 200] },
+  { name: 'a very thin picture keeps one pixel across', w: 10000, h: 1, max: 300, out: [300, 1] },
 ];
 
 /** Runs every check in a page that has the client's `convertInputFileToWebP`; throws on the first fault. */

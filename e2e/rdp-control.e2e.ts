@@ -12,7 +12,7 @@ import { pageUntil } from './users';
  * remote-desktop operations. Every object handed to the shell is kept in `__rdpInputs` (as the
  * screen stand-in keeps it) and the epoch time it arrived in `__rdpInputTimes`.
  */
-const HOST_BRIDGE = `(() => {
+export const HOST_BRIDGE = `(() => {
   const inputs = (window.__rdpInputs = window.__rdpInputs || []);
   const times = (window.__rdpInputTimes = window.__rdpInputTimes || []);
   const b = (window.desktopBridge = window.desktopBridge || { isWindows: false, isLinux: true });
@@ -36,7 +36,7 @@ export interface ControlSession {
 }
 
 /** The controller's side is ready: a picture with a size and the control channel open. */
-async function controllerReady(p: Page): Promise<void> {
+export async function controllerReady(p: Page): Promise<void> {
   await pageUntil(
     p,
     () => {

@@ -1,11 +1,49 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
-import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedWithText, twoUsers, waitForStoredText } from './users';
+import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedWithText, twoUsers, waitForStoredText } from './users';
 
 /** Runs a menu item as the user would: its click, then "yes" in the common dialog. */
 async function menuAction(page: Page, selector: string): Promise<void> {
   await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), selector);
   await page.click('.zelm-dialog-confirm', { timeout: 5000 });
+}
+
+type Frame = Record<string, any>;
+
+/** Records every request a page puts on its sockets. */
+function recordFrames(page: Page, sink: Frame[]): void {
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const req = JSON.parse(String(f.payload))?.req;
+        if (req && typeof req === 'object') sink.push(req);
+      } catch {}
+    });
+  });
+}
+
+const sent = (frames: Frame[], module: string, action: string) => frames.filter((r) => r.module === module && r.action === action);
+
+/** Waits until `test` holds, at most `ms`; true when it did. */
+async function eventually(test: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+/** Chooses values on the privacy page and saves it, as the user does. */
+async function choosePrivacy(page: Page, choices: Record<string, '0' | '1'>): Promise<void> {
+  await page.evaluate(() => (window as any).openSlide('main/include/settings-privacy', 1, 'get_privacy_settings_info'));
+  await page.waitForSelector('#privacy_settings', { state: 'visible', timeout: 5000 });
+  for (const [select, value] of Object.entries(choices)) {
+    await page.click(`#${select} .select-trigger`);
+    await page.click(`#${select} li[data-value="${value}"]`);
+  }
+  await page.click('#privacy_settings [type=submit]');
+  await page.waitForFunction(() => !document.querySelector('.left-slide.show #privacy_settings'), undefined, { timeout: 5000 });
 }
 
 const stored = (page: Page, store: string, key: string) =>
@@ -80,15 +118,11 @@ export const tests: E2ETest[] = [
     },
   },
   {
-    name: 'read receipts turned off on the privacy page: the sender sees no read tick',
+    name: 'read receipts turned off on the privacy page: no read receipt leaves the page at a chat opening, a focus, a link return or a shown message',
     async run({ browser, server, log }) {
-      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
-      await pb.evaluate(() => (window as any).openSlide('main/include/settings-privacy', 1, 'get_privacy_settings_info'));
-      await pb.waitForSelector('#privacy_settings', { state: 'visible', timeout: 5000 });
-      await pb.click('#select-read-receipts .select-trigger');
-      await pb.click('#select-read-receipts li[data-value="1"]');
-      await pb.click('#privacy_settings [type=submit]');
-      await pb.waitForFunction(() => !document.querySelector('.left-slide.show #privacy_settings'), undefined, { timeout: 5000 });
+      const frames: Frame[] = [];
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordFrames(pb, frames));
+      await choosePrivacy(pb, { 'select-read-receipts': '1' });
       assert((await pb.evaluate(() => localStorage.getItem('disable_read_receipts'))) === '1', 'choice stored');
       const privacy = JSON.parse((await devRequest(server.origin + '/__test/privacy?user_id=' + bId)).text);
       assert(privacy.disable_read_receipts === 1, 'server has the choice: ' + JSON.stringify(privacy));
@@ -97,12 +131,81 @@ export const tests: E2ETest[] = [
       const text = 'unread for ever ' + Date.now();
       await sendText(pa, text);
       await waitForStoredText(pb, text);
+      const opened = sent(frames, 'chat', 'open').length;
+      // The opening sweeps the chat's unread messages.
       await openChatWith(pb, aId);
+      // A focus and a return of the link sweep it again.
+      await pb.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await pb.evaluate(() => {
+        (window as any).handleAppGoesBackground();
+        (window as any).handleAppComesForeground();
+      });
+      await eventually(() => sent(frames, 'chat', 'open').length >= opened + 2, 5000);
+      // A message shown in the open, focused chat.
+      const second = 'also unread ' + Date.now();
+      await sendText(pa, second);
+      await waitForStoredText(pb, second);
+      const secondId = await storedId(pb, second);
+      await pb.waitForSelector('#message-' + secondId, { timeout: 10000 });
+      await pb.waitForTimeout(1500);
+
+      assert(sent(frames, 'message', 'read').length === 0, 'read receipts sent: ' + JSON.stringify(sent(frames, 'message', 'read')));
+      assert(sent(frames, 'chat', 'open').length >= opened + 2, 'the opening and the link return went out: ' + sent(frames, 'chat', 'open').length);
+      // Read on this device all the same.
+      const unread = await pb.evaluate(() => document.querySelectorAll('.messages-list .message-box.unread').length);
+      assert(unread === 0, unread + ' bubbles still marked unread');
       // Delivery receipts stay on: the tick that does come shows the receipt path works.
       await pageUntil(pa, (t) => new Promise<boolean>((ok) => (window as any).idb_select_all('message', (l: any[]) => ok(l.some((m) => m.text === t && Number(m.delivered) === 1)))), text, 10000, 'the delivered tick');
-      await pb.waitForTimeout(1500);
       const [mine] = await storedWithText(pa, text);
       assert(mine && Number(mine.read) === 0, 'no read tick: ' + JSON.stringify(mine && { read: mine.read, delivered: mine.delivered }));
+
+      // Switched on again, the next shown message is reported.
+      await pb.evaluate(() => localStorage.setItem('disable_read_receipts', '0'));
+      const third = 'read now ' + Date.now();
+      await sendText(pa, third);
+      await waitForStoredText(pb, third);
+      const thirdId = await storedId(pb, third);
+      await eventually(() => sent(frames, 'message', 'read').some((r) => String(r.id) === thirdId), 10000);
+      assert(sent(frames, 'message', 'read').some((r) => String(r.id) === thirdId), 'the receipt of ' + thirdId + ' went out: ' + JSON.stringify(sent(frames, 'message', 'read')));
+      await close();
+    },
+  },
+  {
+    name: 'typing, delivery receipts and online status turned off: no typing notice leaves the page; the acknowledgement and the chat opening still go, and the peer sees neither',
+    async run({ browser, server, log }) {
+      const frames: Frame[] = [];
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordFrames(pb, frames));
+      await choosePrivacy(pb, { 'select-typing-indicator': '1', 'select-delivery-receipts': '1', 'select-share-status': '1' });
+      const privacy = JSON.parse((await devRequest(server.origin + '/__test/privacy?user_id=' + bId)).text);
+      assert(privacy.disable_typing_indicator === 1 && privacy.disable_delivery_receipts === 1 && privacy.disable_status_sharing === 1, 'server has the choices: ' + JSON.stringify(privacy));
+
+      await openChatWith(pa, bId);
+      const text = 'no ticks ' + Date.now();
+      await sendText(pa, text);
+      await waitForStoredText(pb, text);
+      // The delivery receipt is the server's acknowledgement that the message is stored here: it
+      // goes, and the server keeps it from the peer. (A read receipt, on here, would count as one.)
+      await eventually(() => sent(frames, 'message', 'delivered').length >= 1, 5000);
+      assert(sent(frames, 'message', 'delivered').length >= 1, 'the acknowledgement went out');
+      await pa.waitForTimeout(1000);
+      const [mine] = await storedWithText(pa, text);
+      assert(mine && Number(mine.delivered) === 0, 'no delivered tick: ' + JSON.stringify(mine && { delivered: mine.delivered }));
+
+      await openChatWith(pb, aId);
+      await pb.click('.footer textarea.message');
+      await pb.keyboard.type('typing away', { delay: 30 });
+      await pb.waitForTimeout(1500);
+      assert(sent(frames, 'chat', 'type').length === 0, 'typing notices sent: ' + sent(frames, 'chat', 'type').length);
+      // chat/open fetches the chat's devices: it goes, and the server keeps B's presence from A.
+      assert(sent(frames, 'chat', 'open').some((r) => String(r.chat_id) === aId), 'the opening went out');
+      const status = await pa.evaluate(() => document.querySelector('.app-chat-column .messages .header .name > b')?.textContent?.trim() ?? '');
+      assert(!/online|typing/i.test(status), 'A sees B as: ' + status);
+
+      // Switched on again, typing is announced.
+      await pb.evaluate(() => localStorage.setItem('disable_typing_indicator', '0'));
+      await pb.keyboard.type(' more', { delay: 30 });
+      await eventually(() => sent(frames, 'chat', 'type').length >= 1, 5000);
+      assert(sent(frames, 'chat', 'type').length >= 1, 'the typing notice went out once switched on');
       await close();
     },
   },

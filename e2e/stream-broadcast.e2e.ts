@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
 import { startMediaRelay } from './media-server';
-import { pageUntil, showChat, twoUsers } from './users';
+import { oneUser, pageUntil, showChat, twoUsers } from './users';
 import { installDesktopMediaStandIn } from '../src/platform/desktop-media';
 
 /** B plays A's broadcast by WHEP in the page, as a viewer does: video and sound must arrive. */
@@ -68,7 +68,61 @@ export async function installDesktopStreamer(page: Page, media: string): Promise
   });
 }
 
+/**
+ * Every track the page captures, kept for counting; a camera takes 300 ms to open, as a real one
+ * does, so a Start pressed right after the studio opened meets the studio's own camera still opening.
+ */
+const SLOW_CAMERAS = `(() => {
+  const tracks = (window.__captured = []);
+  const md = navigator.mediaDevices;
+  const inner = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c) => {
+    const s = await inner(c);
+    tracks.push(...s.getTracks());
+    if (c && c.video) await new Promise((r) => setTimeout(r, 300));
+    return s;
+  };
+})()`;
+
+const liveCameras = (p: Page): Promise<number> =>
+  p.evaluate(() => ((window as any).__captured as MediaStreamTrack[]).filter((t) => t.kind === 'video' && t.readyState === 'live').length);
+
 export const tests: E2ETest[] = [
+  {
+    name: 'in a plain browser, Start pressed as soon as the studio opens goes live every time with one camera open; Stop and leaving the studio leave none',
+    async run({ browser, server, log }) {
+      const relay = await startMediaRelay(server);
+      try {
+        const { page, close } = await oneUser(browser, server, log);
+        try {
+          await page.evaluate((base) => ((window as any).live_url = base), server.origin + '/media');
+          await page.evaluate(SLOW_CAMERAS);
+          for (let round = 1; round <= 5; round++) {
+            await page.evaluate(() => (document.querySelector('#tab-chats li.menu-stream') as HTMLElement).click());
+            await page.waitForSelector('#tab-stream:not(.hidden) #stream_start_broadcast:not([disabled])', { timeout: 5000 });
+            await page.click('#stream_start_broadcast');
+            await pageUntil(page, () => (window as any).ZelmStream.isStreaming === true || !!document.querySelector('.zelm-dialog:not(.hidden)'), undefined, 15000, 'live or an error');
+            const dialog = await page.evaluate(() => document.querySelector('.zelm-dialog:not(.hidden)')?.textContent ?? '');
+            assert(dialog === '', 'round ' + round + ': no error: ' + dialog);
+            assert((await liveCameras(page)) === 1, 'round ' + round + ': one camera open while live, not ' + (await liveCameras(page)));
+            // Its picture reaches the media server before it is stopped (a publisher that never came up holds its key longer there).
+            await pageUntil(page, () => (window as any).ZelmStream.pc?.connectionState === 'connected', undefined, 10000, 'round ' + round + ': published');
+            await page.click('#stream_stop_broadcast');
+            await pageUntil(page, () => (window as any).ZelmStream.isStreaming === false, undefined, 5000, 'stopped');
+            await page.locator('.menu-chat:visible').first().click();
+            await page.waitForSelector('#tab-chats:not(.hidden)');
+            await pageUntil(page, () => ((window as any).__captured as MediaStreamTrack[]).every((t) => t.readyState === 'ended'), undefined, 3000, 'round ' + round + ': every capture released');
+            // The test media server frees the key once the stopped publisher was silent for 2 s.
+            await page.waitForTimeout(2500);
+          }
+        } finally {
+          await close();
+        }
+      } finally {
+        await relay.stop();
+      }
+    },
+  },
   {
     name: 'a desktop broadcast is published, announced to the contacts, seen and heard, and stopped',
     async run({ browser, server, log }) {

@@ -64,8 +64,9 @@ export const tests: E2ETest[] = [
 
           // Live before the contact's stream reached the media server: 404, retried every 1500 ms.
           await pushUpdate(server, bId, 'chat', 'stream_start', { user_id: aId, chat_id: aId, online: 1, last_online: Math.floor(Date.now() / 1000) });
-          await pageUntil(pb, () => (window as any).__posts.length >= 2, undefined, 8000, 'two tries of the absent publisher');
-          const tries = await posts(pb);
+          // An entry is listed when its POST starts; wait for both answers.
+          await pageUntil(pb, () => ((window as any).__posts as Array<{ status: number }>).filter((p) => p.status !== 0).length >= 2, undefined, 8000, 'two tries of the absent publisher');
+          const tries = (await posts(pb)).slice(0, 2);
           assert(tries.every((t) => t.status === 404 && t.url === media + '/' + aId + '/whep'), 'tries: ' + JSON.stringify(tries.map((t) => [t.url, t.status])));
           const gap = tries[1]!.at - tries[0]!.at;
           assert(gap >= 1400 && gap < 2600, 'retry gap ' + gap);

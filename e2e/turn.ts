@@ -6,7 +6,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { coturnArgs } from '../devserver/turn';
 import { assert, devRequest, freePort, type DevServerHandle } from './harness';
 import { twoUsers, type TwoUsers } from './users';
@@ -57,12 +57,14 @@ export async function startCoturn(again?: { host: string; secret: string }): Pro
 /**
  * A relay of its own with the dev server pointed at it, and two signed-in users whose pages keep
  * the helpers' names through the build's transform; users and relay are closed after `body`.
+ * `beforeSignIn` runs on the fresh pages, for listeners that must see the first socket.
  */
 export async function withRelayPair<T>(
   browser: Browser,
   server: DevServerHandle,
   log: string[],
   body: (users: TwoUsers, relay: Relay) => Promise<T>,
+  beforeSignIn?: (pa: Page, pb: Page) => void | Promise<void>,
 ): Promise<T> {
   const relay = await startCoturn();
   try {
@@ -70,6 +72,7 @@ export async function withRelayPair<T>(
     assert(set.status === 200, 'relay settings taken');
     const users = await twoUsers(browser, server, log, async (pa, pb) => {
       for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+      await beforeSignIn?.(pa, pb);
     });
     try {
       return await body(users, relay);

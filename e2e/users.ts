@@ -1,6 +1,6 @@
 // Signed-in users for the e2e tests and the steps they share: opening a chat, writing, reading the message store.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newUserContext, signIn, watchConsole, type DevServerHandle } from './harness';
+import { assert, newUserContext, signIn, watchConsole, type DevServerHandle } from './harness';
 
 let phoneSeq = 0;
 /** A fresh phone number per test: users persist on the shared dev server. */
@@ -207,4 +207,28 @@ export async function storedId(page: Page, text: string): Promise<string> {
     if (Date.now() > deadline) throw new Error('no server id for the message');
     await page.waitForTimeout(100);
   }
+}
+
+/** Opens the new-chat panel from the chats list header. */
+export async function openNewChat(page: Page): Promise<void> {
+  await page.click('#tab-chats .new-chat-btn');
+  await page.waitForSelector('.new-chat-list .add_new', { state: 'visible', timeout: 5000 });
+}
+
+/** Creates a contact through the panel's form: picks the country in the list and types the local number. */
+export async function createContact(page: Page, name: string, number: string): Promise<void> {
+  await openNewChat(page);
+  await page.click('.new-chat-list .add_new');
+  await page.waitForSelector('#create-contact #new-contact-name', { state: 'visible', timeout: 5000 });
+  const code = await page.evaluate((n) => {
+    const codes = Array.from(document.querySelectorAll('#create-contact #country-code li')).map((li) => (li.getAttribute('data-code') || '').slice(1));
+    return codes.sort((a, b) => b.length - a.length).find((c) => n.startsWith(c)) || '';
+  }, number);
+  assert(code, 'the new-contact form lists calling codes');
+  await page.fill('#new-contact-name', name);
+  await page.click('#create-contact .select-trigger');
+  await page.click(`#create-contact #country-code li[data-code="+${code}"]`);
+  await page.click('#new-contact-phone');
+  await page.keyboard.type(number.slice(code.length));
+  await page.click('#new-contact-save');
 }

@@ -174,6 +174,8 @@ declare global {
   var idb_delete: (store: string, key: string | number, done?: Done<boolean>) => void;
   var idb_select_file: (store: string, key: string | number, done: Done<any>, asBlob?: boolean) => void;
   var idb_insert_file: (store: string, key: string | number, file: Blob, done?: Done<string>, makeUrl?: boolean) => void;
+  /** Stores a file without making an object address; `done` gets false when the write failed. */
+  var idb_store_file: ((store: string, key: string | number, file: Blob, done?: Done<boolean>) => void) | undefined;
   var idb_has_key: (store: string, key: string | number, done: Done<boolean>) => void;
   var idb_select_messages_from_chat: (store: string, chatId: string | number, done: Done<any[]>) => void;
   var idb_select_chat_page: (
@@ -187,6 +189,7 @@ declare global {
   var idb_update: (store: string, key: string | number, change: (record: any) => any, done?: Done<any>) => void;
   var idb_erase_db: () => Promise<void>;
   var openDatabase: () => Promise<IDBDatabase | undefined>;
+  var useAccountDatabase: (userId: string) => void;
   var updateRecord: (store: string, key: string | number, change: (record: any) => any) => Promise<any>;
 
   // ---- encryption (shell/crypto.ts) -------------------------------------------------
@@ -196,7 +199,8 @@ declare global {
   var tryDecryptText: ((cipher: string) => Promise<string | null>) | undefined;
   var encryptBlob: (file: Blob, key: string, type?: string) => Promise<Blob>;
   var decryptBlob: (file: Blob, key: string, type: string) => Promise<Blob>;
-  var ensureKeyPair: () => Promise<string>;
+  var ensureKeyPair: (forAccount?: string) => Promise<string>;
+  var putDownDeviceKeys: () => void;
   var eraseDeviceKeys: () => Promise<void>;
 
   // ---- shared services (shell/*) -----------------------------------------------------
@@ -227,6 +231,7 @@ declare global {
     successCallback: (blob: Blob) => void,
     errorCallback: (error: Error) => void,
     progressCallback?: (percent: number, speed: string) => void,
+    options?: import('./shell/download').DownloadOptions,
   ) => import('./shell/download').UniversalDownloadController;
   var runSingleThreadDownload: typeof import('./shell/download').runSingleThreadDownload;
   // picture conversion and work queues (shell/picture.ts)
@@ -395,6 +400,8 @@ declare global {
   var open_chat: ((chatId: string | number, fromList?: boolean) => void) | undefined;
   /** Puts the devices-changed line into the open chat (naming group members by id); false when that chat is not open. */
   var showDevicesChangedLine: ((chatId: string | number, ownerIds?: string[], members?: unknown) => boolean) | undefined;
+  /** Applies a chat change that a reply brought (`chat_id`, `members`, `public_keys`, `key_owners`) as its `chat`/`update` would. */
+  var zelmApplyChatChange: ((value: Record<string, any>) => Promise<void>) | undefined;
   var open_about: ((noanimate?: boolean) => void) | undefined;
   var close_about: ((noanimate?: boolean) => void) | undefined;
   var close_chat: (() => void) | undefined;
@@ -494,6 +501,8 @@ declare global {
   // -- outgoing messages (compose/send.ts, resend.ts, composer.ts) --
   /** Sends one stored own message (descriptor fields as in the send request; missing ones default). */
   var wss_send_message: ((descriptor?: Partial<import('./compose/send').SendDescriptor>) => Promise<void>) | undefined;
+  /** The move of an acknowledged own message to this server id while it runs (compose/send.ts). */
+  var pendingRekeyOf: ((serverId: string) => Promise<void> | undefined) | undefined;
   /** Re-upload of an unsent message whose file never reached the server (a later part); the sweep hands it the record, its message id and its kind. */
   var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */
@@ -572,7 +581,8 @@ declare global {
   var contactsUiLoading: boolean;
   /** Guard of the address-book sync; while set no single contact row is appended. */
   var is_contacts_syncing: boolean;
-  var invite_to_group_active: number | boolean;
+  /** Invite mode of the new-chat panel: 0 when off, else the group the contacts are added to. */
+  var invite_to_group_active: number | boolean | string;
   var temp_new_contact_phone: string | undefined;
   var temp_new_contact_name: string | undefined;
   var get_contacts_list: () => void;
@@ -601,6 +611,8 @@ declare global {
   var block_chat: () => Promise<void>;
   var unblock_chat: () => Promise<void>;
   var complain_chat: () => Promise<void>;
+  var mute_chat: (chat_id?: string | number) => Promise<boolean>;
+  var unmute_chat: (chat_id?: string | number) => Promise<boolean>;
   /** Owned by the conference part; called only when present. */
   var leaveGroupConference: ((notifyServer?: boolean, silent?: boolean) => void) | undefined;
   /** Owned by the media viewer; called only when present. */

@@ -1,6 +1,7 @@
-// Chat deletion, reports, account removal, group creation and pictures: `chat`/`delete`,
-// `user`/`complain`, `remove`, `group`/`add`, `group`/`remove_logo`, and the multipart uploads
-// /upload/profile/ (own name and picture) and /upload/group/ (a new group with its logo).
+// Chat deletion, reports, account removal (which also leaves every group), group creation and
+// pictures: `chat`/`delete`, `user`/`complain`, `remove`, `group`/`add`, `group`/`remove_logo`, and
+// the multipart uploads /upload/profile/ (own name and picture) and /upload/group/ (a new group
+// with its logo).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,6 +10,7 @@ import { readBody, readJsonBody, sendJson } from '../server';
 import { corsHeaders, filesDir } from './files';
 import { announceProfile } from './directory';
 import { groupOf, setGroup, type DevGroup } from './messages';
+import { dropFromGroups, leaveGroup } from './group-members';
 
 const MAX_PICTURE = 20 * 1024 * 1024;
 const MAX_NAME = 25;
@@ -135,9 +137,9 @@ export function register(server: DevServer): void {
     const id = String(req.chat_id ?? '').trim();
     if (!id) return { result: 'error', error: 'chat_id' };
     if (id.startsWith('0')) {
-      // Deleting a group's chat is leaving the group.
+      // Deleting a group's chat is leaving the group; the members who stay stop sealing for the leaver.
       const g = group(server, id);
-      if (g && g.members.includes(me)) g.members = g.members.filter((m) => m !== me);
+      if (g && leaveGroup(server, g, me)) server.log('Member ' + me + ' left group ' + id);
     }
     server.log('Chat ' + id + ' deleted by ' + me);
     return { result: 'ok' };
@@ -154,6 +156,8 @@ export function register(server: DevServer): void {
     const user = client.user!;
     for (const token of [...user.sessions.keys()]) server.endSession(token, client);
     server.users.delete(user.id);
+    // Gone with its devices, so the members' new key maps hold none of them.
+    dropFromGroups(server, user.id);
     server.log('Account ' + user.id + ' removed');
     return { result: 'ok' };
   });

@@ -47,6 +47,28 @@ describe('message/send', () => {
     expect((await b.poll()).filter((u) => u.action === 'add')).toHaveLength(1);
   });
 
+  it('an edit keeps the message\'s id and date and reaches every device again with the new ciphertext; only the sender may edit', async () => {
+    const aPhone = phone();
+    const a1 = await device(aPhone);
+    const a2 = await device(aPhone);
+    const b = await device(phone());
+    const sent = await send(a1, b.id, { [b.sessionId]: 'old', [a2.sessionId]: 'old-a2' }, { quoted_id: 7 });
+    const [[first]] = await Promise.all([b.poll(), a2.poll()]);
+    const edit = { module: 'message', action: 'send', chat_id: b.id, old_id: String(sent.id), edited: true, quoted_id: 7, text: { [b.sessionId]: 'new', [a2.sessionId]: 'new-a2' } };
+    expect(await a1.call(edit)).toEqual({ result: 'ok', id: sent.id, [String(sent.id)]: sent.id });
+    const [[onB], [onA2]] = await Promise.all([b.poll(), a2.poll()]);
+    expect(onB).toMatchObject({ module: 'message', action: 'add', value: { id: sent.id, date: first.value.date, chat_id: aPhone, my: 0, text: 'new', edited: true, quoted_id: 7 } });
+    expect(onA2.value).toMatchObject({ id: sent.id, my: 1, text: 'new-a2', edited: true });
+    // A repeated edit (a re-send after a lost reply) goes out again; it is the same content.
+    expect((await a1.call(edit)).id).toBe(sent.id);
+
+    expect(await b.call({ ...edit, chat_id: aPhone })).toEqual({ result: 'error', error: 'not_own' });
+    expect(await a1.call({ ...edit, chat_id: '4999999999999' })).toMatchObject({ result: 'error' });
+    expect(await a1.call({ ...edit, old_id: 'tmp1abc' })).toEqual({ result: 'error', error: 'not_own' });
+    await a1.call({ module: 'message', action: 'delete', chat_id: b.id, id: sent.id });
+    expect(await a1.call(edit)).toEqual({ result: 'error', error: 'not_own' });
+  });
+
   it.each([
     ['no text map', { text: 'plain' }, 'bad_text'],
     ['a reserved temporary id', { old_id: 'result' }, 'bad_old_id'],

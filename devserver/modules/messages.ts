@@ -1,12 +1,13 @@
 // Messages: `message`/`send` fans the per-device ciphertexts out as `message`/`add` to every device
 // of the recipients and to the sender's other devices, and answers with the server id under the
-// temporary id; `message`/`delivered` and `read` reach the sender as updates; `message`/`delete`
-// is accepted for the sender's own messages only. The server never sees a message's plain text.
+// temporary id (an edit keeps the id of the message it changes); `message`/`delivered` and `read`
+// reach the sender as updates; `message`/`delete` is accepted for the sender's own messages only. The server never sees a message's plain text.
 import type { DevClient, DevServer, DevUser } from '../types';
 import { readJsonBody, sendJson } from '../server';
 import { relate } from './presence';
 import { mediaFieldsFor } from './media';
 import { privacyOff } from './privacy';
+import { isMuted } from './mute';
 
 const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Reply fields that a temporary id must not overwrite. */
@@ -144,6 +145,43 @@ function recipientsOf(server: DevServer, me: DevUser, chatId: string): Recipient
   return { recipients: [peer], group: false };
 }
 
+function quoteOf(v: unknown): number | string {
+  return num(v) || (typeof v === 'string' && TEMP_ID.test(v) ? v : 0);
+}
+
+/**
+ * New text for a message the sender sent before: every device that got it gets `message`/`add`
+ * again under the same id and date, with `edited` true and its own ciphertext.
+ */
+function edit(server: DevServer, sender: DevUser, sessionId: string, chatId: string, oldId: string, texts: Record<string, string>, quoted: unknown): Record<string, unknown> {
+  const m = /^\d+$/.test(oldId) ? sentMessage(server, oldId) : undefined;
+  if (!m || m.sender !== sender.id || m.deleted) return { result: 'error', error: 'not_own' };
+  if (m.chat !== chatId) return { result: 'error', error: 'bad_chat' };
+  const base: Record<string, unknown> = {
+    id: m.id,
+    date: m.date,
+    delivered: 0,
+    read: 0,
+    edited: true,
+    location: false,
+    service: 0,
+    forwarded: 0,
+    quoted_id: quoteOf(quoted),
+    sender_id: sender.id,
+  };
+  for (const k of KIND_IDS) base[k] = 0;
+  for (const f of FILE_NAMES) base[f] = '';
+  if (m.group) {
+    base.sender_name = sender.name || '+' + sender.id;
+    base.sender_avatar = sender.avatar || '';
+  }
+  for (const r of m.recipients) {
+    server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatFor(m, r), my: 0, text: texts[d.sessionId] ?? '' } }));
+  }
+  server.pushUpdate(sender.id, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: m.chat, my: 1, text: texts[d.sessionId] ?? '' } }), { exceptSessionId: sessionId });
+  return { result: 'ok', id: m.id, [oldId]: m.id };
+}
+
 export function register(server: DevServer): void {
   const me = (client: DevClient) => client.user!;
 
@@ -157,6 +195,9 @@ export function register(server: DevServer): void {
     if (!texts) return { result: 'error', error: 'bad_text' };
     const to = recipientsOf(server, sender, chatId);
     if ('error' in to) return { result: 'error', error: to.error };
+
+    // An edit names the sender's own message by its server id in `old_id` and keeps that id.
+    if (req.edited === true) return edit(server, sender, device.sessionId, chatId, oldId, texts, req.quoted_id);
 
     const seen = oldIdsOf(sender);
     const repeatKey = device.sessionId + ':' + oldId;
@@ -172,11 +213,11 @@ export function register(server: DevServer): void {
       date,
       delivered: 0,
       read: 0,
-      edited: req.edited === true,
+      edited: false,
       location: req.location === true,
       service: flag(req.service),
       forwarded: flag(req.forwarded),
-      quoted_id: num(req.quoted_id) || (typeof req.quoted_id === 'string' && TEMP_ID.test(req.quoted_id) ? req.quoted_id : 0),
+      quoted_id: quoteOf(req.quoted_id),
       sender_id: sender.id,
     };
     for (const k of KIND_IDS) base[k] = num(req[k]);
@@ -191,7 +232,8 @@ export function register(server: DevServer): void {
     // Each device gets only the ciphertext made for it; a device without one still learns that a message came.
     for (const r of to.recipients) {
       if (!to.group) relate(server, sender.id, r);
-      server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatFor(entry, r), my: 0, text: texts[d.sessionId] ?? '' } }));
+      const muted = isMuted(server, r, chatFor(entry, r)) ? { muted: 1 } : {};
+      server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, ...muted, chat_id: chatFor(entry, r), my: 0, text: texts[d.sessionId] ?? '' } }));
     }
     server.pushUpdate(
       sender.id,

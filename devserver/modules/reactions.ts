@@ -4,6 +4,7 @@
 // module's (own messages only); this module adds no second handler for it.
 import type { DevServer, DevUser } from '../types';
 import { sentMessage, type SentMessage } from './messages';
+import { isMuted } from './mute';
 
 const MAX_EMOJI_UNITS = 32;
 const EMOJI_ONLY = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\p{Emoji})+$/u;
@@ -49,7 +50,16 @@ export function register(server: DevServer): void {
       server.pushUpdate(p, {
         module: 'message',
         action: 'react',
-        value: { id: m.id, chat_id: chatFor(m, p), reactor_id: user.id, reaction, reactions: map, sender_name: user.name || '+' + user.id, date },
+        value: {
+          id: m.id,
+          chat_id: chatFor(m, p),
+          reactor_id: user.id,
+          reaction,
+          reactions: map,
+          sender_name: user.name || '+' + user.id,
+          date,
+          ...(isMuted(server, p, chatFor(m, p)) ? { muted: 1 } : {}),
+        },
       });
     }
     return { result: 'ok' };

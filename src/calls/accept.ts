@@ -1,7 +1,7 @@
 // The callee takes the call: the record reads answered, `accept` goes out, and once the caller's
 // first offer is in, the connection is built, answered and the clock starts. The wait belongs to
 // the call being accepted and is bounded.
-import { changeCallRecord, currentCallGeneration, hasCall, onAndroid, onPhone, sameId, show, stopTimer, w } from './state';
+import { callTimeout, callToken, changeCallRecord, markCallAccepted, currentCallGeneration, hasCall, isCurrentCall, onAndroid, onPhone, sameId, show, stopTimer, w, type CallToken } from './state';
 import { acquireSafeMediaStream, initCall, upgradeToRealTracksOnTheFly } from './media';
 import { setSpeakerphoneOn } from './devices';
 import { stopAllCallSounds } from './tones';
@@ -31,25 +31,29 @@ function requestAndroidPermissions(video: boolean, generation: number): void {
   );
 }
 
-async function connect(caller: string, offer: RTCSessionDescriptionInit, generation: number): Promise<void> {
+async function connect(caller: string, offer: RTCSessionDescriptionInit, token: CallToken): Promise<void> {
   const sdp = String(offer?.sdp ?? '');
   const video = sdp.includes('m=video');
   w.is_video_call = video;
   w.is_speakerphone_on = video;
   if (onPhone() && !isDesktopPlatform()) setSpeakerphoneOn(video);
-  requestAndroidPermissions(video, generation);
+  requestAndroidPermissions(video, token.generation);
   try {
     await initCall(w.current_call_user, w.current_call_pass);
     const pc = w.peerConnection as RTCPeerConnection | undefined;
-    if (!pc || generation !== currentCallGeneration()) return;
-    await pc.setRemoteDescription(offer);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    await flushCandidates(pc, '[CallUI]');
-    if (w.peerConnection !== pc) return;
-    const desc = pc.localDescription;
+    // Every wait may outlast the call; its ending closed the connection already.
+    const live = () => !!pc && w.peerConnection === pc && isCurrentCall(token);
+    if (!live()) return;
+    await pc!.setRemoteDescription(offer);
+    if (!live()) return;
+    const answer = await pc!.createAnswer();
+    if (!live()) return;
+    await pc!.setLocalDescription(answer);
+    if (!live()) return;
+    await flushCandidates(pc!, '[CallUI]');
+    if (!live()) return;
+    const desc = pc!.localDescription;
     w.sendData?.({ module: 'audiocall', action: 'answer', chat_id: caller, answer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc }, () => undefined);
-    if (!w.peerConnection) return;
     show('.call-box .callstatus', false);
     show('.call-box .calltime', true);
     startCallClock();
@@ -64,12 +68,14 @@ export function executeCallAcceptLogic(): void {
   if (!hasCall(caller)) return;
   const callId = String(w.call_in_progress_id ?? '');
   const generation = currentCallGeneration();
+  const token = callToken();
   // What the accept button does first; repeated here so every caller leaves the same state.
   stopAllCallSounds();
   stopTimer('calling_sound');
   stopTimer('unavailable_inverval');
   w.is_dialing = false;
   w.is_reciving = false;
+  markCallAccepted();
   show('.call-box .callaccept', false);
   if (callId) {
     changeCallRecord(callId, () => ({ action: 'answered' })).then(
@@ -99,11 +105,11 @@ export function executeCallAcceptLogic(): void {
         return;
       }
       stopTimer('intv');
-      void connect(caller, offer, generation);
+      void connect(caller, offer, token);
     }, OFFER_CHECK_MS);
   });
   // The bound also holds when the reply never comes (a lost link).
-  setTimeout(() => {
+  callTimeout(() => {
     if (stillThisCall() && w.intv === undefined && !w.peerConnection) {
       console.warn('[CallUI] No reply to accept from the server');
       w.show_message?.(tr('messagebox_call_failed', 'The call could not be connected'));

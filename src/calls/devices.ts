@@ -1,7 +1,7 @@
 // The device side of a call: the phone's call screen and audio focus, loudspeaker or earpiece,
 // the camera switch, the proximity sensor. Nothing here talks to the server.
 import { onIos, onPhone, w } from './state';
-import { createDummyVideoTrack, dropTrack } from './media';
+import { createDummyVideoTrack, dropTrack } from './tracks';
 import { tr } from '../shell/helpers';
 
 type NativeFn = (...args: any[]) => unknown;

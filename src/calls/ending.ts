@@ -1,7 +1,7 @@
 // The two teardowns of a call: `end_call`, which this device decided and tells the peer, and
 // `finish_call`, which the peer or the server decided. Both store the call's duration and redraw
 // how the call reads on screen.
-import { callOut, callPreview, changeCallRecord, hasCall, pausePlayer, readCallRecord, sameId, show, stopTimer, w, writeListPreview } from './state';
+import { callInterval, callOut, callPreview, callTimeout, changeCallRecord, clearCallTimer, hasCall, pausePlayer, readCallRecord, sameId, show, stopCallTimers, stopTimer, w, writeListPreview } from './state';
 import { closeCall } from './media';
 import { endActiveCall, stopProximitySensor } from './devices';
 import { stopAllCallSounds } from './tones';
@@ -10,28 +10,44 @@ import { dbUpdate } from '../shell/db-promise';
 export const CONNECT_CHECK_MS = 100;
 export const CONNECT_GIVE_UP_MS = 5000;
 
-/** Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s. */
-export function whenConnected(ready: () => void, gaveUp: () => void): void {
+/**
+ * Waits for the server link: `ready` on the first check that finds it up, `gaveUp` after 5 s, or
+ * at once when the user signed out meanwhile (a link then up is another login's).
+ * A wait of the running call's own (`ofTheCall`) ends with the call; one that carries the end of
+ * a call, or a refusal, outlives it.
+ */
+export function whenConnected(ready: () => void, gaveUp: () => void, ofTheCall = false): void {
   if (w.connected) {
     ready();
     return;
   }
+  const login = w.current_user_session;
+  const sameLogin = () => w.current_user_session === login;
   callOut('connect');
   let done = false;
-  const check = setInterval(() => {
-    if (done || !w.connected) return;
+  const every = ofTheCall ? callInterval : setInterval;
+  const after = ofTheCall ? callTimeout : setTimeout;
+  const check = every(() => {
+    if (done || (!w.connected && sameLogin())) return;
     done = true;
-    clearInterval(check);
-    clearTimeout(giveUp);
-    ready();
+    clearCallTimer(check);
+    clearCallTimer(giveUp);
+    if (sameLogin()) ready();
+    else gaveUp();
   }, CONNECT_CHECK_MS);
-  const giveUp = setTimeout(() => {
+  const giveUp = after(() => {
     if (done) return;
     done = true;
-    clearInterval(check);
-    if (w.connected) ready();
+    clearCallTimer(check);
+    if (w.connected && sameLogin()) ready();
     else gaveUp();
   }, CONNECT_GIVE_UP_MS);
+}
+
+/** What every ending does first: the clock and every timer of the call stop, whatever follows. */
+function stopEverythingTimed(): void {
+  stopCallTimers();
+  callOut('clearCallReconnectingState');
 }
 
 /** Both teardowns: no side rings, dials or answers any more. */
@@ -59,13 +75,6 @@ function remoteAudio(): HTMLMediaElement | null {
   return document.getElementById('remoteAudio') as HTMLMediaElement | null;
 }
 
-function stopClock(): void {
-  if (w.callTimeInterval !== undefined) {
-    stopTimer('callTimeInterval');
-    w.callTimesecs = 0;
-  }
-}
-
 /** Stores the duration (and the outcome) read at the start of a teardown, then redraws. */
 async function storeEnd(callId: string, duration: number, reject: boolean): Promise<void> {
   if (!callId) return;
@@ -74,11 +83,9 @@ async function storeEnd(callId: string, duration: number, reject: boolean): Prom
     written = await changeCallRecord(callId, () => (reject ? { duration, action: 'rejected' } : { duration }));
   } catch (e) {
     console.error('[VoIP] The end of call ' + callId + ' was not stored:', e);
-    stopClock();
     return;
   }
   if (!written) return;
-  stopClock();
   await updateCallMessageUI(callId);
 }
 
@@ -90,6 +97,7 @@ function durationNow(): number {
 export function finish_call(): Promise<void> {
   const callId = String(w.call_in_progress_id ?? '');
   const duration = durationNow();
+  stopEverythingTimed();
   w.pendingIceCandidates = [];
   stopAllCallSounds();
   stopTimer('finish_busy_call');
@@ -130,6 +138,7 @@ export function end_call(reject = false): Promise<void> {
   const callId = String(w.call_in_progress_id ?? '');
   const peer = w.call_in_progress;
   const duration = durationNow();
+  stopEverythingTimed();
   pausePlayer('audio_busy');
   stopTimer('finish_busy_call');
   pausePlayer('dialing_sound_audio');

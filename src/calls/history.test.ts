@@ -35,6 +35,12 @@ beforeEach(async () => {
 });
 
 describe('the Calls tab', () => {
+  it('a name that is not text shows the number', async () => {
+    await put('contact', A, { id: A, name: { first: 'Anna' } });
+    await ajax_add_call({ id: 'c1', chat_id: A, date: 100, type: 'incoming', action: 'ended', duration: 3, video: 0 });
+    expect(items()[0]!.querySelector('.name')!.textContent).toBe('+' + A);
+  });
+
   it('shows one item per peer with its newest call, newest peer on top; equal dates keep the first read', async () => {
     await put('contact', A, { id: A, name: 'Anna' });
     const calls = [

@@ -5,6 +5,7 @@ import { copyTemplate } from '../chats/template-copies';
 import { fetchResource, whenTemplatesLoaded } from '../shell/screens';
 import { formatDuration, formatUnixTimestamp } from '../shell/formatters';
 import { tr } from '../shell/helpers';
+import { nameText } from '../shell/values';
 import { serverFileAddress } from '../chats/safe-values';
 import { CALL_STORE, isVideoValue, onPhone, sameId, w } from './state';
 
@@ -79,7 +80,7 @@ async function peerInfo(peer: string): Promise<{ name: string; avatar: string }>
     } catch {
       r = undefined;
     }
-    if (r) return { name: text(r.name) || '+' + peer, avatar: text(r.avatar) };
+    if (r) return { name: nameText(r.name) || '+' + peer, avatar: text(r.avatar) };
   }
   return { name: '+' + peer, avatar: '' };
 }

@@ -4,6 +4,7 @@
 import {
   beginCallGeneration,
   callOut,
+  callTimeout,
   createCallRecord,
   currentCallGeneration,
   each,
@@ -102,7 +103,7 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
       window.open('zelm://incoming-call', '_blank');
     } catch {}
   }
-  const generation = beginCallGeneration();
+  const generation = beginCallGeneration('callee');
   w.is_front_cam = true;
   w.zelm_is_answering = false;
   // An offer left from an earlier call is not this call's.
@@ -172,6 +173,7 @@ export function incoming_call(chat_id: string | number, user: string, pass: stri
       w.is_reciving = false;
       endActiveCall();
     },
+    true,
   );
 }
 
@@ -195,12 +197,12 @@ function onRingReply(reply: Record<string, any>, caller: string, generation: num
     pausePlayer('incoming_sound_audio');
     stopTimer('calling_sound');
     w.is_reciving = false;
-    setTimeout(() => {
+    callTimeout(() => {
       if (generation === currentCallGeneration()) void end_call();
     }, RING_TIMEOUT_END_MS);
   }, RING_TIMEOUT_MS);
   if (onPhone()) return;
-  setTimeout(() => {
+  callTimeout(() => {
     if (!isThisCall() || !w.is_reciving) return;
     playTone('incoming_sound_audio');
     stopTimer('calling_sound');

@@ -5,12 +5,22 @@ import './state';
 import { installCallTones } from './tones';
 import './media';
 import './devices';
-import './ending';
+import { finish_call } from './ending';
 import './outgoing';
 import './incoming';
 import './accept';
 import './signaling';
 import { installReconnectListeners } from './reconnect';
+import { hasCall, w } from './state';
+import { onEndClick } from './window';
+import { onSignOut } from '../shell/sign-out';
 
 installCallTones();
 installReconnectListeners();
+
+// Signing out ends the call as the end button does; without the link only here, nothing waits to be sent.
+onSignOut('call', ({ linkUp }) => {
+  if (!hasCall() && !w.is_dialing && !w.is_ringing && !w.is_reciving) return;
+  if (linkUp) onEndClick();
+  else return finish_call();
+});

@@ -44,6 +44,7 @@ describe('initCall', () => {
   });
 
   it('right after sign-in, asks for the relay address and waits for it; ends the call when none comes', async () => {
+    w.call_in_progress = '7900';
     w.voip_server = '';
     w.check_update = vi.fn(() => setTimeout(() => (w.voip_server = '10.9.8.7:3478'), 300));
     const started = initCall('u', 'p');
@@ -65,6 +66,7 @@ describe('initCall', () => {
   });
 
   it('ends the call when the connection cannot be built', async () => {
+    w.call_in_progress = '7900';
     w.RTCPeerConnection = class {
       constructor() {
         throw new SyntaxError('ICE server parsing failed');

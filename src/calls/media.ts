@@ -1,81 +1,13 @@
 // The call's media engine: one relay-only peer connection, own media that never waits more than
 // 700 ms for the devices (silence and a black picture stand in until they answer), and the
 // peer's media played through one element.
-import { callOut, currentCallGeneration, hasCall, onAndroid, onIos, onPhone, w } from './state';
+import { callOut, callToken, currentCallGeneration, hasCall, isCurrentCall, onAndroid, onIos, onPhone, w } from './state';
 import { activateCallKit, setSpeakerphoneOn, startProximitySensor } from './devices';
+import { createDummyAudioTrack, createDummyVideoTrack, dropTrack, isPlaceholderVideo } from './tracks';
 import { relayOnlyConfiguration, VERSION_VALUE_WAIT_MS, waitForVersionValue } from '../shell/version-wait';
 
 export const DEVICE_WAIT_MS = 700;
 const POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-type DummyAudio = MediaStreamTrack & { _dummyCtx?: AudioContext };
-type DummyVideo = MediaStreamTrack & { _dummyInterval?: ReturnType<typeof setInterval> };
-
-export function isPlaceholderVideo(t: MediaStreamTrack | undefined): boolean {
-  return !!t && (t as DummyVideo)._dummyInterval !== undefined;
-}
-
-/** Stops a track and releases what feeds a placeholder. */
-export function dropTrack(t: MediaStreamTrack): void {
-  const v = t as DummyVideo;
-  if (v._dummyInterval !== undefined) {
-    clearInterval(v._dummyInterval);
-    v._dummyInterval = undefined;
-  }
-  const a = t as DummyAudio;
-  if (a._dummyCtx) {
-    const ctx = a._dummyCtx;
-    a._dummyCtx = undefined;
-    try {
-      void ctx.close().catch(() => undefined);
-    } catch {}
-  }
-  try {
-    t.stop();
-  } catch {}
-}
-
-export function createDummyAudioTrack(): MediaStreamTrack | undefined {
-  try {
-    const Ctx = (w.AudioContext ?? w.webkitAudioContext) as typeof AudioContext | undefined;
-    if (!Ctx) return undefined;
-    const ctx = new Ctx();
-    const dest = ctx.createMediaStreamDestination();
-    const track = dest.stream.getAudioTracks()[0] as DummyAudio | undefined;
-    if (!track) {
-      void ctx.close().catch(() => undefined);
-      return undefined;
-    }
-    track._dummyCtx = ctx;
-    return track;
-  } catch (e) {
-    console.warn('[WebRTC] No silent track:', e);
-    return undefined;
-  }
-}
-
-export function createDummyVideoTrack(): MediaStreamTrack | undefined {
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d');
-    if (!g || typeof canvas.captureStream !== 'function') return undefined;
-    const paint = () => {
-      g.fillStyle = '#000';
-      g.fillRect(0, 0, 640, 480);
-    };
-    paint();
-    const track = canvas.captureStream(5).getVideoTracks()[0] as DummyVideo | undefined;
-    if (!track) return undefined;
-    // Frames keep flowing only while the surface is painted.
-    track._dummyInterval = setInterval(paint, 1000);
-    return track;
-  } catch (e) {
-    console.warn('[WebRTC] No black track:', e);
-    return undefined;
-  }
-}
 
 async function ask(constraints: MediaStreamConstraints): Promise<MediaStream | undefined> {
   try {
@@ -236,34 +168,69 @@ async function relayAddressKnown(): Promise<boolean> {
   return waitForVersionValue(() => String(w.voip_server ?? '') !== '');
 }
 
-/** Builds the call's connection with its local tracks; a failure ends the call. */
-export async function initCall(user: string, pass: string): Promise<void> {
-  let acquired: MediaStream | undefined;
+/** Takes back what a set-up built for a call that is over: its connection and its devices. */
+function abandonSetUp(pc: RTCPeerConnection | undefined, acquired: MediaStream | undefined): void {
+  acquired?.getTracks().forEach(dropTrack);
+  if (!pc) return;
+  pc.ontrack = null;
+  pc.onicecandidate = null;
+  pc.onconnectionstatechange = null;
+  pc.oniceconnectionstatechange = null;
   try {
+    pc.close();
+  } catch {}
+  if (w.peerConnection === pc) w.peerConnection = undefined;
+}
+
+/**
+ * Builds the call's connection with its local tracks; a failure ends the call. Each wait (the
+ * relay address, the devices) may outlast the call: after it, a call that ended or was replaced
+ * gets nothing built and what was built is taken back.
+ */
+export async function initCall(user: string, pass: string): Promise<void> {
+  const token = callToken();
+  let pc: RTCPeerConnection | undefined;
+  let acquired: MediaStream | undefined;
+  const gone = (what: string): boolean => {
+    if (isCurrentCall(token) && (!pc || w.peerConnection === pc)) return false;
+    console.log('[WebRTC] The call ended while ' + what + ': its set-up is dropped');
+    abandonSetUp(pc, acquired);
+    return true;
+  };
+  try {
+    if (gone('it began')) return;
     // Awaited only when missing: callers use the connection as soon as this call returns.
-    if (String(w.voip_server ?? '') === '' && !(await relayAddressKnown())) throw new Error('no relay address is known yet');
-    const pc = new RTCPeerConnection(callConfiguration(user, pass));
+    if (String(w.voip_server ?? '') === '') {
+      const known = await relayAddressKnown();
+      if (gone('the relay address was awaited')) return;
+      if (!known) throw new Error('no relay address is known yet');
+    }
+    pc = new RTCPeerConnection(callConfiguration(user, pass));
     w.peerConnection = pc;
     pc.ontrack = onTrack;
     pc.onicecandidate = onCandidate;
     pc.onconnectionstatechange = onConnectionState;
     pc.oniceconnectionstatechange = onIceState;
     acquired = await acquireSafeMediaStream(!!w.is_video_call);
+    if (gone('the devices were asked')) return;
     w.localStream = acquired;
     if (w.is_video_call || w.is_speakerphone_on) setSpeakerphoneOn(true);
     const video = acquired.getVideoTracks()[0];
     if (w.is_video_call && video && !isPlaceholderVideo(video)) showLocalPreview();
     else document.querySelectorAll('.call_change_cam').forEach((b) => b.classList.add('hidden'));
-    const current = w.peerConnection as RTCPeerConnection | undefined;
-    if (!current) throw new Error('the call was closed while the devices were asked');
     const tracks = acquired.getTracks();
-    if (tracks.length) for (const t of tracks) current.addTrack(t, acquired);
+    if (tracks.length) for (const t of tracks) pc.addTrack(t, acquired);
     else {
-      current.addTransceiver('audio', { direction: 'recvonly' });
-      if (w.is_video_call) current.addTransceiver('video', { direction: 'recvonly' });
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      if (w.is_video_call) pc.addTransceiver('video', { direction: 'recvonly' });
     }
   } catch (e) {
     console.error('[WebRTC] Call set-up failed:', e);
+    if (!isCurrentCall(token)) {
+      // Not this call's to end: another may run by now.
+      abandonSetUp(pc, acquired);
+      return;
+    }
     // A stream acquired for a call already closed is not the call's any more.
     if (acquired && w.localStream !== acquired) acquired.getTracks().forEach(dropTrack);
     callOut('end_call');

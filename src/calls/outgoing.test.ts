@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import '../shell/db';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { outgoing_call, NO_ANSWER_MS, UNAVAILABLE_END_MS } from './outgoing';
 import { end_call } from './ending';
+import { onEndClick } from './window';
 import { resetCallState, w } from './state';
 import { TONES } from './tones';
 
@@ -155,5 +156,34 @@ describe('outgoing_call', () => {
     await settle();
     expect(sent.map((r) => r.action)).toEqual(['start', 'missed_call', 'end']);
     expect(w.call_in_progress).toBe(0);
+  });
+});
+
+describe('the server call id', () => {
+  it.each([
+    ['the record moves', false],
+    ['the record could not be stored', true],
+  ])('names the call in every request from the start reply on, when %s', async (_how, failWrites) => {
+    const insert = window.idb_insert;
+    onTestFinished(() => void (window.idb_insert = insert));
+    if (failWrites) {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      window.idb_insert = ((store: string, key: string, value: unknown, done?: (ok: boolean) => void) =>
+        store === 'call' ? done?.(false) : insert(store, key, value, done)) as typeof window.idb_insert;
+    }
+    outgoing_call(PEER);
+    await settle();
+    // The reply lands and the user hangs up at once, before any write has completed.
+    for (const f of held.splice(0)) f();
+    expect(w.call_in_progress_id).toBe('5521');
+    onEndClick();
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent.filter((r) => r.action !== 'start')).toEqual([
+      { module: 'audiocall', action: 'missed_call', chat_id: PEER, call_id: '5521', video: 0 },
+      { module: 'audiocall', id: '5521', action: 'end', chat_id: PEER, duration: 0 },
+    ]);
+    // Moved under the server id (the old key gone) and ended there, or not stored at all.
+    expect(await all('call')).toEqual(failWrites ? [] : [expect.objectContaining({ id: '5521', type: 'outgoing', duration: 0 })]);
   });
 });

@@ -3,6 +3,8 @@
 // and the relay credentials; then the dialing tone and the no-answer time-out.
 import {
   beginCallGeneration,
+  callTimeout,
+  clearCallTimer,
   createCallRecord,
   currentCallGeneration,
   each,
@@ -14,7 +16,6 @@ import {
   onPhone,
   outgoingPreview,
   pausePlayer,
-  readCallRecord,
   sameId,
   resetCallControls,
   show,
@@ -118,7 +119,7 @@ function activeName(): string {
 function openDialingWindow(peer: string): void {
   const video = w.is_video_call ? 1 : 0;
   w.call_in_progress = peer;
-  const generation = beginCallGeneration();
+  const generation = beginCallGeneration('caller');
   // Every call opens the default camera and is answered afresh.
   w.is_front_cam = true;
   w.zelm_is_answering = false;
@@ -169,21 +170,27 @@ function openDialingWindow(peer: string): void {
       if (onIos()) w.ZelmShell?.plugins?.backgroundMode?.disableWebViewOptimizations?.();
     }
     show('#loading', false);
-    send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, date, video, generation, created }));
+    send({ module: 'audiocall', action: 'start', chat_id: peer, video }, (reply) => void onStartReply(reply, { peer, tempId, record, date, video, generation, created }));
   };
-  whenConnected(startRequest, () => {
-    if (!isCurrent()) return;
-    show('#call-window', false);
-    show('#current-call', false);
-    w.show_message?.(tr('messagebox_no_connection_to_the_server'));
-    // The whole local teardown, so no flag keeps the call counted as running.
-    void finish_call();
-  });
+  whenConnected(
+    startRequest,
+    () => {
+      if (!isCurrent()) return;
+      show('#call-window', false);
+      show('#current-call', false);
+      w.show_message?.(tr('messagebox_no_connection_to_the_server'));
+      // The whole local teardown, so no flag keeps the call counted as running.
+      void finish_call();
+    },
+    true,
+  );
 }
 
 interface StartContext {
   peer: string;
   tempId: string;
+  /** The record as created under the temporary id. */
+  record: CallRecord;
   date: number;
   video: number;
   generation: number;
@@ -208,8 +215,11 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
     void finish_call();
     return;
   }
+  // From here on every request and record change names the server's call, whatever the record
+  // writes do; the move of the record is started first, so later changes land on it.
+  w.call_in_progress_id = serverId;
   noteServerCallId(serverId);
-  void rekey(c, serverId);
+  void moveRecord(c, serverId);
   writeOutgoingPreview(c);
   void writeCallMessage(c, serverId);
   w.current_call_user = reply.creds?.username;
@@ -219,18 +229,20 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
   armTonesAndTimeout(c, serverId);
 }
 
-async function rekey(c: StartContext, serverId: string): Promise<void> {
-  if (!(await c.created)) return;
+/** The record goes under the server id; the temporary key is deleted once both writes landed. */
+async function moveRecord(c: StartContext, serverId: string): Promise<void> {
   try {
-    const old = await readCallRecord(c.tempId);
-    if (!old) return;
-    await dbPut('call', serverId, { ...old, id: serverId });
-    await dbDelete('call', c.tempId);
+    await dbPut('call', serverId, { ...c.record, id: serverId });
   } catch (e) {
     console.error('[VoIP] Call record not moved to the server id:', e);
     return;
   }
-  if (sameId(w.call_in_progress_id, c.tempId)) w.call_in_progress_id = serverId;
+  if (!(await c.created)) return;
+  try {
+    await dbDelete('call', c.tempId);
+  } catch (e) {
+    console.error('[VoIP] Temporary call record not deleted:', e);
+  }
 }
 
 function writeOutgoingPreview(c: StartContext): void {
@@ -277,7 +289,7 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
     send({ module: 'audiocall', action: 'missed_call', chat_id: w.call_in_progress, call_id: w.call_in_progress_id, video: c.video });
     w.send_missed_call = false;
     // A later call must not be ended by this one's scheduled end.
-    setTimeout(() => {
+    callTimeout(() => {
       if (isCurrent()) void end_call();
     }, UNAVAILABLE_END_MS);
   };
@@ -291,7 +303,7 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
     stopTimer('unavailable_inverval');
     w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
   } else {
-    setTimeout(() => {
+    callTimeout(() => {
       // A ring that came first has the ringback playing and the time-out off already.
       if (!isCurrent() || !w.is_dialing || w.is_ringing) return;
       playTone('dialing_sound_audio');
@@ -299,8 +311,8 @@ function armTonesAndTimeout(c: StartContext, serverId: string): void {
       w.unavailable_inverval = setTimeout(fire, NO_ANSWER_MS);
     }, 100);
   }
-  clearTimeout(ringingBound);
-  ringingBound = setTimeout(() => {
+  clearCallTimer(ringingBound);
+  ringingBound = callTimeout(() => {
     if (!isCurrent() || !w.is_dialing || !hasCall()) return;
     console.log('[VoIP] No answer from +' + c.peer + ': giving up');
     send({ module: 'audiocall', action: 'missed_call', chat_id: c.peer, call_id: serverId, video: c.video });

@@ -5,7 +5,7 @@ import './index';
 import { handleCallSignaling } from './signaling';
 import { executeCallAcceptLogic } from './accept';
 import { BEEP_EVERY_MS, GIVE_UP_MS, RESTART_EVERY_MS, startCallReconnectingState, ZelmReconnectTone } from './reconnect';
-import { w } from './state';
+import { beginCallGeneration, markCallAccepted, w } from './state';
 import { ME, NegotiatingPC, of, PEER, settle, setUp, tearDown, type Harness } from './signal-fakes';
 
 let h: Harness;
@@ -193,9 +193,9 @@ describe('call recovery', () => {
     w.peerConnection = pc;
     await pc.setLocalDescription({ type: 'offer', sdp: 'first' });
     await pc.setRemoteDescription({ type: 'answer', sdp: 'first answer' });
-    // This side placed the call.
-    await update('accept', { chat_id: PEER, user_id: PEER, session_id: 'b1', id: '5521' });
-    w.is_ringing = false;
+    // This side placed the call, and the peer took it.
+    beginCallGeneration('caller');
+    markCallAccepted();
     await pc.setLocalDescription({ type: 'offer', sdp: 'own restart' });
     const sentBefore = h.sent.length;
     await update('offer', { chat_id: PEER, id: '5521', offer: { type: 'offer', sdp: 'callee restart' } });

@@ -1,7 +1,7 @@
 // A running call that loses the server link or its media path restarts ICE: a soft beep repeats,
 // a restart offer goes out at once and at every retry tick, and the call gives up after 20 s.
 // The beep object is shared with the conference; it sounds while either still wants it.
-import { hasCall, stopTimer, w } from './state';
+import { callRole, hasCall, stopTimer, w } from './state';
 import { isDesktopPlatform } from '../shell/platform';
 import { getSetting } from '../shell/settings';
 
@@ -96,12 +96,8 @@ export const ZelmReconnectTone = {
  * When both sides send a restart offer at the same moment, the caller keeps its own offer and
  * drops the callee's; the callee rolls its offer back and answers the caller's.
  */
-let weAreCaller = false;
-export function noteCallRole(caller: boolean): void {
-  weAreCaller = caller;
-}
 export function weYieldOnGlare(): boolean {
-  return !weAreCaller;
+  return callRole() !== 'caller';
 }
 
 // ---- local offers ----------------------------------------------------------------------------

@@ -62,7 +62,31 @@ export interface Harness {
   played: string[];
   replies: (req: Record<string, any>) => Record<string, any>;
   restore: () => void;
+  /** How often the devices were asked for, and every device track they handed out. */
+  asked: number;
+  tracks: FakeTrack[];
+  /** The devices' answer; a test swaps it to hold the answer back. */
+  devices: (c: MediaStreamConstraints) => Promise<FakeStream>;
 }
+
+/** A stream of fresh device tracks for the constraints, recorded in the harness. */
+export function deviceStream(h: Harness, c: MediaStreamConstraints): FakeStream {
+  const tracks = [...(c.audio ? [new FakeTrack('audio', 'mic')] : []), ...(c.video ? [new FakeTrack('video', 'cam')] : [])];
+  h.tracks.push(...tracks);
+  return new FakeStream(tracks);
+}
+
+/** What a call can leave behind once it is over. */
+export function leftovers(h: Harness): { liveTracks: number; openConnections: number; clock: boolean; localStream: boolean } {
+  return {
+    liveTracks: h.tracks.filter((t) => t.readyState === 'live').length,
+    openConnections: NegotiatingPC.all.filter((pc) => pc.signalingState !== 'closed').length,
+    clock: w.callTimeInterval !== undefined,
+    localStream: w.localStream !== undefined,
+  };
+}
+
+export const NOTHING_LEFT = { liveTracks: 0, openConnections: 0, clock: false, localStream: false };
 
 export function callWindowMarkup(): string {
   return (
@@ -84,8 +108,15 @@ export async function setUp(): Promise<Harness> {
     sent: [],
     played: [],
     replies: () => ({ result: 'ok' }),
-    restore: installMediaFakes(async () => new FakeStream([new FakeTrack('audio', 'mic')])),
+    restore: () => undefined,
+    asked: 0,
+    tracks: [],
+    devices: async (c) => deviceStream(h, c),
   };
+  h.restore = installMediaFakes((c) => {
+    h.asked++;
+    return h.devices(c);
+  });
   w.RTCPeerConnection = NegotiatingPC;
   w.voip_server = '127.0.0.1:3478';
   w.connected = true;

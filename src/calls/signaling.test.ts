@@ -302,14 +302,14 @@ describe('missed_call', () => {
   it('adds one message however often it comes; record and preview are written each time', async () => {
     await put('chat', PEER, { id: PEER, text: 'hi', date: 1 });
     for (let i = 0; i < 2; i++) {
-      const done = handleCallSignaling('missed_call', { chat_id: PEER, id: '5521', date: 100, video: 0 });
+      const done = handleCallSignaling('missed_call', { chat_id: PEER, id: '5521', date: 1700000000, video: 0 });
       await settle();
       await vi.advanceTimersByTimeAsync(500);
       await done;
       await settle();
     }
     expect((await all('message')).filter((m) => m.call_id === '5521')).toHaveLength(1);
-    expect(await get('call', '5521')).toMatchObject({ type: 'incoming', action: 'noanswer', chat_id: PEER, date: 100 });
+    expect(await get('call', '5521')).toMatchObject({ type: 'incoming', action: 'noanswer', chat_id: PEER, date: 1700000000 });
     expect(document.querySelector(`#chat-${PEER} .text`)!.innerHTML).toContain('bxs-phone-incoming');
     expect(await get('chat', PEER)).toMatchObject({ alert: 1, text: expect.stringContaining('color5') });
     expect(document.querySelector(`#chat-${PEER} .new-message-alert`)!.classList.contains('hidden')).toBe(false);

@@ -3,10 +3,16 @@
 // update names one); `start` and `missed_call` concern calls that are new or over.
 import {
   callOut,
+  callTimeout,
+  callToken,
   changeCallRecord,
   currentCallGeneration,
   each,
+  callAccepted,
+  callRole,
   hasCall,
+  isCurrentCall,
+  markCallAccepted,
   isVideoValue,
   localId,
   nowSeconds,
@@ -24,14 +30,16 @@ import {
   createCallRecord,
   type CallMessage,
   type CallRecord,
+  type CallToken,
 } from './state';
 import { playTone, stopAllCallSounds } from './tones';
 import { activateCallKit, endActiveCall } from './devices';
 import { finish_call, updateCallMessageUI } from './ending';
 import { initCall } from './media';
-import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, noteCallRole, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
+import { beginLocalOffer, clearCallReconnectingState, currentLocalOffer, localOfferSet, offerAwaitingAnswer, weYieldOnGlare } from './reconnect';
 import { busy_call, incoming_call } from './incoming';
 import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
+import { nameText, plausibleDate, safeRecordId, safeUserId } from '../shell/values';
 import { tr } from '../shell/helpers';
 
 export const OFFER_DELAY_MS = 600;
@@ -61,6 +69,16 @@ function busyShown(): boolean {
 
 function forThisCall(value: Value): boolean {
   return hasCall() && sameId(value.chat_id, w.call_in_progress) && signalIsForCurrentCall(value);
+}
+
+/** An update of the running call that this side's part in it does not expect now. */
+function outOfTurn(action: string, why: string): void {
+  console.log('[VoIP] ' + action + ' update out of turn ignored: ' + why);
+}
+
+/** Candidates belong to a call both sides took: the callee pressed accept, the caller took it. */
+function negotiating(): boolean {
+  return (callRole() === 'caller' || callRole() === 'callee') && callAccepted();
 }
 
 function activeChatUser(): string | undefined {
@@ -137,8 +155,8 @@ export async function flushCandidates(pc: RTCPeerConnection, logPrefix = '[WebRT
 // ---- start ------------------------------------------------------------------------------
 
 async function onStart(value: Value): Promise<void> {
-  const caller = String(value.chat_id ?? '');
-  if (!caller) return;
+  const caller = String(value.chat_id);
+  if (!value.id) return console.warn('[VoIP] Call start without a call id ignored');
   // A blocked user's call is turned away without a ring, a list item or a new chat.
   const blocked = await dbGet('block', caller).catch(() => undefined);
   if (blocked !== undefined && blocked !== null) {
@@ -158,7 +176,7 @@ async function onStart(value: Value): Promise<void> {
         text: previewMarkup('color17', 'bxs-phone-incoming', tr('call_incoming_call', 'Incoming call')),
         avatar: '',
         photo: '',
-        date: value.date,
+        date: plausibleDate(value.date),
       });
       send({ module: 'chat', action: 'add', chat_id: caller, phone: caller });
     });
@@ -166,8 +184,8 @@ async function onStart(value: Value): Promise<void> {
   if (hasCall() && sameId(caller, w.call_in_progress) && value.id !== undefined && sameId(value.id, w.call_in_progress_id)) return;
   if (!hasCall()) {
     w.call_in_progress_id = String(value.id ?? '');
-    noteCallRole(false);
-    incoming_call(caller, value.creds?.username, value.creds?.password, isVideoValue(value.video) ? 1 : 0);
+    const creds = value.creds && typeof value.creds === 'object' ? value.creds : {};
+    incoming_call(caller, nameText(creds.username), nameText(creds.password), isVideoValue(value.video) ? 1 : 0);
   } else busy_call(caller);
 }
 
@@ -182,7 +200,7 @@ function onRing(value: Value): void {
   if (onPhone()) {
     stopTimer('unavailable_inverval');
     if (busyShown()) return;
-    setTimeout(() => {
+    callTimeout(() => {
       if (!stillDialing()) return;
       try {
         console.log('[VoIP] Outgoing bleeps:', (w.NativeCall as Value | undefined)?.playOutgoingBleeps?.());
@@ -192,7 +210,7 @@ function onRing(value: Value): void {
     }, 100);
     return;
   }
-  setTimeout(() => {
+  callTimeout(() => {
     stopTimer('unavailable_inverval');
     if (busyShown()) return;
     pausePlayer('dialing_sound_audio');
@@ -200,7 +218,7 @@ function onRing(value: Value): void {
     try {
       if (ringback) ringback.currentTime = 0;
     } catch {}
-    setTimeout(() => {
+    callTimeout(() => {
       if (!stillDialing()) return;
       playTone('calling_sound_audio');
       stopTimer('calling_sound');
@@ -225,18 +243,23 @@ function markRecordQuiet(id: unknown, action: CallRecord['action']): Promise<unk
 
 function onAccept(value: Value): void {
   if (!forThisCall(value)) return;
-  w.is_ringing = false;
-  w.send_missed_call = false;
   const own = sameId(value.user_id, w.current_user_id);
   const otherSession = own && !sameId(value.session_id, w.current_user_session_id);
+  if (!own) {
+    // The peer took the call: the caller's steps, once, and only while this side dials it.
+    if (callRole() !== 'caller' || !w.is_dialing || callAccepted()) return outOfTurn('accept', 'this side is not dialing the call');
+    markCallAccepted();
+  } else if (callRole() !== 'callee') return outOfTurn('accept', "an accept of this user's own reached the caller");
+  else if (!otherSession && !callAccepted()) return outOfTurn('accept', 'the call was not taken here');
+  w.is_ringing = false;
+  w.send_missed_call = false;
   if (!otherSession) setTimeout(() => void markRecord(w.call_in_progress_id, 'answered'), RECORD_WRITE_DELAY_MS);
   stopAllCallSounds();
   if (!own) {
-    noteCallRole(true);
     activateCallKit();
-    const generation = currentCallGeneration();
+    const token = callToken();
     const peer = value.chat_id;
-    setTimeout(() => void sendFirstOffer(generation, peer), onIos() ? OFFER_DELAY_IOS_MS : OFFER_DELAY_MS);
+    callTimeout(() => void sendFirstOffer(token, peer), onIos() ? OFFER_DELAY_IOS_MS : OFFER_DELAY_MS);
     return;
   }
   if (otherSession) {
@@ -247,18 +270,21 @@ function onAccept(value: Value): void {
   }
 }
 
-async function sendFirstOffer(generation: number, peer: unknown): Promise<void> {
-  if (generation !== currentCallGeneration() || !sameId(w.call_in_progress, peer)) return;
+async function sendFirstOffer(token: CallToken, peer: unknown): Promise<void> {
+  if (!isCurrentCall(token)) return;
   await initCall(w.current_call_user, w.current_call_pass);
   const pc = w.peerConnection as RTCPeerConnection | undefined;
-  if (!pc || generation !== currentCallGeneration()) return;
+  // Every wait may outlast the call; its ending closed the connection already.
+  const live = () => !!pc && w.peerConnection === pc && isCurrentCall(token);
+  if (!live()) return;
   try {
     beginLocalOffer();
-    const offer = await pc.createOffer();
+    const offer = await pc!.createOffer();
+    if (!live()) return;
     w.current_offer = offer;
-    if (w.peerConnection !== pc) return;
-    await pc.setLocalDescription(offer);
-    const desc = pc.localDescription;
+    await pc!.setLocalDescription(offer);
+    if (!live()) return;
+    const desc = pc!.localDescription;
     send({ module: 'audiocall', action: 'offer', chat_id: peer, offer: typeof desc?.toJSON === 'function' ? desc.toJSON() : desc });
   } catch (e) {
     console.warn('[WebRTC] First offer failed:', e);
@@ -273,13 +299,19 @@ function onOffer(value: Value): void {
   if (!forThisCall(value)) return;
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   const running = !w.is_dialing && !w.is_reciving && !!pc && pc.signalingState !== 'closed' && !!pc.remoteDescription;
-  if (running && pc.signalingState === 'have-local-offer' && !weYieldOnGlare()) {
+  if (!running) {
+    // The first offer goes only to the callee who took the call, before its connection exists.
+    if (callRole() !== 'callee' || !callAccepted() || pc) return outOfTurn('offer', 'no call taken here waits for a first offer');
+    w.current_call_offer = value.offer;
+    return;
+  }
+  if (pc.signalingState === 'have-local-offer' && !weYieldOnGlare()) {
     // Both sides restarted at once: ours stands, the peer rolls its own back and answers it.
     console.log('[VoIP Call] Restart offers crossed: keeping ours');
     return;
   }
   w.current_call_offer = value.offer;
-  if (running) void answerReoffer(pc, value.offer);
+  void answerReoffer(pc, value.offer);
 }
 
 async function answerReoffer(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
@@ -305,6 +337,7 @@ async function answerReoffer(pc: RTCPeerConnection, offer: RTCSessionDescription
 
 function onCandidate(value: Value): void {
   if (!forThisCall(value)) return;
+  if (!negotiating()) return outOfTurn('candidate', 'the call was not taken by both sides');
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   if (pc && pc.remoteDescription?.type) pc.addIceCandidate(value.candidate).catch((e) => console.log('[WebRTC] Candidate not added:', e));
   else {
@@ -361,13 +394,12 @@ export function checkAndApplyAnswer(pc: RTCPeerConnection, answer: RTCSessionDes
 
 function onAnswer(value: Value): void {
   if (!forThisCall(value)) return;
+  const restart = !w.is_dialing && !w.is_reciving;
+  // The first answer goes only to the caller; a running call's restart may come from either side.
+  if (!restart && (callRole() !== 'caller' || !callAccepted())) return outOfTurn('answer', 'this side made no first offer');
   const pc = w.peerConnection as RTCPeerConnection | undefined;
   const offer = pc ? offerAwaitingAnswer(pc) : undefined;
-  if (!pc || offer === undefined) {
-    console.log('[WebRTC] Answer without a pending offer dropped');
-    return;
-  }
-  const restart = !w.is_dialing && !w.is_reciving;
+  if (!pc || offer === undefined) return outOfTurn('answer', 'no offer of this side waits for one');
   w.is_ringing = false;
   void markRecord(w.call_in_progress_id, 'answered');
   stopAllCallSounds();
@@ -377,7 +409,7 @@ function onAnswer(value: Value): void {
   w.is_reciving = false;
   show('.call-box .callstatus', false);
   show('.call-box .calltime', true);
-  setTimeout(connectedBeep, 500);
+  callTimeout(connectedBeep, 500);
   if (!restart) startClock();
 }
 
@@ -423,7 +455,7 @@ function onReject(value: Value): void {
   show('.call-box .callstatus', true);
   stopTimer('calling_sound');
   stopAllCallSounds();
-  setTimeout(() => {
+  callTimeout(() => {
     if (onPhone() && w.NativeCall) {
       try {
         w.NativeCall.playBusyScene?.();
@@ -455,15 +487,22 @@ function selectAll(store: string): Promise<any[]> {
   return new Promise((resolve) => f(store, (rows: unknown) => resolve(Array.isArray(rows) ? rows : [])));
 }
 
+/** The video flag of a server event as received, when it is one of the forms it takes. */
+function videoAsReceived(v: unknown): number | string | boolean {
+  return v === 1 || v === '1' || v === true || v === 0 || v === '0' || v === false ? v : 0;
+}
+
 async function onMissedCall(value: Value): Promise<void> {
-  const chatId = String(value.chat_id ?? '');
+  const chatId = String(value.chat_id);
   const callId = String(value.id ?? '');
-  if (!chatId || !callId) return;
+  if (!callId) return console.warn('[VoIP] Missed call without a call id ignored');
   const shownDate = nowSeconds();
+  // A date far off (or none) would date the call in another century: the local time stands in.
+  const date = plausibleDate(value.date, shownDate);
   const video = isVideoValue(value.video);
   const [messages] = await Promise.all([selectAll('message'), new Promise((r) => setTimeout(r, MISSED_CALL_MIN_WAIT_MS))]);
   if (!messages.some((m) => m && sameId(m.chat_id, chatId) && sameId(m.call_id, callId))) {
-    const message: CallMessage = { id: localId(nowSeconds()), chat_id: chatId, my: 0, call_id: callId, date: Number(value.date) || shownDate, sent: 1, delivered: 1, read: 1 };
+    const message: CallMessage = { id: localId(nowSeconds()), chat_id: chatId, my: 0, call_id: callId, date, sent: 1, delivered: 1, read: 1 };
     try {
       await dbPut('message', message.id, message);
       if (sameId(activeChatUser(), chatId)) callOut('ajax_add_message', message.id, message);
@@ -474,7 +513,7 @@ async function onMissedCall(value: Value): Promise<void> {
   // Another peer's call of the same id is not overwritten.
   const existing = await readCallRecord(callId).catch(() => undefined);
   if (!existing || sameId(existing.chat_id, chatId)) {
-    const record: CallRecord = { id: callId, chat_id: chatId, date: Number(value.date) || shownDate, type: 'incoming', action: 'noanswer', duration: 0, video: value.video ?? 0 };
+    const record: CallRecord = { id: callId, chat_id: chatId, date, type: 'incoming', action: 'noanswer', duration: 0, video: videoAsReceived(value.video) };
     try {
       await createCallRecord(record);
       callOut('updateCallListUI', record);
@@ -524,10 +563,33 @@ const BRANCHES: Record<string, (value: Value) => unknown> = {
  */
 let gate: Promise<unknown> = Promise.resolve();
 
+/**
+ * The ids of a call update in their checked form: the other party's user id in digits, the call
+ * and session ids as safe record ids. An update naming a party or a call by anything else (markup,
+ * a path, an object) would become a chat row, a record key or an address: it is dropped whole.
+ */
+function checkedIds(action: string, value: Value): Value | undefined {
+  const chatId = safeUserId(value.chat_id);
+  const named = (v: unknown) => v !== undefined && v !== null && v !== '';
+  const id = named(value.id) ? safeRecordId(value.id) : '';
+  if (!chatId || (named(value.id) && !id)) {
+    console.warn('[VoIP] ' + action + ' update with an unusable user or call id ignored');
+    return undefined;
+  }
+  const checked: Value = { ...value, chat_id: chatId };
+  if (id) checked.id = id;
+  else delete checked.id;
+  if (named(value.user_id)) checked.user_id = safeUserId(value.user_id);
+  if (named(value.session_id)) checked.session_id = safeRecordId(value.session_id);
+  return checked;
+}
+
 /** Runs the branch of one `audiocall` update; the dispatcher does not wait for its later steps. */
-export function handleCallSignaling(action: string, value: Value | undefined): Promise<void> {
+export function handleCallSignaling(action: string, raw: Value | undefined): Promise<void> {
   const branch = BRANCHES[action];
-  if (!branch || !value || typeof value !== 'object') return Promise.resolve();
+  if (!branch || !raw || typeof raw !== 'object') return Promise.resolve();
+  const value = checkedIds(action, raw);
+  if (!value) return Promise.resolve();
   const run = gate.then(() => branch(value));
   if (action === 'start') gate = run.catch(() => undefined);
   return run.then(

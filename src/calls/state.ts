@@ -5,6 +5,7 @@ import { dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
 import { isMobileNativePlatform, getMobileOperatingSystem } from '../shell/platform';
 import { escapeHtml, tr } from '../shell/helpers';
 import { serverFileAddress } from '../chats/safe-values';
+import { safePreviewMarkup } from '../updates/safe-preview';
 
 export const w = window as unknown as Record<string, any>;
 
@@ -71,10 +72,13 @@ const INITIAL: Record<string, unknown> = {
 
 /** Puts every call global at its start-up value (also used between tests). */
 export function resetCallState(): void {
+  stopCallTimers();
   for (const [k, v] of Object.entries(INITIAL)) w[k] = v;
   w.pendingIceCandidates = [];
   callGeneration = 0;
   serverIdOfCurrent = '';
+  role = undefined;
+  accepted = false;
 }
 
 /**
@@ -84,9 +88,30 @@ export function resetCallState(): void {
 let callGeneration = 0;
 /** The server's id of the current call while its record is still being moved to it. */
 let serverIdOfCurrent = '';
-export function beginCallGeneration(): number {
+
+/**
+ * This side's part in the call that runs now. Signalling that only the other part should
+ * receive (an accept on the callee, a first offer on the caller) is out of turn and ignored.
+ */
+export type CallRole = 'caller' | 'callee';
+let role: CallRole | undefined;
+/** The callee: the user took the call on this device. The caller: the peer's accept was taken. */
+let accepted = false;
+
+export function beginCallGeneration(as?: CallRole): number {
   serverIdOfCurrent = '';
+  role = as;
+  accepted = false;
   return ++callGeneration;
+}
+export function callRole(): CallRole | undefined {
+  return role;
+}
+export function markCallAccepted(): void {
+  accepted = true;
+}
+export function callAccepted(): boolean {
+  return accepted;
 }
 export function noteServerCallId(id: string): void {
   serverIdOfCurrent = id;
@@ -104,6 +129,19 @@ export function signalIsForCurrentCall(value: { id?: unknown } | undefined): boo
 }
 export function currentCallGeneration(): number {
   return callGeneration;
+}
+
+/** Names the call that runs now, for a step that waits and must find it still running after. */
+export interface CallToken {
+  generation: number;
+  peer: string;
+}
+export function callToken(): CallToken {
+  return { generation: callGeneration, peer: String(w.call_in_progress ?? '') };
+}
+/** The call of the token still runs: no ending came and no other call began since. */
+export function isCurrentCall(token: CallToken): boolean {
+  return token.generation === callGeneration && hasCall() && sameId(w.call_in_progress, token.peer);
 }
 
 /** A number and its decimal text name the same peer or call. */
@@ -143,6 +181,45 @@ export function stopTimer(name: string): void {
     clearInterval(t);
   }
   w[name] = undefined;
+}
+
+/**
+ * One-shot steps of the call that runs now (a delayed offer, a scheduled end, a tone to come).
+ * Both teardowns clear them first, so none of them acts after the call is over.
+ */
+const callTimers = new Set<ReturnType<typeof setTimeout>>();
+export function callTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const t = setTimeout(() => {
+    callTimers.delete(t);
+    fn();
+  }, ms);
+  callTimers.add(t);
+  return t;
+}
+export function callInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+  const t = setInterval(fn, ms);
+  callTimers.add(t);
+  return t;
+}
+export function clearCallTimer(t: ReturnType<typeof setTimeout> | undefined): void {
+  if (t === undefined) return;
+  clearTimeout(t);
+  clearInterval(t);
+  callTimers.delete(t);
+}
+
+/** The call's timers held in the named globals, the call clock first. */
+const TIMER_GLOBALS = ['callTimeInterval', 'unavailable_inverval', 'calling_sound', 'finish_busy_call', 'intv'];
+
+/** Stops the call clock and every timer of the call; the clock's seconds go back to 0. */
+export function stopCallTimers(): void {
+  if (w.callTimeInterval !== undefined) w.callTimesecs = 0;
+  for (const name of TIMER_GLOBALS) stopTimer(name);
+  for (const t of callTimers) {
+    clearTimeout(t);
+    clearInterval(t);
+  }
+  callTimers.clear();
 }
 
 // ---- the call record -------------------------------------------------------------------------
@@ -201,7 +278,7 @@ export function outgoingPreview(video: boolean): string {
 export function writeListPreview(chatId: string | number, markup: string): void {
   const id = ('chat-' + String(chatId)).replace(/["\\]/g, '\\$&');
   each(`[id="${id}"] .text`, (text) => {
-    text.innerHTML = markup;
+    text.innerHTML = safePreviewMarkup(markup);
   });
 }
 

@@ -2,6 +2,7 @@
 // entries that start a call, and the rebuild of the window after the main page is inserted anew.
 import { dbGet, fileGet } from '../shell/db-promise';
 import { tr } from '../shell/helpers';
+import { nameText } from '../shell/values';
 import { setSpeakerphoneOn, startProximitySensor, stopProximitySensor, toggleCamera } from './devices';
 import { playRemoteStream, showLocalPreview } from './media';
 import { callOut, each, hasCall, onIos, onPhone, show, w } from './state';
@@ -209,10 +210,10 @@ export async function restoreActiveCallUI(): Promise<void> {
   if (w.activeRemoteStream) playRemoteStream(w.activeRemoteStream as MediaStream);
   // Names and the picture come last: a missing one leaves what the window showed.
   const [chat, photo] = await Promise.all([dbGet('chat', peer).catch(() => undefined), fileGet('photo', peer).catch(() => '')]);
-  let name = chat?.name ? String(chat.name) : '';
+  let name = nameText(chat?.name);
   if (!name) {
     const contact = await dbGet('contact', peer).catch(() => undefined);
-    if (contact?.name) name = String(contact.name);
+    name = nameText(contact?.name);
   }
   if (name) setText('.call-box .callname', name);
   if (photo) {

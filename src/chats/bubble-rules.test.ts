@@ -10,6 +10,8 @@ describe('box sizes', () => {
     [1000, 1700, 176, 300],
     [100, 171, 263, 450],
     [4000, 100, 300, 8],
+    [10000, 1, 300, 1],
+    [1, 10000, 1, 450],
     ['abc', 0, 300, 300],
   ])('a picture of %s x %s gets %i x %i', (w, h, bw, bh) => {
     expect(mediaBox(w, h)).toEqual({ width: bw, height: bh });

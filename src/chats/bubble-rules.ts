@@ -15,7 +15,8 @@ export function isOwnMessage(record: { my?: unknown; chat_id?: unknown }, ownId:
 
 /** Nearest whole pixel, halves up. */
 function px(n: number): number {
-  return Math.floor(n + 0.5);
+  // A very thin picture still gets a box of one pixel across.
+  return Math.max(1, Math.floor(n + 0.5));
 }
 
 /** A stored size; missing, 0 or not a number gives nothing. */

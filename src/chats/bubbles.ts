@@ -302,24 +302,30 @@ function patchCachedRead(id: string): void {
   for (const m of list) if (m && (text(m.id) === id || text(m.tmp_id) === id)) m.read = 1;
 }
 
+function markReadHere(id: string): void {
+  document.getElementById('message-' + id)?.classList.remove('unread');
+  patchCachedRead(id);
+  const upd = globalThis.idb_update;
+  if (typeof upd === 'function') upd('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
+}
+
 /**
  * Reports one incoming bubble read. This client's own receipt changes the bubble and the stored
  * record only: the list preview's tick belongs to the own last message and is left as it is.
+ * With read receipts off the message is read here all the same, and the server is not told.
  */
 export function markMessageReadIfNeeded(target: ReadTarget): void {
   try {
     if (!target || target.my || flag(target.read, 0) !== 0) return;
-    if (globalThis.connected !== true || globalThis.windows_is_active !== true) return;
-    if (privacySwitchOff('disable_read_receipts')) return;
+    if (globalThis.windows_is_active !== true) return;
+    const id = text(target.id);
+    if (privacySwitchOff('disable_read_receipts')) return markReadHere(id);
+    if (globalThis.connected !== true) return;
     const send = globalThis.sendData;
     if (typeof send !== 'function') return;
-    const id = text(target.id);
     send({ module: 'message', action: 'read', chat_id: target.openChatId, id }, (reply) => {
       if (!reply || reply.result !== 'ok') return;
-      document.getElementById('message-' + id)?.classList.remove('unread');
-      patchCachedRead(id);
-      const upd = globalThis.idb_update;
-      if (typeof upd === 'function') upd('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
+      markReadHere(id);
     });
   } catch (e) {
     console.error('[Chat] Read receipt failed', e);
@@ -367,6 +373,8 @@ function contentBubble(base: string, f: Frame, forwardedClass: string): HTMLElem
 function finishPlacement(bubble: HTMLElement, f: Frame): boolean {
   appendTick(bubble, f);
   markUnread(bubble, f);
+  // What it shows is this device's label: nothing to copy, share or pass on.
+  if (unreadable(f)) bubble.classList.add('undecryptable');
   place(bubble, f);
   return bubble.isConnected;
 }
@@ -454,6 +462,15 @@ function renderImage(f: Frame): void {
     boxHeight: box.height,
   };
   if (load.imageId) callHook('loadImageMessageMedia', globalThis.loadImageMessageMedia, load);
+  else noLoader(bubble);
+}
+
+/**
+ * A bubble whose file no loader will fetch (an id or coordinates that are not safe to use) keeps
+ * its placeholder; its spinner goes, so that it neither spins for ever nor refuses reactions.
+ */
+function noLoader(bubble: HTMLElement): void {
+  bubble.querySelector('.loading')?.remove();
 }
 
 function renderSticker(f: Frame): void {
@@ -467,6 +484,7 @@ function renderSticker(f: Frame): void {
   jumpToEnd(f);
   const load: StickerLoad = { ...context(bubble, f), stickerId: safeMediaId(r.sticker_id), width: size.width ?? 0, height: size.height ?? 0, maxSide: 170 };
   if (load.stickerId) callHook('loadStickerMessageMedia', globalThis.loadStickerMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderGif(f: Frame): void {
@@ -480,6 +498,7 @@ function renderGif(f: Frame): void {
   jumpToEnd(f);
   const load: GifLoad = { ...context(bubble, f), gifId: safeMediaId(r.gif_id), width: size.width ?? 0, height: size.height ?? 0 };
   if (load.gifId) callHook('loadGifMessageMedia', globalThis.loadGifMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderCall(f: Frame): void {
@@ -503,7 +522,7 @@ function renderDocument(f: Frame): void {
   const name = part(bubble, 'filename');
   if (name) name.textContent = text(r.document_name);
   const size = part(bubble, 'filesize');
-  if (size) size.textContent = format_filesize(wholeNumber(r.document_size));
+  if (size) size.textContent = format_filesize(r.document_size);
   const type = documentType(r.document_type, r.document_name);
   if (type.icon !== 'bxs-file-blank') {
     const icon = bubble.querySelector('.content .bxs-file-blank') ?? bubble.querySelector('.content i');
@@ -518,6 +537,7 @@ function renderDocument(f: Frame): void {
   jumpToEnd(f);
   const load: DocumentLoad = { ...context(bubble, f), fileId: safeMediaId(r.file_id), document: safeFileName(r.document), documentType: text(r.document_type) };
   if (load.fileId) callHook('loadDocumentMessageMedia', globalThis.loadDocumentMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderVideo(f: Frame): void {
@@ -555,6 +575,7 @@ function renderVideo(f: Frame): void {
     duration,
   };
   if (load.videoId) callHook('loadVideoMessageMedia', globalThis.loadVideoMessageMedia, load);
+  else noLoader(bubble);
 }
 
 function renderSound(f: Frame, voice: boolean): void {
@@ -572,9 +593,11 @@ function renderSound(f: Frame, voice: boolean): void {
   if (voice) {
     const load: VoiceLoad = { ...base, voiceId: safeMediaId(r.voice_id), voice: safeFileName(r.voice), duration: seconds };
     if (load.voiceId) callHook('loadVoiceMessageMedia', globalThis.loadVoiceMessageMedia, load);
+    else noLoader(bubble);
   } else {
     const load: AudioLoad = { ...base, audioId: safeMediaId(r.audio_id), audio: safeFileName(r.audio), duration: seconds };
     if (load.audioId) callHook('loadAudioMessageMedia', globalThis.loadAudioMessageMedia, load);
+    else noLoader(bubble);
   }
 }
 
@@ -615,7 +638,7 @@ function renderLocation(f: Frame): void {
   if (tiles && coords) {
     const load: LocationLoad = { ...context(bubble, f), latitude: coords.latitude, longitude: coords.longitude };
     callHook('loadLocationMessageMedia', globalThis.loadLocationMessageMedia, load);
-  }
+  } else noLoader(bubble);
 }
 
 const RENDERERS: Record<Kind, (f: Frame) => void> = {

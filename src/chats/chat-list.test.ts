@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax_add_chat, bringChatToTop, bringChatsToTop, bringConfChatUp, bringStreamChatUp, get_chat_list } from './chat-list';
+import { FIRST_SCREEN_ROWS, ajax_add_chat, bringChatToTop, bringChatsToTop, bringConfChatUp, bringStreamChatUp, get_chat_list, sortChats } from './chat-list';
 import { dbRound, get, ids, loadTemplates, mountMainPage, put, waitFor } from './chat-testkit';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -129,6 +129,103 @@ describe('building the lists', () => {
         raf.mockRestore();
       }
     }
+  });
+});
+
+describe('a list of many chats', () => {
+  const COUNT = FIRST_SCREEN_ROWS * 4;
+  const t0 = 1_700_000_000;
+
+  /** COUNT chats: every 9th unread, every 13th a group, dates spread so that no two are equal. */
+  async function storeMany(): Promise<Record<string, any>[]> {
+    const chats: Record<string, any>[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      const id = i % 13 === 0 ? '0' + (500 + i) : String(7_000_000 + i);
+      chats.push({ id, phone: id, name: 'Chat ' + i, date: t0 + ((i * 37) % COUNT), alert: i % 9 === 0 ? 1 : 0, text: 'line ' + i });
+    }
+    for (const c of chats) await put('chat', c.id, c);
+    return chats;
+  }
+
+  /** The order a full build gives: the sorted sequence, newest activity on top. */
+  const expected = (chats: Record<string, any>[]) => sortChats(chats as never, '').map((r) => r.id).reverse();
+
+  /** Starts a build and resolves once its first rows stand, before the rest is drawn. */
+  async function startBuild(): Promise<void> {
+    window.chat_list_loaded = false;
+    get_chat_list();
+    await waitFor(() => chatIds('tab-chats').length > 0);
+  }
+
+  it('draws a first screen at once, then every chat below it in order, unread marks and groups included', async () => {
+    const chats = await storeMany();
+    const tray = vi.fn();
+    window.syncDesktopTrayIcon = tray;
+    await startBuild();
+    expect(chatIds('tab-chats')).toEqual(expected(chats).slice(0, FIRST_SCREEN_ROWS));
+    expect(window.chat_list_loaded).toBe(false);
+    expect(tray).not.toHaveBeenCalled();
+    await waitFor(() => window.chat_list_loaded);
+    expect(chatIds('tab-chats')).toEqual(expected(chats));
+    expect(chatIds('tab-groups')).toEqual(expected(chats).filter((id) => id.startsWith('0')));
+    expect(document.querySelectorAll('#tab-chats .chat-list > .item.border2')).toHaveLength(chats.filter((c) => c.alert === 1).length);
+    // The tray counts unread rows once all are there.
+    expect(tray).toHaveBeenCalledTimes(1);
+
+    // A later build holds the update loop the same way, until its last row is drawn.
+    const waitDrawn = () => (window as { firstChatListDrawn?: () => Promise<void> | undefined }).firstChatListDrawn?.();
+    expect(waitDrawn()).toBeUndefined();
+    get_chat_list();
+    let rowsWhenTold = -1;
+    void waitDrawn()!.then(() => (rowsWhenTold = chatIds('tab-chats').length));
+    await waitFor(() => rowsWhenTold >= 0);
+    expect(rowsWhenTold).toBe(COUNT);
+    expect(waitDrawn()).toBeUndefined();
+  });
+
+  it('keeps one row per chat when updates come while the rest is drawn, and lets a second build replace the first', async () => {
+    const chats = await storeMany();
+    await startBuild();
+    const tail = expected(chats);
+    const waitingNew = tail[COUNT - 1]!;
+    const waitingMoved = tail[COUNT - 2]!;
+    // A message for a chat not drawn yet draws it anew on top; a move of one brings it up.
+    ajax_add_chat({ id: waitingNew, name: 'fresh', date: t0 + 10_000, text: 'new message' });
+    bringChatToTop(waitingMoved);
+    expect(chatIds('tab-chats').slice(0, 2)).toEqual([waitingMoved, waitingNew]);
+    await waitFor(() => window.chat_list_loaded);
+    const shown = chatIds('tab-chats');
+    expect(shown).toHaveLength(COUNT);
+    expect(new Set(shown).size).toBe(COUNT);
+    expect(shown.slice(0, 2)).toEqual([waitingMoved, waitingNew]);
+    expect(document.querySelector('[id="chat-' + waitingNew + '"] .text')!.textContent).toBe('new message');
+
+    // Another build while one is under way: the later one's rows only, each once.
+    await put('chat', '7999999', { id: '7999999', phone: '7999999', name: 'latest', date: t0 + 20_000, alert: 1 });
+    await startBuild();
+    get_chat_list();
+    await waitFor(() => window.chat_list_loaded);
+    await dbRound();
+    await new Promise((r) => setTimeout(r, 50));
+    const rebuilt = chatIds('tab-chats');
+    expect(rebuilt).toHaveLength(COUNT + 1);
+    expect(new Set(rebuilt).size).toBe(COUNT + 1);
+    expect(rebuilt[0]).toBe('7999999');
+  });
+
+  it('filters rows drawn after the search was typed, and shows all again once it is cleared', async () => {
+    const chats = await storeMany();
+    const field = document.querySelector<HTMLInputElement>('#tab-chats .search .chat-search')!;
+    field.value = 'Chat 1';
+    await startBuild();
+    await waitFor(() => window.chat_list_loaded);
+    const shown = () => Array.from(document.querySelectorAll('#tab-chats .chat-list > .item:not(.hidden) .name'), (n) => n.textContent);
+    const want = chats.filter((c) => c.name.startsWith('Chat 1')).length;
+    expect(shown()).toHaveLength(want);
+    expect(shown().every((n) => n!.startsWith('Chat 1'))).toBe(true);
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown()).toHaveLength(COUNT);
   });
 });
 

@@ -3,6 +3,7 @@
 import { previewBody, type ChatRecord, type PreviewKind } from '../updates/records';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { phone_mask } from '../shell/helpers';
+import { giveBack } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import { isGroupId, nowSec } from '../shell/values';
 import { callForeign } from './foreign';
@@ -11,6 +12,8 @@ import { copyTemplate } from './template-copies';
 import { whenTemplatesLoaded } from '../shell/screens';
 import { CHAT_LIST_DRAWN_MARK, mark } from '../shell/first-screen';
 import { firstChars } from '../shell/text-cut';
+import { applyListSearch } from './list-search';
+import './list-controls';
 
 export const LIVE_WINDOW_S = 120;
 export const TEMPLATE_RETRY_MS = 50;
@@ -57,6 +60,8 @@ function directItems(list: Element, idAttr: string): HTMLElement[] {
 }
 
 function spacerOf(list: HTMLElement): HTMLElement {
+  const first = list.firstElementChild;
+  if (first?.classList.contains('clear')) return first as HTMLElement;
   for (const el of Array.from(list.children)) if (el.classList.contains('clear')) return el as HTMLElement;
   const spacer = document.createElement('div');
   spacer.className = 'clear';
@@ -158,7 +163,9 @@ function fillPreview(el: Element, data: Record<string, unknown>, mode: Mode): vo
   }
   const stored = text(data.text);
   if (stored) {
-    el.appendChild(previewNodes(stored, PREVIEW_CHARS));
+    // Most previews are a short escaped-free text: no markup to clean and nothing to cut.
+    if (stored.length <= PREVIEW_CHARS && !/[<&]/.test(stored)) el.appendChild(document.createTextNode(stored));
+    else el.appendChild(previewNodes(stored, PREVIEW_CHARS));
     return;
   }
   const kind = kindOfFlags(data);
@@ -226,9 +233,11 @@ function safeQuery(selector: string): Element | null {
 
 function showAvatar(id: string, url: string): void {
   if (!url) return;
+  let shown = false;
   for (const item of itemsOfChat(id)) {
     const box = item.querySelector('.avatar');
     if (!box) continue;
+    shown = true;
     box.textContent = '';
     const img = document.createElement('img');
     img.alt = 'img';
@@ -236,6 +245,8 @@ function showAvatar(id: string, url: string): void {
     box.appendChild(img);
     box.classList.remove('border1');
   }
+  // The chat's rows went meanwhile: nothing shows the address.
+  if (!shown) giveBack(url);
 }
 
 function download(key: string, address: string, done: (blob: Blob) => void): void {
@@ -268,26 +279,52 @@ function download(key: string, address: string, done: (blob: Blob) => void): voi
   if (!finished && controller) downloads?.set(key, controller as never);
 }
 
-function loadAvatar(id: string, avatar: unknown, photo: unknown): void {
-  const select = globalThis.idb_select_file;
-  if (typeof select !== 'function') return;
-  select('avatar', id, (url: unknown) => {
-    if (typeof url === 'string' && url) {
-      showAvatar(id, url);
-      return;
-    }
-    const small = safeFileName(avatar);
-    const large = safeFileName(photo);
-    if (!small || !large) return;
-    download(id, serverFileAddress(small), (blob) => {
-      globalThis.idb_insert_file?.('avatar', id, blob, (stored) => showAvatar(id, stored));
-    });
-    download('photo_' + id, serverFileAddress(large), (blob) => {
-      globalThis.idb_has_key?.('photo', id, (has) => {
-        if (!has) globalThis.idb_insert_file?.('photo', id, blob);
-      });
+interface AvatarWanted {
+  id: string;
+  avatar: unknown;
+  photo: unknown;
+}
+
+/** A chat with no stored picture downloads both, and only when both names are known. */
+function downloadAvatar({ id, avatar, photo }: AvatarWanted): void {
+  const small = safeFileName(avatar);
+  const large = safeFileName(photo);
+  if (!small || !large) return;
+  download(id, serverFileAddress(small), (blob) => {
+    globalThis.idb_insert_file?.('avatar', id, blob, (stored) => showAvatar(id, stored));
+  });
+  download('photo_' + id, serverFileAddress(large), (blob) => {
+    globalThis.idb_has_key?.('photo', id, (has) => {
+      if (!has) globalThis.idb_insert_file?.('photo', id, blob);
     });
   });
+}
+
+/** The stored pictures of several chats in one read; the missing ones are downloaded. */
+function loadAvatars(wanted: AvatarWanted[]): void {
+  if (wanted.length === 0) return;
+  const batch = globalThis.AppStorage?.getFilesBatch;
+  if (wanted.length > 1 && typeof batch === 'function') {
+    batch('avatar', wanted.map((w) => w.id)).then(
+      (found) => {
+        for (const w of wanted) {
+          const url = found?.[w.id];
+          if (url) showAvatar(w.id, url);
+          else downloadAvatar(w);
+        }
+      },
+      (e) => console.error('[Chat] Reading the chat pictures failed', e),
+    );
+    return;
+  }
+  const select = globalThis.idb_select_file;
+  if (typeof select !== 'function') return;
+  for (const w of wanted) {
+    select('avatar', w.id, (url: unknown) => {
+      if (typeof url === 'string' && url) showAvatar(w.id, url);
+      else downloadAvatar(w);
+    });
+  }
 }
 
 /**
@@ -307,6 +344,7 @@ export function ajax_add_chat(data: Record<string, any> | null | undefined, shar
     const item = buildItem(record, id, mode);
     if (!item) return undefined;
     if (mode === 'lists') {
+      if (!targetContainer) waitingRows.delete(id);
       if (targetContainer) {
         const list = containerList(targetContainer);
         if (list) replaceOnTop(list, item, 'chat-' + id);
@@ -319,6 +357,7 @@ export function ajax_add_chat(data: Record<string, any> | null | undefined, shar
           if (copy) replaceOnTop(groups, copy, 'chat-' + id, chatsActive);
         }
       }
+      applyListSearch(document.querySelectorAll<HTMLElement>('[id="chat-' + cssString(id) + '"]'));
     } else {
       const cls = mode === 'share' ? '.share-list' : '.forward-list';
       const lists = Array.from(document.querySelectorAll<HTMLElement>(cls));
@@ -332,7 +371,7 @@ export function ajax_add_chat(data: Record<string, any> | null | undefined, shar
         }
       }
     }
-    loadAvatar(id, record.avatar, record.photo);
+    loadAvatars([{ id, avatar: record.avatar, photo: record.photo }]);
   } catch (e) {
     console.error('[Chat] Building a chat item failed', e);
   }
@@ -395,19 +434,153 @@ function clearItems(list: HTMLElement | null): void {
   for (const el of Array.from(list.children)) if (!el.classList.contains('clear')) el.remove();
 }
 
+/**
+ * Rows drawn at once, before the first frame: more than a tall screen shows. The rest follow in
+ * slices between frames, so the first screen costs the same whatever the number of chats.
+ */
+export const FIRST_SCREEN_ROWS = 40;
+/** A slice of later rows stops after this long, so input is answered between slices. */
+export const SLICE_MS = 8;
+
+/** Chats of the Chats and Groups lists whose rows the running build has still to draw. */
+const waitingRows = new Map<string, ChatRecord>();
+const generations: Record<Mode, number> = { lists: 0, share: 0, forward: 0 };
+
+/** Runs `fn` as a task of its own: after a frame where frames come, soon where they do not. */
+function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  setTimeout(once, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+}
+
+function nextTask(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void) => Promise<unknown> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(fn).catch((e) => console.error('[Chat] A list slice failed', e));
+  else setTimeout(fn, 0);
+}
+
+function markActive(id: string): void {
+  for (const item of directItemsAll('chat-' + id)) {
+    item.classList.add('active');
+    item.classList.remove('border2');
+    item.querySelector('.new-message-alert')?.classList.add('hidden');
+  }
+}
+
+interface Draw {
+  mode: Mode;
+  gen: number;
+  activeId: string;
+  rows: Array<{ id: string; entry: ChatRecord }>;
+  next: number;
+}
+
+/** Draws rows from `draw.next` on, below those drawn, until `count` rows or `untilMs` passed. */
+function drawSome(draw: Draw, count: number, untilMs = Infinity): void {
+  const lists = draw.mode === 'lists';
+  const chats = lists ? chatsList() : null;
+  const groups = lists ? groupsList() : null;
+  const picker = lists ? null : document.querySelector<HTMLElement>(draw.mode === 'share' ? '.share-list' : '.forward-list');
+  const main = document.createDocumentFragment();
+  const side = document.createDocumentFragment();
+  const drawn: HTMLElement[] = [];
+  const avatars: AvatarWanted[] = [];
+  let active = false;
+  const end = Math.min(draw.rows.length, draw.next + count);
+  while (draw.next < end) {
+    const { id, entry } = draw.rows[draw.next++]!;
+    // A row drawn meanwhile by other means (a new message) stands already, on top.
+    if (lists && !waitingRows.delete(id)) continue;
+    const item = buildItem(entry, id, draw.mode);
+    if (item) {
+      main.appendChild(item);
+      drawn.push(item);
+      if (groups && isGroupId(id)) {
+        const copy = buildItem(entry, id, draw.mode);
+        if (copy) {
+          side.appendChild(copy);
+          drawn.push(copy);
+        }
+      }
+      avatars.push({ id, avatar: entry.avatar || entry.logo, photo: entry.photo || entry.logo });
+      if (id === draw.activeId) active = true;
+    }
+    if (performance.now() >= untilMs) break;
+  }
+  const targets: Array<[HTMLElement | null, DocumentFragment]> = [
+    [lists ? chats : picker, main],
+    [groups, side],
+  ];
+  for (const [list, rows] of targets) {
+    if (!list) continue;
+    // Below every row there: the spacer and anything put on top meanwhile stay above.
+    spacerOf(list);
+    list.appendChild(rows);
+  }
+  applyListSearch(drawn);
+  if (active) markActive(draw.activeId);
+  loadAvatars(avatars);
+}
+
+/** A row still to be drawn that must move now is drawn at once, below the rows drawn. */
+function drawWaiting(id: string): void {
+  const entry = waitingRows.get(id);
+  if (!entry) return;
+  const draw: Draw = { mode: 'lists', gen: generations.lists, activeId: activeChatForBuild(), rows: [{ id, entry }], next: 0 };
+  drawSome(draw, 1);
+}
+
+function finish(draw: Draw): void {
+  if (draw.mode === 'lists') {
+    listsBuilding = false;
+    globalThis.chat_list_loaded = true;
+    releaseListWaitersAfterPaint();
+    callForeign('syncDesktopTrayIcon');
+  } else if (!globalThis.mobile) {
+    const bars = globalThis.CHAT_STATE?.scrollbars;
+    (draw.mode === 'share' ? bars?.shareList : bars?.forwardList)?.update?.();
+  }
+  refreshListScrollbar();
+}
+
+function drawRest(draw: Draw): void {
+  if (generations[draw.mode] !== draw.gen) return;
+  drawSome(draw, Infinity, performance.now() + SLICE_MS);
+  if (draw.next < draw.rows.length) nextTask(() => drawRest(draw));
+  else finish(draw);
+}
+
+/** A build of the Chats and Groups lists runs: from its reads until its last row is drawn. */
+let listsBuilding = false;
+
 async function build(share: boolean, forward: boolean): Promise<void> {
+  const mode: Mode = forward ? 'forward' : share ? 'share' : 'lists';
+  const gen = ++generations[mode];
+  if (mode === 'lists') listsBuilding = true;
   const activeId = activeChatForBuild();
-  const chats = (await readAll('chat')) as ChatRecord[];
+  const [chats, contacts] = await Promise.all([readAll('chat') as Promise<ChatRecord[]>, readAll('contact')]);
+  // A later build of the same lists has started: its reads are the newer ones.
+  if (generations[mode] !== gen) return;
   const sorted = sortChats(chats, activeId);
-  const contacts = await readAll('contact');
   const byPhone = new Map<string, Record<string, any>>();
   for (const c of contacts) if (c && c.phone !== undefined) byPhone.set(text(c.phone), c);
-  const lists = !share && !forward;
+  const lists = mode === 'lists';
   if (lists) {
     clearItems(chatsList());
     clearItems(groupsList());
+    waitingRows.clear();
+  } else {
+    for (const list of Array.from(document.querySelectorAll<HTMLElement>(mode === 'share' ? '.share-list' : '.forward-list'))) clearItems(list);
   }
-  for (const { chat, id } of sorted) {
+  // Every row goes on top of the ones before it, so the list shows the sorted order reversed.
+  const rows: Draw['rows'] = [];
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const { chat, id } = sorted[i]!;
     const entry: ChatRecord = { ...chat };
     const contact = byPhone.get(text(chat.phone));
     const renamed = !!(contact && text(contact.name));
@@ -415,27 +588,21 @@ async function build(share: boolean, forward: boolean): Promise<void> {
       entry.name = text(contact!.name);
       entry.phone_as_name = false;
     }
-    const active = id === activeId;
-    if (active && int(entry.alert) === 1) {
+    if (id === activeId && int(entry.alert) === 1) {
       entry.alert = 0;
       globalThis.idb_update?.('chat', id, (r: any) => (r ? { ...r, alert: 0, ...(renamed ? { name: entry.name, phone_as_name: false } : {}) } : undefined));
     }
-    ajax_add_chat(entry, share, forward);
-    if (active) {
-      for (const item of directItemsAll('chat-' + id)) {
-        item.classList.add('active');
-        item.classList.remove('border2');
-        item.querySelector('.new-message-alert')?.classList.add('hidden');
-      }
-    }
+    rows.push({ id, entry });
+    if (lists) waitingRows.set(id, entry);
   }
-  if (lists) {
-    if (!globalThis.chat_list_loaded) mark(CHAT_LIST_DRAWN_MARK);
-    globalThis.chat_list_loaded = true;
-    releaseListWaitersAfterPaint();
-    callForeign('syncDesktopTrayIcon');
-  }
+  const draw: Draw = { mode, gen, activeId, rows, next: 0 };
+  drawSome(draw, FIRST_SCREEN_ROWS);
+  // The picker's and the lists' active mark: the open chat's rows in the lists, wherever they are.
+  if (!lists && activeId) markActive(activeId);
+  if (lists && !globalThis.chat_list_loaded) mark(CHAT_LIST_DRAWN_MARK);
   refreshListScrollbar();
+  if (draw.next >= rows.length) finish(draw);
+  else afterPaint(() => drawRest(draw));
 }
 
 let listWaiters: Array<() => void> = [];
@@ -465,10 +632,11 @@ function releaseListWaitersAfterPaint(): void {
 /**
  * Until the lists are drawn, a promise that settles once they are (or once their build failed):
  * the update loop holds a batch for it, so that the stored chats are on screen before a backlog
- * is applied. Undefined once they are drawn.
+ * is applied, and no update meets a row still to be drawn (a rebuild holds it the same way).
+ * Undefined once they are drawn.
  */
 function firstChatListDrawn(): Promise<void> | undefined {
-  if (globalThis.chat_list_loaded === true) return undefined;
+  if (globalThis.chat_list_loaded === true && !listsBuilding) return undefined;
   return new Promise((resolve) => listWaiters.push(resolve));
 }
 
@@ -484,7 +652,10 @@ export function get_chat_list(share = false, forward = false): void {
   }
   build(!!share, !!forward).catch((e) => {
     console.error('[Chat] Building the chat list failed', e);
-    if (!share && !forward) releaseListWaiters();
+    if (!share && !forward) {
+      listsBuilding = false;
+      releaseListWaiters();
+    }
   });
 }
 
@@ -550,6 +721,7 @@ export function bringChatsToTop(chatIds: readonly unknown[]): void {
   const groups = groupsList();
   let group = false;
   for (const id of order) {
+    drawWaiting(id);
     const item = dedupe(chats, id);
     if (chats && item) putOnTop(chats, item);
     if (isGroupId(id)) {
@@ -569,6 +741,7 @@ export function bringChatsToTop(chatIds: readonly unknown[]): void {
 export function bringStreamChatUp(chatId: unknown): void {
   const id = idOf(chatId);
   if (!id) return;
+  drawWaiting(id);
   const chats = chatsList();
   const item = dedupe(chats, id);
   if (!chats || !item) return;
@@ -580,6 +753,7 @@ export function bringStreamChatUp(chatId: unknown): void {
 export function bringConfChatUp(chatId: unknown): void {
   const id = idOf(chatId);
   if (!id) return;
+  drawWaiting(id);
   const lists = [chatsList(), isGroupId(id) ? groupsList() : null];
   for (const list of lists) {
     const item = dedupe(list, id);

@@ -2,6 +2,7 @@
 // information line, the member rows, and opening and closing the about panel and the chat.
 // Texts from other users are always set as text, never as markup.
 import { t } from '../shell/i18n';
+import { onSignOut } from '../shell/sign-out';
 import { bindOnce, registerBinder } from '../shell/screens';
 import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
 import { dbGet, dbUpdate as sharedUpdate, fileGet } from '../shell/db-promise';
@@ -386,6 +387,12 @@ export function close_chat(): void {
     hide(rdp);
   }
 }
+
+// The open chat is the signed-out user's: it closes, and nothing of it is taken for the next login's.
+onSignOut('open-chat', () => {
+  close_chat();
+  window.currentChatMessages = [];
+});
 
 // ---- input bindings of the pane (the input controllers have no rules of their own) ----------------
 

@@ -8,7 +8,7 @@ import { getTemplate } from '../shell/screens';
 import { hasId, isGroupId, type MessageRecord } from '../updates/records';
 import { activeRowChat } from '../updates/ui';
 import { background, downloadToBlob, ownId, sameId, serverFileUrl } from '../updates/util';
-import { dbDelete, dbGet, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbUpdate, fileGet, filePut, giveBack } from '../shell/db-promise';
 import { digits } from '../shell/values';
 import { Outbox, type OutboxEntry } from './outbox';
 import { isOwnMessage } from './bubble-rules';
@@ -122,7 +122,8 @@ function fallbackTombstone(id: string, own: boolean): HTMLElement {
 }
 
 function showAvatar(box: Element | null, url: string): void {
-  if (!(box instanceof HTMLElement) || !url) return;
+  if (!url) return;
+  if (!(box instanceof HTMLElement)) return giveBack(url);
   box.style.backgroundImage = 'url("' + url.replace(/["\\]/g, '\\$&') + '")';
   box.classList.remove('border1');
 }
@@ -228,6 +229,27 @@ function deleteFiles(msgId: string, record: MessageRecord, others: MessageRecord
   }
 }
 
+// ---- what loaders still running must not bring back --------------------------------------------
+
+/** Messages whose deletion began in this run: a loader that finishes later stores and shows nothing of them. */
+const deletedIds = new Set<string>();
+
+/** Whether the deletion of this message began (a tombstone may not be stored yet; an erased record is gone). */
+export function deletionBegan(msgId: string | number): boolean {
+  return deletedIds.has(text(msgId));
+}
+
+/**
+ * Drops the files of a deleted message that a loader stored after the deletion had removed them,
+ * keeping those another message still holds. `record` is the message as its loader knew it.
+ */
+export async function discardFilesOf(msgIdIn: string | number, record: MessageRecord): Promise<void> {
+  const msgId = text(msgIdIn);
+  const all = await selectAll('message');
+  const others = all.filter((r) => r && text(r.id) !== msgId && text(r.tmp_id) !== msgId) as MessageRecord[];
+  deleteFiles(msgId, record, others);
+}
+
 // ---- the operation -----------------------------------------------------------------------------
 
 /** The work of `delete_message`; resolves when the record is changed and the request queued. */
@@ -243,18 +265,26 @@ export async function deleteMessage(msgIdIn: string | number, forEveryone = fals
     console.warn('[Delete] Deletion names another chat than the stored message; ignored: ' + msgId);
     return;
   }
-  const all = await selectAll('message');
+  // From here on a loader still fetching a file of the message neither stores nor shows it.
+  const marks = [...new Set([msgId, text(record.id), text(record.tmp_id)])].filter((k) => k && !deletedIds.has(k));
+  for (const k of marks) deletedIds.add(k);
+  const unmark = (e: unknown) => {
+    // The message stays whole: its loaders may store and show it again.
+    for (const k of marks) deletedIds.delete(k);
+    throw e;
+  };
+  const all = await selectAll('message').catch(unmark);
   const others = all.filter((r) => r && text(r.id) !== msgId && text(r.tmp_id) !== msgId) as MessageRecord[];
 
   // The record changes first: when that write fails the message stays whole, files, bubble and
   // server alike, instead of a message that still shows but has lost its files.
   if (!erase) {
-    const tombstone = await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...r, sent: 1, delivered: 1, read: 1, deleted: 1 } : undefined));
+    const tombstone = await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...r, sent: 1, delivered: 1, read: 1, deleted: 1 } : undefined)).catch(unmark);
     abortDownloads(msgId, record);
     deleteFiles(msgId, record, others);
     replaceBubble(msgId, tombstone ?? { ...record, deleted: 1 });
   } else {
-    await dbDelete('message', msgId);
+    await dbDelete('message', msgId).catch(unmark);
     abortDownloads(msgId, record);
     deleteFiles(msgId, record, others);
     document.getElementById('message-' + msgId)?.remove();

@@ -8,6 +8,7 @@ import { chatAdd, chatUpdate } from '../updates/chats';
 import { contactUpdate, CONTACT_CHAT_STEP_MS } from '../updates/contacts';
 import { CHAT_UPDATE_DELAY_MS } from '../updates/chats';
 import { open_chat, showDevicesChangedLine } from './open-chat';
+import { wss_send_message } from '../compose/send';
 import { GROUP, OTHER, OWN, PEER, installServer, mountMain, requests, type Sent } from './chat-pane.fixture';
 
 const BEA = '79990000005';
@@ -98,6 +99,28 @@ describe('the devices-changed line', () => {
     expect(lines()).toHaveLength(2);
   });
 
+  it('shows in the open group when a member left, naming the member, and the next message is sealed for the others only', async () => {
+    await put('chat', GROUP, group({ b1: 'kb1', c1: 'kc1' }, { seen_keys: { b1: 'kb1', c1: 'kc1' }, key_owners: { b1: BEA, c1: CAL } }));
+    await openWith(GROUP);
+    // The server's update once Cal left: the member list and key map without Cal.
+    chatUpdate(
+      { chat_id: GROUP, members: [{ id: OWN, name: 'Me' }, { id: BEA, name: 'Bea' }], public_keys: { b1: 'kb1' }, key_owners: { b1: BEA } },
+      { id: '1', openChat: GROUP },
+    );
+    await until(() => lines().length === 1, CHAT_UPDATE_DELAY_MS + 2000);
+    expect(lines()).toEqual([t('info_member_devices_changed').replace('{name}', 'Cal')]);
+    expect((await select(GROUP)).public_keys).toEqual({ b1: 'kb1' });
+
+    localStorage.setItem('session', 'token');
+    window.current_user_session_id = 'me-1';
+    window.current_user_devices_keys = '';
+    window.encryptText = (async (text: string, key: string) => 'sealed ' + text + ' for ' + key) as never;
+    await put('message', 'T1', { id: 'T1', tmp_id: 'T1', chat_id: GROUP, my: 1, date: 1, text: 'hi', sent: 0 });
+    void wss_send_message({ tmp_id: 'T1', chat_id: GROUP, text: 'hi' });
+    await until(() => requests(sent, 'message', 'send').length === 1);
+    expect(requests(sent, 'message', 'send')[0]!.request.text).toEqual({ b1: 'sealed hi for kb1' });
+  });
+
   it('shows at once in an open one-to-one chat when the open-chat reply or a chat update changes the keys', async () => {
     await put('chat', PEER, { id: PEER, name: 'Peer', public_keys: { p1: 'k1' }, seen_keys: { p1: 'k1' } });
     await openWith(PEER, { result: 'ok', public_keys: { p1: 'k1', p2: 'k2' } });
@@ -138,5 +161,52 @@ describe('the devices-changed line', () => {
     expect(showDevicesChangedLine(PEER)).toBe(false);
     expect(showDevicesChangedLine(GROUP, [CAL], group({}).members)).toBe(true);
     expect(lines()).toEqual([t('info_member_devices_changed').replace('{name}', 'Cal')]);
+  });
+});
+
+describe("the line for the user's own devices", () => {
+  const ownLine = () => t('info_own_devices_changed');
+  /** An accepted login naming these other own devices. */
+  const login = (devices: Record<string, string>, user = OWN) => {
+    window.current_user_id = user;
+    window.current_user_devices_keys = JSON.stringify(devices);
+    window.dispatchEvent(new Event('zelm:ws-connected'));
+  };
+
+  beforeEach(async () => {
+    localStorage.removeItem('own_devices_known');
+    await put('chat', PEER, { id: PEER, name: 'Peer', public_keys: { p1: 'k1' }, seen_keys: { p1: 'k1' } });
+    await put('chat', OTHER, { id: OTHER, name: 'Other', public_keys: { o1: 'k' }, seen_keys: { o1: 'k' } });
+  });
+
+  it('shows in the open chat when a login names other own devices, and once in a closed chat at its next opening', async () => {
+    login({ d2: 'k2' });
+    await openWith(PEER);
+    login({ d2: 'k2' });
+    await sleep(20);
+    expect(lines()).toEqual([]);
+
+    login({ d2: 'k2', d3: 'k3' });
+    await until(() => lines().length === 1);
+    expect(lines()).toEqual([ownLine()]);
+    await openWith(OTHER);
+    await until(() => lines().length === 2);
+    await openWith(PEER);
+    await openWith(OTHER);
+    await sleep(20);
+    expect(lines()).toEqual([ownLine(), ownLine()]);
+
+    // A device that signed out is a change too.
+    login({ d3: 'k3' });
+    await until(() => lines().length === 3);
+  });
+
+  it("learns a first login's devices, and another account's, without a line", async () => {
+    login({ d2: 'k2' });
+    await openWith(PEER);
+    login({ e2: 'x' }, '79990000077');
+    await openWith(OTHER);
+    await sleep(20);
+    expect(lines()).toEqual([]);
   });
 });

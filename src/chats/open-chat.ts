@@ -54,6 +54,8 @@ import {
 } from './chat-pane';
 import { calc_group_members_online, memberCountLine, membersWithOwn, ownConferenceIn, ownId, type MemberEntry } from './group-presence';
 import { serverFileAddress } from './safe-values';
+import { getJsonSetting, setJsonSetting } from '../shell/settings';
+import { giveBack } from '../shell/db-promise';
 
 /** Names of other subsystems and their shared state, each used only when present. */
 interface OpenHooks {
@@ -202,22 +204,28 @@ function storeFile(store: string, key: string, file: Blob): Promise<string> {
   });
 }
 
+/** Shows a stored picture in the boxes there are; an address that no box took is given back. */
+function showIn(url: string, boxes: Array<Element | null | undefined>): void {
+  const found = boxes.filter((b): b is Element => !!b);
+  if (found.length === 0) return giveBack(url);
+  for (const box of found) showPicture(box, url);
+}
+
 function fetchChatPictures(chatId: string, avatar: string, photo: string): void {
   fetchPicture(avatar, chatId, (file) =>
     guarded(
       'small picture',
       storeFile('avatar', chatId, file).then((url) => {
-        for (const box of listAvatars(chatId)) showPicture(box, url);
-        if (isOpen(chatId)) showPicture(headerAvatar(), url);
+        const boxes: Array<Element | null> = listAvatars(chatId);
+        if (isOpen(chatId)) boxes.push(headerAvatar());
+        showIn(url, boxes);
       }),
     ),
   );
   fetchPicture(photo, 'photo_' + chatId, (file) =>
     guarded(
       'large picture',
-      storeFile('photo', chatId, file).then((url) => {
-        if (isOpen(chatId)) showPicture(aboutAvatar(), url);
-      }),
+      storeFile('photo', chatId, file).then((url) => showIn(url, isOpen(chatId) ? [aboutAvatar()] : [])),
     ),
   );
 }
@@ -438,6 +446,86 @@ export function showDevicesChanged(change: DeviceChange | undefined, rec?: any):
   if (!change) return;
   showDevicesChangedLine(change.chatId, change.owners, rec?.members);
 }
+
+// ---- the user's own devices --------------------------------------------------------------------------------------
+
+/**
+ * The user's other devices as the last accepted login named them, and their last change: every
+ * chat whose record was not told of that change shows the line once, at its next opening.
+ */
+export const OWN_DEVICES_KEY = 'own_devices_known';
+
+interface OwnDevices {
+  user: string;
+  devices: Record<string, string>;
+  /** Names the last change seen ("" while none was); a chat's record keeps the one it was told. */
+  change: string;
+}
+
+function ownDevicesNow(): Record<string, string> {
+  const raw = window.current_user_devices_keys;
+  try {
+    return keyMapOf(typeof raw === 'string' && raw.trim() !== '' ? JSON.parse(raw) : {}) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function knownOwnDevices(): OwnDevices | undefined {
+  const v = getJsonSetting<OwnDevices | null>(OWN_DEVICES_KEY, null);
+  return v && typeof v === 'object' && typeof v.user === 'string' && isKeyMap(v.devices) && typeof v.change === 'string' ? v : undefined;
+}
+
+function ownDevicesLabel(): string {
+  return t('info_own_devices_changed', 'The devices of your account have changed');
+}
+
+/** The line in the open chat, once per change: the chat's record keeps the change it was told of. */
+function tellOwnDevices(chatId: string, change: string, isStill: () => boolean): Promise<void> {
+  let tell = false;
+  return dbUpdate('chat', chatId, (rec: any) => {
+    tell = false;
+    if (!rec || rec.own_devices_told === change) return undefined;
+    tell = true;
+    return { ...rec, own_devices_told: change };
+  }).then(() => {
+    if (!tell || !isStill()) return;
+    console.warn('[Chat] The devices of the own account changed');
+    insertInfoLine(ownDevicesLabel());
+    hooks().refreshDateDividers?.();
+    applyNearEndRule();
+  });
+}
+
+let changeSeq = 0;
+
+/**
+ * After every accepted login: the user's other devices against those known before. A change (a
+ * device signed in or out, or a new key) is told in the open chat now and in every other chat at
+ * its next opening; the first login of an account on this device only learns them.
+ */
+export function checkOwnDevices(now = nowSec()): void {
+  const user = ownId();
+  if (!user) return;
+  const devices = ownDevicesNow();
+  const known = knownOwnDevices();
+  const first = !known || known.user !== user;
+  const changed = !first && keysDiffer(known.devices, devices);
+  const change = changed ? now + '-' + ++changeSeq : first ? '' : known.change;
+  setJsonSetting(OWN_DEVICES_KEY, { user, devices, change } satisfies OwnDevices);
+  if (!changed || !current || !isCurrent(current) || current.isShown !== true) return;
+  const o = current;
+  guarded('own devices line', tellOwnDevices(o.chatId, change, () => isCurrent(o)));
+}
+
+/** At an opening: the line once, when the own devices changed since this chat was told. */
+function checkOwnDevicesAt(o: Opening): void {
+  const known = knownOwnDevices();
+  if (!known || known.user !== ownId() || !known.change) return;
+  guarded('own devices line', tellOwnDevices(o.chatId, known.change, () => isCurrent(o)));
+}
+
+if (typeof window !== 'undefined') window.addEventListener('zelm:ws-connected', () => checkOwnDevices());
 
 // ---- the server's reply -----------------------------------------------------------------------------------------
 
@@ -855,7 +943,10 @@ export function open_chat(chat_id: string | number, _fromList?: boolean): void {
     'block check',
     dbSelect('block', chatId).then((b) => onBlockRecord(o, b)),
   );
-  void o.shown.then(() => checkDeviceSet(o));
+  void o.shown.then(() => {
+    checkDeviceSet(o);
+    checkOwnDevicesAt(o);
+  });
 }
 
 Object.assign(window, { open_chat, showDevicesChangedLine });

@@ -7,6 +7,7 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { buildChatPreview, type MessageRecord } from '../updates/records';
 import { activeRowChat, chatRows } from '../updates/ui';
+import { safePreviewMarkup } from '../updates/safe-preview';
 import { background, callOptional, ownId, sameId } from '../updates/util';
 import { dbUpdate } from '../shell/db-promise';
 import { digits, nowSec } from '../shell/values';
@@ -504,8 +505,7 @@ function writeOwnPreview(chatId: string, emoji: string, message: MessageRecord, 
   const show = () => {
     for (const row of chatRows(chatId)) {
       const text = row.querySelector('.text');
-      // Built here from escaped text only.
-      if (text) text.innerHTML = preview;
+      if (text) text.innerHTML = safePreviewMarkup(preview);
       const date = row.querySelector('.date');
       if (date) date.textContent = formatUnixTimestamp(now);
     }

@@ -3,7 +3,8 @@ import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCaptureStandIn, type CaptureStandIn } from '../platform/capture-stand-ins';
 import { installDesktopShell, installPhoneShell, type ShellStandIn } from '../platform/stand-ins';
-import { CLIP_MS, LOCATION_ERRORS, captureMediaAsBlob, getCurrentLocation, sendLocation } from './capture';
+import { CLIP_MS, LOCATION_ERRORS, PHOTO_DELAY_MS, PLAY_START_LIMIT_MS, captureMediaAsBlob, getCurrentLocation, sendLocation } from './capture';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 function geolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback, o?: PositionOptions) => void): ReturnType<typeof vi.fn> {
   const getCurrentPosition = vi.fn(answer);
@@ -135,6 +136,92 @@ describe('browser capture', () => {
     expect(stoppedAt - started).toBe(CLIP_MS);
     expect([blob.type, await blob.text()]).toEqual(['video/webm;codecs=vp8,opus', 'clip']);
     expect(tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
+  });
+});
+
+describe("the attach menu's camera at sign-out", () => {
+  const tracks = () => [{ stop: vi.fn() }, { stop: vi.fn() }];
+  let submitted: ReturnType<typeof vi.fn<() => void>>;
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div class="chats"><div class="item active" id="chat-42" data-user="42"></div></div><div id="user-select-camera"></div><form id="user-send-file"></form>';
+    submitted = vi.fn<() => void>();
+    (document.getElementById('user-send-file') as HTMLFormElement).requestSubmit = submitted;
+    (window as any).user_camera_picture = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      queueMicrotask(() => this.dispatchEvent(new Event('playing')));
+      return Promise.resolve();
+    });
+  });
+
+  it.each([
+    ['while the camera is being opened', false],
+    ['while the picture is being taken', true],
+  ])('%s: the camera goes off and no picture is staged', async (_when, opened) => {
+    const camera = tracks();
+    let grant!: () => void;
+    const stream = Object.assign(new MediaStream(), { getTracks: () => camera });
+    const getUserMedia = vi.fn(() => new Promise((r) => (grant = () => r(stream))));
+    const warned = vi.spyOn(console, 'warn');
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    document.getElementById('user-select-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    if (opened) {
+      grant();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(camera[0]!.stop).not.toHaveBeenCalled();
+    }
+    await endSessionsForSignOut({ linkUp: true });
+    if (!opened) grant();
+    await vi.advanceTimersByTimeAsync(PHOTO_DELAY_MS + 100);
+    vi.useRealTimers();
+    expect(camera.every((t) => t.stop.mock.calls.length >= 1)).toBe(true);
+    expect((window as any).user_camera_picture).toEqual([]);
+    expect(submitted).not.toHaveBeenCalled();
+    // Dropped quietly: nobody is told the camera failed.
+    expect(warned).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera is released when capture cannot start', () => {
+  class Refusing extends EventTarget {
+    state = 'inactive';
+    mimeType = '';
+    start(): void {
+      throw new DOMException('not supported', 'NotSupportedError');
+    }
+    stop(): void {}
+  }
+  class Failing extends Refusing {
+    override start(): void {
+      this.state = 'recording';
+      queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('error'), { error: new Error('encoder lost') })));
+    }
+  }
+
+  it.each([
+    ['a clip whose recorder refuses to start', 'video', { recorder: Refusing }],
+    ['a clip whose recorder fails at once', 'video', { recorder: Failing }],
+    ['a photo whose playback is refused', 'photo', { play: () => Promise.reject(new DOMException('no', 'NotAllowedError')) }],
+    ['a photo whose video never starts playing', 'photo', { play: () => Promise.resolve() }],
+  ] as const)('%s fails and stops every track', async (_what, kind, o) => {
+    shell = installDesktopShell();
+    const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
+    const stream = Object.assign(new MediaStream(), { getTracks: () => tracks });
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => stream) } });
+    if ('recorder' in o) vi.stubGlobal('MediaRecorder', o.recorder);
+    if ('play' in o) vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(o.play);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const capture = captureMediaAsBlob(kind);
+    const outcome = capture.then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    await vi.advanceTimersByTimeAsync(PLAY_START_LIMIT_MS);
+    vi.useRealTimers();
+    expect(await outcome).toBe('rejected');
+    expect(tracks.every((t) => t.stop.mock.calls.length >= 1)).toBe(true);
   });
 });
 

@@ -12,11 +12,14 @@ import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
 import { geolocationService, phoneCamera, phoneFileSystem, phoneVideoCapture } from '../platform/capture-stand-ins';
 import { runsInPhoneShell } from './recorder';
+import { onSignOut } from '../shell/sign-out';
 
 export const PHOTO_DELAY_MS = 300;
 export const CLIP_MS = 5000;
 export const JPEG_QUALITY = 0.85;
 export const CAMERA_QUALITY = 80;
+/** A camera that has not started playing by then is given up on, and released. */
+export const PLAY_START_LIMIT_MS = 10000;
 
 export interface Position {
   latitude: number;
@@ -97,13 +100,25 @@ export function captureNativeMedia(mediaType: CaptureKind | string): Promise<Blo
   });
 }
 
+/** Raised at sign-out: what a capture or a position request brings afterwards is dropped. */
+let captureGen = 0;
+/** Camera streams of captures under way. */
+const openCaptures = new Set<MediaStream>();
+
 function stopAll(stream: MediaStream): void {
+  openCaptures.delete(stream);
   for (const track of stream.getTracks()) track.stop();
 }
 
 export async function captureWebMedia(mediaType: CaptureKind | string): Promise<Blob> {
   const video = mediaType !== 'photo';
+  const gen = captureGen;
   const stream = await navigator.mediaDevices.getUserMedia(video ? { video: true, audio: true } : { video: true });
+  if (gen !== captureGen) {
+    stopAll(stream);
+    throw new Error('The capture was cancelled');
+  }
+  openCaptures.add(stream);
   if (!video) return grabFrame(stream);
   return new Promise((resolve, reject) => {
     let rec: MediaRecorder;
@@ -121,7 +136,17 @@ export async function captureWebMedia(mediaType: CaptureKind | string): Promise<
       stopAll(stream);
       resolve(new Blob(pieces, { type: rec.mimeType || 'video/mp4' }));
     });
-    rec.start();
+    // A recorder that fails stops without its pieces: the camera goes and the clip fails.
+    rec.addEventListener('error', (e: Event) => {
+      stopAll(stream);
+      reject((e as ErrorEvent).error ?? new Error('The clip could not be recorded'));
+    });
+    try {
+      rec.start();
+    } catch (e) {
+      stopAll(stream);
+      return reject(e);
+    }
     setTimeout(() => {
       if (rec.state !== 'inactive') rec.stop();
     }, CLIP_MS);
@@ -131,17 +156,22 @@ export async function captureWebMedia(mediaType: CaptureKind | string): Promise<
 function grabFrame(stream: MediaStream): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const el = document.createElement('video');
-    el.muted = true;
-    el.playsInline = true;
-    el.srcObject = stream;
+    let settled = false;
     const fail = (e: unknown) => {
+      clearTimeout(limit);
+      if (settled) return;
+      settled = true;
       stopAll(stream);
       el.srcObject = null;
       reject(e);
     };
+    const limit = setTimeout(() => fail(new Error('The camera did not start')), PLAY_START_LIMIT_MS);
     el.addEventListener(
       'playing',
       () => {
+        clearTimeout(limit);
+        if (settled) return;
+        settled = true;
         setTimeout(() => {
           const canvas = document.createElement('canvas');
           canvas.width = el.videoWidth;
@@ -157,7 +187,14 @@ function grabFrame(stream: MediaStream): Promise<Blob> {
       },
       { once: true },
     );
-    el.play().catch(fail);
+    try {
+      el.muted = true;
+      el.playsInline = true;
+      el.srcObject = stream;
+      el.play().catch(fail);
+    } catch (e) {
+      fail(e);
+    }
   });
 }
 
@@ -224,10 +261,13 @@ export async function sendLocation(chatId: string, position: Pick<Position, 'lat
 async function locationAction(): Promise<void> {
   const chatId = openNow();
   if (!chatId) return;
+  const gen = captureGen;
   let position: Position;
   try {
     position = await getCurrentLocation();
+    if (gen !== captureGen) return;
   } catch (e) {
+    if (gen !== captureGen) return;
     console.warn('[Compose] No position:', e);
     show_message(t('messagebox_location_unavailable', 'Your location could not be determined.'), '', 'error');
     return;
@@ -237,10 +277,13 @@ async function locationAction(): Promise<void> {
 
 async function cameraAction(): Promise<void> {
   if (!openNow()) return;
+  const gen = captureGen;
   let blob: Blob;
   try {
     blob = await captureMediaAsBlob('photo');
+    if (gen !== captureGen) return;
   } catch (e) {
+    if (gen !== captureGen) return;
     console.warn('[Compose] No photo:', e);
     show_message(t('messagebox_camera_unavailable', 'The camera is not available.'), '', 'error');
     return;
@@ -252,6 +295,12 @@ async function cameraAction(): Promise<void> {
   const form = document.getElementById('user-send-file');
   if (form instanceof HTMLFormElement) form.requestSubmit();
 }
+
+// Signing out cancels the captures under way: the camera goes off, and their result stays here.
+onSignOut('device-capture', () => {
+  captureGen++;
+  for (const stream of [...openCaptures]) stopAll(stream);
+});
 
 let bound = false;
 

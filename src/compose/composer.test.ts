@@ -3,6 +3,8 @@ import '../updates/index';
 import { resetComposerState, send_composer_text, DRAFT_SAVE_MS } from './composer';
 import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
 import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
+import { t } from '../shell/i18n';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 let db: Stores;
 let rec: Recorder;
@@ -102,6 +104,75 @@ describe('the composer', () => {
     press('Enter');
     await settle(30);
     expect(stored('chat', PEER).draft).toBe('');
+  });
+
+  it('what was typed right before a sign-out is kept as that chat\'s draft; the next login\'s same chat shows its own draft', async () => {
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('half a thought');
+    await endSessionsForSignOut({ linkUp: true });
+    expect(stored('chat', PEER).draft).toBe('half a thought');
+    // The next account has a chat of the same id, with a draft of its own; its page starts empty.
+    db.get('chat')!.set(PEER, { ...stored('chat', PEER), draft: 'theirs' });
+    field().value = '';
+    activate(PEER);
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    await settle(30);
+    expect(field().value).toBe('theirs');
+    await advance(DRAFT_SAVE_MS);
+    expect(stored('chat', PEER).draft).toBe('theirs');
+  });
+
+  it('while a message is edited, the send replaces its text under its own id and does not quote it', async () => {
+    db.get('message')!.set('57', { id: '57', tmp_id: '1700000000abcdefghij', chat_id: PEER, my: 1, text: 'old words', sent: 1, delivered: 1, read: 0, quoted_id: 40, date: 5 });
+    document.querySelector('.messages-list')!.innerHTML = '<div class="message-box my selected" id="message-57"></div>';
+    window.message_editing = '57';
+    type('new words');
+    press('Enter');
+    await settle(30);
+    expect(sends).toEqual([{ tmp_id: '57', chat_id: PEER, text: 'new words', edited: true, quoted_id: 40 }]);
+    expect(stored('message', '57')).toMatchObject({ id: '57', text: 'new words', edited: true, sent: 0, quoted_id: 40, date: 5 });
+    expect(db.get('message')!.size).toBe(1);
+    expect(rec.bubbles).toEqual([{ key: '57', record: expect.objectContaining({ text: 'new words', edited: true }), replace: true }]);
+    expect(document.querySelector('.message-box.selected')).toBeNull();
+    expect(window.message_editing).toBe(0);
+    expect(field().value).toBe('');
+    // The chat's preview and draft are not the edit's.
+    expect(stored('chat', PEER)).toMatchObject({ text: 'old' });
+    expect(stored('chat', PEER).draft ?? '').toBe('');
+  });
+
+  it.each([
+    ['a one-to-one chat, its delivered tick kept', PEER, 'old words', '<i class="bx bx-check-double"></i>old words', '<i class="bx bx-check-double"></i>new &lt;words&gt;'],
+    ['a group, its prefix and read tick kept', GROUP, 'old words', '<i class="bx bx-check-double color4"></i><span>YOU</span> old words', '<i class="bx bx-check-double color4"></i><span>YOU</span> new &lt;words&gt;'],
+    ['a long text the update loop cut', PEER, 'x'.repeat(120), '<i class="bx bx-check"></i>' + 'x'.repeat(100) + '...', '<i class="bx bx-check"></i>new &lt;words&gt;'],
+    ['a chat whose line a reaction took over', PEER, 'old words', 'You reacted \u{1F44D} to "old words"', undefined],
+  ])('an edit of the last message, in %s, rewrites the list line it shows and keeps its date', async (_name, chat, before, shown, after) => {
+    const you = t('message_you');
+    db.get('chat')!.set(chat, { id: chat, text: shown.replace('YOU', you), date: 5 });
+    db.get('message')!.set('59', { id: '59', chat_id: chat, my: 1, text: before, sent: 1, delivered: 1, read: 0, date: 5 });
+    activate(chat);
+    window.message_editing = '59';
+    type('new <words>');
+    press('Enter');
+    await settle(30);
+    expect(sends).toHaveLength(1);
+    expect(stored('chat', chat)).toMatchObject({ text: (after ?? shown).replace('YOU', you), date: 5 });
+    expect(document.querySelector('#chat-' + chat + ' .text')!.innerHTML).toBe(after ? after.replace('YOU', you) : '');
+  });
+
+  it.each([
+    ['the same text', { text: 'same' }],
+    ["someone else's message", { text: 'x', my: 0 }],
+    ['a picture', { text: 'k'.repeat(100), image_id: 5 }],
+  ])('an edit of %s sends nothing', async (_name, fields) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.get('message')!.set('58', { id: '58', chat_id: PEER, my: 1, sent: 1, ...fields });
+    window.message_editing = '58';
+    type('same');
+    press('Enter');
+    await settle(30);
+    expect(sends).toEqual([]);
+    expect(window.message_editing).toBe(0);
   });
 
   it('gives the text back to the field when it cannot be stored', async () => {

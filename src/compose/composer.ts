@@ -1,7 +1,7 @@
 // The composer's typed-text send: Enter (Shift+Enter for a new line) or the send button stores the
 // message under a temporary id, shows it, writes the chat's preview and sends it. What is typed but
 // not sent is kept per chat as the chat's draft.
-import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { buildChatPreview, editedPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
 import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
@@ -10,6 +10,7 @@ import { t } from '../shell/i18n';
 import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
+import { onSignOut } from '../shell/sign-out';
 
 export const DRAFT_SAVE_MS = 500;
 const FIELD = '.messages .composer textarea.message';
@@ -62,6 +63,19 @@ function flushDraft(): void {
   typed = undefined;
 }
 
+// At sign-out what was typed goes into the user's own draft while the user's database is still
+// open, and the field follows no chat: the next login's chats load their own drafts.
+onSignOut('composer-draft', () => {
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  const chat = fieldChat;
+  const text = typed;
+  fieldChat = '';
+  typed = undefined;
+  if (!chat || text === undefined) return undefined;
+  return saveDraft(chat, text).catch((e) => console.error('[Composer] The draft of ' + chat + ' was not kept at sign-out', e));
+});
+
 /** Follows the open chat: the field's text stays with the chat it was typed in. */
 function followOpenChat(): void {
   const field = composerField();
@@ -88,6 +102,77 @@ function followOpenChat(): void {
 
 // ---- the send ------------------------------------------------------------------------------------
 
+function isTextRecord(r: MessageRecord): boolean {
+  const media = ['image_id', 'video_id', 'audio_id', 'voice_id', 'file_id', 'sticker_id', 'gif_id'].some((f) => {
+    const v = r[f];
+    return v !== undefined && v !== null && v !== 0 && v !== '0' && v !== '';
+  });
+  return !media && r.location !== true && Number(r.service ?? 0) !== 1 && Number(r.deleted ?? 0) !== 1 && !r.call_id;
+}
+
+function putBack(field: HTMLTextAreaElement, text: string): void {
+  if (field.value === '') field.value = text;
+  refreshButtons(field);
+}
+
+/**
+ * Sends the composer's text as the new content of the own message being edited: the record takes
+ * the text unsent, its bubble is drawn again, and the send under the message's own id replaces it
+ * for the peer. False when nothing was sent.
+ */
+async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, text: string): Promise<boolean> {
+  window.message_editing = 0;
+  // The edited bubble was the selected one; it must not become its own quote.
+  document.getElementById('message-' + id)?.classList.remove('selected');
+  field.value = '';
+  refreshButtons(field);
+  let record: MessageRecord | undefined;
+  try {
+    record = await dbGet<MessageRecord>('message', id);
+  } catch (e) {
+    console.error('[Compose] The message to edit could not be read:', e);
+  }
+  if (!record || Number(record.my) !== 1 || String(record.chat_id) !== chatId || !isTextRecord(record)) {
+    console.warn('[Compose] Edit of ' + id + ' dropped: not an own text message of the open chat');
+    putBack(field, text);
+    return false;
+  }
+  if (record.text === text) return false;
+  const next: MessageRecord = { ...record, text, edited: true, sent: 0 };
+  try {
+    await dbPut('message', id, next);
+  } catch (e) {
+    console.error('[Compose] The edit could not be stored:', e);
+    putBack(field, text);
+    show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
+    return false;
+  }
+  callOptional('ajax_add_message', hooks().ajax_add_message, id, next, true);
+  const list = window.currentChatMessages;
+  if (Array.isArray(list)) {
+    const at = list.findIndex((m) => m && (String(m.id) === id || String(m.tmp_id) === id));
+    if (at >= 0) list[at] = next;
+  }
+  const quoted = record.quoted_id ?? 0;
+  if (typeof window.wss_send_message === 'function') background('Sending the edit of ' + id, window.wss_send_message({ tmp_id: id, chat_id: chatId, text, edited: true, quoted_id: quoted }));
+  await showEditInList(chatId, record, next);
+  return true;
+}
+
+/** The chat's list line follows an edit of the message it shows; a failed write leaves both as they were. */
+async function showEditInList(chatId: string, before: MessageRecord, after: MessageRecord): Promise<void> {
+  let preview: string | undefined;
+  try {
+    const chat = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
+      preview = editedPreview(r, before, after);
+      return r && preview !== undefined ? { ...r, text: preview } : undefined;
+    });
+    if (chat && preview !== undefined) showRowText(chatId, chat, preview);
+  } catch (e) {
+    console.error('[Compose] The chat preview of the edit could not be stored:', e);
+  }
+}
+
 /** Sends what the composer holds to the open chat; false when there was nothing to send. */
 export async function send_composer_text(): Promise<boolean> {
   const field = composerField();
@@ -97,6 +182,11 @@ export async function send_composer_text(): Promise<boolean> {
   const chatId = openNow();
   if (text.trim() === '' || !chatId) return false;
   clearTimeout(draftTimer);
+  draftTimer = undefined;
+  if (Number(window.message_editing) > 0) {
+    typed = undefined;
+    return sendEdit(field, String(window.message_editing), chatId, text);
+  }
   draftTimer = undefined;
   typed = undefined;
   field.value = '';
@@ -170,6 +260,8 @@ export function bindComposer(): void {
   document.addEventListener('input', (e) => {
     if (!isField(e.target)) return;
     followOpenChat();
+    // The text of an edit belongs to the message, not to the chat's draft.
+    if (Number(window.message_editing) > 0) return;
     typed = e.target.value;
     clearTimeout(draftTimer);
     draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS);

@@ -83,3 +83,29 @@ describe('KeyboardController window shrink', () => {
     expect(m.scrollTop).toBe(100);
   });
 });
+
+describe('KeyboardController keyboard height', () => {
+  function keyboardEvent(name: string, height?: number): void {
+    const e = new Event(name) as Event & { keyboardHeight?: number };
+    if (height !== undefined) e.keyboardHeight = height;
+    window.dispatchEvent(e);
+  }
+
+  it('keeps the height the shell reports, stores it for the emoji panel, and follows the keyboard up and down', async () => {
+    const { keyboardHeight } = await import('./panel/emoji-panel');
+    KeyboardController.init();
+    window.CHAT_STATE.keyboardHeight = 0;
+    localStorage.removeItem('keyboard_height');
+    keyboardEvent('keyboardDidShow', 287.6);
+    expect(window.CHAT_STATE.keyboardHeight).toBe(288);
+    expect(window.CHAT_STATE.isNativeKeyboardActive).toBe(true);
+    expect(localStorage.getItem('keyboard_height')).toBe('288');
+    expect(keyboardHeight()).toBe(288);
+    keyboardEvent('keyboardDidHide');
+    expect(window.CHAT_STATE.isNativeKeyboardActive).toBe(false);
+    expect(window.CHAT_STATE.keyboardHeight).toBe(288);
+    // A report without a height changes the state only.
+    keyboardEvent('keyboardWillShow');
+    expect([window.CHAT_STATE.isNativeKeyboardActive, window.CHAT_STATE.keyboardHeight]).toEqual([true, 288]);
+  });
+});

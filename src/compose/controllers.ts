@@ -1,5 +1,6 @@
 // Composer-side input controllers. The emoji panel's and the voice recorder's controllers come
 // with their own code (see subsystems.ts); the composer's send path and panels with their screens.
+import { setSetting } from '../shell/settings';
 
 const MESSAGE_LIST = '.messages-list';
 const END_SLACK_PX = 4;
@@ -10,11 +11,33 @@ function atEnd(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
 }
 
+/** The shells' keyboard plug-in tells the keyboard's height as the keyboard comes up. */
+export function onKeyboardShown(e: Event): void {
+  const height = Math.round(Number((e as Event & { keyboardHeight?: unknown }).keyboardHeight));
+  const state = globalThis.CHAT_STATE;
+  if (!state) return;
+  state.isNativeKeyboardActive = true;
+  if (Number.isFinite(height) && height > 0) {
+    state.keyboardHeight = height;
+    // The emoji panel takes this height in a later run, before the keyboard has been up.
+    setSetting('keyboard_height', String(height));
+  }
+}
+
+export function onKeyboardHidden(): void {
+  if (globalThis.CHAT_STATE) globalThis.CHAT_STATE.isNativeKeyboardActive = false;
+}
+
 export class KeyboardController {
-  /** The on-screen keyboard shrinks the window: a message list that showed its end keeps showing it. */
+  /**
+   * The on-screen keyboard shrinks the window: a message list that showed its end keeps showing
+   * it. The shells' keyboard events keep the keyboard's height and state up to date.
+   */
   static init(): void {
     if (keyboardBound || typeof window === 'undefined') return;
     keyboardBound = true;
+    for (const name of ['keyboardWillShow', 'keyboardDidShow']) window.addEventListener(name, onKeyboardShown);
+    for (const name of ['keyboardWillHide', 'keyboardDidHide']) window.addEventListener(name, onKeyboardHidden);
     document.addEventListener(
       'scroll',
       (e) => {

@@ -89,6 +89,21 @@ describe('a forwarding run', () => {
     expect(sends[0]!.stored).toMatchObject({ document_name: 'a.pdf', document_size: 10, file_id: 8 });
   });
 
+  it('passes over a copy whose file or text the server does not have: uploading, unsent, undecryptable, deleted', async () => {
+    // An own picture still uploading: its media id is the temporary one.
+    await put('51', { my: 1, sent: 0, text: KEY, image_id: '1700000000AbCdEfGhIj', image_width: 10, image_height: 10 });
+    // Acknowledged, but the upload's id never became the server's.
+    await put('52', { my: 1, sent: 1, text: KEY, file_id: '1700000000ZyXwVuTsRq', document_name: 'a.pdf' });
+    await put('53', { my: 1, sent: 0, text: 'not sent yet' });
+    await put('54', { text: 'This message could not be decrypted on this device', undecryptable: 1, cipher: 'c' });
+    await put('55', { text: 'was here', deleted: 1 });
+    await put('56', { text: 'fine to pass on' });
+    window.messages_to_forward = ['51', '52', '53', '54', '55', '56'];
+    await forward_to_chat(PEER);
+    expect(sends.map((s) => s.d.text)).toEqual(['fine to pass on']);
+    expect(String(sends[0]!.d.tmp_id).endsWith('5')).toBe(true);
+  });
+
   it('with nothing queued forwards only the first selected bubble, and with nothing selected sends nothing', async () => {
     await put('31', { text: 'one' });
     await put('32', { text: 'two' });
@@ -186,6 +201,32 @@ describe('the picker', () => {
     expect(document.querySelector('.left-slide.old')).toBeNull();
     expect(document.querySelector('.app-tab-pane.left .left-slide.show .forward-list')).not.toBeNull();
     expect(lists).toEqual([[false, true]]);
+    expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it.each([
+    ['the Media tab, whose Chats tab comes forward', true],
+    ['a page whose list panes all stay hidden', false],
+  ])('opened from %s is never put into a hidden pane', async (_name, chatsComeForward) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<i class="menu-chat"></i><div id="tab-chats" class="app-tab-pane left hidden"></div><div id="tab-media" class="app-tab-pane d-table-cell"></div><div id="loading" class="hidden"></div>',
+    );
+    const chats = document.getElementById('tab-chats')!;
+    document.querySelector('.menu-chat')!.addEventListener('click', () => {
+      if (!chatsComeForward) return;
+      chats.classList.remove('hidden');
+      document.getElementById('tab-media')!.classList.add('hidden');
+    });
+    window.close_chat = vi.fn();
+    window.get_chat_list = vi.fn();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<div class="left-slide"><div class="chat-list chats forward-list"><div class="clear"></div></div></div>')));
+    await forward_open_chat();
+    const picker = document.querySelector('.left-slide.show .forward-list');
+    expect(!!picker).toBe(chatsComeForward);
+    if (picker) expect(picker.closest('.app-tab-pane')).toBe(chats);
+    expect(chats.classList.contains('hidden')).toBe(!chatsComeForward);
     expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
   });
 

@@ -4,12 +4,13 @@
 // under the copy's id.
 import { applyTranslations } from '../shell/i18n';
 import { fetchResource } from '../shell/screens';
-import { dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
 import { activeRowChat } from '../updates/ui';
 import { background, formatUnixTimestamp, sameId } from '../updates/util';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { safePreviewMarkup } from '../updates/incoming';
 
 export const FORWARD_PAGE = 'main/include/forward-chat-list';
 const SLIDE_MS = 400;
@@ -44,8 +45,18 @@ function slideMs(): number {
   return globalThis.SYSTEM_STATE?.isMobileLayout ? 0 : SLIDE_MS;
 }
 
+function shownListPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)');
+}
+
+/**
+ * The list pane the picker slides in over, where the user sees it: the shown one; with none shown
+ * (the Media tab has no list of its own) the Chats tab comes forward first, as it does once a chat
+ * is picked. Never a hidden pane.
+ */
 function leftPane(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.app-tab-pane.left:not(.hidden)') ?? document.querySelector<HTMLElement>('.app-tab-pane.left');
+  if (!shownListPane()) document.querySelector<HTMLElement>('.menu-chat')?.click();
+  return shownListPane();
 }
 
 function setLoading(shown: boolean): void {
@@ -73,6 +84,7 @@ export async function forward_open_chat(): Promise<void> {
   }
   const pane = leftPane();
   if (!pane) {
+    console.warn('[Forward] No list pane to show the chat picker in');
     setLoading(false);
     return;
   }
@@ -128,9 +140,20 @@ export function buildForwardCopy(src: MessageRecord, id: string, chatId: string 
   return copy as MessageRecord;
 }
 
+/** A media id the server gave: digits only (an upload still running has a temporary one). */
+function serverMediaId(v: unknown): boolean {
+  return /^\d+$/.test(String(v ?? ''));
+}
+
 /** Why a source is passed over, or undefined when it can be forwarded. */
-function unusable(src: MessageRecord): string | undefined {
+export function unusable(src: MessageRecord): string | undefined {
   const key = typeof src.text === 'string' ? src.text : '';
+  // Its text is this device's label, not the message.
+  if (Number(src.undecryptable) === 1) return 'not decrypted on this device';
+  if (Number(src.deleted) === 1) return 'deleted';
+  // Its files and its text may not be on the server yet.
+  if (Number(src.my) === 1 && Number(src.sent ?? 1) === 0) return 'not sent yet';
+  if (FILE_KINDS.some((f) => given(src[f]) && !serverMediaId(src[f]))) return 'a file not on the server yet';
   if (FILE_KINDS.some((f) => above0(src[f])) && key.length < MIN_FILE_KEY) return 'no usable file key';
   if ((above0(src.sticker_id) || above0(src.gif_id)) && key === '') return 'no catalogue marker';
   return undefined;
@@ -149,7 +172,7 @@ function readFile(store: string, key: string): Promise<Blob | undefined> {
 
 async function copyFile(store: string, from: string, to: string): Promise<void> {
   const blob = await readFile(store, from);
-  if (blob) await filePut(store, to, blob);
+  if (blob) await fileStore(store, to, blob);
 }
 
 async function copyWave(from: string, to: string): Promise<void> {
@@ -184,7 +207,7 @@ async function writePreview(chatId: string, copy: MessageRecord): Promise<void> 
   if (!stored) return;
   for (const row of Array.from(document.querySelectorAll('[id="chat-' + CSS.escape(chatId) + '"]'))) {
     const text = row.querySelector('.text');
-    if (text) text.innerHTML = preview;
+    if (text) text.innerHTML = safePreviewMarkup(preview);
     const date = row.querySelector('.date');
     if (date) date.textContent = formatUnixTimestamp(copy.date);
   }

@@ -55,6 +55,8 @@ export async function runUpload(plan: UploadPlan): Promise<UploadResult> {
   const request = () => postForm(msgId, form, meter);
   const outcome = plan.direct ? await request() : await globalThis.ZelmPipeline.upload.enqueue(request);
   plan.ended();
+  // A sign-out while the request ran: its user is gone, nothing more is done for the message.
+  if (outcome.ok && !stillWanted(msgId)) return 'dropped';
   if (!outcome.ok) {
     removeMark(msgId);
     plan.failed();

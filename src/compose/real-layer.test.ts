@@ -175,6 +175,44 @@ describe('the pending mark of a send', () => {
   });
 });
 
+describe('an edit and the sweep', () => {
+  it('a sweep while the edit waits sends nothing more; after a failed edit it sends the edit again, once', async () => {
+    await ownMessage('T4', { text: 'old words' });
+    const sent = wss_send_message({ tmp_id: 'T4', chat_id: PEER, text: 'old words' });
+    await until(() => replies.length === 1);
+    replies[0]!({ result: 'ok', id: 904 });
+    await sent;
+    expect(await dbGet('message', '904')).toMatchObject({ tmp_id: 'T4', sent: 1 });
+
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    document.querySelector<HTMLTextAreaElement>('textarea.message')!.value = 'new words';
+    window.message_editing = '904';
+    expect(await send_composer_text()).toBe(true);
+    await until(() => requests.length === 2);
+    expect(requests[1]).toMatchObject({ action: 'send', old_id: '904', edited: true });
+
+    await resend_not_sent();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests).toHaveLength(2);
+
+    replies[1]!({ result: 'error', error: 'busy' });
+    await until(() => window.pendingWSSends.size === 0);
+    await resend_not_sent();
+    await until(() => requests.length === 3);
+    expect(requests[2]).toMatchObject({ action: 'send', old_id: '904', edited: true });
+    await resend_not_sent();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests).toHaveLength(3);
+
+    replies[2]!({ result: 'ok', id: 904 });
+    await until(async () => (await dbGet('message', '904'))?.sent === 1);
+    expect(await dbGet('message', '904')).toMatchObject({ text: 'new words', edited: true, sent: 1 });
+    await resend_not_sent();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests).toHaveLength(3);
+  });
+});
+
 describe('a session key that cannot be used', () => {
   // The keys are made before the tests run, so the table names them.
   const keyOf = (m: Record<string, 'good' | 'broken'>) =>

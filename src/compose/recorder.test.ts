@@ -194,6 +194,39 @@ describe('phone recording', () => {
     expect(r.mediaFile).toBeNull();
   });
 
+  it.each([
+    ['android', 'file:///data/app/cache/voice_message.wav', (): void => undefined],
+    ['ios', 'file:///var/mobile/app/tmp/voice_message.m4a', (): void => {
+      stand.recording = null;
+      stand.files.put('file:///var/mobile/app/tmp/voice_message.m4a', new Blob(['m4a']));
+    }],
+  ] as const)('%s: the file a stop read can be deleted once its note is kept', async (platform, path, prepare) => {
+    const r = phone(platform);
+    prepare();
+    await r.start();
+    await r.stop();
+    expect(stand.files.tree.has(path)).toBe(true);
+    await r.removeRecordedFile(r.recordedFile());
+    expect(stand.files.tree.has(path)).toBe(false);
+    expect(stand.files.ops()).toContain('remove');
+  });
+
+  it('the file of an earlier recording is left to the recording that started since', async () => {
+    const r = phone('android');
+    await r.start();
+    await r.stop();
+    const first = r.recordedFile();
+    await r.start();
+    await r.removeRecordedFile(first);
+    stand.recording = new Blob(['second']);
+    expect(await (await r.stop())!.text()).toBe('second');
+    expect(stand.files.ops()).not.toContain('remove');
+    await r.removeRecordedFile(first);
+    expect(stand.files.tree.has('file:///data/app/cache/voice_message.wav')).toBe(true);
+    await r.removeRecordedFile(r.recordedFile());
+    expect(stand.files.tree.has('file:///data/app/cache/voice_message.wav')).toBe(false);
+  });
+
   it('a second recording overwrites the first file', async () => {
     const r = phone('android');
     await r.start();

@@ -37,6 +37,10 @@ export class CrossPlatformRecorder {
   mediaFile: PhoneRecording | null = null;
   fileName: string;
   currentNativePath: string | null = null;
+  /** Phone recordings started so far: a file handle stays valid only until the next one starts. */
+  private phoneStarts = 0;
+  /** The phone file the last stop read back. */
+  private readBack: RecordedFile | undefined;
 
   constructor() {
     this.isNative = runsInPhoneShell();
@@ -91,6 +95,8 @@ export class CrossPlatformRecorder {
       () => console.info('[VoiceRecorder] Phone recorder finished'),
       (err) => console.error('[VoiceRecorder] Phone recorder error: ' + asJson(err)),
     );
+    this.phoneStarts++;
+    this.readBack = undefined;
     this.mediaFile.startRecord();
     return src;
   }
@@ -138,19 +144,44 @@ export class CrossPlatformRecorder {
     const path = this.currentNativePath ?? '';
     console.log('[VoiceRecorder] Reading recorded audio file from path:', path);
     const type = this.isIOS ? 'audio/mp4' : 'audio/wav';
+    const start = this.phoneStarts;
     try {
-      return await this.readWhole(path, type);
+      const blob = await this.readWhole(path, type);
+      this.readBack = { path, start };
+      return blob;
     } catch (first) {
       if (!(first instanceof ResolveError)) throw first;
       if (!this.isIOS) throw new Error('Resolving the recorded file failed: ' + asJson(first.cause));
       const temp = (phoneFileSystem()?.tempDirectory ?? '') + this.fileName;
       console.log('[VoiceRecorder] Retrying fallback resolution in temporary folder:', temp);
       try {
-        return await this.readWhole(temp, 'audio/mp4');
+        const blob = await this.readWhole(temp, 'audio/mp4');
+        this.readBack = { path: temp, start };
+        return blob;
       } catch (second) {
         if (second instanceof ResolveError) throw new Error('File not found in documents or temp directory: ' + asJson(second.cause));
         throw second;
       }
+    }
+  }
+
+  /** The phone file the last stop read back, for `removeRecordedFile`; nothing in the browser. */
+  recordedFile(): RecordedFile | undefined {
+    return this.readBack;
+  }
+
+  /**
+   * Deletes the phone file of a recording once its note is kept elsewhere. A recording started
+   * since writes the same file, which is then left to it.
+   */
+  async removeRecordedFile(file: RecordedFile | undefined): Promise<void> {
+    if (!file || file.start !== this.phoneStarts || this.mediaFile) return;
+    if (this.readBack === file) this.readBack = undefined;
+    try {
+      const entry = await phoneFileSystem()?.resolve(file.path);
+      if (entry && 'isFile' in entry && entry.isFile) await entry.remove();
+    } catch (e) {
+      console.warn('[VoiceRecorder] The recording file could not be deleted: ' + asJson(e));
     }
   }
 
@@ -175,6 +206,13 @@ export class CrossPlatformRecorder {
     console.log('[VoiceRecorder] File read successfully, byte size:', blob.size);
     return blob;
   }
+}
+
+/** One phone recording's file, as read back by a stop. */
+export interface RecordedFile {
+  path: string;
+  /** The count of phone starts when it was recorded. */
+  start: number;
 }
 
 class ResolveError extends Error {

@@ -64,11 +64,14 @@ describe('the resend sweep', () => {
     put('message', 'T2', { id: 'T2', tmp_id: 'T2', chat_id: PEER, my: 1, sent: 0, text: 'sticker_4', sticker_id: 4, gif_id: 0 });
     put('message', 'T3', { id: 'T3', tmp_id: 'T3', chat_id: PEER, my: 1, sent: 0, text: 'key', image_id: 812 });
     put('message', 'T4', { id: 'T4', chat_id: PEER, my: 1, sent: 0, text: '1,2', location: true });
+    // An edit that did not go out: it goes again as the edit of its message.
+    put('message', '57', { id: '57', tmp_id: '1700000000abcdefghij', chat_id: PEER, my: 1, sent: 0, text: 'new words', edited: true, quoted_id: 0 });
     await sweep();
     expect(resent).toEqual([
       { tmp_id: 'T1', chat_id: PEER, text: 'a', quoted_id: 9 },
       { tmp_id: 'T2', chat_id: PEER, text: 'sticker_4', sticker_id: 4, gif_id: 0 },
       { tmp_id: 'T3', chat_id: PEER, text: 'key', image_id: 812 },
+      { tmp_id: '57', chat_id: PEER, text: 'new words', quoted_id: 0, edited: true },
     ]);
     expect(window.currentUploads.size).toBe(0);
   });
@@ -146,5 +149,23 @@ describe('the resend sweep', () => {
     expect(b.classList.contains('unread')).toBe(false);
     expect(stored('message', 50).read).toBe(1);
     expect(stored('chat', PEER).text).toBe('<i class="bx bx-check-double"></i>mine');
+  });
+
+  it('with read receipts off reports nothing, and the open chat\'s bubbles are read here all the same', async () => {
+    localStorage.setItem('disable_read_receipts', '1');
+    put('message', 51, { id: 51, chat_id: PEER, my: 0, read: 0, delivered: 1 });
+    const b = document.createElement('div');
+    b.id = 'message-51';
+    b.className = 'message-box unread';
+    document.querySelector('.messages-list')!.appendChild(b);
+    window.windows_is_active = true;
+    try {
+      await sweep();
+    } finally {
+      localStorage.removeItem('disable_read_receipts');
+    }
+    expect(rec.requests).toEqual([]);
+    expect(b.classList.contains('unread')).toBe(false);
+    expect(stored('message', 51).read).toBe(1);
   });
 });

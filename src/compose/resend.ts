@@ -9,6 +9,7 @@ import { dbDelete, dbUpdate } from '../shell/db-promise';
 import { nowSec, toInt } from '../shell/values';
 import { ensureChatRecord } from '../updates/incoming';
 import type { MessageRecord } from '../updates/records';
+import { loginTurn } from './login-turn';
 
 export const OFFLINE_RETRY_MS = 1000;
 export const DELIVERY_RECEIPT_MAX_AGE_S = 604800;
@@ -49,8 +50,12 @@ function namesFile(v: unknown): boolean {
   return (typeof v === 'number' && v > 0) || (typeof v === 'string' && v.trim() !== '' && v !== '0');
 }
 
+/**
+ * The id a send of the record goes under: its temporary id until the server took it; an edit
+ * goes, and waits, under the id of the message it changes (the record keeps the old `tmp_id`).
+ */
 function messageIdOf(r: MessageRecord): string {
-  return firstId(r.tmp_id, r.id);
+  return r.edited === true ? firstId(r.id, r.tmp_id) : firstId(r.tmp_id, r.id);
 }
 
 /** How many records one slice of the sweep's read holds. */
@@ -99,11 +104,13 @@ function reply(request: Record<string, unknown>): Promise<boolean> {
 
 function sendReadReceipts(openChat: string): void {
   if (!(Number(openChat) > 0) || window.windows_is_active !== true) return;
-  if (privacySwitchOff('disable_read_receipts')) return;
+  // With read receipts off the messages are read here all the same, and the server is not told.
+  const tell = !privacySwitchOff('disable_read_receipts');
   for (const bubble of Array.from(document.querySelectorAll('.messages-list .message-box.unread'))) {
     if (!bubble.id.startsWith('message-')) continue;
     const id = bubble.id.slice('message-'.length);
-    void reply({ module: 'message', action: 'read', chat_id: openChat, id }).then((ok) => {
+    const told = tell ? reply({ module: 'message', action: 'read', chat_id: openChat, id }) : Promise.resolve(true);
+    void told.then((ok) => {
       if (!ok) return;
       bubble.classList.remove('unread');
       // Reporting the peer's message read leaves the own tick of the preview alone: it tells
@@ -172,6 +179,8 @@ async function removeLeftover(r: MessageRecord, field: MediaField, pass: Pass): 
 function resend(r: MessageRecord, tmpId: string): void {
   const d: Record<string, unknown> = { tmp_id: tmpId, chat_id: r.chat_id, text: typeof r.text === 'string' ? r.text : '' };
   for (const f of RESEND_FIELDS) if (r[f] !== undefined) d[f] = r[f];
+  // An edit that did not go out goes again as the edit of its message, never as a new message.
+  if (r.edited === true) d.edited = true;
   if (typeof window.wss_send_message === 'function') background('Re-send of ' + tmpId, window.wss_send_message(d));
 }
 
@@ -230,7 +239,10 @@ async function visit(r: MessageRecord, pass: Pass): Promise<void> {
 }
 
 async function databasePass(openChat: string): Promise<void> {
+  const turn = loginTurn();
   const [records, chats] = await Promise.all([selectAll('message'), selectAll('chat')]);
+  // Whatever a pass read belongs to the login it began under: a sign-out ends it.
+  if (loginTurn() !== turn) return;
   const pass: Pass = { openChat, chats: new Set(), acknowledged: new Set(), held: new Set(), now: nowSec() };
   for (const c of chats) {
     const id = firstId(c?.id, c?.phone);
@@ -248,6 +260,7 @@ async function databasePass(openChat: string): Promise<void> {
   for (const r of records as MessageRecord[]) {
     if (!r) continue;
     if (++n % RECORDS_PER_TASK === 0) await nextTask();
+    if (loginTurn() !== turn) return;
     try {
       if (!firstId(r.chat_id)) await purge(r, pass);
       else await visit(r, pass);

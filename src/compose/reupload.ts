@@ -2,7 +2,7 @@
 // stored file is encrypted with a new key, posted at once, moved to the server's file id, and the
 // message goes out. A file that is gone from the store marks its message failed once; a stall
 // waits out its back-off; a refused upload waits for the user's retry.
-import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
 import {
@@ -11,7 +11,8 @@ import {
   audioExtension,
   bubbleOf,
   cancelIcon,
-  moveFile,
+  landedCopyOf,
+  moveAccepted,
   removeMark,
   sendAccepted,
   showProgress,
@@ -20,6 +21,7 @@ import {
   appendFile,
   uploadSession,
   wasRefused,
+  type FileCopy,
   type MediaKind,
 } from './upload';
 
@@ -36,6 +38,17 @@ function readStored(store: string, key: string): Promise<Blob | undefined> {
       resolve(undefined);
     }
   });
+}
+
+/**
+ * The file under the temporary id the record names, else under a server id an earlier accepted
+ * upload copied it to before its record could be rewritten.
+ */
+async function readEither(store: string, oldId: string): Promise<Blob | undefined> {
+  const file = await readStored(store, oldId);
+  if (file) return file;
+  const copy = landedCopyOf(store, oldId);
+  return copy ? readStored(store, copy) : undefined;
 }
 
 /** A message whose file can never be uploaded again: marked once, left alone by later sweeps. */
@@ -55,7 +68,7 @@ export async function reupload_unsent_media(record: MessageRecord, msgId: string
   const oldId = String(record[field] ?? '');
   const store = FILE_STORE[kind];
   const poster = kind === 'video' ? await readStored('preview', msgId) : undefined;
-  const file = await readStored(store, oldId);
+  const file = await readEither(store, oldId);
   if (!file || (kind === 'video' && !poster)) {
     removeMark(msgId);
     await markLost(msgId);
@@ -137,20 +150,21 @@ export async function reupload_unsent_media(record: MessageRecord, msgId: string
         el('.play')?.classList.remove('hidden');
       }
       if (kind === 'file') el('.message-file')?.classList.add('cursor-pointer');
-      await moveFile(store, oldId, serverId, file);
+      const copies: FileCopy[] = [{ store, from: oldId, to: serverId, blob: file }];
       if (kind === 'image') {
-        const thumb = await readStored('thumb', oldId);
-        if (thumb) {
-          await filePut('thumb', serverId, thumb);
-          await dbDelete('thumb', oldId).catch(() => undefined);
-        }
+        const thumb = await readEither('thumb', oldId);
+        if (thumb) copies.push({ store: 'thumb', from: oldId, to: serverId, blob: thumb });
       }
-      const stored = await dbGet<MessageRecord>('message', msgId);
-      if (!stored) return;
-      const next = { ...stored, [field]: serverId, text: key };
-      await dbPut('message', msgId, next);
+      const next = await moveAccepted(copies, async () => {
+        const stored = await dbGet<MessageRecord>('message', msgId);
+        if (!stored) return undefined;
+        const rewritten: MessageRecord = { ...stored, [field]: serverId, text: key };
+        await dbPut('message', msgId, rewritten);
+        return rewritten;
+      });
+      if (!next) return;
       const extra: Record<string, unknown> = {};
-      for (const f of SEND_FIELDS) if (stored[f] !== undefined) extra[f] = stored[f];
+      for (const f of SEND_FIELDS) if (next[f] !== undefined) extra[f] = next[f];
       sendAccepted(msgId, chatId, kind, serverId, key, extra);
     },
   });

@@ -5,9 +5,10 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
-import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, filePut } from '../shell/db-promise';
+import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
+import { loginTurn } from './login-turn';
 
 export const SEND_TIMEOUT_MS = 25000;
 export const SENT_SOUND = 'mp3/sent.mp3';
@@ -170,7 +171,7 @@ function fileBlob(store: string, key: string): Promise<Blob | undefined> {
 async function moveFile(store: string, from: string, to: string): Promise<void> {
   const blob = await fileBlob(store, from);
   if (!blob) return;
-  await filePut(store, to, blob);
+  await fileStore(store, to, blob);
   await dbDelete(store, from);
 }
 
@@ -214,6 +215,8 @@ function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
     bubble.id = 'message-' + serverId;
     for (const i of Array.from(bubble.querySelectorAll('.date i'))) {
       if (i.classList.contains('bx-chevrons-down')) continue;
+      // An edit of a message the peer has already got keeps its delivered tick.
+      if (d.edited && i.classList.contains('bx-check-double')) continue;
       i.classList.remove('bx-time-five', ...FAILED_ICON);
       i.removeAttribute('title');
       i.classList.add('bx-check');
@@ -272,6 +275,13 @@ function moveWaveform(tmp: string, serverId: string): void {
   if (track) track.id = 'voice' + serverId;
 }
 
+/** Moves to a server id still running, for receipts that overtake them. */
+const rekeying = new Map<string, Promise<void>>();
+
+export function pendingRekeyOf(serverId: string): Promise<void> | undefined {
+  return rekeying.get(String(serverId));
+}
+
 /** Server ids of sends the server took whose record has not reached its server id yet. */
 const acknowledgedSends = new Map<string, { d: SendDescriptor; serverId: string }>();
 
@@ -302,6 +312,10 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
   acknowledgedSends.set(tmp, { d, serverId });
   retagPage(d, tmp, serverId);
   const rekeyed = completeRekey(d, tmp, serverId);
+  rekeying.set(serverId, rekeyed);
+  void rekeyed.finally(() => {
+    if (rekeying.get(serverId) === rekeyed) rekeying.delete(serverId);
+  });
   if (positive(d.video_id)) {
     background(
       'Moving the video files of ' + tmp,
@@ -425,6 +439,7 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
 
   takeSelection(d);
   journal((j) => (j[tmp] = Date.now()));
+  const turn = loginTurn();
   try {
     const record = await dbGet<MessageRecord>('message', tmp);
     if (!record || Number(record.sent) === 1) return release();
@@ -462,6 +477,8 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
     unencryptable.delete(tmp);
     request.text = texts;
     clearTimeout(safety);
+    // Its user signed out while it was sealed: it stays unsent for that user, never goes out under the next.
+    if (loginTurn() !== turn) return release();
 
     const bound = timeout(SEND_TIMEOUT_MS);
     let reply: ServerReply;
@@ -492,3 +509,4 @@ export function resetSendState(): void {
 }
 
 window.wss_send_message = wss_send_message;
+window.pendingRekeyOf = pendingRekeyOf;

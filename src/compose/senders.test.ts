@@ -5,6 +5,7 @@ vi.mock(import('../shell/dialog'), async (orig) => ({ ...(await orig()), show_me
 import { show_message } from '../shell/dialog';
 import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, picture, posted, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
 import { progressMeter, speedText } from './upload';
+import { formatUnixTimestampMessage } from '../shell/formatters';
 import { send_audio, send_document, send_picture } from './senders';
 
 const dialog = vi.mocked(show_message);
@@ -84,11 +85,15 @@ describe('picture', () => {
     [1000, 2000, 225, 450],
     [1000, 1500, 200, 300],
     [2000, 1000, 300, 150],
+    // A very thin picture keeps one pixel across, in the reduced file, its thumbnails and its bubble.
+    [10000, 1, 300, 1],
   ])('a %ix%i picture gets a %ix%i bubble', async (w, h, bw, bh) => {
     const a = ids();
     expect(await send_picture(picture(w, h), PEER, a.date, a.msgId, a.fileId)).toBe(true);
     const content = document.querySelector<HTMLElement>('#message-' + a.msgId + ' .content')!;
     expect([content.style.width, content.style.height]).toEqual([bw + 'px', bh + 'px']);
+    // The day label the date dividers are built from.
+    expect(document.getElementById('message-' + a.msgId)!.getAttribute('data-date')).toBe(formatUnixTimestampMessage(a.date));
     // The upload goes on after the bubble; left running it would post and mark in the next test.
     await waitFor(() => posted.length === 1);
     posted[0]!.xhr.respond(200, JSON.stringify({ responce: 'ok', id: 4711 }));

@@ -17,7 +17,6 @@ import {
   emptyList,
   errorDialog,
   keepPending,
-  moveFile,
   ownBubble,
   placeBubble,
   removeMark,
@@ -28,10 +27,11 @@ import {
   settleAccepted,
   startCourse,
   appendFile,
+  stillWanted,
   uploadSession,
   waitForLink,
 } from './upload';
-import { filePut } from '../shell/db-promise';
+import { filePut, fileStore, giveBack } from '../shell/db-promise';
 
 type Deferred = (shown: boolean) => void;
 
@@ -100,7 +100,10 @@ function slides(): HTMLElement | null {
 
 function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): void {
   const list = slides();
-  if (!list) return;
+  if (!list) {
+    giveBack(pictureUrl);
+    return;
+  }
   const li = document.createElement('li');
   li.id = 'slide' + msgId;
   // The slide already shows the stored picture: no loading mark over it.
@@ -166,7 +169,8 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   const reduced = await convertPicture(file, globalThis.picture_max_side);
   if (!reduced) return giveUp();
   const thumbs = await thumbnailChain(reduced);
-  if (!thumbs) return giveUp();
+  // A sign-out or a cleared chat while it converted: nothing is stored.
+  if (!thumbs || !stillWanted(msgId)) return giveUp();
   resetFileInputs();
   let pictureUrl: string;
   let thumbUrl: string;
@@ -179,9 +183,13 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
   }
   tileLive(msgId, thumbUrl, false, 0);
   const size = await measurePicture(reduced);
-  if (!size || !bubble) return giveUp();
+  const dropPicture = () => {
+    giveBack(pictureUrl);
+    giveUp();
+  };
+  if (!size || !bubble || !stillWanted(msgId)) return dropPicture();
   contentPicture(bubble, thumbUrl, size.width, size.height);
-  if (!placeBubble(bubble, chatId)) return giveUp();
+  if (!placeBubble(bubble, chatId)) return dropPicture();
   shown(true);
   addViewerSlide(msgId, thumbUrl, pictureUrl);
 
@@ -223,8 +231,11 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
       const b = document.getElementById('message-' + msgId);
       b?.querySelector('.loading')?.remove();
       b?.querySelector('.message-image')?.classList.add('cursor-pointer');
-      await Promise.all([moveFile('image', fileId, serverId, reduced), moveFile('thumb', fileId, serverId, thumbs.stored)]);
-      if (!(await settleAccepted(msgId, chatId, 'image', serverId, key))) return;
+      const copies = [
+        { store: 'image', from: fileId, to: serverId, blob: reduced },
+        { store: 'thumb', from: fileId, to: serverId, blob: thumbs.stored },
+      ];
+      if (!(await settleAccepted(msgId, chatId, 'image', serverId, key, copies))) return;
       emptyList('user_camera_picture');
       emptyList('user_share_picture');
     },
@@ -247,13 +258,13 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
   const name = String((file as File).name ?? '');
   const type = typeof file.type === 'string' ? file.type : '';
   setConversionMark(msgId, false);
-  let stored: string;
   try {
-    stored = await filePut('document', fileId, file);
+    await fileStore('document', fileId, file);
   } catch {
-    stored = '';
+    removeMark(msgId);
+    return shown(false);
   }
-  if (!stored) {
+  if (!stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -319,8 +330,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
     accepted: async (serverId, key) => {
       el('.loading')?.remove();
       el('.message-file')?.classList.add('cursor-pointer');
-      await moveFile('document', fileId, serverId, file);
-      await settleAccepted(msgId, chatId, 'file', serverId, key);
+      await settleAccepted(msgId, chatId, 'file', serverId, key, [{ store: 'document', from: fileId, to: serverId, blob: file }]);
     },
   });
 }
@@ -376,7 +386,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   }
   setConversionMark(msgId);
   const { mp3, peaks } = await toMp3(file);
-  if (!mp3) {
+  if (!mp3 || !stillWanted(msgId)) {
     removeMark(msgId);
     return shown(false);
   }
@@ -388,10 +398,11 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     return shown(false);
   }
   // The peaks found while encoding spare the player a second decoding of the file.
-  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
+  if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[Upload] Storing waveform peaks failed', e));
   resetFileInputs();
   const bubble = ownBubble('my_audio_message', msgId, date);
-  if (!bubble) {
+  if (!bubble || !stillWanted(msgId)) {
+    giveBack(url);
     removeMark(msgId);
     return shown(false);
   }
@@ -402,6 +413,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   const track = bubble.querySelector('.track');
   if (track) track.id = 'voice' + msgId;
   if (!placeBubble(bubble, chatId)) {
+    giveBack(url);
     removeMark(msgId);
     return shown(false);
   }
@@ -439,8 +451,7 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     },
     failed: () => undefined,
     accepted: async (serverId, key) => {
-      await moveFile('audio', fileId, serverId, mp3);
-      if (!(await settleAccepted(msgId, chatId, 'audio', serverId, key))) return;
+      if (!(await settleAccepted(msgId, chatId, 'audio', serverId, key, [{ store: 'audio', from: fileId, to: serverId, blob: mp3 }]))) return;
       emptyList('user_share_audio');
     },
   });

@@ -2,13 +2,18 @@
 // against the real database layer (over fake-indexeddb). Nothing that was shared may reach the log.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock(import('../shell/dialog'), async (orig) => ({ ...(await orig()), show_message: vi.fn() }));
+
 import '../shell/db';
+import { show_message } from '../shell/dialog';
 import '../updates/index';
 import { dbGet, dbPut } from '../shell/db-promise';
 import { installPhoneShell, type ShellStandIn } from '../platform/stand-ins';
 import { createShareReceiver, installNativePlugins } from '../platform/native-store';
 import { createFileStandIn, installFileStandIn } from '../platform/phone-files';
-import { getBlobFromSharedFile, handleSharedData, normalizeSharedMimeType, resetShareState, share_to_chat, startShareReceiver } from './shares';
+import { SHARE_READ_CAP_MS, getBlobFromSharedFile, handleSharedData, normalizeSharedMimeType, resetShareState, share_to_chat, startShareReceiver } from './shares';
+import { sendStagedFiles } from './attach';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder, type Recorder } from '../updates/messagekit';
 
@@ -211,5 +216,64 @@ describe('a share, picked chat and send', () => {
     // The picker still opens; waited for here, its polling would put it into the next test's page.
     await until(() => document.querySelector('.share-list') !== null);
     undo();
+  });
+});
+
+describe('reads that outlast their share', () => {
+  let held: Map<string, { ok: (b: Blob) => void; fail: (e: Error) => void; options?: { maxBytes?: number } }>;
+  const dialog = vi.mocked(show_message);
+
+  beforeEach(() => {
+    held = new Map();
+    dialog.mockClear();
+    window.download_to_blob = ((url: string, ok: (b: Blob) => void, fail: (e: Error) => void, _p: unknown, options?: { maxBytes?: number }) => {
+      held.set(url, { ok, fail, options });
+      return { abort() {} };
+    }) as never;
+  });
+
+  it('a file read after the 30 s wait is left out, the user is told, and it never goes with a later attachment', async () => {
+    vi.useFakeTimers();
+    try {
+      handleSharedData({ items: [{ type: 'image/png', uri: 'https://files.example/slow.png', name: 's.png' }] });
+      await vi.advanceTimersByTimeAsync(SHARE_READ_CAP_MS);
+      expect(window.is_share_processing).toBe(false);
+      expect(dialog.mock.calls.map((c) => c[0])).toEqual(['Some of the shared files could not be read in time and will not be sent.']);
+      held.get('https://files.example/slow.png')!.ok(new Blob(['late'], { type: 'image/png' }));
+      await vi.advanceTimersByTimeAsync(10);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(window.user_share_picture).toEqual([]);
+    // The user's next own attachment, in whatever chat, goes alone.
+    document.querySelectorAll('.chats .item').forEach((r) => r.classList.toggle('active', r.getAttribute('data-user') === GROUP));
+    window.user_share_document.push(new File(['own'], 'own.pdf', { type: 'application/pdf' }));
+    window.send_document = async () => true;
+    await sendStagedFiles();
+    expect(pictures).toEqual([]);
+  });
+
+  it('a file of the first share read after a second share came is left out of the second', async () => {
+    handleSharedData({ items: [{ type: 'image/png', uri: 'https://files.example/first.png' }] });
+    handleSharedData({ items: [{ type: 'text/plain', text: 'second' }] });
+    held.get('https://files.example/first.png')!.ok(new Blob(['first'], { type: 'image/png' }));
+    await until(() => window.is_share_processing === false);
+    await share_to_chat(PEER);
+    expect(sends.map((s) => s.text)).toEqual(['second']);
+    expect(window.user_share_picture).toEqual([]);
+    expect(pictures).toEqual([]);
+  });
+
+  it.each([
+    ['a picture', 'image/png', 20971520, 'The file is too large. The maximum size is 20 MB.'],
+    ['a video', 'video/mp4', 1073741824, 'The file is too large. The maximum size is 1 GB.'],
+  ])('%s shared as a web address is fetched only up to its sender\'s limit; a larger one is refused with that limit\'s text', async (_what, type, limit, text) => {
+    handleSharedData({ items: [{ type, uri: 'https://files.example/big' }] });
+    const read = held.get('https://files.example/big')!;
+    expect(read.options).toEqual({ maxBytes: limit });
+    read.fail(new Error('The file is larger than the ' + limit + ' bytes allowed'));
+    await until(() => window.is_share_processing === false);
+    expect(dialog.mock.calls.map((c) => c[0])).toEqual([text]);
+    expect(window.user_share_picture.length + window.user_share_video.length).toBe(0);
   });
 });

@@ -11,7 +11,9 @@ import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
 import { formatUnixTimestamp } from '../updates/util';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
+import { safePreviewMarkup } from '../updates/incoming';
 import { sendStagedFiles } from './attach';
+import { LIMIT_AUDIO, LIMIT_DOCUMENT, LIMIT_PICTURE, LIMIT_VIDEO, errorDialog } from './upload';
 
 export const SHARE_PAGE = 'main/include/share-chat-list';
 export const SHARE_POLL_MS = 50;
@@ -189,14 +191,25 @@ async function fromFileSystem(address: string): Promise<Blob> {
   throw new Error('Failed to resolve file system URL: ' + asJson(first));
 }
 
-function download(address: string): Promise<Blob> {
+/** The most the attachment sender of a type takes; a shared file beyond it is not fetched. */
+export function shareLimit(type: string): number {
+  if (type.startsWith('image/')) return LIMIT_PICTURE;
+  if (type.startsWith('audio/')) return LIMIT_AUDIO;
+  if (type.startsWith('video/')) return LIMIT_VIDEO;
+  return LIMIT_DOCUMENT;
+}
+
+/** How a read of a web address that is larger than its kind allows fails. */
+export const SHARE_TOO_LARGE = 'Remote file too large';
+
+function download(address: string, maxBytes: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     if (typeof window.download_to_blob !== 'function') return reject(new Error('no download engine'));
-    window.download_to_blob(address, resolve, reject, () => undefined);
+    window.download_to_blob(address, resolve, reject, () => undefined, { maxBytes });
   });
 }
 
-async function readShared(item: SharedItem): Promise<Blob> {
+async function readShared(item: SharedItem, maxBytes: number): Promise<Blob> {
   const inline = str(item.base64) || str(item.data);
   if (inline && !looksLikeAddress(inline)) {
     try {
@@ -211,11 +224,16 @@ async function readShared(item: SharedItem): Promise<Blob> {
   if (address.startsWith('/')) address = 'file://' + address;
   console.log('[ShareIntent] Reading shared file URI: (' + (address.split(':')[0] || 'file') + ')');
   if (address.startsWith('https://')) {
+    let blob: Blob;
     try {
-      return await download(address);
+      blob = await download(address, maxBytes);
     } catch (e) {
-      throw new Error('Remote file download failure: ' + (e instanceof Error ? e.message : String(e)));
+      const why = e instanceof Error ? e.message : String(e);
+      if (why.startsWith('The file is larger than')) throw new Error(SHARE_TOO_LARGE);
+      throw new Error('Remote file download failure: ' + why);
     }
+    if (blob.size > maxBytes) throw new Error(SHARE_TOO_LARGE);
+    return blob;
   }
   // Plain http would let anyone on the way swap the file that is then sent into the chat.
   if (address.startsWith('http://')) throw new Error('Remote file download failure: an unencrypted address is not fetched');
@@ -226,7 +244,7 @@ async function readShared(item: SharedItem): Promise<Blob> {
 export function getBlobFromSharedFile(item: SharedItem, success: (blob: Blob) => void, failure: (error: string) => void): void {
   const name = str(item.name) || lastPart(item.path) || lastPart(item.uri) || 'shared_file';
   const type = normalizeSharedMimeType(rawTypeOf(item), name);
-  readShared(item).then(
+  readShared(item, shareLimit(type)).then(
     (content) => {
       const blob = content.type === type ? content : new Blob([content], { type });
       named(blob, name);
@@ -298,7 +316,28 @@ const KIND_LIST: Record<string, StagedList> = {
   document: 'user_share_document',
 };
 
-function classify(item: SharedItem, done: () => void): void {
+/** One share while it is read: its files count only while it is the current share and its reading is not over. */
+interface ShareRun {
+  generation: number;
+  reading: boolean;
+  /** Files that came after the reading ended and were left out. */
+  late: number;
+}
+
+let run: ShareRun | undefined;
+
+function current(r: ShareRun): boolean {
+  return r === run && r.generation === generation && r.reading;
+}
+
+const LIMIT_TEXT: Record<string, [string, string]> = {
+  image: ['messagebox_maximum_20_mb', 'The file is too large. The maximum size is 20 MB.'],
+  audio: ['messagebox_maximum_100_mb', 'The file is too large. The maximum size is 100 MB.'],
+  video: ['messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.'],
+  document: ['messagebox_maximum_1_gb', 'The file is too large. The maximum size is 1 GB.'],
+};
+
+function classify(item: SharedItem, done: () => void, r: ShareRun): void {
   const fileName = str(item.name) || lastPart(item.path) || lastPart(item.uri) || 'document';
   const type = normalizeSharedMimeType(rawTypeOf(item), fileName);
   const data = str(item.data);
@@ -318,12 +357,21 @@ function classify(item: SharedItem, done: () => void): void {
   getBlobFromSharedFile(
     item,
     (blob) => {
+      // A read that ends after its share's wait, or after the next share came, would go out with
+      // whatever files are sent next, in whatever chat is open then: it is left out.
+      if (!current(r)) {
+        r.late++;
+        console.warn('[ShareIntent] A shared ' + kind + ' read after its share was over is left out');
+        done();
+        return;
+      }
       if (kind === 'document') named(blob, fileName);
       list(KIND_LIST[kind]!).push(blob);
       done();
     },
     (error) => {
       console.log('[ShareIntent] Failed to resolve ' + kind + ' Blob: ' + redact(error));
+      if (error === SHARE_TOO_LARGE && current(r)) errorDialog(...LIMIT_TEXT[kind]!);
       done();
     },
   );
@@ -339,6 +387,9 @@ export function handleSharedData(share: IncomingShare): void {
   console.log('[ShareIntent] Inbound share intent payload received: ' + items.length + ' items');
   setLoading(true);
   const mine = ++generation;
+  const r: ShareRun = { generation: mine, reading: true, late: 0 };
+  if (run) run.reading = false;
+  run = r;
   globalThis.is_share_processing = true;
   for (const n of LISTS) list(n).length = 0;
   globalThis.text_to_share = '';
@@ -358,13 +409,14 @@ export function handleSharedData(share: IncomingShare): void {
       doneCount++;
     };
     try {
-      classify(item ?? {}, done);
+      classify(item ?? {}, done, r);
     } catch (e) {
       console.error('[ShareIntent] A shared item could not be handled', redact(e));
       done();
     }
   }
   const finish = () => {
+    r.reading = false;
     if (mine !== generation) return;
     globalThis.is_share_processing = false;
     setLoading(false);
@@ -381,6 +433,11 @@ export function handleSharedData(share: IncomingShare): void {
   const cap = setTimeout(() => {
     clearInterval(poll);
     finish();
+    const missing = items.length - doneCount;
+    if (missing > 0 && mine === generation) {
+      console.warn('[ShareIntent] ' + missing + ' shared items were not read in time and are left out');
+      errorDialog('share_not_read_in_time', 'Some of the shared files could not be read in time and will not be sent.');
+    }
   }, SHARE_READ_CAP_MS);
 }
 
@@ -397,7 +454,7 @@ async function sendSharedText(chatId: string, text: string): Promise<void> {
     const date_ = row.querySelector('.date');
     if (date_) date_.textContent = formatUnixTimestamp(date);
     const text_ = row.querySelector('.text');
-    if (text_) text_.innerHTML = preview;
+    if (text_) text_.innerHTML = safePreviewMarkup(preview);
   }
   window.ajax_add_message?.(tmpId, { id: tmpId, my: 1, text, date, sent: 0, delivered: 0, read: 0 });
   if (!globalThis.mobile) window.ps2?.update?.();
@@ -492,6 +549,7 @@ export function startShareReceiver(): void {
 export function resetShareState(): void {
   started = false;
   generation++;
+  run = undefined;
   globalThis.is_share_processing = false;
   globalThis.text_to_share = '';
 }

@@ -6,11 +6,13 @@
 import { mediaBox, type Box } from '../chats/bubble-rules';
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { copyTemplate } from '../chats/template-copies';
-import { dbDelete, dbGet, dbPut, dbUpdate, filePut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { show_message } from '../shell/dialog';
-import { formatUnixToTime } from '../shell/formatters';
+import { formatUnixTimestampMessage, formatUnixToTime } from '../shell/formatters';
 import { t } from '../shell/i18n';
 import { getSetting } from '../shell/settings';
+import { testFault } from '../shell/test-faults';
+import { onSignOut } from '../shell/sign-out';
 import { showRowDate, showRowText } from '../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 
@@ -66,10 +68,32 @@ export function removeMark(msgId: string): void {
   uploads().delete(msgId);
 }
 
-/** True while the message still has its entry: a cleared chat has taken it away. */
+/** True while the message still has its entry: a cleared chat or a sign-out has taken it away. */
 export function stillWanted(msgId: string): boolean {
   return uploads().has(msgId);
 }
+
+// ---- sign-out ----------------------------------------------------------------------------------
+
+// Every upload of the user ends at sign-out: the running requests are aborted, and with their
+// marks gone a sender that is still converting, storing or waiting for the link stops at its next
+// step, and an accepted upload sends nothing. Nothing of it goes out under the next login.
+onSignOut('uploads', () => {
+  const running = [...uploads().values()];
+  uploads().clear();
+  pending().clear();
+  for (const entry of running) {
+    try {
+      entry?.abort?.();
+    } catch (e) {
+      console.error('[Upload] Aborting an upload at sign-out failed', e);
+    }
+  }
+  stalls.clear();
+  refused.clear();
+  landed.clear();
+  updateBackground();
+});
 
 // ---- stall back-off and refusals ---------------------------------------------------------------
 
@@ -111,6 +135,7 @@ export function forgetFailure(msgId: string): void {
 export function resetUploadState(): void {
   stalls.clear();
   refused.clear();
+  landed.clear();
 }
 
 // ---- values --------------------------------------------------------------------------------------
@@ -263,11 +288,80 @@ export function handOver(msgId: string): void {
 
 // ---- stores ---------------------------------------------------------------------------------------
 
-/** Moves a file held in memory: delete under the old key and insert under the new one, both at once. */
-export function moveFile(store: string, from: string, to: string, blob: Blob): Promise<string> {
-  const del = dbDelete(store, from).catch((e) => console.error('[Upload] Removing ' + store + ' ' + from + ' failed', e));
-  const put = filePut(store, to, blob);
-  return Promise.all([del, put]).then(([, url]) => url);
+/** One stored file that goes from the temporary file id to the server's file id. */
+export interface FileCopy {
+  store: string;
+  from: string;
+  to: string;
+  blob: Blob;
+}
+
+/**
+ * Server-id copies written for a temporary file id whose record does not name them yet, by store
+ * and temporary id: a re-upload finds the file there too, and the copies go once a record names
+ * one of them.
+ */
+const landed = new Map<string, Set<string>>();
+
+function landedKey(store: string, from: string): string {
+  return store + '\n' + from;
+}
+
+/** A server id under which a copy of the file of `from` was written, if any. */
+export function landedCopyOf(store: string, from: string): string | undefined {
+  const ids = landed.get(landedKey(store, from));
+  return ids ? [...ids].pop() : undefined;
+}
+
+/**
+ * Writes every file under its server id; the files under the temporary ids stay. Rejects when a
+ * write fails: the record still names the temporary ids, which still hold the files.
+ */
+export async function copyToServerId(copies: FileCopy[]): Promise<void> {
+  for (const c of copies) {
+    if (testFault('upload-store:' + c.store)) throw new Error('[Upload] Storing ' + c.store + ' under ' + c.to + ' failed');
+    await fileStore(c.store, c.to, c.blob);
+    const k = landedKey(c.store, c.from);
+    landed.set(k, new Set([...(landed.get(k) ?? []), c.to]));
+  }
+}
+
+/** Once the record names the server ids: the files under the temporary ids, and earlier copies nothing names, go. */
+export async function dropOldCopies(copies: FileCopy[]): Promise<void> {
+  const work: Array<Promise<void>> = [];
+  for (const c of copies) {
+    const k = landedKey(c.store, c.from);
+    const stale = [...(landed.get(k) ?? [])].filter((id) => id !== c.to);
+    landed.delete(k);
+    for (const key of [c.from, ...stale]) work.push(dbDelete(c.store, key).catch((e) => console.error('[Upload] Removing ' + c.store + ' ' + key + ' failed', e)));
+  }
+  await Promise.all(work);
+}
+
+/** The message is gone (deleted, or its chat cleared): the server-id copies nothing names go too. */
+async function dropNewCopies(copies: FileCopy[]): Promise<void> {
+  await Promise.all(
+    copies.map((c) => {
+      landed.delete(landedKey(c.store, c.from));
+      return dbDelete(c.store, c.to).catch((e) => console.error('[Upload] Removing ' + c.store + ' ' + c.to + ' failed', e));
+    }),
+  );
+}
+
+/**
+ * Moves the stored files to the server's file id around the record's rewrite: the new keys are
+ * written first, then `rewrite` stores the record naming them, and only once both landed do the
+ * old keys go. A failed write or rewrite rejects and leaves the old keys as they were.
+ */
+export async function moveAccepted(copies: FileCopy[], rewrite: () => Promise<MessageRecord | undefined>): Promise<MessageRecord | undefined> {
+  await copyToServerId(copies);
+  const next = await rewrite();
+  if (!next) {
+    await dropNewCopies(copies);
+    return undefined;
+  }
+  await dropOldCopies(copies);
+  return next;
 }
 
 /** Rewrites the pending record as accepted: server file id, key, no `tmp_id`. */
@@ -293,14 +387,27 @@ export async function writeSentPreview(record: MessageRecord): Promise<void> {
 
 export function sendAccepted(msgId: string, chatId: string, kind: MediaKind, fileId: string, key: string, extra: Record<string, unknown> = {}): void {
   const send = globalThis.wss_send_message;
-  if (typeof send !== 'function') return;
+  // The hand-over mark went with a sign-out (or a cleared chat): the message stays for its own user.
+  if (typeof send !== 'function' || !pending().has(msgId)) return;
   const p = send({ ...extra, tmp_id: msgId, chat_id: chatId, [ID_FIELD[kind]]: fileId, text: key });
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => console.error('[Upload] Sending ' + msgId + ' failed', e));
 }
 
-/** Once the server holds the file: rewrite the record, send the message, refresh the list preview. False when the record is gone. */
-export async function settleAccepted(msgId: string, chatId: string, kind: MediaKind, fileId: string, key: string): Promise<boolean> {
-  const next = await rewriteAccepted(msgId, kind, fileId, key);
+/**
+ * Once the server holds the file: move the stored files, rewrite the record, send the message,
+ * refresh the list preview. False when the record is gone; rejects when a write failed, with the
+ * message left as it was before the upload, for the retry or the next sweep.
+ */
+export async function settleAccepted(
+  msgId: string,
+  chatId: string,
+  kind: MediaKind,
+  fileId: string,
+  key: string,
+  copies: FileCopy[],
+  extra: Record<string, unknown> = {},
+): Promise<boolean> {
+  const next = await moveAccepted(copies, () => rewriteAccepted(msgId, kind, fileId, key, extra));
   if (!next) return false;
   sendAccepted(msgId, chatId, kind, fileId, key);
   await writeSentPreview(next).catch((e) => console.error('[Upload] Preview write failed', e));
@@ -329,6 +436,8 @@ export function ownBubble(template: string, msgId: string, date: number): HTMLEl
   if (!bubble) return undefined;
   bubble.id = 'message-' + msgId;
   bubble.setAttribute('data-timestamp', String(date));
+  // The day label, as every bubble carries it: the date dividers are built from it.
+  bubble.setAttribute('data-date', formatUnixTimestampMessage(date));
   const d = bubble.querySelector('.date');
   if (d) {
     const clock = document.createElement('i');
@@ -434,6 +543,7 @@ export async function storeRecord(msgId: string, record: MessageRecord): Promise
 
 /** Stores the pending record; a failed write shows on the bubble and the caller stops (false). */
 export async function keepPending(msgId: string, record: MessageRecord): Promise<boolean> {
+  if (!stillWanted(msgId)) return false;
   try {
     await storeRecord(msgId, record);
     return true;

@@ -1,7 +1,7 @@
 // The video sender: the bubble stands as soon as the probe gave a poster and the size; the
 // video converts afterwards and uploads with its poster under one key. A video whose conversion
 // failed is marked failed once, so the sweep does not take it up again and again.
-import { dbUpdate, filePut } from '../shell/db-promise';
+import { dbUpdate, filePut, fileStore } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
@@ -14,7 +14,6 @@ import {
   emptyList,
   errorDialog,
   keepPending,
-  moveFile,
   ownBubble,
   placeBubble,
   removeMark,
@@ -27,6 +26,7 @@ import {
   startCourse,
   storeRecord,
   appendFile,
+  stillWanted,
   uploadSession,
   waitForLink,
 } from './upload';
@@ -99,10 +99,11 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const preview = await convertPicture(probed.posterBlob, globalThis.preview_max_side);
   if (!preview) return giveUp();
   const thumbs = await thumbnailChain(preview);
-  if (!thumbs) return giveUp();
+  // A sign-out or a cleared chat while it was probed: nothing is stored.
+  if (!thumbs || !stillWanted(msgId)) return giveUp();
   let thumbUrl: string;
   try {
-    await filePut('preview', msgId, preview);
+    await fileStore('preview', msgId, preview);
     thumbUrl = await filePut('thumb', msgId, thumbs.stored);
   } catch (e) {
     console.error('[Upload] Storing the poster failed', e);
@@ -140,6 +141,8 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const video = await convert(file);
   clearStaging();
   const el = (sel: string) => document.getElementById('message-' + msgId)?.querySelector(sel) ?? null;
+  // The conversion can take minutes: its user may be gone by then, and the message is left as it is.
+  if (!stillWanted(msgId)) return;
   if (!video) {
     removeMark(msgId);
     errorDialog('messagebox_error_processing_video', 'The video could not be processed.');
@@ -149,7 +152,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     return;
   }
   try {
-    await filePut('video', fileId, video);
+    await fileStore('video', fileId, video);
     await storeRecord(msgId, record);
   } catch {
     removeMark(msgId);
@@ -185,8 +188,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
       el('.loading')?.remove();
       el('.play')?.classList.remove('hidden');
       el('.message-video')?.classList.add('cursor-pointer');
-      await moveFile('video', fileId, serverId, video);
-      await settleAccepted(msgId, chatId, 'video', serverId, key);
+      await settleAccepted(msgId, chatId, 'video', serverId, key, [{ store: 'video', from: fileId, to: serverId, blob: video }]);
     },
   });
 }

@@ -7,6 +7,8 @@ import { installCaptureStandIn } from '../platform/capture-stand-ins';
 import { installPhoneShell } from '../platform/stand-ins';
 import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, posted, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
 import { MAX_RECORDING_S, VoiceRecordingController, resetVoiceState } from './voice';
+import { endSessionsForSignOut } from '../shell/sign-out';
+import { CrossPlatformRecorder } from './recorder';
 
 const dialog = vi.mocked(show_message);
 const OTHER = '79990000002';
@@ -78,7 +80,7 @@ describe('recording and sending a voice note', () => {
     await waitFor(() => posted.length === 1);
     expect(voice().classList.contains('bx-microphone')).toBe(true);
     expect(barShown()).toBe(false);
-    const box = document.querySelector<HTMLElement>('.messages-list .message-box')!;
+    const box = document.querySelector<HTMLElement>('.messages-list .message-box.my')!;
     const msgId = box.id.replace('message-', '');
     expect(box.querySelector('.track')!.id).toBe('voice' + msgId);
     expect(box.getAttribute('data-local')).toBeTruthy();
@@ -116,7 +118,7 @@ describe('recording and sending a voice note', () => {
     const [staged] = await allMessages();
     expect(staged.chat_id).toBe(PEER);
     // The open list is the other chat's: the bubble is not put there.
-    expect(document.querySelector('.messages-list .message-box')).toBeNull();
+    expect(document.querySelector('.messages-list .message-box.my')).toBeNull();
     posted[0]!.xhr.respond(200, JSON.stringify({ responce: 'ok', id: 7 }));
     await waitFor(() => sends.length === 1);
     expect(sends[0]!.d.chat_id).toBe(PEER);
@@ -219,6 +221,29 @@ describe('presses that do not send', () => {
     expect([voice().classList.contains('bx-microphone'), barShown(), clock()]).toEqual([true, false, '00:00']);
   });
 
+  it('the bin pressed while the microphone is still opening closes it again once it opens; nothing is sent', async () => {
+    let opened!: () => void;
+    mic.start.mockImplementationOnce(() => new Promise<true>((r) => (opened = () => r(true))));
+    press();
+    await vi.waitFor(() => expect(mic.start).toHaveBeenCalled());
+    document.querySelector<HTMLElement>('.stop-record')!.click();
+    opened();
+    await vi.waitFor(() => expect(mic.stop).toHaveBeenCalledTimes(2));
+    expect([voice().classList.contains('bx-microphone'), barShown()]).toEqual([true, false]);
+    await flush();
+    expect(posted).toHaveLength(0);
+  });
+
+  it('signing out discards a running recording as the bin does', async () => {
+    await record(4);
+    await endSessionsForSignOut({ linkUp: true });
+    expect(mic.stop).toHaveBeenCalledTimes(1);
+    expect([voice().classList.contains('bx-microphone'), barShown(), clock(), window.recording_interval]).toEqual([true, false, '00:00', undefined]);
+    await flush();
+    expect(posted).toHaveLength(0);
+    expect(await allMessages()).toEqual([]);
+  });
+
   it('the bin discards the recording', async () => {
     await record(4);
     document.querySelector<HTMLElement>('.stop-record')!.click();
@@ -243,6 +268,31 @@ describe('Android permission', () => {
       expect(stand.calls[0]).toEqual({ op: 'permissions.request', args: [['android.permission.RECORD_AUDIO']] });
       expect(mic.start).not.toHaveBeenCalled();
       expect(barShown()).toBe(false);
+    } finally {
+      stand.remove();
+      shell.remove();
+    }
+  });
+
+  it("on a phone the recording's file is deleted once the note is stored", async () => {
+    const shell = installPhoneShell('android');
+    const stand = installCaptureStandIn('android');
+    const path = 'file:///data/app/cache/voice_message.wav';
+    try {
+      window.recorder = new CrossPlatformRecorder() as any;
+      stand.recording = new Blob(['wav-bytes'], { type: 'audio/wav' });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      press();
+      await vi.waitFor(() => expect(stand.ops()).toContain('media.startRecord'));
+      vi.advanceTimersByTime(2000);
+      vi.useRealTimers();
+      press();
+      await waitFor(() => posted.length === 1);
+      const all: any[] = await new Promise((r) => window.idb_select_all('message', r));
+      const note = all.find((m) => m.voice_id !== undefined);
+      expect(await (await readFile('audio', String(note.voice_id)))!.text()).toBe('mp3-bytes');
+      await waitFor(() => !stand.files.tree.has(path));
+      expect(stand.files.ops()).toContain('remove');
     } finally {
       stand.remove();
       shell.remove();

@@ -2,15 +2,16 @@
 // bin discards. A sent note is converted to MP3, stored, shown as an own voice bubble, then
 // encrypted, uploaded as a voice file and announced through the shared upload course.
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
-import { dbPut, filePut } from '../shell/db-promise';
+import { dbPut, filePut, giveBack } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
 import { setLoadingOverlay } from '../shell/helpers';
 import { nowSec } from '../shell/values';
 import { activeRowChat } from '../updates/ui';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
-import { CrossPlatformRecorder } from './recorder';
+import { CrossPlatformRecorder, type RecordedFile } from './recorder';
 import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
+import { onSignOut } from '../shell/sign-out';
 import {
   LINK_CHECK_MS,
   LINK_WAIT_MS,
@@ -18,21 +19,19 @@ import {
   audioExtension,
   cancelIcon,
   errorDialog,
-  moveFile,
   newFileKey,
   ownBubble,
   removeMark,
-  rewriteAccepted,
-  sendAccepted,
   setConversionMark,
+  settleAccepted,
   showProgress,
   showUploadFailed,
   stall,
+  stillWanted,
   storeRecord,
   updateBackground,
   uploadSession,
   waitForLink,
-  writeSentPreview,
 } from './upload';
 
 export const MAX_RECORDING_S = 300;
@@ -94,6 +93,9 @@ function toIdle(): void {
 
 /** The chat the running recording was started in: its note goes there. */
 let recordingChat = '';
+/** Counts the presses: a start still waiting for the microphone when a later press came is undone. */
+let pressSeq = 0;
+let starting = false;
 /** The last stop: a start waits for it, since the phone recorder reads back a shared file. */
 let lastStop: Promise<unknown> = Promise.resolve();
 
@@ -111,10 +113,15 @@ function askMicrophone(): Promise<boolean> {
 }
 
 async function startPress(chatId: string): Promise<void> {
+  const press = ++pressSeq;
   settleComposer();
   g.recording_time = 0;
   showClock(0);
-  if (!(await askMicrophone())) {
+  starting = true;
+  const allowed = await askMicrophone();
+  if (press !== pressSeq) return;
+  if (!allowed) {
+    starting = false;
     toIdle();
     errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
     return;
@@ -132,14 +139,28 @@ async function startPress(chatId: string): Promise<void> {
   const started = lastStop.catch(() => undefined).then(() => g.recorder.start());
   try {
     await started;
+    if (press !== pressSeq) {
+      // Cancelled or stopped while the microphone was being opened: it closes again at once.
+      const rec = g.recorder as CrossPlatformRecorder | undefined;
+      const stopping = rec?.stop();
+      if (stopping) {
+        lastStop = stopping;
+        stopping.catch((e) => console.warn('[VoiceRecorder] Discarding the recording failed', e));
+      }
+    }
   } catch (e) {
+    if (press !== pressSeq) return;
     console.warn('[VoiceRecorder] Recording could not start', e);
     toIdle();
     errorDialog('messagebox_microphone_unavailable', 'The microphone is not available. Please allow access to it and try again.');
+  } finally {
+    if (press === pressSeq) starting = false;
   }
 }
 
 async function stopAndSend(chatId: string): Promise<void> {
+  pressSeq++;
+  starting = false;
   recordingChat = '';
   setIcon(false);
   bar(false);
@@ -157,10 +178,12 @@ async function stopAndSend(chatId: string): Promise<void> {
     return;
   }
   let blob: Blob | undefined;
+  let file: RecordedFile | undefined;
   try {
     const stopping = rec.stop();
     lastStop = stopping;
     blob = await stopping;
+    file = rec.recordedFile?.();
   } catch (e) {
     console.error('[VoiceRecorder] Error stopping recording or reading audio buffer:', e);
     removeMark(prep);
@@ -168,7 +191,14 @@ async function stopAndSend(chatId: string): Promise<void> {
     settleComposer();
     return;
   }
+  // A sign-out while the recorder stopped took the mark: the recording is not sent.
+  const wanted = stillWanted(prep);
   removeMark(prep);
+  if (!wanted) {
+    settleComposer();
+    updateBackground();
+    return;
+  }
   if (!blob || blob.size === 0) {
     console.warn('[VoiceRecorder] Error: Empty audio blob received.');
     errorDialog('messagebox_microphone_recording_error', 'The voice message could not be recorded. Please try again.');
@@ -176,7 +206,8 @@ async function stopAndSend(chatId: string): Promise<void> {
     updateBackground();
     return;
   }
-  await sendVoiceNote(blob, chatId, duration);
+  // The phone's recording file is not needed once the note is stored in the database.
+  await sendVoiceNote(blob, chatId, duration, () => void rec.removeRecordedFile?.(file));
 }
 
 function toMp3(blob: Blob): Promise<{ mp3?: Blob; peaks?: number[]; duration?: number }> {
@@ -202,7 +233,7 @@ function microphoneIcon(holder: Element | null): void {
 }
 
 /** Converts, stores, shows and uploads one recording for the chat it was recorded in. */
-export async function sendVoiceNote(recording: Blob, chatId: string, duration: number): Promise<string | undefined> {
+export async function sendVoiceNote(recording: Blob, chatId: string, duration: number, stored?: () => void): Promise<string | undefined> {
   const date = nowSec();
   const fileId = String(date) + g.generateRandomString(10);
   const msgId = String(date) + g.generateRandomString(10);
@@ -212,6 +243,12 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   // Without an MP3 the recording goes out as it was made.
   const result = mp3 ?? recording;
   trace(msgId, mp3 ? 'converted' : 'kept unconverted');
+  // Signed out while it converted: the note is dropped, as the recording would have been.
+  if (!stillWanted(msgId)) {
+    updateBackground();
+    settleComposer();
+    return undefined;
+  }
   let url: string;
   try {
     url = await filePut('audio', fileId, result);
@@ -222,8 +259,10 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     settleComposer();
     return undefined;
   }
-  if (peaks && peaks.length > 0) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
+  stored?.();
+  if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
+  let shownHere = false;
   if (bubble) {
     bubble.setAttribute('data-local', url);
     const d = bubble.querySelector('.duration');
@@ -234,6 +273,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     const list = messageList();
     const open = activeRowChat() || String(g.current_opened_chat_id ?? '');
     if (list && open === chatId) {
+      shownHere = true;
       list.append(bubble);
       try {
         void g.load_voice?.(bubble, msgId, duration);
@@ -243,7 +283,10 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
       scheduleDateDividerRefresh();
     }
   }
+  // Recorded for a chat that is no longer open: no bubble shows the address.
+  if (!shownHere) giveBack(url);
   setLoadingOverlay(false);
+  if (!stillWanted(msgId)) return msgId;
   const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
   try {
     await storeRecord(msgId, record);
@@ -288,11 +331,7 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
     failed: () => settleComposer(),
     accepted: async (serverId, key) => {
       trace(msgId, 'accepted as ' + serverId);
-      await moveFile('audio', fileId, serverId, result);
-      const next = await rewriteAccepted(msgId, 'voice', serverId, key, { voice_duration: duration });
-      if (!next) return;
-      sendAccepted(msgId, chatId, 'voice', serverId, key);
-      await writeSentPreview(next).catch((e) => console.error('[VoiceRecorder] Preview write failed', e));
+      await settleAccepted(msgId, chatId, 'voice', serverId, key, [{ store: 'audio', from: fileId, to: serverId, blob: result }], { voice_duration: duration });
       settleComposer();
     },
   });
@@ -303,6 +342,8 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
 }
 
 function cancelPress(): void {
+  pressSeq++;
+  starting = false;
   try {
     const rec = g.recorder as CrossPlatformRecorder | undefined;
     const stopping = rec?.stop();
@@ -318,6 +359,11 @@ function cancelPress(): void {
   recordingChat = '';
   toIdle();
 }
+
+// Signing out discards a recording as the bin does: the microphone closes, nothing is sent.
+onSignOut('voice-recording', () => {
+  if (recordingChat || starting || g.recording_interval !== undefined) cancelPress();
+});
 
 let bound = false;
 
@@ -352,6 +398,8 @@ export class VoiceRecordingController {
 /** For tests: forget the bound state and the recording chat. */
 export function resetVoiceState(): void {
   recordingChat = '';
+  pressSeq = 0;
+  starting = false;
   lastStop = Promise.resolve();
   stopClock();
 }

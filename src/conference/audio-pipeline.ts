@@ -6,7 +6,7 @@ import { getNativeWebRTCInterfaces } from './media-server';
 import { isAndroidPhone, isDesktop, isIos, nativeCallAction, volumePercent } from './audio-platform';
 import { applyConferenceVolumesOnTheFly } from './volumes';
 import { resetConferenceMicChoice } from './devices';
-import { currentLeaveSeq } from './signalling';
+import { currentLeaveSeq } from './leave-seq';
 import { getSetting } from '../shell/settings';
 
 export const MONITOR_TICK_MS = 50;

@@ -3,7 +3,7 @@
 // system's audio route held in the conference mode (iOS audio session, Android loudspeaker).
 import { conf, callOut } from './state';
 import { isDesktop, isIos, nativeCallAction, playQuietly, volumePercent } from './audio-platform';
-import { currentLeaveSeq } from './signalling';
+import { currentLeaveSeq } from './leave-seq';
 import { getSetting, setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
 

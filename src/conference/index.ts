@@ -24,6 +24,7 @@ import { publishStreamViewer } from './stream-viewer';
 import { publishZelmView } from './stream-viewer-view';
 import { publishStreamStudio } from './stream-studio';
 import { publishStreamSources } from './stream-sources';
+import { registerConferenceSignOut } from './sign-out';
 
 conf();
 streamState();
@@ -137,3 +138,6 @@ publishStreamViewer();
 publishZelmView();
 publishStreamStudio();
 publishStreamSources();
+
+// Signing out leaves the conference and stops the broadcast first.
+registerConferenceSignOut();

@@ -1,7 +1,8 @@
 // Keep-alive of the own membership and the full rejoin after a lost link.
 import { conf, callOut, digits, flag, hasOp, updateListMark } from './state';
 import { closeConferencePeer, publishMyConferenceAudioToServer, subscribeToPeerAudioFromServer } from './audio';
-import { addMemberSession, broadcastMyConferenceMuteState, currentLeaveSeq, leaveGroupConference, ownConferenceFlags, sendChat } from './signalling';
+import { addMemberSession, broadcastMyConferenceMuteState, leaveGroupConference, ownConferenceFlags, sendChat } from './signalling';
+import { currentLeaveSeq } from './leave-seq';
 
 export const PING_EVERY_MS = 4000;
 export const RETRY_EVERY_MS = 2500;

@@ -185,6 +185,30 @@ describe('updates', () => {
     handleConferenceSignaling('conf_peer_left', { peer_user_id: PEER });
   });
 
+  it.each([
+    ['a chat id with markup', { chat_id: '<b>0123</b>' }],
+    ['a chat id that is no group', { chat_id: PEER }],
+    ['a chat id of an object', { chat_id: { id: GROUP } }],
+    ['a session id with path parts', { peer_session_id: '../601' }],
+    ['a session id of an object', { peer_session_id: { id: '601' } }],
+  ])('an update naming %s changes nothing', async (_case, bad) => {
+    await joined();
+    const members = [...h.c.groupMembersInConf.keys()];
+    handleConferenceSignaling('conf_peer_joined', { ...joinedUpdate('601', { video_enabled: 1 }), ...bad });
+    expect(w.subscribeToPeerAudioFromServer).not.toHaveBeenCalled();
+    expect(w.addConferenceInfoMessage).not.toHaveBeenCalledWith(expect.anything(), PEER, 'joined', expect.anything());
+    expect([...h.c.groupMembersInConf.keys()]).toEqual(members);
+    expect(isUserInGroupConference(GROUP, PEER)).toBe(false);
+  });
+
+  it.each([1e308, 5, 19000000000, 'soon'])('a join or leave dated %j is shown at the local time', (date) => {
+    const now = Math.floor(Date.now() / 1000);
+    handleConferenceSignaling('conf_peer_joined', joinedUpdate('601', { date }));
+    handleConferenceSignaling('conf_peer_left', { chat_id: GROUP, peer_user_id: PEER, peer_session_id: '601', date });
+    for (const [, , , at] of w.addConferenceInfoMessage.mock.calls) expect(Math.abs(at - now)).toBeLessThanOrEqual(1);
+    expect(w.addConferenceInfoMessage).toHaveBeenCalledTimes(2);
+  });
+
   it('takes the open reply\'s members without the own user and merges the states', () => {
     handleConferenceSignaling('conf_peer_joined', joinedUpdate('601', { video_enabled: 1 }));
     setGroupConferenceUsersList(GROUP, ['+' + PEER, '', ME, '79000000003'], { [PEER]: { mic_muted: 0, peers_muted: 1 }, [ME]: { mic_muted: 1, peers_muted: 0 } });

@@ -4,17 +4,16 @@ import { conf, callOut, digits, flag, hasOp, isGroupId, ownUserDigits, translate
 import { closeConferencePeer, publishMyConferenceAudioToServer, subscribeToPeerAudioFromServer } from './audio';
 import { initConferenceAudioPipeline } from './audio-pipeline';
 import { applyConferenceVolumesOnTheFly } from './volumes';
+import { plausibleDate, safeRecordId, safeUserId } from '../shell/values';
+import { countLeave, currentLeaveSeq } from './leave-seq';
 
 export const RELEASE_DELAY_MS = 20;
 export const RESUME_DELAY_MS = 700;
 export const CALL_WATCH_MS = 50;
 export const PHONE_AUDIO_RESET_MS = 250;
 
-/** Raised by every leave: a join or rejoin that began before it stops at its next step. */
-let leaveSeq = 0;
 /** Whether the latest leave tells the server itself (its conf_leave follows any pending conf_join). */
 let leaveNotifies = false;
-export const currentLeaveSeq = (): number => leaveSeq;
 
 function op<T extends unknown[]>(name: string, fallback: (...a: T) => unknown): (...a: T) => unknown {
   return (...a: T) => (hasOp(name) ? callOut(name, ...a) : fallback(...a));
@@ -133,8 +132,8 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
   }
   const session = String(window.current_user_session_id ?? '');
   if (!session) return;
-  const seq = leaveSeq;
-  const stale = () => seq !== leaveSeq;
+  const seq = currentLeaveSeq();
+  const stale = () => seq !== currentLeaveSeq();
   Object.assign(c, { isConnecting: true, groupId: target, mySessionId: session, isMicMuted: false, isPeersMuted: false, micMutedBeforeDeafen: false, isSelfSpeaking: false, arePeersSpeaking: false });
   const own = ownUserDigits();
   if (own) stateMap(target).set(own, { session_id: session, mic_muted: 0, peers_muted: 0, video_enabled: 0 });
@@ -189,7 +188,7 @@ export async function joinGroupConference(groupId?: unknown): Promise<void> {
 
 export function leaveGroupConference(notifyServer = true, silent = false): void {
   const c = conf();
-  leaveSeq++;
+  countLeave();
   callOut('stopAllConferenceVideos');
   const group = c.groupId;
   const wasIn = c.isActive || c.isConnecting;
@@ -264,9 +263,15 @@ export function leaveGroupConference(notifyServer = true, silent = false): void 
 export function handleConferenceSignaling(action: string, val: Record<string, any>): void {
   if (!val || val.chat_id === undefined || val.chat_id === null || val.chat_id === '') return;
   const c = conf();
-  const group = String(val.chat_id);
+  // The group and the session become map keys, element ids and media addresses: only safe ids.
+  const group = safeUserId(val.chat_id);
+  const named = val.peer_session_id !== undefined && val.peer_session_id !== null && val.peer_session_id !== '';
+  const session = named ? safeRecordId(val.peer_session_id) : '';
+  if (!isGroupId(group) || (named && !session)) {
+    console.warn('[Conference] ' + action + ' update with an unusable group or session id ignored');
+    return;
+  }
   const user = digits(val.peer_user_id);
-  const session = String(val.peer_session_id ?? '');
   const own = digits(window.current_user_id);
   const members = memberSet(group);
   stateMap(group);
@@ -277,7 +282,7 @@ export function handleConferenceSignaling(action: string, val: Record<string, an
     const was = members.has(user);
     if (other) addMemberSession(group, user, session, entryFrom(val, session));
     updateListMark(group);
-    if (other && !was) callOut('addConferenceInfoMessage', group, user, 'joined', Number(val.date) || nowSec());
+    if (other && !was) callOut('addConferenceInfoMessage', group, user, 'joined', plausibleDate(val.date));
     if (mine && session && !isOwnSession) {
       callOut('playConferenceTone', 'peer_join');
       op('subscribeToPeerAudioFromServer', subscribeToPeerAudioFromServer)(session, user);
@@ -289,7 +294,7 @@ export function handleConferenceSignaling(action: string, val: Record<string, an
     const was = members.has(user);
     const gone = user ? removeMemberSession(group, user, session) : false;
     updateListMark(group);
-    if (other && was && gone) callOut('addConferenceInfoMessage', group, user, 'left', Number(val.date) || nowSec());
+    if (other && was && gone) callOut('addConferenceInfoMessage', group, user, 'left', plausibleDate(val.date));
     if (mine && session) {
       callOut('closeConferencePeerVideo', session);
       if (c.peers.has(session)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindStreamBroadcastEvents, startZelmStreamBroadcast, stopStreamBeforeQuit, stopZelmStreamBroadcast } from './stream-broadcast';
 import { applyAudioModeOnTheFly } from './stream-mixer';
-import { stopStreamAudioMonitor } from './stream-meters';
+import { initStreamAudioMonitor, stopStreamAudioMonitor } from './stream-meters';
 import { ANSWER_SDP, FakePeer, FakeStream, FakeTrack, Gain, setMode, setUpStream, tearDownStream, type StreamRig } from './stream-fakes';
 
 let rig: StreamRig;
@@ -130,6 +130,56 @@ describe('starting a broadcast', () => {
     expect(rig.s.audioCtx).toBeNull();
     expect(rig.messages).toEqual(['Ошибка запуска стрима']);
     expect(startButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['Start right after the studio opened, the studio’s camera answering last', 'studio', 'newest'],
+    ['Start right after the studio opened, the cameras answering in turn', 'studio', 'oldest'],
+    ['the studio opened again during a start, the studio’s camera answering first', 'start', 'newest'],
+    ['the studio opened again during a start, the start’s camera answering first', 'start', 'oldest'],
+  ] as const)('%s: goes live with one camera open, and none after the stop', async (_case, first, answer) => {
+    const cameras: FakeStream[] = [];
+    const waiting: Array<() => void> = [];
+    w.acquireNonDesktopStreamVideo = vi.fn(
+      () =>
+        new Promise<FakeStream>((resolve) => {
+          const cam = new FakeStream([new FakeTrack('video')]);
+          cameras.push(cam);
+          waiting.push(() => resolve(cam));
+        }),
+    );
+    let media!: (r: { status: number; body: string }) => void;
+    rig.mediaReplies.push(new Promise((r) => (media = r)));
+    const open = (): Promise<void> => initStreamAudioMonitor();
+    const jobs: Array<Promise<void>> = [];
+    jobs.push(first === 'studio' ? open() : startZelmStreamBroadcast());
+    await vi.advanceTimersByTimeAsync(0);
+    jobs.push(first === 'studio' ? startZelmStreamBroadcast() : open());
+    await vi.advanceTimersByTimeAsync(0);
+    while (waiting.length > 0) {
+      (answer === 'newest' ? waiting.pop()! : waiting.shift()!)();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    media({ status: 201, body: ANSWER_SDP });
+    await Promise.all(jobs);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(rig.messages).toEqual([]);
+    expect(rig.s.isStreaming).toBe(true);
+    const published = lastPc().added[0]!.track;
+    const live = cameras.flatMap((c) => c.tracks).filter((t) => t.readyState === 'live');
+    expect(live).toEqual([published]);
+    expect(rig.s.desktopStream!.getVideoTracks()[0]).toBe(published);
+
+    // The user stops and leaves the studio; a camera the studio asked for meanwhile comes late.
+    stopZelmStreamBroadcast();
+    document.getElementById('tab-stream')!.classList.add('hidden');
+    stopStreamAudioMonitor();
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(cameras.flatMap((c) => c.tracks).filter((t) => t.readyState === 'live')).toEqual([]);
   });
 
   it('publishes the desktop capture with its system audio mixed in, asking the shell for the source', async () => {

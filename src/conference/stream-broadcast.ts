@@ -21,7 +21,7 @@ import {
   studioShown,
   switchMicDeviceOnTheFly,
 } from './stream-mixer';
-import { initStreamAudioMonitor, startAudioMetersLoop, stopStreamAudioMonitor } from './stream-meters';
+import { initStreamAudioMonitor, startAudioMetersLoop, stopStreamAudioMonitor, studioMonitorOpening } from './stream-meters';
 import { applyAudioEncodingParametersOnTheFly, applyVideoEncodingParametersOnTheFly, buildCompositedVideoStream } from './stream-compositor';
 
 export const STREAM_PING_MS = 60000;
@@ -30,6 +30,8 @@ export const RECONNECT_GIVE_UP_MS = 40000;
 export const QUIT_REPLY_WAIT_MS = 500;
 export const PUBLISH_ICE_WAIT_MS = 1500;
 export const START_ERROR_FALLBACK = 'Ошибка запуска стрима';
+/** The longest a start waits for the studio's own captures to open before it opens its own. */
+export const STUDIO_OPENING_WAIT_MS = 10000;
 
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 // The broadcast a republish attempt runs for: a stop starts a new one, so an attempt left waiting on
@@ -152,16 +154,50 @@ async function captureForBroadcast(s: StreamState, fps: number): Promise<MediaSt
   return stream;
 }
 
+/** Thrown where a start finds that a stop (a sign-out) came while it waited. */
+class StartAbandoned extends Error {}
+
+let startSeq = 0;
+/** The start under way (capturing, publishing, not yet live), 0 when none. */
+let startingNow = 0;
+export const broadcastStarting = (): boolean => startingNow !== 0;
+
 export async function startZelmStreamBroadcast(): Promise<void> {
   const s = streamState();
   if (s.isStreaming) return;
   setDisabled(startButton(), true);
+  // A stop while this start waits (the user signing out) ends it: nothing it opens may stay or go live.
+  const gen = broadcastGen;
+  const stopped = () => gen !== broadcastGen;
+  const mine = (startingNow = ++startSeq);
   try {
+    // Start pressed while the studio still opens its captures: the start waits for them and takes
+    // the studio's camera, instead of opening a second one that the studio's would then replace.
+    const studio = studioMonitorOpening();
+    if (studio) {
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([studio.catch(() => undefined), new Promise<void>((r) => (bound = setTimeout(r, STUDIO_OPENING_WAIT_MS)))]);
+      clearTimeout(bound);
+    }
+    if (stopped()) throw new StartAbandoned();
     const fps = wholeFps(getSetting('stream_video_fps') || s.videoFps);
     s.videoFps = fps;
-    s.desktopStream = await captureForBroadcast(s, fps);
+    const capture = await captureForBroadcast(s, fps);
+    if (stopped()) {
+      for (const t of capture.getTracks()) t.stop();
+      throw new StartAbandoned();
+    }
+    // A studio opened again meanwhile put a camera of its own in place: the start's is the picture.
+    if (s.desktopStream && s.desktopStream !== capture) {
+      for (const t of s.desktopStream.getTracks()) {
+        t.onended = null;
+        t.stop();
+      }
+    }
+    s.desktopStream = capture;
 
     const ctx = await ensureIsolatedStreamAudioContext();
+    if (stopped()) throw new StartAbandoned();
     if (!ctx) throw new Error('no audio context');
     const dest = ctx.createMediaStreamDestination();
     forceStereoNode(dest);
@@ -174,9 +210,11 @@ export async function startZelmStreamBroadcast(): Promise<void> {
     const mic = s.micStream?.getAudioTracks() ?? [];
     if (!s.micStream || mic.every((t) => t.readyState === 'ended')) await switchMicDeviceOnTheFly(s.micDeviceId);
     else if (mic[0]) setupMicAudioGraph(mic[0]);
+    if (stopped()) throw new StartAbandoned();
     if (isDesktop() && s.webcamDeviceId && s.webcamDeviceId !== 'none') {
       const cams = s.webcamStream?.getVideoTracks() ?? [];
       if (!s.webcamStream || cams.every((t) => t.readyState === 'ended')) await callStreamOp('switchWebcamDeviceOnTheFly', s.webcamDeviceId);
+      if (stopped()) throw new StartAbandoned();
     }
     applyAudioModeOnTheFly(getActiveAudioMode());
     startAudioMetersLoop();
@@ -203,14 +241,22 @@ export async function startZelmStreamBroadcast(): Promise<void> {
     await callStreamOp('renderStreamPreview', s.desktopStream);
     await applyVideoEncodingParametersOnTheFly();
     await applyAudioEncodingParametersOnTheFly();
+    if (stopped()) throw new StartAbandoned();
     announce('stream_start');
     stopPing();
     pingTimer = setInterval(() => announceQuietly('stream_ping'), STREAM_PING_MS);
     w.streaming_ping_interval = pingTimer;
   } catch (e) {
+    if (stopped()) {
+      // What the waits opened after the stop goes too; the stop already said goodbye.
+      if (!s.isStreaming && !studioShown()) stopStreamAudioMonitor();
+      return;
+    }
     console.error('[Stream] The broadcast did not start:', String((e as Error)?.message ?? e).slice(0, 120));
     stopZelmStreamBroadcast();
     if (typeof window.show_message === 'function') window.show_message(translated('messagebox_error', START_ERROR_FALLBACK), '', 'error');
+  } finally {
+    if (startingNow === mine) startingNow = 0;
   }
 }
 

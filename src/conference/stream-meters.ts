@@ -161,7 +161,26 @@ function allVideoEnded(stream: MediaStream | null | undefined): boolean {
 }
 
 /** Opens what the studio shows before and during a broadcast; never fails (failures are logged). */
-export async function initStreamAudioMonitor(): Promise<void> {
+let opening: Promise<void> | null = null;
+
+/**
+ * The studio's opening of its captures while it runs (not once the monitor was stopped): a
+ * broadcast start waits for it and takes its camera.
+ */
+export function studioMonitorOpening(): Promise<void> | null {
+  return opening;
+}
+
+export function initStreamAudioMonitor(): Promise<void> {
+  const run = openStudioMonitor();
+  opening = run;
+  void run.finally(() => {
+    if (opening === run) opening = null;
+  });
+  return run;
+}
+
+async function openStudioMonitor(): Promise<void> {
   const s = streamState();
   try {
     const desktop = isDesktop();
@@ -181,8 +200,10 @@ export async function initStreamAudioMonitor(): Promise<void> {
       if (!active || allAudioEnded(active)) {
         try {
           const captured = await captureStreamSystemAudio();
-          // A re-capture may have opened one meanwhile; the chain already runs over it.
-          if (s.sysMonitorStream && s.sysMonitorStream !== captured && !allAudioEnded(s.sysMonitorStream)) releaseStream(captured);
+          // A re-capture may have opened one meanwhile; the chain already runs over it. A broadcast
+          // that started meanwhile carries the system audio in its own capture.
+          const taken = (s.sysMonitorStream && s.sysMonitorStream !== captured && !allAudioEnded(s.sysMonitorStream)) || !allAudioEnded(s.desktopStream);
+          if (taken) releaseStream(captured);
           else {
             s.sysMonitorStream = captured;
             const track = captured.getAudioTracks()[0];
@@ -198,8 +219,13 @@ export async function initStreamAudioMonitor(): Promise<void> {
     } else if (allVideoEnded(s.desktopStream)) {
       const stream = (await callStreamOp('acquireNonDesktopStreamVideo', s.webcamDeviceId || 'front', s.videoFps || 30)) as MediaStream | undefined;
       if (!stream) throw new Error('no camera for the studio');
-      s.desktopStream = stream;
-      await callStreamOp('renderStreamPreview', stream);
+      // A broadcast start opened its camera meanwhile: that one is the picture, this one goes, so
+      // the start's capture is neither replaced nor left open.
+      if (!allVideoEnded(s.desktopStream)) releaseStream(stream);
+      else {
+        s.desktopStream = stream;
+        await callStreamOp('renderStreamPreview', stream);
+      }
     }
     // The studio was left (and the monitor stopped) while this start captured: what it opened goes too.
     if (!s.isStreaming && !studioShown()) {
@@ -224,6 +250,8 @@ function releaseStream(stream: MediaStream | null | undefined): void {
 
 export function stopStreamAudioMonitor(): void {
   const s = streamState();
+  // An opening still under way releases what it gets once it finds the monitor stopped.
+  opening = null;
   if (s.micMonitorRaf !== null && s.micMonitorRaf !== undefined) cancelAnimationFrame(s.micMonitorRaf);
   s.micMonitorRaf = null;
   if (!s.isStreaming) {

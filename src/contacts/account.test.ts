@@ -4,6 +4,7 @@ import '../shell/helpers';
 import '../shell/db';
 import { t } from '../shell/i18n';
 import { callByName } from '../shell/callables';
+import { onSignOut } from '../shell/sign-out';
 import { ACCOUNT_KEYS, entryPage, remove_account } from './account';
 import { dialogs, insert, resetWorld, select, sentKinds, server } from './settings.testkit';
 
@@ -44,6 +45,22 @@ describe('deleting the account', () => {
     expect(window.eraseDeviceKeys).toHaveBeenCalled();
     expect(window.current_user_session).toBe('');
     expect(window.login_is_sending).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the live sessions first, their goodbyes over the link before the removal', async () => {
+    const linkUp: boolean[] = [];
+    const off = onSignOut('test-conference', (ctx) => {
+      linkUp.push(ctx.linkUp);
+      window.sendData({ module: 'chat', action: 'conf_leave', chat_id: '01' });
+    });
+    try {
+      await confirmSecond();
+    } finally {
+      off();
+    }
+    expect(linkUp).toEqual([true]);
+    expect(sentKinds()).toEqual(['chat/conf_leave', 'remove']);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

@@ -4,9 +4,14 @@
 import { registerCallable } from '../shell/callables';
 import { t } from '../shell/i18n';
 import { removeSetting } from '../shell/settings';
+import { endSessionsForSignOut } from '../shell/sign-out';
 import { ask, isOk, noConnection, say, setLoading, waitForLink } from './settings-kit';
 
-/** The settings keys that belong to the account; every other key stays on the device. */
+/**
+ * The settings keys a deletion removes; every other key stays on the device. Those of them kept
+ * per account at sign-out (shell/account-settings.ts) that this list leaves are cleared by the
+ * next sign-in of another account; the account's database and its key pair go with it.
+ */
 export const ACCOUNT_KEYS = [
   'session', 'user_id', 'session_id', 'update', 'smiles', 'recent_stickers', 'recent_gifs', 'name', 'avatar',
   'photo', 'public', 'private', 'devices', 'zelm_has_media_migrated', 'disable_delivery_receipts',
@@ -26,12 +31,13 @@ export const entryPage = {
 
 export async function wipeAccount(): Promise<void> {
   await window.idb_erase_db?.();
-  for (const key of ACCOUNT_KEYS) removeSetting(key);
+  // While the account is still named: its own pair is found under its user id.
   try {
     await window.eraseDeviceKeys?.();
   } catch (e) {
     console.error('[Contacts] Erasing the device keys failed', e);
   }
+  for (const key of ACCOUNT_KEYS) removeSetting(key);
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';
@@ -52,6 +58,8 @@ export async function removeConfirmed(): Promise<void> {
     return;
   }
   setLoading(true);
+  // The account's calls, conference, stream and remote desktop end first, while their goodbyes can go out.
+  await endSessionsForSignOut({ linkUp: window.connected === true });
   const replied = ask({ module: 'remove' });
   // The layer still hands over the reply of a request sent before the link was ended.
   window.wss_disconnect?.();

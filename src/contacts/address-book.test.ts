@@ -4,7 +4,7 @@ import '../shell/helpers';
 import '../shell/db';
 import { installPhoneShell, type ShellStandIn } from '../platform/stand-ins';
 import { installAddressBook, type AddressBookStandIn } from '../platform/address-book';
-import { cachedContacts } from './contacts';
+import { cachedContacts, renderContactRows } from './contacts';
 import { auto_sync_contacts, normalizePhoneNumber, sync_contacts_with_device } from './address-book';
 import { insert, res, resetWorld, select, server, until } from './settings.testkit';
 
@@ -86,6 +86,25 @@ describe('the panel sync', () => {
     expect(await select('contact', '491515559999')).toMatchObject({ hidden: 1 });
     expect(await select('contact', '491515551001')).toMatchObject({ name: 'Ann' });
     expect(lists()[0].map((e: any) => e.phone)).not.toContain('491515551001');
+  });
+
+  it('a vanished number takes its own row only, not the rows of numbers ending in the same digits', async () => {
+    const gone = { id: '5551001', phone: '5551001', name: 'Gone', registered: 1 };
+    const ann = { id: '491515551001', phone: '491515551001', name: 'Ann', registered: 1 };
+    await insert('contact', gone.id, gone);
+    await insert('contact', ann.id, ann);
+    cachedContacts().push(gone, ann);
+    renderContactRows([gone, ann]);
+    expect(document.getElementById('contact-5551001')).not.toBeNull();
+    // No answer to the upload: the rows stay as the hiding step left them.
+    server.replies['contact/list'] = () => undefined;
+    void sync_contacts_with_device();
+    await until(() => lists().length === 1);
+    expect(document.getElementById('contact-5551001')).toBeNull();
+    expect(document.getElementById('contact-491515551001')).not.toBeNull();
+    expect(cachedContacts().map((c) => c.phone)).toContain('491515551001');
+    expect(await select('contact', '5551001')).toMatchObject({ hidden: 1 });
+    expect((await select('contact', '491515551001')).hidden).toBeUndefined();
   });
 });
 

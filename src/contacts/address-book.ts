@@ -168,7 +168,8 @@ export async function sync_contacts_with_device(): Promise<void> {
     }
   }
   for (const number of vanished) {
-    document.querySelectorAll('[id^="contact-"]').forEach((el) => el.id.endsWith(number) && el.remove());
+    // This number's row only: a number that merely ends in the same digits keeps its row.
+    document.querySelectorAll('[id="contact-' + number + '"], [id="contact-+' + number + '"]').forEach((el) => el.remove());
     window.cachedContactsThumbUrls.delete(number);
     const list2 = cachedContacts();
     const at = list2.findIndex((c) => digitsOf(c.phone) === number || digitsOf(c.id) === number);

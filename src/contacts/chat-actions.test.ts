@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/helpers';
 import '../shell/db';
 import { t } from '../shell/i18n';
-import { block_chat, clear_chat, complain_chat, delete_calls, delete_chat, leave_group, unblock_chat } from './chat-actions';
+import { block_chat, clear_chat, complain_chat, delete_calls, delete_chat, leave_group, mute_chat, unblock_chat, unmute_chat } from './chat-actions';
 import { dialogs, has, insert, insertFile, res, resetWorld, select, sentKinds, server, until } from './settings.testkit';
 
 const PEER = '79990000002';
@@ -148,6 +148,59 @@ describe('deleting a chat and leaving a group', () => {
     await leave_group();
     expect(window.wss_send_message).not.toHaveBeenCalled();
     expect(sentKinds()).toEqual(['chat/delete']);
+  });
+});
+
+describe('mute and unmute', () => {
+  const bell = () => document.querySelector(`#chat-${PEER} .chat-icon`);
+  const shownItem = (cls: string) => !document.querySelector('.right-menu .' + cls)!.classList.contains('hidden');
+
+  beforeEach(() => {
+    document.querySelector(`#chat-${PEER}`)!.insertAdjacentHTML('beforeend', '<div class="action"><i class="chat-icon bx hidden"></i></div>');
+  });
+
+  it('asks the server, then stores the mark and shows it in the menu and the list; unmute undoes it', async () => {
+    await insert('chat', PEER, { id: PEER, name: 'Peer', alert: 0 });
+    expect(await mute_chat()).toBe(true);
+    expect(server.sent).toEqual([{ module: 'chat', action: 'mute', chat_id: PEER }]);
+    expect(await select('chat', PEER)).toMatchObject({ name: 'Peer', muted: true });
+    expect(bell()!.className).toContain('bx-bell-off');
+    expect(bell()!.classList.contains('hidden')).toBe(false);
+    expect([shownItem('disable-notifications'), shownItem('enable-notifications')]).toEqual([false, true]);
+    expect(await unmute_chat(PEER)).toBe(true);
+    expect(server.sent[1]).toEqual({ module: 'chat', action: 'unmute', chat_id: PEER });
+    expect((await select('chat', PEER)).muted).toBe(false);
+    expect(bell()!.classList.contains('hidden')).toBe(true);
+    expect([shownItem('disable-notifications'), shownItem('enable-notifications')]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a refusal', () => (server.replies['chat/mute'] = () => ({ result: 'error', error: 'chat_id' })), ['chat/mute'], 'messagebox_error'],
+    ['no link', () => ((window.connected = false), (window.connect = vi.fn())), [], 'messagebox_no_connection_to_the_server'],
+  ])('after %s nothing changes and the user is told', async (_what, arrange, sent, dialog) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
+    await insert('chat', PEER, { id: PEER });
+    arrange();
+    const done = mute_chat();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(await done).toBe(false);
+    expect(sentKinds()).toEqual(sent);
+    expect((await select('chat', PEER)).muted).toBeUndefined();
+    expect(bell()!.classList.contains('hidden')).toBe(true);
+    expect(dialogs).toEqual([t(dialog)]);
+  });
+
+  it('a failed write of the mark is reported and shows no mark', async () => {
+    await insert('chat', PEER, { id: PEER });
+    const write = vi.spyOn(window as any, 'updateRecord').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await mute_chat()).toBe(false);
+    } finally {
+      write.mockRestore();
+    }
+    expect(bell()!.classList.contains('hidden')).toBe(true);
+    expect(dialogs).toEqual([t('messagebox_error')]);
   });
 });
 

@@ -3,7 +3,7 @@
 // What the server must learn (a deleted chat, a left group) waits for the link and for the
 // server's answer before anything changes here, so the device never drifts from the server.
 import { registerCallable } from '../shell/callables';
-import { dbDelete, dbGet, dbPut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { allById, hide, show } from '../shell/dom';
 import { t } from '../shell/i18n';
 import { ask, dbAll, isOk, isSignedInLink, logFailure, noConnection, nowSec, openChatId, say, waitForLink } from './settings-kit';
@@ -235,6 +235,60 @@ export async function leave_group(chat_id?: string | number): Promise<void> {
   if (conf?.isActive && String(conf.groupId ?? '') === id) window.leaveGroupConference?.(true, false);
 }
 
+// ---- mute ------------------------------------------------------------------------------------
+
+/** The chat menu's mute items for the open chat, and the crossed bell of the chat's rows. */
+export function showMuted(id: string, muted: boolean): void {
+  if (openChatId() === id) {
+    document.querySelectorAll('.disable-notifications').forEach((el) => (muted ? hide(el) : show(el)));
+    document.querySelectorAll('.enable-notifications').forEach((el) => (muted ? show(el) : hide(el)));
+  }
+  for (const row of allById('chat-' + id)) {
+    const bell = row.querySelector('.chat-icon');
+    if (!bell) continue;
+    bell.classList.toggle('bx-bell-off', muted);
+    if (muted) show(bell);
+    else hide(bell);
+  }
+}
+
+/**
+ * Asks the server to mute (or unmute) the chat for every device of the user; once it agreed, the
+ * chat record keeps it and the menu and the list show it. True when all of that happened.
+ */
+export async function set_chat_muted(chat_id: string | number | undefined, muted: boolean, quiet = false): Promise<boolean> {
+  const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+  if (!id) return false;
+  if (!(await waitForLink())) {
+    if (!quiet) noConnection();
+    return false;
+  }
+  const reply = await ask({ module: 'chat', action: muted ? 'mute' : 'unmute', chat_id: id });
+  if (!isOk(reply)) {
+    if (!quiet) say('messagebox_error');
+    return false;
+  }
+  let stored: Record<string, any> | undefined;
+  try {
+    stored = await dbUpdate<Record<string, any>>('chat', id, (r) => (r ? { ...r, muted } : undefined));
+  } catch (e) {
+    // The server has it and tells this device again with its update: the record follows then.
+    logFailure('Storing the mute of ' + id)(e);
+    if (!quiet) say('messagebox_error');
+    return false;
+  }
+  if (stored) showMuted(id, muted);
+  return true;
+}
+
+export function mute_chat(chat_id?: string | number): Promise<boolean> {
+  return set_chat_muted(chat_id, true);
+}
+
+export function unmute_chat(chat_id?: string | number): Promise<boolean> {
+  return set_chat_muted(chat_id, false);
+}
+
 // ---- call history ----------------------------------------------------------------------------
 
 export async function delete_calls(): Promise<void> {
@@ -321,5 +375,7 @@ registerCallable('delete_calls', () => delete_calls());
 registerCallable('block_chat', () => block_chat());
 registerCallable('unblock_chat', () => unblock_chat());
 registerCallable('complain_chat', () => complain_chat());
+registerCallable('mute_chat', () => mute_chat());
+registerCallable('unmute_chat', () => unmute_chat());
 
-Object.assign(window, { clear_chat, wss_clear_chat, delete_chat, leave_group, delete_calls, block_chat, unblock_chat, complain_chat, wss_delete_chat });
+Object.assign(window, { clear_chat, wss_clear_chat, delete_chat, leave_group, delete_calls, block_chat, unblock_chat, complain_chat, wss_delete_chat, mute_chat, unmute_chat });

@@ -5,6 +5,8 @@ import { registerCallable } from '../shell/callables';
 import { t } from '../shell/i18n';
 import { isMobileNativePlatform } from '../shell/platform';
 import { autoDetectCountryAndPhone, bindPhoneInputs } from './phone-codes';
+import { giveBack } from '../shell/db-promise';
+import { onSignOut } from '../shell/sign-out';
 
 export interface ContactRecord {
   id: string;
@@ -39,6 +41,20 @@ window.cachedContactsThumbUrls ??= new Map();
 window.contactsUiLoading ??= false;
 window.is_contacts_syncing ??= false;
 window.invite_to_group_active ??= 0;
+
+// The copies of the account's contacts leave the page with it: the next account's panel is filled
+// from that account's own store.
+onSignOut('contacts', () => {
+  cachedContacts().length = 0;
+  for (const url of window.cachedContactsThumbUrls.values()) {
+    try {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    } catch {}
+  }
+  window.cachedContactsThumbUrls.clear();
+  window.contactsUiLoading = false;
+  window.invite_to_group_active = 0;
+});
 
 export const PANEL_SYNC_DELAY_MS = 150;
 export const INVITE_TITLE_DELAY_MS = 50;
@@ -434,9 +450,10 @@ export function ajax_add_contact(value: Partial<ContactRecord> | null | undefine
       });
 
       if (photo) {
-        window.idb_select_file('photo', number, (url: string) => {
-          if (url) return;
-          downloadInto('photo', photo, number, 'photo_' + number, () => {}, () => {});
+        // Only kept for the profile page: asked by key, so no address is made and left behind.
+        window.idb_has_key('photo', number, (has: boolean) => {
+          if (has) return;
+          downloadInto('photo', photo, number, 'photo_' + number, giveBack, () => {});
         });
       }
     } catch (e) {

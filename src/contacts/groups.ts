@@ -2,7 +2,7 @@
 // the new group's id, which is then announced with `group`/`add`. The group is written here only
 // once the server has it, so it never exists on this device alone.
 import { callByName, registerCallable } from '../shell/callables';
-import { dbPut, filePut } from '../shell/db-promise';
+import { dbPut, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import { clearBoxes, convertSquare, minSide, pickPicture, postUpload, uploadBody, type Staged } from './picture-pick';
 import { ask, noConnection, nowSec, say, setLoading, waitForLink } from './settings-kit';
@@ -113,9 +113,9 @@ export async function createGroup(form: HTMLFormElement): Promise<GroupRecord | 
   };
   if (logo) {
     try {
-      await filePut('photo', id, logo.blob);
+      await fileStore('photo', id, logo.blob);
       const small = await convertSquare(logo.blob, minSide());
-      if (small) await filePut('avatar', id, small);
+      if (small) await fileStore('avatar', id, small);
       setStaged(undefined);
     } catch (e) {
       console.error('[Contacts] Storing the group logo failed', e);

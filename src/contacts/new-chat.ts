@@ -1,5 +1,5 @@
-// The new-chat panel's behaviour: opening a chat from a contact row, searching the rows, and
-// creating a contact by hand with the new-contact form.
+// The new-chat panel's behaviour: opening a chat from a contact row (or, in invite mode, adding the
+// contact to a group), searching the rows, and creating a contact by hand with the new-contact form.
 import { registerCallable } from '../shell/callables';
 import { t } from '../shell/i18n';
 import {
@@ -10,6 +10,7 @@ import {
   get_contacts_list,
   type ContactRecord,
 } from './contacts';
+import { add_contact_to_group } from './invite';
 import { bindPhoneInputs, phoneFieldNumber, phoneInputDigits, setPhoneInputDigits } from './phone-codes';
 
 interface Hooks {
@@ -267,10 +268,11 @@ export function bindNewChat(): void {
   document.addEventListener('click', (e) => {
     const row = (e.target as Element | null)?.closest?.('.new-chat-list [id^="contact-"]') as HTMLElement | null;
     if (!row) return;
-    // In invite mode a row adds a member to a group, which the group screens handle.
-    if (window.invite_to_group_active) return;
     e.preventDefault();
-    void start_chat_with_contact(row.id.slice('contact-'.length));
+    const phone = row.id.slice('contact-'.length);
+    // In invite mode a row adds the contact to the group instead of opening a chat with it.
+    if (window.invite_to_group_active) void add_contact_to_group(phone).catch((err) => console.error('[Contacts] Adding a member failed', err));
+    else void start_chat_with_contact(phone);
   });
   document.addEventListener('input', (e) => {
     const target = e.target as Element | null;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/helpers';
 import '../shell/db';
 import { saveProfile } from './profile';
-import { dialogs, has, res, resetWorld, until } from './settings.testkit';
+import { dialogs, has, res, resetWorld, server, until } from './settings.testkit';
 import { t } from '../shell/i18n';
 
 let size = { w: 0, h: 0 };
@@ -115,5 +115,23 @@ describe('saving the profile', () => {
     (document.getElementById('profile-name') as HTMLInputElement).value = 'Ann';
     await saveProfile(form());
     expect(posts[0]!.fields[0]).toEqual(['user-photo', 'file::0']);
+  });
+});
+
+describe('the settings screen', () => {
+  it('"Check for updates" runs the manual check: the overlay, the version request, the answer', async () => {
+    await import('../shell/version');
+    window.client_version = 10000;
+    document.body.innerHTML = '<div id="loading" class="hidden"></div>' + res('main/include/settings.html');
+    server.replies.version = () => ({ result: 'ok', client: 10000, server: 10000 });
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
+    document.querySelector('.check_update .item-title')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    vi.useRealTimers();
+    await until(() => document.querySelector('.zelm-dialog-text'));
+    expect(server.sent).toEqual([{ module: 'version', os: 'web' }]);
+    expect(document.querySelector('.zelm-dialog-text')!.textContent).toBe(t('messagebox_you_have_the_latest_version'));
+    expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
   });
 });

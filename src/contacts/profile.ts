@@ -1,7 +1,7 @@
 // The settings tab's header and the profile form (also on the first-login slide): the own
 // picture and name, picking and converting a new picture, the upload, deleting the picture.
 import { callByName, registerCallable } from '../shell/callables';
-import { dbDelete, dbGet, dbPut, fileGet, filePut } from '../shell/db-promise';
+import { dbDelete, dbGet, dbPut, fileGet, filePut, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import { removeSetting, setSetting } from '../shell/settings';
 import { isSafeFileName } from './contacts';
@@ -108,7 +108,7 @@ export async function saveProfile(form: HTMLFormElement): Promise<boolean> {
   const me = window.current_user_id || '';
   if (picture && me) {
     try {
-      await filePut('photo', me, picture.blob);
+      await fileStore('photo', me, picture.blob);
       showInBoxes(boxes(), picture.url);
       setStaged(undefined);
     } catch (e) {
@@ -169,6 +169,11 @@ function onChange(e: Event): void {
 
 function onClick(e: MouseEvent): void {
   const target = e.target as Element | null;
+  if (target?.closest?.('.check_update')) {
+    e.preventDefault();
+    window.manual_check_update?.();
+    return;
+  }
   const choose = target?.closest?.('.profile-settings #choose-avatar');
   if (!choose) return;
   e.preventDefault();

@@ -5,8 +5,9 @@ import '../shell/db';
 import { t } from '../shell/i18n';
 import { markMessageReadIfNeeded } from '../chats/bubbles';
 import { sendTyping } from '../chats/group-presence';
+import { sweepUnreadMessages } from '../shell/lifecycle';
 import { get_general_settings_info, get_privacy_settings_info, saveGeneralSettings, savePrivacySettings } from './settings-pages';
-import { dialogs, res, resetWorld, sentKinds, server } from './settings.testkit';
+import { dialogs, insert, res, resetWorld, select, sentKinds, server, until } from './settings.testkit';
 
 const slide = (fragment: string) => (document.body.innerHTML = res('main/include/' + fragment + '.html'));
 const trigger = (id: string) => document.querySelector('#' + id + ' .select-trigger')!;
@@ -65,23 +66,42 @@ describe('privacy page', () => {
 });
 
 describe('the switches bind this client', () => {
-  const read = () => markMessageReadIfNeeded({ id: '5', my: false, read: 0, openChatId: '79990000002' });
-  beforeEach(() => {
+  const PEER = '79990000002';
+  const bubble = () => document.getElementById('message-5')!;
+  beforeEach(async () => {
     window.windows_is_active = true;
     window.last_type_sent = false;
-    document.body.innerHTML = '<div class="chat-list chats show-chat-history"><div class="item active" data-user="79990000002"></div></div>';
+    document.body.innerHTML =
+      `<div class="chat-list chats show-chat-history"><div class="item active" id="chat-${PEER}" data-user="${PEER}"></div></div>` +
+      '<div class="messages-list"><div id="message-5" class="message-box unread"></div></div>';
+    await insert('message', '5', { id: '5', chat_id: PEER, my: 0, read: 0 });
   });
 
   it.each([
-    ['read receipts', 'disable_read_receipts', read, 'message/read'],
-    ['typing notices', 'disable_typing_indicator', () => sendTyping(), 'chat/type'],
-  ])('%s go out while on and never while off', (_n, key, act, kind) => {
-    localStorage.setItem(key, '1');
+    ['a bubble shown in the open chat', () => markMessageReadIfNeeded({ id: '5', my: false, read: 0, openChatId: PEER })],
+    ['the read sweep of a chat opening, a focus or a link return', () => sweepUnreadMessages()],
+  ])('read receipts off: %s reports nothing, and the message is read here all the same', async (_n, act) => {
+    localStorage.setItem('disable_read_receipts', '1');
     act();
+    await until(async () => (await select('message', '5')).read === 1);
+    expect(bubble().classList.contains('unread')).toBe(false);
     expect(sentKinds()).toEqual([]);
-    localStorage.setItem(key, '0');
+
+    await insert('message', '5', { id: '5', chat_id: PEER, my: 0, read: 0 });
+    bubble().classList.add('unread');
+    localStorage.setItem('disable_read_receipts', '0');
     act();
-    expect(sentKinds()).toEqual([kind]);
+    await until(async () => (await select('message', '5')).read === 1);
+    expect(sentKinds()).toEqual(['message/read']);
+  });
+
+  it('typing notices go out while on and never while off', () => {
+    localStorage.setItem('disable_typing_indicator', '1');
+    sendTyping();
+    expect(sentKinds()).toEqual([]);
+    localStorage.setItem('disable_typing_indicator', '0');
+    sendTyping();
+    expect(sentKinds()).toEqual(['chat/type']);
   });
 });
 

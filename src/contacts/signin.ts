@@ -3,6 +3,8 @@
 import { registerCallable } from '../shell/callables';
 import { FrameLink, platformId } from '../shell/connection';
 import { setEndpoint } from '../shell/config';
+import { takeBackAccountSettings } from '../shell/account-settings';
+import { useAccountDatabase } from '../shell/db';
 import { getSetting, hasSetting, setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
 import { digits } from '../shell/values';
@@ -124,10 +126,11 @@ async function ask(f: Flow, req: ServerRequest): Promise<ServerReply> {
 }
 
 /** The device's public key text, made when none exists. */
-async function publicKey(): Promise<string> {
+async function publicKey(account: string): Promise<string> {
   if (window.ensureKeyPair) {
     try {
-      const key = await window.ensureKeyPair();
+      // The account's own pair (a user id is the phone number in digits), never the one before.
+      const key = await window.ensureKeyPair(account);
       if (typeof key === 'string' && key) return key;
     } catch (e) {
       console.error('[SignIn] The key pair could not be made', e);
@@ -193,7 +196,7 @@ async function submitCode(): Promise<void> {
     if (!f) return backToStart('signin_error_code_expired');
     const code = digits(field('sms-code')?.value);
     if (code.length < 4 || code.length > 8) throw new SignInError('signin_error_code');
-    const key = await publicKey();
+    const key = await publicKey(f.phone);
     if (!key) throw new SignInError('signin_error_keys');
     const reply = await ask(f, { module: 'auth', action: 'verify_code', phone: f.phone, code, public_key: key, os: platformId() });
     if (reply.result === 'password_required' && typeof reply.ticket === 'string' && reply.ticket) {
@@ -221,7 +224,7 @@ async function submitPassword(): Promise<void> {
     if (!f?.ticket) return backToStart('signin_error_code_expired');
     const password = field('user-password')?.value ?? '';
     if (password.length < 4 || password.length > 100) throw new SignInError('signin_error_password');
-    const key = await publicKey();
+    const key = await publicKey(f.phone);
     if (!key) throw new SignInError('signin_error_keys');
     const reply = await ask(f, { module: 'auth', action: 'verify_password', ticket: f.ticket, password, public_key: key, os: platformId() });
     if (reply.result === 'ok') return finish(f, reply);
@@ -239,9 +242,14 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
   const session = typeof reply.session === 'string' ? reply.session : '';
   const userId = digits(reply.user_id);
   if (!session || !userId) throw new SignInError('signin_error_server');
+  // Before the login is stored: this account's own settings back, nothing of another's, and no
+  // push the phone queued for an account signed out before.
+  takeBackAccountSettings(userId);
+  void window.clearBackgroundMessagesQueue?.();
   setSetting('session', session);
   setSetting('user_id', userId);
   setSetting('server_host', f.host);
+  useAccountDatabase(userId);
   setEndpoint('www_url', 'https://' + f.host);
   endFlow();
   for (const id of ['sms-code', 'user-password']) {

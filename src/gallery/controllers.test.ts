@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaInteractionController } from './controllers';
 import { setUpViewer, flush } from './gallery-testkit';
+import { callByName } from '../shell/callables';
 
 const g = globalThis as any;
 
@@ -53,6 +54,43 @@ describe('the Media tab', () => {
     expect(document.querySelectorAll('#tab-media .item.selected')).toHaveLength(0);
   });
 
+  it('forward queues the selected tiles oldest first and opens the picker', () => {
+    const order: string[] = [];
+    g.forward_open_chat = vi.fn(() => order.push('picker with ' + g.messages_to_forward.join(',')));
+    for (const id of ['1', '2']) tile(id).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    click(document.querySelector('#tab-media .forward-media-from-list')!);
+    // The grid shows the newest first.
+    expect(order).toEqual(['picker with 2,1']);
+    expect(document.querySelector('#tab-media .main-actions')!.classList.contains('hidden')).toBe(true);
+    // From the viewer over a chat, the tab stays.
+    order.length = 0;
+    g.forward_message = vi.fn((id: string) => order.push('forward ' + id));
+    document.getElementById('slide1')!.classList.add('current-slide');
+    click(document.querySelector('#slider > .top .forward-from-slider')!);
+    expect(order).toEqual(['forward 1']);
+  });
+
+  it('delete asks once, then deletes each selected message in turn, for everyone only with a server id', async () => {
+    document.querySelector('#tab-media .media')!.insertAdjacentHTML('beforeend', '<div class="item" id="17000abcdefgh"><div class="image"></div></div>');
+    const asked: string[] = [];
+    g.show_message = vi.fn((text: string) => asked.push(text));
+    const deleted: Array<[string, boolean]> = [];
+    g.delete_message = vi.fn(async (id: string, everyone: boolean) => {
+      await flush(1);
+      deleted.push([id, everyone]);
+    });
+    for (const id of ['2', '17000abcdefgh']) tile(id).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    click(document.querySelector('#tab-media .remove-chat-from-list')!);
+    expect(asked).toHaveLength(1);
+    expect(g.delete_message).not.toHaveBeenCalled();
+    callByName('zelmRunConfirmed');
+    await flush(5);
+    expect(deleted).toEqual([
+      ['2', true],
+      ['17000abcdefgh', false],
+    ]);
+  });
+
   it('unselecting the last tile leaves selection', () => {
     tile('1').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     click(tile('1'));
@@ -77,6 +115,39 @@ describe('the viewer top bar', () => {
     document.getElementById('slide2')!.classList.add('current-slide');
     click(document.querySelector('#slider > .top .download')!);
     expect(g.download_message).toHaveBeenCalledWith('2');
+  });
+});
+
+describe('a video slide', () => {
+  it('a tap right after the viewer opened does not pause the video that just started; a later one does', () => {
+    document.getElementById('slider')!.classList.remove('hidden');
+    const slide = document.getElementById('slide1')!;
+    slide.innerHTML = '<div><video></video><div class="video-controls"><div class="play"></div></div></div>';
+    const video = slide.querySelector('video')!;
+    Object.defineProperty(video, 'paused', { configurable: true, value: false });
+    const pause = vi.spyOn(video, 'pause').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      g.zelmLastVideoClickTime = Date.now();
+      vi.advanceTimersByTime(100);
+      click(video);
+      expect(pause).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(400);
+      click(video);
+      expect(pause).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a paused video plays on a tap at once', () => {
+    document.getElementById('slider')!.classList.remove('hidden');
+    const slide = document.getElementById('slide1')!;
+    slide.innerHTML = '<div><video></video><div class="video-controls"><div class="play d-block"></div></div></div>';
+    const play = vi.spyOn(slide.querySelector('video')!, 'play').mockResolvedValue(undefined);
+    g.zelmLastVideoClickTime = Date.now();
+    click(slide.querySelector('.play')!);
+    expect(play).toHaveBeenCalledTimes(1);
   });
 });
 

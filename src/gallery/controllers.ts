@@ -1,11 +1,19 @@
 // Input handling of the media viewer and the Media tab: opening the viewer from a bubble or a
 // tile, the top bar's buttons, the play button and progress bar of video slides, tap-to-show of
 // the controls, paging the grid on scroll, and zoom and pan of pictures.
+import { confirmAction } from '../shell/panels';
+import { t } from '../shell/i18n';
+
 const g = globalThis as unknown as Record<string, any>;
 
 export const CONTROLS_HIDE_MS = 3000;
 export const GRID_NEAR_END_PX = 600;
 export const MAX_ZOOM = 4;
+/**
+ * A tap on a playing video within this long after the viewer opened is the rest of the tap (or
+ * double tap) that opened it, not a wish to pause the video that just started.
+ */
+export const OPEN_TAP_GUARD_MS = 400;
 /** A press on a tile held this long starts selecting tiles. */
 export const LONG_PRESS_MS = 500;
 
@@ -98,7 +106,7 @@ function showControls(): void {
   const s = slider();
   if (!s) return;
   s.querySelector(':scope > .top')?.classList.add('show');
-  s.querySelector('ol.thumbs')?.classList.add('show');
+  s.querySelector(':scope > .thumbs')?.classList.add('show');
   s.querySelectorAll('.carousel-prev, .carousel-next').forEach((a) => a.classList.add('d-block'));
   currentSlide()?.querySelector('.video-progress')?.classList.add('d-block');
   clearTimeout(g.zelmThumbHideTimer);
@@ -111,7 +119,7 @@ function hideControls(): void {
   const s = slider();
   if (!s) return;
   s.querySelector(':scope > .top')?.classList.remove('show');
-  s.querySelector('ol.thumbs')?.classList.remove('show');
+  s.querySelector(':scope > .thumbs')?.classList.remove('show');
   s.querySelectorAll('.carousel-prev, .carousel-next, .video-progress').forEach((a) => a.classList.remove('d-block'));
 }
 
@@ -123,6 +131,11 @@ export async function openViewerAt(id: string): Promise<void> {
   s.classList.remove('hidden');
   call('show_slider', id);
   call('hydrateAdjacentSlides', g.zelmRealSliderIndex ?? 0);
+}
+
+function justOpened(): boolean {
+  const at = Number(g.zelmLastVideoClickTime);
+  return Number.isFinite(at) && at > 0 && Date.now() - at < OPEN_TAP_GUARD_MS;
 }
 
 function togglePlay(slide: HTMLElement): void {
@@ -193,6 +206,46 @@ function toggleTile(tile: HTMLElement, on?: boolean): void {
   tile.classList.toggle('selected', on);
   if (selectedTiles().length === 0) leaveSelection();
   else mediaToolbar()?.classList.remove('hidden');
+}
+
+/** Forwards one message of the viewer, from a chat or from the Media tab. */
+export function forwardFromViewer(id: string): void {
+  if (!id) return;
+  call('forward_message', id);
+}
+
+/** Forwards the selected tiles, oldest first as they were sent, through the picker. */
+export function forwardSelectedMedia(): void {
+  const ids = selectedTiles()
+    .map((t) => t.id)
+    .reverse();
+  if (ids.length === 0) return;
+  leaveSelection();
+  // The picker itself brings a list pane forward where none is shown.
+  g.messages_to_forward = ids;
+  call('forward_open_chat');
+}
+
+/**
+ * Deletes the selected tiles' messages after one question: an own sent message for everyone, any
+ * other on this device only, as the message menu does.
+ */
+export function deleteSelectedMedia(): void {
+  const ids = selectedTiles().map((t) => t.id);
+  if (ids.length === 0) return;
+  confirmAction(t('messagebox_delete_message', 'Delete this message?'), () => {
+    leaveSelection();
+    void (async () => {
+      for (const id of ids) {
+        try {
+          await call('delete_message', id, /^\d+$/.test(id));
+        } catch (e) {
+          console.error('[Media] Deleting ' + id + ' failed', e);
+        }
+      }
+      g.CHAT_STATE?.scrollbars?.mediaList?.update?.();
+    })();
+  });
 }
 
 /** Saves the selected tiles' files one after another, without a dialog for each. */
@@ -287,7 +340,12 @@ export class MediaInteractionController {
         else if (top.classList.contains('exit-fullscreen')) call('zelmExitFullscreen');
         else if (top.classList.contains('download')) void call('download_message', currentMessageId());
         else if (top.classList.contains('rotate')) void rotateCurrent().catch((err) => console.warn('[Media] Rotating failed', err));
-        else if (top.classList.contains('forward-from-slider')) call('forward_message', currentMessageId());
+        else if (top.classList.contains('forward-from-slider')) forwardFromViewer(currentMessageId());
+        showControls();
+        return;
+      }
+      const tapped = target.closest('.slides video, #slider .video-controls .play');
+      if (tapped && justOpened() && tapped.closest('li')?.querySelector('video')?.paused === false) {
         showControls();
         return;
       }
@@ -297,7 +355,7 @@ export class MediaInteractionController {
         if (slide) togglePlay(slide as HTMLElement);
         return;
       }
-      if (target.closest('ol.thumbs, .carousel-prev, .carousel-next, .video-progress')) {
+      if (target.closest('#slider > .thumbs, .carousel-prev, .carousel-next, .video-progress')) {
         showControls();
         return;
       }
@@ -313,6 +371,8 @@ export class MediaInteractionController {
     if (action) {
       if (action.classList.contains('close-message-actions')) leaveSelection();
       else if (action.classList.contains('download-media-from-list')) void downloadSelectedMedia();
+      else if (action.classList.contains('forward-media-from-list')) forwardSelectedMedia();
+      else if (action.classList.contains('remove-chat-from-list')) deleteSelectedMedia();
       return;
     }
     const tile = target.closest<HTMLElement>('#tab-media .media > .item');

@@ -4,6 +4,7 @@ import '../shell/crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPhoneShell } from '../platform/stand-ins';
 import { fitScale, hydrateAdjacentSlides, hydrateSlide } from './hydrate';
+import { close_slider, show_slider, syncMediaSliderWithGrid } from './slider';
 import { addSlides, flush, scriptVideos, setUpViewer } from './gallery-testkit';
 
 const g = globalThis as any;
@@ -182,14 +183,17 @@ describe('videos', () => {
     expect(document.querySelector('#slide21 video')).toBeNull();
   });
 
-  it('a decrypted copy of a message deleted meanwhile is not stored', async () => {
+  it.each([
+    ['erased', (id: string) => new Promise((r) => g.idb_delete('message', id, r))],
+    ['turned into a tombstone', (id: string) => putRecord(id, { video_id: '502', video: 'v502.bin', text: KEY, deleted: 1 })],
+  ])('a decrypted copy of a message %s meanwhile is not stored', async (_how, remove) => {
     addSlides([{ id: '22' }]);
     await putRecord('22', { video_id: '502', video: 'v502.bin', text: KEY });
     served.set(WWW + '/data/v502.bin', { body: await sealed('orphan'), hold: true });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const done = hydrateSlide('22');
     await flush();
-    await new Promise((r) => g.idb_delete('message', '22', r));
+    await remove('22');
     const r = running.get(WWW + '/data/v502.bin')!;
     r.done(served.get(WWW + '/data/v502.bin')!.body!);
     await done;
@@ -274,6 +278,137 @@ describe('memory while swiping', () => {
     // coming back fills it again from the store
     hydrateAdjacentSlides(1);
     await vi.waitFor(() => expect(document.querySelector('#slide1 img')).not.toBeNull());
+  });
+});
+
+describe('object addresses of video slides', () => {
+  /** Counts the object addresses made and not yet given back. */
+  function countLive(): () => number {
+    const live = new Set<string>();
+    const make = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => {
+      const u = make(o);
+      live.add(u);
+      return u;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
+      live.delete(u);
+      revoke(u);
+    });
+    return () => live.size;
+  }
+
+  async function storedVideos(n: number, poster = true): Promise<string[]> {
+    const ids = Array.from({ length: n }, (_, i) => String(700 + i));
+    addSlides(ids.map((id) => ({ id })));
+    for (const id of ids) {
+      await putRecord(id, { video_id: 'v' + id, video: 'f' + id, text: KEY, video_width: 640, video_height: 480 });
+      await storeFile('video', 'v' + id, 'video ' + id, 'video/mp4');
+      if (poster) await storeFile('preview', id, 'poster ' + id, 'image/webp');
+    }
+    return ids;
+  }
+
+  async function passThrough(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      hydrateAdjacentSlides(i);
+      await vi.waitFor(() => expect(document.querySelector('#slider .slides > li:nth-child(' + (i + 1) + ') video')).not.toBeNull());
+    }
+  }
+
+  it('passes through stored videos with posters leave as many live addresses each time', async () => {
+    const ids = await storedVideos(20);
+    const live = countLive();
+    const counts: number[] = [];
+    for (let pass = 0; pass < 4; pass++) {
+      await passThrough(ids.length);
+      await flush(10);
+      counts.push(live());
+      // Back at the start: the slides far behind are emptied as the viewer goes back.
+      hydrateAdjacentSlides(0);
+      await flush(10);
+    }
+    expect(new Set(counts).size).toBe(1);
+    // The slides still filled near the end hold two addresses each (video and poster), no more.
+    expect(counts[0]).toBeLessThanOrEqual(2 * 12);
+  });
+
+  it('closing the viewer gives back the posters with the videos; a poster unused for want of a video is given back at once', async () => {
+    const ids = await storedVideos(3);
+    await putRecord('799', { video_id: 'v799', video: 'f799', text: KEY });
+    await storeFile('preview', '799', 'poster without video', 'image/webp');
+    addSlides([{ id: '799' }]);
+    const live = countLive();
+    for (const id of [...ids, '799']) await hydrateSlide(id);
+    expect(document.querySelector('#slide799 video')).toBeNull();
+    expect(live()).toBe(2 * ids.length);
+    document.getElementById('slider')!.classList.remove('hidden');
+    scriptVideos();
+    close_slider();
+    expect(live()).toBe(0);
+  });
+
+  it('a video fetched from the server leaves only the address it is shown with, given back on close', async () => {
+    addSlides([{ id: '820' }]);
+    await putRecord('820', { video_id: 'v820', video: 'f820.bin', text: KEY });
+    served.set(WWW + '/data/f820.bin', { body: await sealed('fetched video') });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const live = countLive();
+    await hydrateSlide('820');
+    expect(document.querySelector('#slide820 video')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(live()).toBe(1);
+    document.getElementById('slider')!.classList.remove('hidden');
+    scriptVideos();
+    close_slider();
+    expect(live()).toBe(0);
+  });
+
+  it('slides dropped with the list give their addresses back at the next slide change', async () => {
+    const ids = await storedVideos(2);
+    const live = countLive();
+    for (const id of ids) await hydrateSlide(id);
+    expect(live()).toBe(4);
+    document.querySelector('#tab-media .media')!.innerHTML = '<div class="item" id="900"><div class="image"></div></div>';
+    syncMediaSliderWithGrid();
+    hydrateAdjacentSlides(0);
+    await flush(10);
+    expect(live()).toBe(0);
+  });
+});
+
+describe('a long chat in the viewer', () => {
+  it('the shown video deleted while open gives its addresses back; the slide taking its place is filled and played', async () => {
+    const ids = Array.from({ length: 400 }, (_, i) => String(3000 + i));
+    addSlides(ids.map((id) => ({ id })));
+    for (const id of ids.slice(198, 203)) {
+      await putRecord(id, { video_id: 'v' + id, video: 'f' + id, text: KEY });
+      await storeFile('video', 'v' + id, 'video ' + id, 'video/mp4');
+    }
+    g.hydrateSlide = hydrateSlide;
+    g.hydrateAdjacentSlides = hydrateAdjacentSlides;
+    const { played } = scriptVideos();
+    try {
+      await hydrateSlide('3200');
+      const shown = document.querySelector('#slide3200 video')!.getAttribute('src')!;
+      document.getElementById('slider')!.classList.remove('hidden');
+      show_slider('3200');
+      hydrateAdjacentSlides(200);
+      await vi.waitFor(() => expect(document.querySelector('#slide3201 video')).not.toBeNull());
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      // as a deletion update removes it
+      document.getElementById('slide3200')!.remove();
+      await vi.waitFor(() => expect(played.map((v) => v.closest('li')!.id)).toContain('slide3201'));
+      await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith(shown));
+      expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide3201');
+      expect(g.zelmRealSliderIndex).toBe(200);
+      // its new neighbour is filled as well
+      await vi.waitFor(() => expect(document.querySelector('#slide3202 video')).not.toBeNull());
+    } finally {
+      close_slider();
+      g.hydrateSlide = undefined;
+      g.hydrateAdjacentSlides = undefined;
+    }
   });
 });
 

@@ -1,18 +1,15 @@
 // Filling a placeholder slide: the stored picture (or a thumbnail already at hand), or a playable
 // video, fetched and decrypted first when it is not stored; a stored video the player cannot
 // decode is fetched once more and replaces the stored copy only once the new one is decrypted.
-import { dbGet, fileGet, filePut } from '../shell/db-promise';
+import { dbGet, fileGet, fileStore } from '../shell/db-promise';
 import { serverFileAddress } from '../chats/safe-values';
-import { backgroundAddress, onIos, slideList, videoHandlers, viewerIsOpen } from './slider';
+import { backgroundAddress, giveBackSlideAddresses, onIos, slideAddresses, slideList, videoHandlers, viewerIsOpen } from './slider';
 
 const g = globalThis as unknown as Record<string, any>;
 
 export const VIDEO_TYPE = 'video/mp4';
 /** Slides further than this from the current one give their files back (memory stays bounded). */
 export const KEEP_FILLED_DISTANCE = 5;
-
-/** Filled slides and the object address each was filled with from the store (theirs to revoke). */
-const filledSlides = new Map<HTMLElement, string>();
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -39,6 +36,17 @@ export function fitScale(rotation: number, w: number, h: number, cW = window.inn
   const s0 = Math.min(cW / w, cH / h);
   const s90 = Math.min(cW / h, cH / w);
   return s0 > 0 ? s90 / s0 : 1;
+}
+
+/** Records what a slide now holds from the store; what it held before goes back. */
+function own(slide: HTMLElement, addresses: string[]): void {
+  const before = slideAddresses.get(slide) ?? [];
+  for (const u of before) if (!addresses.includes(u)) URL.revokeObjectURL(u);
+  slideAddresses.set(slide, addresses);
+}
+
+function giveBack(addresses: string[]): void {
+  for (const u of addresses) if (u) URL.revokeObjectURL(u);
 }
 
 function storedAddress(u: string): string {
@@ -102,10 +110,11 @@ export function fetchVideo(messageId: string, record: Record<string, any>): Prom
   });
 }
 
-/** The message is still stored (a cleared chat's downloads must not store orphans). */
+/** The message is still stored and not deleted (a cleared chat's or a deleted message's downloads must not store orphans). */
 async function stillStored(messageId: string): Promise<boolean> {
   try {
-    return !!(await dbGet('message', messageId));
+    const r = await dbGet('message', messageId);
+    return !!r && Number(r.deleted) !== 1;
   } catch {
     return false;
   }
@@ -116,7 +125,8 @@ async function fetchAndStore(messageId: string, storageKey: string, record: Reco
   const plain = await fetchVideo(messageId, record);
   if (!plain || !(await stillStored(messageId))) return '';
   try {
-    await filePut('video', storageKey, plain);
+    // Stored without an address: the one shown is read back below.
+    await fileStore('video', storageKey, plain);
   } catch (e) {
     console.error('[HydrateSlide] Storing a video failed', e);
     return '';
@@ -154,7 +164,7 @@ function contentBox(slide: HTMLElement): HTMLElement {
 
 function writePicture(slide: HTMLElement, address: string, rotation: number, w: number, h: number, owned: boolean): void {
   const s = fitScale(rotation, w, h);
-  filledSlides.set(slide, owned ? address : '');
+  own(slide, owned ? [address] : []);
   slide.classList.remove('loading-slide');
   const zoom = document.createElement('div');
   zoom.className = 'zoom';
@@ -177,12 +187,17 @@ interface VideoContent {
   record: Record<string, any> | undefined;
   storageKey: string;
   messageId: string;
+  /** The addresses read from the store for this content (video and poster): the slide's to give back. */
+  owned: string[];
 }
 
 function writeVideo(slide: HTMLElement, c: VideoContent): void {
-  if (!c.address) return;
+  if (!c.address) {
+    giveBack(c.owned);
+    return;
+  }
   const s = fitScale(c.rotation, c.w, c.h);
-  filledSlides.set(slide, '');
+  own(slide, c.owned);
   slide.classList.remove('loading-slide');
   const video = document.createElement('video');
   video.preload = 'metadata';
@@ -226,9 +241,17 @@ function armRepair(slide: HTMLElement, video: HTMLVideoElement, c: VideoContent)
       const address = await fetchAndStore(c.messageId, c.storageKey, c.record!);
       if (!address) return;
       const playable = await prepare(address);
-      if (!playable || !viewerIsOpen()) return;
+      // Kept for next time; this element is gone or not on screen.
+      if (!playable || !viewerIsOpen() || slide.querySelector('video') !== video) {
+        giveBack([address, playable !== address ? playable : '']);
+        return;
+      }
+      const old = video.getAttribute('src') ?? '';
       video.src = playable;
       video.load();
+      const owned = (slideAddresses.get(slide) ?? []).filter((u) => u !== old);
+      if (old.startsWith('blob:')) URL.revokeObjectURL(old);
+      own(slide, [...owned, address]);
       try {
         await video.play();
         slide.querySelector('.video-controls .play')?.classList.remove('d-block');
@@ -247,22 +270,27 @@ async function hydrateVideo(slide: HTMLElement, messageId: string, record: Recor
   const stored = await readFile('video', storageKey);
   const preview = await readFile('preview', messageId);
   const poster = preview || view.thumb || '';
+  // The poster read from the store goes with the slide, or back at once when no video comes.
+  const posterOwned = preview ? [preview] : [];
   const base = { poster, rotation, w: whole(r.video_height, 1), h: whole(r.video_width, 1), record, messageId };
   if (stored) {
-    writeVideo(slide, { ...base, address: await prepare(stored), storageKey });
+    writeVideo(slide, { ...base, address: await prepare(stored), storageKey, owned: [stored, ...posterOwned] });
     return;
   }
   const byId = storageKey !== messageId ? await readFile('video', messageId) : '';
   if (byId) {
-    writeVideo(slide, { ...base, address: await prepare(byId), storageKey: messageId });
+    writeVideo(slide, { ...base, address: await prepare(byId), storageKey: messageId, owned: [byId, ...posterOwned] });
     return;
   }
   if (record && text(r.video) && text(r.text)) {
     console.log('[HydrateSlide] Видео отсутствует локально, перекачиваем с сервера:', storageKey);
     const address = await fetchAndStore(messageId, storageKey, r);
-    if (!address) return;
-    writeVideo(slide, { ...base, address: await prepare(address), storageKey });
+    if (address) {
+      writeVideo(slide, { ...base, address: await prepare(address), storageKey, owned: [address, ...posterOwned] });
+      return;
+    }
   }
+  giveBack(posterOwned);
 }
 
 async function hydratePicture(slide: HTMLElement, messageId: string, record: Record<string, any> | undefined, rotation: number, view: PageView): Promise<void> {
@@ -307,31 +335,42 @@ export function hydrateSlide(id: unknown): Promise<void> {
   return work;
 }
 
+/** Lets the player of a slide's video go of its file. */
+function unloadVideo(slide: HTMLElement): void {
+  const video = slide.querySelector('video');
+  if (!video) return;
+  const src = video.getAttribute('src') ?? '';
+  try {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  } catch {
+    // released all the same
+  }
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+}
+
 /** Empties filled slides far from `currentIndex`, revoking the addresses they own; a later visit fills them again. */
 export function releaseFarSlides(currentIndex: number, keep = KEEP_FILLED_DISTANCE): void {
   const list = slideList();
-  for (const [slide, owned] of Array.from(filledSlides)) {
+  // The slides kept, found from the current one (a chat may have thousands to search).
+  const kept = new Set<Element>();
+  if (list) {
+    const slides = list.children;
+    for (let i = Math.max(0, currentIndex - keep); i <= Math.min(slides.length - 1, currentIndex + keep); i++) kept.add(slides[i]!);
+  }
+  for (const slide of Array.from(slideAddresses.keys())) {
     if (!list || slide.parentElement !== list) {
-      filledSlides.delete(slide);
-      if (owned && !slide.isConnected) URL.revokeObjectURL(owned);
+      // Dropped with the list it belonged to, or deleted on its own.
+      if (!slide.isConnected) {
+        unloadVideo(slide);
+        giveBackSlideAddresses(slide);
+      }
       continue;
     }
-    const index = Array.prototype.indexOf.call(list.children, slide) as number;
-    if (Math.abs(index - currentIndex) <= keep) continue;
-    filledSlides.delete(slide);
-    const video = slide.querySelector('video');
-    const src = video?.getAttribute('src') ?? '';
-    if (video) {
-      try {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
-      } catch {
-        // released all the same
-      }
-    }
-    if (src.startsWith('blob:')) URL.revokeObjectURL(src);
-    if (owned) URL.revokeObjectURL(owned);
+    if (kept.has(slide)) continue;
+    unloadVideo(slide);
+    giveBackSlideAddresses(slide);
     slide.classList.add('loading-slide');
     slide.firstElementChild?.replaceChildren();
   }

@@ -6,6 +6,7 @@ import { fileGet } from '../shell/db-promise';
 import { OverlayScrollbar } from './scrollbar';
 import { placeholderSlide, slideList, smartSlideInsert, syncMediaSliderWithGrid, viewerIsOpen } from './slider';
 import { stripKit } from './carousel';
+import { onSignOut } from '../shell/sign-out';
 import { present, rotationOf } from './hydrate';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -231,7 +232,7 @@ export function prependMediaTileLive(msgId: unknown, thumb: unknown, isVideo: un
 function slidePositionThumb(slide: HTMLElement, address: string): void {
   slide.setAttribute('data-thumb', address);
   const list = slide.parentElement;
-  const strip = document.querySelector('#slider ol.thumbs');
+  const strip = document.querySelector('#slider > .thumbs');
   if (!list || !strip) return;
   const index = Array.prototype.indexOf.call(list.children, slide) as number;
   const img = strip.children[index]?.querySelector('img');
@@ -300,9 +301,11 @@ export function syncMediaTab(): void {
   ensureMediaScrollbar();
 }
 
-/** For tests: back to the state at load. */
+/** Back to the state at load: for tests, and at sign-out, so the next account's tab reads its own first page. */
 export function resetMediaGridState(): void {
   firstPageRead = false;
   g.currentMediaOffset = 0;
   g.isMediaLoading = false;
 }
+
+onSignOut('media-grid', resetMediaGridState);

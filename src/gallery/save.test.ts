@@ -61,6 +61,14 @@ describe('file names', () => {
     ['..', ''],
     ['dir/', ''],
     ['x'.repeat(300) + '.pdf', 'x'.repeat(196) + '.pdf'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067a\u2069\u2066b\u2068c\u202Ad\u202Be\u202Cf\u202Dg.txt', 'abcdefg.txt'],
+    ['x\u200E\u200F\u061Cy\u0080\u0085\u009F.pdf', 'xy.pdf'],
+    ['.bashrc', 'bashrc'],
+    ['a/..profile', 'profile'],
+    ['\u202E.hidden', 'hidden'],
+    ['\u202E', ''],
+    ['отчёт 2024.pdf', 'отчёт 2024.pdf'],
   ])('%j becomes %j', (raw, safe) => {
     expect(safeSaveName(raw)).toBe(safe);
   });
@@ -96,15 +104,18 @@ describe('download_message', () => {
     expect(warn).toHaveBeenCalledWith('[MessageUI] Error saving image file:', expect.any(Error));
   });
 
-  it('a peer document named with a path is saved under its last part; a name that reduces to nothing is refused', async () => {
+  it('a peer document named with a path is saved under its last part, without reordering marks; a name that reduces to nothing is refused', async () => {
     await put('message', '3', { id: '3', file_id: 'd3', document_name: 'a/b/notes.txt' });
     await storeFile('document', 'd3', 'notes', 'text/plain');
     await put('message', '4', { id: '4', file_id: 'd4', document_name: '../..' });
     await storeFile('document', 'd4', 'x', 'text/plain');
+    await put('message', '5', { id: '5', file_id: 'd5', document_name: 'invoice\u202Efdp.exe' });
+    await storeFile('document', 'd5', 'MZ', 'application/octet-stream');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await download_message('3', true);
     await download_message('4', true);
-    expect(links.map((l) => l.name)).toEqual(['notes.txt']);
+    await download_message('5', true);
+    expect(links.map((l) => l.name)).toEqual(['notes.txt', 'invoicefdp.exe']);
   });
 
   it('an id without record shows and hides the overlay only', async () => {

@@ -41,13 +41,17 @@ export function saveTarget(id: string, r: Record<string, any> | undefined): { ki
 // Control characters, and those a desktop file system refuses in a name.
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[\u0000-\u001f\u007f<>:"|?*]/g;
+// C1 controls and the marks that reorder what a name shows ("invoice\u202Efdp.exe" reads as
+// "invoiceexe.pdf"): a saved name shows its characters in the order they are.
+const INVISIBLE = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /** One safe path component from a name, or "" when nothing usable remains. */
 export function safeSaveName(name: unknown): string {
   const raw = String(name ?? '');
   const last = raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1);
-  let s = last.replace(REFUSED, '').replace(/[. ]+$/, '');
+  // A leading dot would hide the file on the user's own system.
+  let s = last.replace(REFUSED, '').replace(INVISIBLE, '').replace(/[. ]+$/, '').replace(/^\.+/, '');
   if (s === '' || s === '.' || s === '..') return '';
   if (DEVICE_NAMES.test(s)) s = '_' + s;
   if (s.length > MAX_NAME_CHARS) {

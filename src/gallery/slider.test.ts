@@ -85,9 +85,10 @@ describe('do_center_thumbs', () => {
   beforeEach(() => {
     addSlides([{ id: '1' }, { id: '2' }, { id: '3' }, { id: '4' }, { id: '5' }]);
     reinit_slider();
+    kitOf()!.readyStrip();
     Object.defineProperty(window, 'innerWidth', { value: 1000, configurable: true });
   });
-  const first = () => document.querySelector<HTMLElement>('#slider ol.thumbs > li')!;
+  const first = () => document.querySelector<HTMLElement>('#slider > .thumbs > li')!;
 
   it.each([
     [3, '325px'],
@@ -97,7 +98,7 @@ describe('do_center_thumbs', () => {
   ])('position %s gives a margin of %s', (pos, margin) => {
     do_center_thumbs(pos);
     expect(first().style.marginLeft).toBe(margin);
-    expect(document.querySelector('#slider ol.thumbs')!.classList.contains('visible')).toBe(true);
+    expect(document.querySelector('#slider > .thumbs')!.classList.contains('visible')).toBe(true);
   });
 
   it('a flag alone centres on the shown position without animation for 500 ms', () => {
@@ -111,23 +112,192 @@ describe('do_center_thumbs', () => {
   });
 });
 
-describe('a long list', () => {
-  it('lays out only the slides and strip items near the current one, and centres the strip the same', () => {
+describe('a long chat', () => {
+  const COUNT = 300;
+  const ids = () => Array.from({ length: COUNT }, (_, i) => String(i));
+  const drawn = (sel: string) => Array.from(document.querySelectorAll(sel), (el) => el.id || String(Array.prototype.indexOf.call(el.parentElement!.children, el)));
+  const drawnSlides = () => drawn('#slider .slides > li[slot="carousel-near"]');
+  const strip = () => document.querySelector<HTMLElement>('#slider > .thumbs')!;
+  /** The strip stands for the slides one to one: item i shows slide i's picture, wherever it is drawn. */
+  function expectStripInStep(): void {
+    const slides = document.querySelectorAll('#slider .slides > li');
+    expect(strip().children).toHaveLength(slides.length);
+    Array.from(strip().children).forEach((li, i) => {
+      const img = li.querySelector('img');
+      if (img) expect(img.getAttribute('src')).toBe(slides[i]!.getAttribute('data-thumb'));
+    });
+    const active = strip().querySelector(':scope > li.active');
+    expect(Array.prototype.indexOf.call(strip().children, active)).toBe(g.zelmRealSliderIndex);
+  }
+
+  beforeEach(() => {
     Object.defineProperty(window, 'innerWidth', { value: 1000, configurable: true });
-    addSlides(Array.from({ length: 300 }, (_, i) => ({ id: String(i) })));
+    addSlides(ids().map((id) => ({ id })));
+    g.hydrateSlide = vi.fn(() => Promise.resolve());
+    g.hydrateAdjacentSlides = vi.fn();
+  });
+
+  it('a jump draws only the slides and strip items near the slide, through the list\'s own slot', () => {
+    open();
     show_slider('150');
-    const near = Array.from(document.querySelectorAll('#slider .slides > li.carousel-near'), (li) => li.id);
-    expect(near).toEqual(['slide149', 'slide150', 'slide151']);
-    const strip = document.querySelector('#slider ol.thumbs')!;
-    expect(strip.children).toHaveLength(300);
-    const shown = Array.from(strip.children).filter((li) => li.classList.contains('carousel-near'));
+    expect(drawnSlides()).toEqual(['slide149', 'slide150', 'slide151']);
+    const list = document.querySelector<HTMLElement>('#slider .slides')!;
+    // every other slide is left out of the drawing altogether, not only hidden
+    expect(list.shadowRoot!.querySelector('slot')!.getAttribute('name')).toBe('carousel-near');
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide150');
+    expect(g.zelmRealSliderIndex).toBe(150);
+    // the strip is out of sight at the opening: its items come when it is shown
+    expect(strip().children).toHaveLength(0);
+    kitOf()!.readyStrip();
+    const shown = Array.from(strip().children).filter((li) => li.getAttribute('slot') === 'carousel-near');
+    expect(shown.length).toBeGreaterThan(10);
     expect(shown.length).toBeLessThan(40);
-    expect(strip.querySelectorAll('img').length).toBe(shown.length);
-    const firstShown = Array.prototype.indexOf.call(strip.children, shown[0]);
+    expect(strip().querySelectorAll('img').length).toBe(shown.length);
+    expectStripInStep();
+    const firstShown = Array.prototype.indexOf.call(strip().children, shown[0]);
     // as if every item before it took its 51 px
     expect((shown[0] as HTMLElement).style.marginLeft).toBe(500 - 22 - 51 * (150 - firstShown) + 'px');
-    kitOf()!.goTo(151);
-    expect(document.querySelector('#slider ol.thumbs > li.active')).toBe(strip.children[151]);
+  });
+
+  it('the strip gets its items when it is shown, or a while after the opening; not while the viewer is closed', async () => {
+    vi.useFakeTimers();
+    reinit_slider();
+    vi.advanceTimersByTime(1000);
+    expect(strip().children).toHaveLength(0);
+    strip().classList.add('show');
+    await Promise.resolve();
+    expect(strip().children).toHaveLength(COUNT);
+    open();
+    show_slider('10');
+    expect(strip().children).toHaveLength(0);
+    vi.advanceTimersByTime(300);
+    expect(strip().children).toHaveLength(COUNT);
+    expectStripInStep();
+  });
+
+  it('swipes move the drawn window; only the first drawn strip item carries the centring margin', async () => {
+    open();
+    show_slider('150');
+    kitOf()!.readyStrip();
+    const kit = kitOf()!;
+    for (const to of [151, 152, 160, 151]) {
+      kit.goTo(to);
+      await flush(1);
+      expect(drawnSlides()).toEqual(['slide' + (to - 1), 'slide' + to, 'slide' + (to + 1)]);
+      expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide' + to);
+      expectStripInStep();
+      const margined = Array.from(strip().children).filter((li) => (li as HTMLElement).style.marginLeft);
+      expect(margined).toEqual([strip().querySelector(':scope > li[slot="carousel-near"]')]);
+    }
+    // the arrows and the strip move it the same way
+    document.querySelector<HTMLElement>('#slider .carousel-next')!.click();
+    await flush(1);
+    expect(kit.currentIndex()).toBe(152);
+    (strip().children[155] as HTMLElement).click();
+    await flush(1);
+    expect(kit.currentIndex()).toBe(155);
+    expect(drawnSlides()).toEqual(['slide154', 'slide155', 'slide156']);
+  });
+
+  it('a slide deleted while open: the shown one stays shown, or the one taking its place is shown and filled', async () => {
+    open();
+    show_slider('150');
+    kitOf()!.readyStrip();
+    // one before the shown one goes: the same slide, one position earlier
+    document.getElementById('slide10')!.remove();
+    await Promise.resolve();
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide150');
+    expect(g.zelmRealSliderIndex).toBe(149);
+    expect(kitOf()!.currentIndex()).toBe(149);
+    expect(drawnSlides()).toEqual(['slide149', 'slide150', 'slide151']);
+    expectStripInStep();
+    // the shown one goes: the next one takes its place, is filled and shown
+    const hydrate = g.hydrateSlide as ReturnType<typeof vi.fn>;
+    hydrate.mockClear();
+    document.getElementById('slide150')!.remove();
+    await Promise.resolve();
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide151');
+    expect(g.zelmRealSliderIndex).toBe(149);
+    expect(hydrate).toHaveBeenCalledWith('151');
+    expect(g.hydrateAdjacentSlides).toHaveBeenCalledWith(149);
+    expect(drawnSlides()).toEqual(['slide149', 'slide151', 'slide152']);
+    expectStripInStep();
+    // the last one goes: the one before it is shown
+    kitOf()!.goTo(COUNT - 3);
+    await flush(1);
+    document.getElementById('slide' + (COUNT - 1))!.remove();
+    await Promise.resolve();
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide' + (COUNT - 2));
+    expectStripInStep();
+  });
+
+  it('slides added while open keep the shown one and the strip in step', async () => {
+    open();
+    show_slider('150');
+    kitOf()!.readyStrip();
+    // an older page at the start, a new message at the end
+    const older = document.createElement('li');
+    older.id = 'slideolder';
+    older.setAttribute('data-thumb', 'thumb-older');
+    older.appendChild(document.createElement('div'));
+    document.querySelector('#slider .slides')!.prepend(older);
+    smartSlideInsert('newest', 1e12);
+    await Promise.resolve();
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide150');
+    expect(kitOf()!.currentIndex()).toBe(151);
+    expect(g.zelmRealSliderIndex).toBe(151);
+    expect(drawnSlides()).toEqual(['slide149', 'slide150', 'slide151']);
+    expectStripInStep();
+    kitOf()!.goTo(0);
+    await flush(1);
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slideolder');
+    expect(strip().children[0]!.querySelector('img')!.getAttribute('src')).toBe('thumb-older');
+  });
+
+  it('on phones a swipe is animated over the slides between; a deletion during it ends it at its slide', async () => {
+    const shell = installPhoneShell('android');
+    try {
+      vi.useFakeTimers();
+      open();
+      show_slider('150');
+      const list = document.querySelector<HTMLElement>('#slider .slides')!;
+      const touch = (type: string, x: number) => {
+        const e = new Event(type, { bubbles: true }) as any;
+        e.touches = type === 'touchstart' ? [{ clientX: x }] : [];
+        e.changedTouches = [{ clientX: x }];
+        document.getElementById('slide150')!.dispatchEvent(e);
+      };
+      touch('touchstart', 600);
+      touch('touchend', 400);
+      expect(kitOf()!.animatingTo).toBe(151);
+      expect(list.style.transition).toBe('transform 250ms ease');
+      expect(drawnSlides()).toEqual(['slide149', 'slide150', 'slide151', 'slide152']);
+      expect(list.style.transform).toBe('translate3d(-200%,0,0)');
+      document.getElementById('slide140')!.remove();
+      await Promise.resolve();
+      expect(kitOf()!.animating).toBe(false);
+      expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slide151');
+      expect(kitOf()!.currentIndex()).toBe(150);
+      expect(g.zelmRealSliderIndex).toBe(150);
+      expect(drawnSlides()).toEqual(['slide150', 'slide151', 'slide152']);
+      expect(list.style.transform).toBe('translate3d(-100%,0,0)');
+    } finally {
+      shell.remove();
+    }
+  });
+
+  it('every slide gone while open leaves an empty carousel that takes new slides', async () => {
+    open();
+    show_slider('5');
+    kitOf()!.readyStrip();
+    document.querySelector('#slider .slides')!.replaceChildren();
+    await Promise.resolve();
+    expect(strip().children).toHaveLength(0);
+    expect(kitOf()!.slideCount()).toBe(0);
+    addSlides([{ id: 'a' }, { id: 'b' }]);
+    await Promise.resolve();
+    expect(document.querySelector('#slider .slides > .current-slide')!.id).toBe('slidea');
+    expectStripInStep();
   });
 });
 
@@ -142,7 +312,7 @@ describe('building and rebuilding', () => {
     expect(kitOf()).toBeUndefined();
     vi.advanceTimersByTime(1);
     expect(kitOf()?.currentIndex()).toBe(0);
-    expect(document.querySelectorAll('#slider ol.thumbs')).toHaveLength(1);
+    expect(document.querySelectorAll('#slider > .thumbs')).toHaveLength(1);
     open();
     trigger_reinit_slider();
     vi.advanceTimersByTime(150);
@@ -153,11 +323,12 @@ describe('building and rebuilding', () => {
     addSlides([{ id: '1' }, { id: '2' }, { id: '3' }]);
     show_slider('2');
     const kit = kitOf()!;
+    kit.readyStrip();
     expect(kit.currentIndex()).toBe(1);
     expect(g.zelmRealSliderIndex).toBe(1);
-    const strip = Array.from(document.querySelectorAll<HTMLImageElement>('#slider ol.thumbs img'), (i) => i.getAttribute('src'));
+    const strip = Array.from(document.querySelectorAll<HTMLImageElement>('#slider > .thumbs img'), (i) => i.getAttribute('src'));
     expect(strip).toEqual(['thumb-1', 'thumb-2', 'thumb-3']);
-    expect(document.querySelector('#slider ol.thumbs > li.active')).toBe(document.querySelectorAll('#slider ol.thumbs > li')[1]);
+    expect(document.querySelector('#slider > .thumbs > li.active')).toBe(document.querySelectorAll('#slider > .thumbs > li')[1]);
     expect(document.getElementById('slide2')!.classList.contains('current-slide')).toBe(true);
   });
 
@@ -178,7 +349,7 @@ describe('building and rebuilding', () => {
     document.querySelector('#tab-media .media')!.innerHTML = '<div class="item" id="7"><div class="image" style="background-image: url(&quot;blob:t7&quot;)"></div></div><div class="item" id="8"><div class="image"></div></div>';
     syncMediaSliderWithGrid();
     expect(list.parentElement).toBe(slider);
-    expect(slider.querySelector('ol.thumbs, .carousel-prev, .carousel-next, .carousel-near, .current-slide')).toBeNull();
+    expect(slider.querySelector('.thumbs, .carousel-prev, .carousel-next, [slot], .current-slide')).toBeNull();
     expect(slider.classList.contains('carousel-built')).toBe(false);
     expect(kitOf()).toBeUndefined();
     expect(slideIds()).toEqual(['7', '8']);

@@ -48,7 +48,7 @@ export function onIos(): boolean {
 }
 
 function stripOf(slider: HTMLElement | null = sliderEl()): HTMLElement | null {
-  return slider?.querySelector<HTMLElement>('ol.' + STRIP_CLASS) ?? null;
+  return slider?.querySelector<HTMLElement>(':scope > .' + STRIP_CLASS) ?? null;
 }
 
 function timestampOf(el: Element): number {
@@ -137,6 +137,12 @@ function build(startAt: number): void {
         zoomContainers().forEach((z) => z.classList.add('noanimate'));
         playSlideVideoImmediately(target);
       },
+      realign: (c) => {
+        const at = c.animating ? c.animatingTo : c.currentSlide;
+        g.zelmRealSliderIndex = at;
+        markActiveThumb(at);
+        do_center_thumbs(at);
+      },
       after: (c) => {
         if (!viewerIsOpen()) return;
         const hydrate = g.hydrateAdjacentSlides;
@@ -159,7 +165,11 @@ export function destroy_slider(): void {
   const slider = sliderEl();
   if (!slider) return;
   stripKit(slider);
-  slider.querySelectorAll('.video-progress.d-block, .video-controls .play.d-block').forEach((el) => el.classList.remove('d-block'));
+  centredItem = undefined;
+  // By class first: a chat's thousands of slides are not matched against a selector one by one.
+  for (const el of Array.from(slider.getElementsByClassName('d-block'))) {
+    if (el.classList.contains('video-progress') || (el.classList.contains('play') && el.closest('.video-controls'))) el.classList.remove('d-block');
+  }
   slider.querySelector(':scope > .top')?.classList.remove('show');
   const list = slideList();
   if (list) {
@@ -267,6 +277,9 @@ export function playSlideVideoImmediately(slideIndex: number): void {
 
 // ---- strip --------------------------------------------------------------------------------------
 
+/** The strip item that carries the centring margin. */
+let centredItem: HTMLElement | undefined;
+
 export function do_center_thumbs(index?: number | boolean, animate: boolean = true): void {
   let position: unknown = index;
   if (typeof index === 'boolean') {
@@ -281,8 +294,11 @@ export function do_center_thumbs(index?: number | boolean, animate: boolean = tr
   let n = Number(position);
   if (typeof position !== 'number' || !Number.isFinite(n) || n < 0) n = 0;
   const strip = stripOf();
-  // Items before the first laid-out one take no room: the margin stands in for them.
+  // Items before the first drawn one take no room: the margin stands in for them. It stays with
+  // that one item only; an item drawn first earlier must not keep it.
   const first = strip ? firstStripItem(strip) : undefined;
+  if (centredItem && centredItem !== first?.item) centredItem.style.removeProperty('margin-left');
+  centredItem = first?.item;
   if (first) first.item.style.marginLeft = window.innerWidth / 2 - STRIP_HALF_ITEM_PX - STRIP_ITEM_PX * (n - first.index) + 'px';
   strip?.classList.add('visible');
   if (!animate) setTimeout(() => document.body.classList.remove('no-animate'), NO_ANIMATE_MS);
@@ -316,6 +332,18 @@ export function stop_all_media(): void {
 /** The handlers the hydration arms on a video, kept so that a close can take them off. */
 export const videoHandlers = new WeakMap<HTMLVideoElement, { error?: EventListener; loaded?: EventListener }>();
 
+/**
+ * The object addresses a filled slide made from the local database (its picture, or its video and
+ * poster): they go back whenever the slide is emptied or dropped.
+ */
+export const slideAddresses = new Map<HTMLElement, string[]>();
+
+export function giveBackSlideAddresses(slide: HTMLElement): void {
+  const owned = slideAddresses.get(slide);
+  slideAddresses.delete(slide);
+  for (const u of owned ?? []) URL.revokeObjectURL(u);
+}
+
 export function close_slider(): void {
   clearTimeout(g.zelmReinitSliderTimer);
   g.zelmReinitSliderTimer = undefined;
@@ -344,8 +372,13 @@ export function close_slider(): void {
       // closing always completes
     }
   });
-  slider.querySelectorAll('.slides > li').forEach((li) => {
-    if (!li.querySelector('video')) return;
+  const videoSlides = new Set<HTMLElement>();
+  slider.querySelectorAll<HTMLElement>('.slides > li video').forEach((v) => {
+    const li = v.closest<HTMLElement>('.slides > li');
+    if (li) videoSlides.add(li);
+  });
+  videoSlides.forEach((li) => {
+    giveBackSlideAddresses(li);
     li.classList.add('loading-slide');
     const box = li.firstElementChild;
     if (box) box.replaceChildren();

@@ -19,6 +19,8 @@ export interface PhoneFile {
   toURL(): string;
   readonly nativeURL?: string;
   read(): Promise<Blob>;
+  /** Deletes the file; fails when it cannot be deleted (or is gone already). */
+  remove(): Promise<void>;
   createWriter(): Promise<PhoneWriter>;
   copyTo(dir: PhoneDirectory, newName: string): Promise<PhoneFile>;
 }
@@ -51,8 +53,8 @@ export interface PhoneFileOpener {
 }
 
 export interface PhoneShareSheet {
-  /** Fails with an error text. */
-  share(options: { files: string[]; chooserTitle: string }): Promise<{ completed: boolean }>;
+  /** Fails with an error text. `message` is a text to share, alone or with the files. */
+  share(options: { files: string[]; chooserTitle: string; message?: string }): Promise<{ completed: boolean }>;
 }
 
 export interface PhonePhotoAlbum {
@@ -140,6 +142,10 @@ export function createFileStandIn(platform: 'android' | 'ios', o: FileStandInOpt
     toURL: () => url,
     nativeURL: url,
     read: async () => tree.get(url) ?? new Blob([]),
+    remove: async () => {
+      record('remove', url);
+      if (!tree.delete(url)) throw new Error('not found: ' + url);
+    },
     createWriter: async () => {
       const length = tree.get(url)?.size ?? 0;
       let position = length;

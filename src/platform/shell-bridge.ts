@@ -19,6 +19,13 @@
   if (platform !== 'ios' && platform !== 'desktopshell') platform = 'android';
 
   let bgEnabled = false;
+  // The keyboard comes up with the height a phone's keyboard has; `__keyboardHeight` changes it.
+  const keyboardEvent = (name: string, height: number) => {
+    const e = new Event(name) as Event & { keyboardHeight?: number };
+    e.keyboardHeight = height;
+    window.dispatchEvent(e);
+  };
+  w.__keyboardHeight = w.__keyboardHeight || 291;
   w.ZelmShell = {
     platformId: platform,
     ready: false,
@@ -26,8 +33,14 @@
       keyboard: {
         setKeyboardStyle: record('keyboard.setKeyboardStyle'),
         hideFormAccessoryBar: record('keyboard.hideFormAccessoryBar'),
-        show: record('keyboard.show'),
-        hide: record('keyboard.hide'),
+        show: (...args: unknown[]) => {
+          calls.push({ op: 'keyboard.show', args });
+          setTimeout(() => keyboardEvent('keyboardDidShow', Number(w.__keyboardHeight)), 0);
+        },
+        hide: (...args: unknown[]) => {
+          calls.push({ op: 'keyboard.hide', args });
+          setTimeout(() => keyboardEvent('keyboardDidHide', 0), 0);
+        },
       },
     },
     exitApp: record('exitApp'),
@@ -82,6 +95,14 @@
       getItem: (key: string, ok: (v: string | null) => void) => later(() => ok(key in values ? values[key]! : null)),
       setItem: (key: string, value: string, ok: () => void) => later(() => { values[key] = value; ok(); }),
       remove: (key: string, ok: () => void) => later(() => { delete values[key]; ok(); }),
+    };
+    // Addresses the system opens in another app, and the share sheet (texts; this stand-in has no files).
+    w.ZelmShell.plugins.linkOpener = { open: record('linkOpener.open') };
+    w.ZelmShell.plugins.share = {
+      share: (options: unknown) => {
+        calls.push({ op: 'share.share', args: [options] });
+        return Promise.resolve({ completed: true });
+      },
     };
     w.ZelmShell.plugins.shareReceiver = {
       init: (onShare: (share: unknown) => void, success: () => void) => {

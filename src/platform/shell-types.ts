@@ -8,6 +8,8 @@ export interface ShellBridge {
   ready: boolean;
   plugins: {
     keyboard?: { setKeyboardStyle?(style: string): void; hideFormAccessoryBar?(hide: boolean): void; show?(): void; hide?(): void };
+    /** Opens an address (a "geo:" location among them) in the app the system picks for it. */
+    linkOpener?: { open(url: string): Promise<void> | void };
     nativeWebRTC?: { RTCPeerConnection: unknown; RTCSessionDescription: unknown; RTCIceCandidate: unknown; MediaStream: unknown; registerGlobals?(): void };
     backgroundMode?: {
       enable(): void;

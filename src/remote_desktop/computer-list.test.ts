@@ -42,6 +42,14 @@ describe('the computer list', () => {
     expect(connectDisabled()).toBe(false);
   });
 
+  it('lists only sessions and users named by safe ids', async () => {
+    sessions = { s1: '79001', '../s2': '79002', '<b>s3</b>': '79003', s4: 'javascript:1', s5: { id: '79005' }, s6: '+79006' };
+    populateRdpComputers();
+    await settle();
+    expect(options().map(([sid]) => sid)).toEqual(['s1']);
+    expect([...h.state.sessionsMap]).toEqual([['s1', '79001']]);
+  });
+
   it('keeps the chosen computer while it is listed, else takes the first', async () => {
     sessions = { s1: '79001', s2: '79002' };
     populateRdpComputers();

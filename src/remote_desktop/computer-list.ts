@@ -2,8 +2,9 @@
 // opening of the remote-desktop tab.
 import { dbGet } from '../shell/db-promise';
 import { getSetting } from '../shell/settings';
+import { safeRecordId, safeUserId } from '../shell/values';
 import { checkAndScheduleRdpExpiration } from './allowance';
-import { digits, rdp, rdpCallOut, rdpText } from './state';
+import { rdp, rdpCallOut, rdpText } from './state';
 
 const NONE_AVAILABLE = 'Нет доступных';
 
@@ -62,14 +63,15 @@ async function fill(reply: Record<string, any> | undefined, generation: number, 
   const s = rdp();
   s.sessionsMap.clear();
   const sessions = reply && reply.result === 'ok' && reply.sessions && typeof reply.sessions === 'object' ? (reply.sessions as Record<string, unknown>) : null;
-  const entries = sessions ? Object.entries(sessions).filter(([sid, uid]) => sid !== '' && digits(uid) !== '') : [];
+  // A computer is named by a safe session id and its user's digits; anything else is left out.
+  const entries = sessions ? Object.entries(sessions).filter(([sid, uid]) => safeRecordId(sid) !== '' && safeUserId(uid) !== '') : [];
   if (entries.length === 0) {
     showEmptyList(emptyLabel);
     rdpCallOut('syncRdpButtonsUI');
     return;
   }
   const map = new Map<string, string>();
-  for (const [sid, uid] of entries) map.set(sid, digits(uid));
+  for (const [sid, uid] of entries) map.set(sid, safeUserId(uid));
   for (const [sid, uid] of map) s.sessionsMap.set(sid, uid);
   const named = await Promise.all([...map].map(async ([sid, uid]) => ({ sid, name: await nameOf(uid) })));
   // A newer list request took over while the names were looked up.

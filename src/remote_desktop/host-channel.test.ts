@@ -4,6 +4,7 @@ import { getSetting, removeSetting } from '../shell/settings';
 import { AUTO_ACCEPT_KEY, takeAutoAcceptRecord } from './allowance';
 import { attemptAdminRdpReconnect, notifyPhysicalHostCursor, setupHostDataChannel, startAdminReconnectWait } from './host-channel';
 import { fakeChannel, freshState, type FakeChannel } from './control-testkit';
+import { askUserPermission } from './consent';
 import type { RdpState } from './state';
 
 const flush = async () => {
@@ -55,6 +56,25 @@ describe('the host hands the desktop shell only checked input', () => {
       { type: 'mouseup', button: 0, x: 0.5, y: 0.5 },
       { type: 'keydown', key: 'a', code: 'KeyA', keyCode: 65 },
     ]);
+  });
+
+  it("while another colleague's consent prompt is open, the running controller cannot answer it: only releases pass", async () => {
+    const { dc, bridge } = hostSession();
+    const prompt = askUserPermission('Bob');
+    expect(document.querySelector('.rdp-consent .zelm-dialog-confirm')).not.toBeNull();
+    for (const m of [
+      { type: 'mousemove', x: 0.6, y: 0.5 },
+      { type: 'mousedown', button: 0, x: 0.6, y: 0.5 },
+      { type: 'keydown', key: 'Enter', code: 'Enter', keyCode: 13 },
+      { type: 'keyup', key: 'Enter', code: 'Enter', keyCode: 13 },
+      { type: 'mouseup', button: 0, x: 0.6, y: 0.5 },
+    ])
+      dc.receive(JSON.stringify(m));
+    expect(bridge.inputs.map((m) => m.type)).toEqual(['keyup', 'mouseup']);
+    prompt.close();
+    expect(await prompt.answer).toBe(false);
+    dc.receive('{"type":"mousemove","x":0.25,"y":0.25}');
+    expect(bridge.inputs.at(-1)).toEqual({ type: 'mousemove', x: 0.25, y: 0.25 });
   });
 
   it('drops messages while not the host, or from a channel that is not the session one', () => {

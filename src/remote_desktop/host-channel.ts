@@ -5,7 +5,7 @@ import { getSetting, removeSetting, setSetting } from '../shell/settings';
 import { rdp, rdpCallOut, rdpText } from './state';
 import { AUTO_ACCEPT_KEY } from './allowance';
 import { closeRdpPeerConnection, createRdpPeerConnection } from './peer';
-import { openRdpPrompt } from './prompt';
+import { openRdpPrompt, rdpPromptOpen } from './prompt';
 import { installRdpControllerHandlers, sendRdpConnectRequest } from './session';
 import { RELEASED_HOST_KEYS, encodeRdpMessage, parseRdpMessage, validateHostInput, type RdpHostMessage, type RdpInputMessage } from './protocol';
 
@@ -142,9 +142,10 @@ function onHostMessage(dc: RTCDataChannel, data: unknown): void {
   }
   const input = validateHostInput(m);
   if (!input) return;
-  // The prompt is on the host's screen, which the controller sees and drives: while it is open
-  // only releases pass, so the answer can come from the host user alone and nothing stays held.
-  if (openConfirm?.dc === dc && !RELEASES.has(input.type)) return;
+  // A prompt (this relaunch question, or the consent to another colleague's request) is on the
+  // host's screen, which the controller sees and drives: while one is open only releases pass, so
+  // the answer can come from the host user alone and nothing stays held.
+  if (rdpPromptOpen() && !RELEASES.has(input.type)) return;
   toShell(input);
 }
 

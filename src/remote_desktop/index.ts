@@ -9,6 +9,7 @@ import { syncRdpViewPlacement } from './controller-view';
 import './host-channel';
 import { bindRdpInput } from './input';
 import { bindRdpTouchGestures } from './touch';
+import { registerRdpSignOut } from './sign-out';
 
 rdp();
 
@@ -134,3 +135,4 @@ export function bindRdpPage(): void {
 bindRdpPage();
 bindRdpInput();
 bindRdpTouchGestures();
+registerRdpSignOut();

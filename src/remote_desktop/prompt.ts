@@ -23,6 +23,10 @@ export interface RdpPromptOptions {
   onClose?: () => void;
 }
 
+/** Prompts on the host's screen now: the controller sees that screen and must not answer them. */
+let openPrompts = 0;
+export const rdpPromptOpen = (): boolean => openPrompts > 0;
+
 /** Shows the prompt; the caller checks first that there is a document body. */
 export function openRdpPrompt(o: RdpPromptOptions): RdpPrompt {
   let settle: (v: boolean) => void = () => {};
@@ -61,6 +65,7 @@ export function openRdpPrompt(o: RdpPromptOptions): RdpPrompt {
   const close = (v: boolean) => {
     if (!open) return;
     open = false;
+    openPrompts--;
     clearTimeout(timer);
     document.removeEventListener('keydown', onKey, true);
     backdrop.remove();
@@ -78,6 +83,7 @@ export function openRdpPrompt(o: RdpPromptOptions): RdpPrompt {
   no.addEventListener('click', () => close(false));
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(backdrop);
+  openPrompts++;
   try {
     no.focus();
   } catch {}

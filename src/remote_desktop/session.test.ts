@@ -8,6 +8,8 @@ import { CONSENT_TIMEOUT_MS } from './consent';
 import { handleRdpSignaling, installRdpControllerHandlers, startRdpConnection, stopRdpBeforeQuit, stopRdpSession } from './session';
 import { FakeChannel, FakePC, sentOf, settle, setUpRdp, w, type RdpHarness } from './rdp-fakes';
 import './index';
+import { endRdpForSignOut } from './sign-out';
+import { bindRdpAllowanceLinkEvents } from './allowance';
 
 const CREDS = { username: '1:u', password: 'p' };
 const HOST = '79005550001';
@@ -163,6 +165,20 @@ describe('the host', () => {
     expect(sentOf(h, 'rdp_disconnect')).toEqual([{ module: 'chat', action: 'rdp_disconnect', chat_id: C1, session_id: 'cs1', rdp_id: R1 }]);
     expect(prompts()).toHaveLength(0);
     expect(w.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a requester id with markup', '<b>' + C1 + '</b>', 'cs1'],
+    ['a requester id of an object', { id: C1 } as unknown as string, 'cs1'],
+    ['a session id with path parts', C1, '../cs1'],
+    ['a session id of an object', C1, { id: 'cs1' } as unknown as string],
+  ])('a request naming %s asks nothing and sends nothing', async (_n, chat, session) => {
+    allow();
+    await request(chat, session, R1);
+    await settle();
+    expect(prompts()).toHaveLength(0);
+    expect(h.sent).toEqual([]);
+    expect(h.state.role).toBeNull();
   });
 
   it('ignores requests outside the desktop shell', async () => {
@@ -356,5 +372,50 @@ describe('before the shell quits', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  it('as host: a pending consent is refused, the session ends with the peer told, the allowance and the relaunch consent are withdrawn', async () => {
+    allow();
+    const pc = await hostSession(C1, 'cs1', R1);
+    await handleRdpSignaling('rdp_answer', from(C1, 'cs1', R1, { answer: { type: 'answer', sdp: 'v=0\r\n' } }));
+    // A second colleague asks meanwhile; the prompt is open.
+    const asked = request(C2, 'cs2', R2);
+    await settle();
+    expect(prompts()).toHaveLength(1);
+    localStorage.setItem(AUTO_ACCEPT_KEY, JSON.stringify({ chatId: C1, sessionId: 'cs1', expiresAt: Date.now() + 60000 }));
+    h.sent.length = 0;
+    endRdpForSignOut({ linkUp: true });
+    await asked;
+    expect(h.sent.map((r) => [r.action, r.chat_id ?? '', r.rdp_id ?? ''])).toEqual([
+      ['rdp_disconnect', C2, R2],
+      ['rdp_disconnect', C1, R1],
+      ['rdp_disallow_incoming', '', ''],
+    ]);
+    expect(prompts()).toHaveLength(0);
+    expect(pc.closed).toBe(true);
+    expect(h.captured[0]!.tracks[0]!.stop).toHaveBeenCalled();
+    expect(h.state).toMatchObject({ role: null, pc: null, dataChannel: null, localStream: null, allow_incoming: 'no', allowed_until_ts: 0 });
+    expect([localStorage.getItem('rdp_allow_incoming'), localStorage.getItem(AUTO_ACCEPT_KEY)]).toEqual(['no', null]);
+  });
+
+  it('as controller with the link down: ends here, sends nothing, and the next login announces no allowance', async () => {
+    bindRdpAllowanceLinkEvents();
+    allow('always');
+    listComputer('hs1', HOST);
+    h.replies = (req) => (req.action === 'rdp_connect' ? { result: 'ok', creds: CREDS } : { result: 'ok' });
+    await startRdpConnection();
+    await settle();
+    const pc = FakePC.all.at(-1)!;
+    w.connected = false;
+    h.sent.length = 0;
+    endRdpForSignOut({ linkUp: false });
+    expect(pc.closed).toBe(true);
+    expect(h.state).toMatchObject({ role: null, isConnecting: false, targetChatId: null });
+    w.connected = true;
+    window.dispatchEvent(new Event('zelm:ws-connected'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sent).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 // does not name the current session, or does not come from its peer, is dropped, so a replaced
 // or abandoned request can never reach the session that runs now.
 import { dbGet } from '../shell/db-promise';
+import { safeRecordId, safeUserId } from '../shell/values';
 import { checkAndScheduleRdpExpiration, takeAutoAcceptRecord } from './allowance';
 import { askUserPermission, type ConsentPrompt } from './consent';
 import { selectedComputer } from './computer-list';
@@ -129,6 +130,14 @@ export function stopRdpSession(notifyPeer = true): void {
   resetRdpZoom();
   rdpCallOut('syncRdpButtonsUI');
   if (notifyPeer && wasActive && peerUser && window.connected) sendDisconnect(peerUser, peerSession ?? '', peerRdpId);
+}
+
+/** A consent prompt still open closes as a refusal; with the link up its requester is told. */
+export function refuseOpenConsent(notifyRequester: boolean): void {
+  const asking = rdp().consentRequest;
+  if (!asking) return;
+  asking.withdraw();
+  if (notifyRequester && window.connected) sendDisconnect(asking.chatId, asking.sessionId, asking.rdpId);
 }
 
 export function stopRdpBeforeQuit(): Promise<boolean> {
@@ -390,8 +399,9 @@ let prompt: ConsentPrompt | null = null;
 async function onConnectRequest(value: Value): Promise<void> {
   if (!isDesktop()) return;
   const s = rdp();
-  const requester = digits(value.chat_id);
-  const controllerSession = text(value.controller_session_id);
+  // Only safe ids: the requester's goes into the prompt's name look-up, the session's back to the server.
+  const requester = safeUserId(value.chat_id);
+  const controllerSession = safeRecordId(value.controller_session_id);
   const rdpId = text(value.rdp_id);
   // Nothing can be answered to a request that does not say who asks or which session it is.
   if (!requester || !controllerSession || !RDP_ID.test(rdpId)) return;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocketServer } from 'ws';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { AppWebSocket, connect, connectionTiming, disconnect, logout, sendData, wss_disconnect } from './connection';
+import { onSignOut, type SignOutContext } from './sign-out';
 import type { ServerReply } from './types';
 
 const USER = '4915550100';
@@ -206,7 +207,7 @@ describe('ending the link', () => {
     localStorage.setItem('update', '57');
     connect();
     await until(() => window.connected);
-    logout();
+    await logout();
     expect(window.connected).toBe(false);
     expect(window.current_user_id).toBe('');
     expect(window.current_user_session).toBe('');
@@ -227,5 +228,91 @@ describe('ending the link', () => {
     expect(events).toEqual([]);
     expect(localStorage.getItem('session')).toBeNull();
     expect(localStorage.getItem('server_host')).toBe('h.example');
+  });
+});
+
+/** The request frames the page sent, as `module/action`, from the moment this is called. */
+function recordSent(): string[] {
+  const sent: string[] = [];
+  const send0 = WebSocket.prototype.send;
+  vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, data: any) {
+    try {
+      const req = JSON.parse(String(data)).req;
+      if (req) sent.push(req.module + (req.action ? '/' + req.action : ''));
+    } catch {}
+    return send0.call(this, data);
+  });
+  return sent;
+}
+
+describe('signing out ends the sessions first', () => {
+  it('runs the teardowns while the link is up and the user signed in, and their goodbyes go out before the login ends', async () => {
+    const token = storeLogin();
+    connect();
+    await until(() => window.connected);
+    const sent = recordSent();
+    const seen: Array<{ ctx: SignOutContext; user: string; connected: boolean }> = [];
+    let goodbye: ServerReply | undefined;
+    const off = onSignOut('test-live-session', (ctx) => {
+      seen.push({ ctx, user: window.current_user_id, connected: window.connected });
+      return new Promise<void>((done) =>
+        sendData({ module: 'chat', action: 'stream_stop' }, (r) => {
+          goodbye = r;
+          done();
+        }),
+      );
+    });
+    try {
+      const out = logout();
+      // Joined, not run twice.
+      expect(logout()).toBe(out);
+      expect(seen).toEqual([{ ctx: { linkUp: true }, user: USER, connected: true }]);
+      await out;
+      expect(goodbye).toEqual({ result: 'ok' });
+      expect(sent).toEqual(['chat/stream_stop', 'auth/logout']);
+      expect(window.current_user_id).toBe('');
+      expect(server.findSession(token)).toBeUndefined();
+    } finally {
+      off();
+    }
+  });
+
+  it('with the link already down: the local teardown runs at once, nothing is sent then or after the next login', async () => {
+    storeLogin();
+    connect();
+    await until(() => window.connected);
+    const sent = recordSent();
+    const local: string[] = [];
+    const replies: ServerReply[] = [];
+    let out: Promise<void> | undefined;
+    // Signed out the moment the link is lost, with its reconnection still to come.
+    window.addEventListener('zelm:ws-disconnected', () => (out = logout()), { once: true });
+    const off = onSignOut('test-offline-session', (ctx) => {
+      local.push('released linkUp=' + ctx.linkUp);
+      // What a careless end would do: send, and ask for the link to come back.
+      sendData({ module: 'audiocall', action: 'end', chat_id: '1' }, (r) => replies.push(r));
+      connect();
+      return new Promise<void>((done) => setTimeout(done, 30));
+    });
+    try {
+      serverSockets()[0]!.ws.terminate();
+      await until(() => out !== undefined);
+      expect(local).toEqual(['released linkUp=false']);
+      await out;
+      expect(replies).toEqual([{ result: 'error', error: 'not_connected' }]);
+      await sleep(100);
+      expect(serverSockets()).toHaveLength(0);
+      expect(window.connected).toBe(false);
+      // The next user signs in on the page: only its own login goes out.
+      const next = server.getOrCreateUser('4915550199');
+      localStorage.setItem('session', server.createSession(next, 'key-2', 'web').token);
+      connect();
+      await until(() => window.connected);
+      await sleep(100);
+      expect(sent.filter((r) => r !== 'update')).toEqual(['auth/login']);
+      expect(replies).toHaveLength(1);
+    } finally {
+      off();
+    }
   });
 });

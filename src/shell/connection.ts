@@ -2,6 +2,10 @@
 import type { ServerReply, ServerRequest } from './types';
 import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
 import { getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
+import { endSessionsForSignOut } from './sign-out';
+import { putAsideAccountSettings } from './account-settings';
+import { putDownDeviceKeys } from './crypto';
+import { closeAccountDatabase, useAccountDatabase } from './db';
 
 /** Timings of the layer; tests shorten them. */
 export const connectionTiming = {
@@ -265,6 +269,7 @@ function applyLogin(reply: ServerReply, token: string): boolean {
   setSetting('user_id', userId);
   setSetting('session_id', sessionId);
   setJsonSetting('devices', devices);
+  useAccountDatabase(userId);
   window.current_user_id = userId;
   window.current_user_session = session;
   window.current_user_session_id = sessionId;
@@ -295,7 +300,8 @@ function openLink(): void {
   l.onNotice = (notice) => {
     if (link !== l) return;
     if (notice === 'updates') {
-      if (accepted) window.update_changes?.();
+      // While signing out nothing new of the user is taken on.
+      if (accepted && !signOut) window.update_changes?.();
     } else if (notice === 'superseded') {
       superseded = true;
     }
@@ -351,6 +357,8 @@ async function login(l: FrameLink, token: string): Promise<void> {
 
 /** Starts the link; replaces an accepted one, leaves one that is being opened, cuts a reconnect wait short. */
 export function connect(): void {
+  // The link that carries the goodbyes stays as it is; after the sign-out no login is stored.
+  if (signOut) return;
   autoReconnect = true;
   superseded = false;
   clearReconnect();
@@ -380,16 +388,62 @@ export function wss_disconnect(): void {
   l?.closeWhenIdle(connectionTiming.drainMs);
 }
 
-/** Ends the signed-in state here and on the server, then shows the entry page. */
-export function logout(): void {
+/**
+ * Per login, not per device: dropped at sign-out, so a next login on this page starts without
+ * them. The keys kept per account instead are in shell/account-settings.ts.
+ */
+export const SIGNED_IN_KEYS = [
+  'session', 'user_id', 'session_id', 'devices', 'update',
+  // The send journal of this login.
+  'zelm_pending_wss',
+  // What this user allowed of remote control is not granted to the next one.
+  'rdp_allow_incoming', 'rdp_allowed_until_ts', 'rdp_auto_accept_elevation',
+] as const;
+
+let signOut: Promise<void> | null = null;
+
+/**
+ * Ends the signed-in state here and on the server, then shows the entry page. First every live
+ * session ends (over the link while it is up), then the login is forgotten and the link closed.
+ * A second call while one runs joins it.
+ */
+export function logout(): Promise<void> {
+  if (signOut) return signOut;
+  // No reconnection from here on: a link that is down stays down, nothing waits to be sent on it.
+  autoReconnect = false;
+  clearReconnect();
+  const linkUp = !!link && accepted && link.open;
+  let ended: () => void = () => {};
+  signOut = new Promise<void>((resolve) => (ended = resolve));
+  void (async () => {
+    try {
+      await endSessionsForSignOut({ linkUp });
+    } catch (e) {
+      console.error('[WSS] Ending the sessions before signing out failed', e);
+    }
+    try {
+      await finishLogout();
+    } finally {
+      signOut = null;
+      ended();
+    }
+  })();
+  return signOut;
+}
+
+function finishLogout(): Promise<void> {
   autoReconnect = false;
   clearReconnect();
   const l = link;
   const wasAccepted = accepted;
   link = null;
   setConnected(false);
-  // Requests queued for the server belong to this login only.
-  for (const key of ['session', 'user_id', 'session_id', 'devices', 'update', 'zelm_pending_reactions', 'zelm_pending_deletions', 'zelm_pending_wss']) removeSetting(key);
+  // The account's own settings go aside for its next sign-in, its pair stays in the key store,
+  // its database closes: the next account on this page finds none of them.
+  putAsideAccountSettings(window.current_user_id || getSetting('user_id') || '');
+  for (const key of SIGNED_IN_KEYS) removeSetting(key);
+  putDownDeviceKeys();
+  closeAccountDatabase();
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';
@@ -404,11 +458,9 @@ export function logout(): void {
     if (window.ajax_load) void window.ajax_load('index', 'initSignInForms');
     else window.location.assign('/');
   };
-  if (l && wasAccepted) {
-    void l.request({ module: 'auth', action: 'logout' }, connectionTiming.logoutWithinMs).then(leave, leave);
-  } else {
-    leave();
-  }
+  if (l && wasAccepted) return l.request({ module: 'auth', action: 'logout' }, connectionTiming.logoutWithinMs).then(leave, leave);
+  leave();
+  return Promise.resolve();
 }
 
 function onceDone(done: ((reply: ServerReply) => void) | undefined): (reply: ServerReply) => void {

@@ -6,12 +6,19 @@
 //   "ZF1" + 12-byte IV + ciphertext.
 // The private key never leaves WebCrypto: a non-extractable CryptoKey kept in a database of its
 // own, so erasing the message database keeps the device identity.
+// Each account that signs in here has a pair of its own, kept under its user id: the next account
+// on the device never reads what was sealed for the one before, and the server and the peers do
+// not see two accounts share one key. A sign-out only forgets which pair is in use; the same
+// account signing in again takes its pair back, so what it kept unread reads again.
 import { getSetting, removeSetting, setSetting } from './settings';
 import { FILE_MAGIC, GCM_TAG_BYTES, IV_BYTES, fileKey, sealFile } from './file-seal';
 
 export const KEY_DB_NAME = 'zelm-keys';
 const KEY_STORE = 'keys';
+/** The pair of an older client, or of a login without a known user id. */
 const DEVICE_KEY = 'device';
+/** Followed by the user id: the pair of one account. */
+const ACCOUNT_KEY_PREFIX = 'account:';
 /** Stored under `private` once the key lives in the key store: tells that a pair exists. */
 export const PRIVATE_KEY_MARKER = 'idb';
 /** Window event once this device's key pair is loaded or replaced: what it could not read may read now. */
@@ -37,6 +44,7 @@ let device: DeviceKey | undefined;
 let announced: string | undefined;
 let loading: Promise<boolean> | undefined;
 let ensuring: Promise<string> | undefined;
+let ensuringFor = '';
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
@@ -125,8 +133,64 @@ async function keyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore
   });
 }
 
-const readDeviceRecord = () => keyStore<DeviceKeyRecord | undefined>('readonly', (s) => s.get(DEVICE_KEY));
-const writeDeviceRecord = (record: DeviceKeyRecord) => keyStore('readwrite', (s) => s.put(record, DEVICE_KEY));
+function digitsOf(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '';
+}
+
+/** The signed-in account, or "" when none is known. */
+function signedInAccount(): string {
+  return digitsOf(globalThis.current_user_id) || digitsOf(getSetting('user_id'));
+}
+
+/** Where the pair of an account lives; without an account, where an older client kept it. */
+function slotOf(account: string): string {
+  return account ? ACCOUNT_KEY_PREFIX + account : DEVICE_KEY;
+}
+
+const readDeviceRecord = (slot: string) => keyStore<DeviceKeyRecord | undefined>('readonly', (s) => s.get(slot));
+const writeDeviceRecord = (slot: string, record: DeviceKeyRecord) => keyStore('readwrite', (s) => s.put(record, slot));
+const deleteDeviceRecord = (slot: string) => keyStore('readwrite', (s) => s.delete(slot));
+
+async function readAllRecords(): Promise<Map<string, DeviceKeyRecord>> {
+  const handle = await openKeyDb();
+  return new Promise((resolve, reject) => {
+    const tx = handle.transaction(KEY_STORE, 'readonly');
+    const os = tx.objectStore(KEY_STORE);
+    const keys = os.getAllKeys();
+    const values = os.getAll();
+    tx.oncomplete = () => resolve(new Map(keys.result.map((k, i) => [String(k), values.result[i] as DeviceKeyRecord])));
+    tx.onabort = () => reject(tx.error ?? new Error('key store transaction aborted'));
+  });
+}
+
+/**
+ * The pair of the stored login: the one holding the public key it signed in with (the one the
+ * server and the peers know), looked for under the account first. One kept elsewhere (an older
+ * client's) is filed under the account, written there before the old entry goes.
+ */
+async function storedLoginRecord(account: string, publicText: string): Promise<DeviceKeyRecord | undefined> {
+  const slot = slotOf(account);
+  const all = await readAllRecords();
+  const own = all.get(slot);
+  if (own?.privateKey && own.publicKey === publicText) return own;
+  const legacy = all.get(DEVICE_KEY);
+  const found = legacy?.privateKey && legacy.publicKey === publicText ? ([DEVICE_KEY, legacy] as const) : [...all].find(([, r]) => r?.privateKey && r.publicKey === publicText);
+  if (!found) {
+    if (own?.privateKey) console.warn('[Crypto] The stored public key differs from the key store');
+    return own?.privateKey ? own : undefined;
+  }
+  const [from, record] = found;
+  if (from !== slot) {
+    try {
+      await writeDeviceRecord(slot, record);
+      // Only an older client's entry goes: another account's pair stays that account's.
+      if (from === DEVICE_KEY) await deleteDeviceRecord(DEVICE_KEY);
+    } catch (e) {
+      console.error('[Crypto] Could not file the device key under its account:', e);
+    }
+  }
+  return record;
+}
 
 // ---- public keys -------------------------------------------------------------------------
 
@@ -183,14 +247,14 @@ async function loadKeys(): Promise<boolean> {
     device = undefined;
     return false;
   }
+  const account = signedInAccount();
   if (privateText === PRIVATE_KEY_MARKER) {
-    const record = await readDeviceRecord();
+    const record = await storedLoginRecord(account, publicText);
     if (!record || !record.privateKey) {
       console.error('[Crypto] The device key is missing from the key store');
       device = undefined;
       return false;
     }
-    if (record.publicKey !== publicText) console.warn('[Crypto] The stored public key differs from the key store');
     useDevice({ privateKey: record.privateKey, publicRaw: fromBase64(record.publicKey) });
     return true;
   }
@@ -205,7 +269,7 @@ async function loadKeys(): Promise<boolean> {
   }
   useDevice(legacy);
   try {
-    await writeDeviceRecord({ privateKey: legacy.privateKey, publicKey: toBase64(legacy.publicRaw), created: Date.now() });
+    await writeDeviceRecord(slotOf(account), { privateKey: legacy.privateKey, publicKey: toBase64(legacy.publicRaw), created: Date.now() });
     setSetting('private', PRIVATE_KEY_MARKER);
     console.log('[Crypto] Moved the device key into the key store');
   } catch (e) {
@@ -229,12 +293,22 @@ export function loadKeysFromStorage(): Promise<boolean> {
   return loading;
 }
 
-async function makeKeyPair(): Promise<string> {
-  if (await loadKeysFromStorage()) return getSetting('public') as string;
+async function makeKeyPair(forAccount: string): Promise<string> {
+  const account = digitsOf(forAccount);
+  if (account) {
+    // Signing in: the account's own pair when it had one here, never the one in use before.
+    const kept = await readDeviceRecord(slotOf(account));
+    if (kept?.privateKey && typeof kept.publicKey === 'string') {
+      setSetting('public', kept.publicKey);
+      setSetting('private', PRIVATE_KEY_MARKER);
+      useDevice({ privateKey: kept.privateKey, publicRaw: fromBase64(kept.publicKey) });
+      return kept.publicKey;
+    }
+  } else if (await loadKeysFromStorage()) return getSetting('public') as string;
   const pair = await subtle().generateKey(CURVE, false, ['deriveBits']);
   const publicRaw = new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
   const publicText = toBase64(publicRaw);
-  await writeDeviceRecord({ privateKey: pair.privateKey, publicKey: publicText, created: Date.now() });
+  await writeDeviceRecord(slotOf(account || signedInAccount()), { privateKey: pair.privateKey, publicKey: publicText, created: Date.now() });
   setSetting('public', publicText);
   setSetting('private', PRIVATE_KEY_MARKER);
   useDevice({ privateKey: pair.privateKey, publicRaw });
@@ -242,27 +316,45 @@ async function makeKeyPair(): Promise<string> {
   return publicText;
 }
 
-/** This device's public key text; makes and stores a pair when none is usable. */
-export function ensureKeyPair(): Promise<string> {
-  if (!ensuring) {
-    ensuring = makeKeyPair()
+/**
+ * This device's public key text; makes and stores a pair when none is usable. With the user id
+ * of an account that signs in: that account's pair, made when it has none here.
+ */
+export function ensureKeyPair(forAccount = ''): Promise<string> {
+  const account = digitsOf(forAccount);
+  if (!ensuring || ensuringFor !== account) {
+    ensuringFor = account;
+    const run: Promise<string> = makeKeyPair(account)
       .catch((e) => {
         console.error('[Crypto] Could not make the device key pair:', e);
         throw e instanceof Error ? e : new Error(String(e));
       })
-      .finally(() => (ensuring = undefined));
+      .finally(() => {
+        if (ensuring === run) ensuring = undefined;
+      });
+    ensuring = run;
   }
   return ensuring;
 }
 
-/** Forgets this device's key pair: the key store entry and the `public` and `private` settings. */
-export async function eraseDeviceKeys(): Promise<void> {
+/**
+ * Sign-out: the pair in use is put down (the `public` and `private` settings and the loaded key)
+ * and stays in the key store under its account for that account's next sign-in.
+ */
+export function putDownDeviceKeys(): void {
   device = undefined;
   announced = undefined;
   removeSetting('public');
   removeSetting('private');
+}
+
+/** Account deletion: the signed-in account's pair goes from the key store too (and an older client's). */
+export async function eraseDeviceKeys(): Promise<void> {
+  const account = signedInAccount();
+  putDownDeviceKeys();
   try {
     await keyStore('readwrite', (s) => s.delete(DEVICE_KEY));
+    if (account) await deleteDeviceRecord(slotOf(account));
   } catch (e) {
     console.error('[Crypto] Could not erase the device key:', e);
   }
@@ -428,6 +520,7 @@ Object.assign(globalThis, {
   loadKeysFromStorage,
   ensureKeyPair,
   eraseDeviceKeys,
+  putDownDeviceKeys,
   encryptText,
   decryptText,
   tryDecryptText,

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_NAME, databaseKeepsBlobs, idb_erase_db, idb_insert_file, idb_select_file, setBlobStorage } from './db';
+import { NO_ACCOUNT_DB_NAME as DB_NAME, databaseKeepsBlobs, idb_erase_db, idb_insert_file, idb_select_file, setBlobStorage } from './db';
 
 const insertFile = (store: string, key: string, file: Blob) => new Promise<string>((r) => idb_insert_file(store, key, file, r, false));
 const selectBlob = (store: string, key: string) => new Promise<any>((r) => idb_select_file(store, key, r, true));

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_NAME, FILE_STORES, RECORD_STORES, idb_erase_db, idb_insert, idb_select, idb_select_chat_page, openDatabase, type ChatPage, type PagePosition } from './db';
+import { NO_ACCOUNT_DB_NAME as DB_NAME, FILE_STORES, RECORD_STORES, idb_erase_db, idb_insert, idb_select, idb_select_chat_page, openDatabase, type ChatPage, type PagePosition } from './db';
 
 const page = (chatId: string | number, before: PagePosition | null, limit = 3) =>
   new Promise<ChatPage>((r) => idb_select_chat_page('message', chatId, limit, before, r));

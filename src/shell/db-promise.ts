@@ -140,7 +140,36 @@ export function fileGet(store: string, key: string | number): Promise<string> {
   return guarded<string>('select_file ' + store, (done) => f(store, key, (u: any) => done(typeof u === 'string' ? u : '')));
 }
 
-/** Stores a file; gives its local address. Rejects when the layer reports the write failed. */
+/** Whether a file is stored under the key, asked without making an object address. */
+export function fileHas(store: string, key: string | number): Promise<boolean> {
+  const f = window.idb_has_key;
+  if (typeof f !== 'function') return fileGet(store, key).then((u) => (giveBack(u), u !== ''));
+  return guarded<boolean>('has_key ' + store, (done) => f(store, key, (yes: unknown) => done(yes === true)));
+}
+
+/** Gives back an object address nothing shows any more. */
+export function giveBack(url: string | undefined): void {
+  if (typeof url !== 'string' || !url.startsWith('blob:')) return;
+  try {
+    URL.revokeObjectURL(url);
+  } catch {}
+}
+
+/**
+ * Stores a file for a caller that shows nothing of it: no object address is left behind. Rejects
+ * when the layer reports the write failed.
+ */
+export function fileStore(store: string, key: string | number, blob: Blob): Promise<void> {
+  const f = window.idb_store_file;
+  // A layer without the address-free write: its address is given back at once.
+  if (typeof f !== 'function') return filePut(store, key, blob).then(giveBack);
+  return guarded<void>('store_file ' + store, (done, fail) => f(store, key, blob, (ok: unknown) => (ok === false ? fail(refused('store_file ' + store, store, key)) : done())));
+}
+
+/**
+ * Stores a file; gives its local address, which the caller shows and gives back (`giveBack`)
+ * once nothing shows it. Rejects when the layer reports the write failed.
+ */
 export function filePut(store: string, key: string | number, blob: Blob): Promise<string> {
   const f = window.idb_insert_file;
   const fromBlob = () => {

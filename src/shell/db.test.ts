@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppStorage,
-  DB_NAME,
+  NO_ACCOUNT_DB_NAME as DB_NAME,
   FILE_STORES,
   RECORD_STORES,
   idb_delete,

@@ -3,10 +3,30 @@
 // it) and reports back in that order, even across separate read-only transactions, which
 // IndexedDB itself does not promise.
 import type { AppStorageApi, ChatPage, PagePosition, StorePage } from './db-types';
+import { getSetting, setSetting } from './settings';
 
 export type { ChatPage, PagePosition };
 
+// Every account that signs in on this device has a database of its own, so the next account on
+// the page sees nothing of the one before and its sweeps find nothing of it to send. The layer
+// serves the database of this page's account: the stored login's (`session` with its `user_id`)
+// when the page starts, then whoever signs in here or logs in on its link; signing in again finds
+// the history. From a sign-out until the next sign-in it serves none: every request fails and
+// callers get their fallbacks, so late work of the signed-out user stores nothing. A page that
+// starts without a login gets a database of no account's, which no account ever reads. (Another
+// window changing the stored login does not move this page to another account's database.)
+//
+// The one database that all accounts shared before became the stored login's own, in place, at
+// the first start of this layout (a copy could take long and double the space of the files): its
+// name stays DB_NAME, recorded under DB_OWNER_KEY. Without a stored login at that start it is no
+// one's, as its owner cannot be told, and is kept untouched.
 export const DB_NAME = 'zelm';
+/** Followed by the user id: the database of every account but the shared one's owner. */
+export const ACCOUNT_DB_PREFIX = 'zelm_';
+/** Settings key (of the device): the user id whose database DB_NAME became; "" for no one. */
+export const DB_OWNER_KEY = 'zelm_db_owner';
+/** What a page serves that started without a login and has not signed anyone in or out. */
+export const NO_ACCOUNT_DB_NAME = 'zelm_no_account';
 export const RECORD_STORES = ['message', 'chat', 'contact', 'call', 'block', 'wave'] as const;
 export const FILE_STORES = [
   'avatar', 'photo', 'image', 'video', 'audio', 'document',
@@ -28,10 +48,71 @@ interface StoredFile {
 
 // ---- opening ---------------------------------------------------------------------------
 
+/** A request made while no account is signed in; callers get their fallback, nothing is logged as a fault. */
+export class NoAccountError extends Error {
+  constructor() {
+    super('no account is signed in');
+    this.name = 'NoAccountError';
+  }
+}
+
+function digitsOf(v: string | null): string {
+  return (v ?? '').replace(/\D/g, '');
+}
+
+/** The database of an account. */
+export function accountDatabaseName(userId: string): string {
+  const id = digitsOf(userId);
+  return getSetting(DB_OWNER_KEY) === id && id !== '' ? DB_NAME : ACCOUNT_DB_PREFIX + id;
+}
+
+/**
+ * Records once whose the shared database is: the stored login's, when there is one. A stored
+ * login without its user id yet is settled by its first accepted login, which stores the id.
+ */
+export function settleDatabaseOwner(): void {
+  if (getSetting(DB_OWNER_KEY) !== null) return;
+  const session = getSetting('session');
+  const id = digitsOf(getSetting('user_id'));
+  if (session !== null && id === '') return;
+  setSetting(DB_OWNER_KEY, session !== null ? id : '');
+}
+
+function storedLoginId(): string {
+  return getSetting('session') === null ? '' : digitsOf(getSetting('user_id'));
+}
+
+/** The user id whose database this page serves, "" for none. */
+let account = storedLoginId();
+/** Set by a sign-out, until an account is signed in again. */
+let signedOut = false;
+
+/** This page's login is now `userId`'s (a sign-in here, or a login its link made): its database is served. */
+export function useAccountDatabase(userId: string): void {
+  const id = digitsOf(userId);
+  if (id === '') return;
+  account = id;
+  signedOut = false;
+}
+
+/** The database of this page's account; nothing after a sign-out while no one is signed in. */
+export function databaseName(): string | undefined {
+  if (account === '') return signedOut ? undefined : NO_ACCOUNT_DB_NAME;
+  // A stored login that had no user id at the start: its first login names the owner.
+  if (getSetting(DB_OWNER_KEY) === null) setSetting(DB_OWNER_KEY, account);
+  return accountDatabaseName(account);
+}
+
 let opening: Promise<IDBDatabase | undefined> | undefined;
+/** The database `opening` opens. */
+let openingName: string | undefined;
 
 function setHandle(handle: IDBDatabase | undefined): void {
   (globalThis as { db?: IDBDatabase }).db = handle;
+}
+
+function currentHandle(): IDBDatabase | undefined {
+  return (globalThis as { db?: IDBDatabase }).db;
 }
 
 function ensureSchema(handle: IDBDatabase, tx: IDBTransaction): void {
@@ -50,14 +131,14 @@ function schemaComplete(handle: IDBDatabase): boolean {
   return indexes.contains(CHAT_INDEX) && indexes.contains(CHAT_DATE_INDEX);
 }
 
-function openRequest(version?: number): Promise<IDBDatabase> {
+function openRequest(name: string, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const factory = globalThis.indexedDB;
     if (!factory) {
       reject(new Error('IndexedDB is not available'));
       return;
     }
-    const req = version === undefined ? factory.open(DB_NAME) : factory.open(DB_NAME, version);
+    const req = version === undefined ? factory.open(name) : factory.open(name, version);
     req.onupgradeneeded = () => {
       if (req.transaction) ensureSchema(req.result, req.transaction);
     };
@@ -68,21 +149,22 @@ function openRequest(version?: number): Promise<IDBDatabase> {
 }
 
 function forget(handle: IDBDatabase): void {
-  if ((globalThis as { db?: IDBDatabase }).db === handle) {
+  if (currentHandle() === handle) {
     setHandle(undefined);
     opening = undefined;
+    openingName = undefined;
   }
 }
 
-async function openWithSchema(): Promise<IDBDatabase | undefined> {
+async function openWithSchema(name: string): Promise<IDBDatabase | undefined> {
   try {
     // Open at whatever version exists, then upgrade only when something is missing,
     // so a database left at a higher version by another client still opens.
-    let handle = await openRequest();
+    let handle = await openRequest(name);
     if (!schemaComplete(handle)) {
       const next = handle.version + 1;
       handle.close();
-      handle = await openRequest(next);
+      handle = await openRequest(name, next);
     }
     const opened = handle;
     opened.onversionchange = () => {
@@ -94,6 +176,11 @@ async function openWithSchema(): Promise<IDBDatabase | undefined> {
       console.warn('[Storage] Database closed by the browser');
       forget(opened);
     };
+    // Another account signed in while this one opened: it is not handed out.
+    if (openingName !== name) {
+      opened.close();
+      return undefined;
+    }
     setHandle(opened);
     return opened;
   } catch (e) {
@@ -102,17 +189,45 @@ async function openWithSchema(): Promise<IDBDatabase | undefined> {
   }
 }
 
-/** Opens the database once; every operation waits for it. Resolves to nothing when it cannot open. */
+/** Closes the database of the account that was signed in; requests made from now on open the next one's. */
+function leaveDatabase(): void {
+  const handle = currentHandle();
+  setHandle(undefined);
+  opening = undefined;
+  openingName = undefined;
+  // Transactions already made still finish on it.
+  handle?.close();
+}
+
+/**
+ * Opens the signed-in account's database once; every operation waits for it. Resolves to nothing
+ * when it cannot open or no account is signed in. Another account's open database is closed first.
+ */
 export function openDatabase(): Promise<IDBDatabase | undefined> {
+  const name = databaseName();
+  if (openingName !== name) leaveDatabase();
+  if (name === undefined) return Promise.resolve(undefined);
   if (!opening) {
-    const attempt = openWithSchema();
+    openingName = name;
+    const attempt = openWithSchema(name);
     opening = attempt;
     // A failed open is tried again by the next request.
     void attempt.then((handle) => {
-      if (!handle && opening === attempt) opening = undefined;
+      if (!handle && opening === attempt) {
+        opening = undefined;
+        openingName = undefined;
+      }
     });
   }
   return opening;
+}
+
+/** At sign-out: the account's database closes, and the shared one can no longer become anyone's. */
+export function closeAccountDatabase(): void {
+  if (getSetting(DB_OWNER_KEY) === null) setSetting(DB_OWNER_KEY, '');
+  account = '';
+  signedOut = true;
+  leaveDatabase();
 }
 
 // ---- ordering ----------------------------------------------------------------------------
@@ -127,8 +242,8 @@ let waiting = 0;
  * own synchronously. `ready` is awaited first (a file's bytes), holding later requests back.
  */
 function schedule<T, R = undefined>(start: (handle: IDBDatabase, ready: R) => Promise<T>, ready?: Promise<R>): Promise<T> {
-  const open = (globalThis as { db?: IDBDatabase }).db;
-  if (waiting === 0 && ready === undefined && open && opening) {
+  const open = currentHandle();
+  if (waiting === 0 && ready === undefined && open && opening && open.name === databaseName()) {
     // Nothing is ahead of it: the transaction is made now, in the caller's task, still in issue
     // order, instead of a few turns later behind whatever else the caller's task set off.
     let running: Promise<T>;
@@ -150,7 +265,7 @@ function schedule<T, R = undefined>(start: (handle: IDBDatabase, ready: R) => Pr
       await before;
       const value = (await ready) as R;
       const handle = await openDatabase();
-      if (!handle) throw new Error('local database not open');
+      if (!handle) throw databaseName() === undefined ? new NoAccountError() : new Error('local database not open');
       running = start(handle, value);
     } finally {
       waiting--;
@@ -185,7 +300,8 @@ function report<T>(what: string, store: string, promise: Promise<T>, fallback: T
     promise,
     (value) => call(done, value),
     (e) => {
-      console.error('[Storage] ' + what + ' on ' + store + ' failed:', e);
+      if (e instanceof NoAccountError) console.warn('[Storage] ' + what + ' on ' + store + ': ' + e.message);
+      else console.error('[Storage] ' + what + ' on ' + store + ' failed:', e);
       call(done, fallback);
     },
   );
@@ -819,12 +935,22 @@ export function idb_select_chat_page(store: string, chatId: Key, limit: number, 
 }
 
 /**
- * Stores a file and gives a fresh object address of it. The fifth argument is accepted but
- * still yields an address: some callers that pass false show the address they get back.
+ * Stores a file and gives a fresh object address of it, which the caller shows and gives back.
+ * Without a completion nobody could give it back, so none is made. The fifth argument is accepted
+ * but still yields an address: some callers that pass false show the address they get back.
  */
 export function idb_insert_file(store: string, key: Key, file: Blob, done?: Done<string>, _makeUrl?: boolean): void {
-  const stored = attempt(() => insertFile(store, key, file)).then(() => objectUrl(file));
-  report('insert_file', store, stored, '', done);
+  const written = attempt(() => insertFile(store, key, file));
+  if (typeof done !== 'function') {
+    report('insert_file', store, written, undefined, undefined);
+    return;
+  }
+  report('insert_file', store, written.then(() => objectUrl(file)), '', done);
+}
+
+/** Stores a file for a caller that shows nothing: no object address; `done` gets true, or false when the write failed. */
+export function idb_store_file(store: string, key: Key, file: Blob, done?: Done<boolean>): void {
+  report('store_file', store, attempt(() => insertFile(store, key, file)).then(() => true), false, done);
 }
 
 /** An object address of the stored file, or ""; with `asBlob` true the file itself, or nothing. */
@@ -878,10 +1004,14 @@ Object.assign(globalThis, {
   idb_select_chat_page,
   idb_select_store_page,
   idb_insert_file,
+  idb_store_file,
   idb_select_file,
   idb_erase_db,
   openDatabase,
+  useAccountDatabase,
   updateRecord,
   transactRecords,
 });
 setHandle(undefined);
+// Before anyone can sign in on this page: the shared database of an older layout is the stored login's.
+settleDatabaseOwner();

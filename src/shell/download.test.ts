@@ -336,3 +336,40 @@ describe('failures and abort', () => {
     expect(log).toHaveBeenCalledWith('Progress: 0% | Speed: ');
   });
 });
+
+describe('a size cap', () => {
+  const cap = (url = 'https://h.test/data/big') => {
+    const ok = vi.fn();
+    const fail = vi.fn();
+    download_to_blob(url, ok, fail, () => undefined, { maxBytes: 1000 });
+    return { ok, fail };
+  };
+
+  it('refuses a file whose announced size is above it before any of its body is fetched', () => {
+    const { ok, fail } = cap();
+    FakeXHR.all[0]!.reply(200, null, { 'Content-Length': '1001' });
+    expect(FakeXHR.all).toHaveLength(1);
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail.mock.calls[0]![0].message).toBe('The file is larger than the 1000 bytes allowed');
+  });
+
+  it('stops a download without a size once more than allowed arrived', () => {
+    const { ok, fail } = cap();
+    FakeXHR.all[0]!.reply(200, null, {});
+    const get = plainGets()[0]!;
+    get.onprogress?.({ lengthComputable: false, loaded: 1001, total: 0 });
+    expect(get.aborted).toBe(true);
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a file of exactly the cap through', async () => {
+    const { ok, fail } = cap();
+    const file = bytes(1000);
+    serve(FakeXHR.all[0]!, file);
+    for (const x of FakeXHR.all.slice(1)) serve(x, file);
+    await vi.waitFor(() => expect(ok).toHaveBeenCalled());
+    expect(fail).not.toHaveBeenCalled();
+    expect(await sameBytes(ok.mock.calls[0]![0], file)).toBe(true);
+  });
+});

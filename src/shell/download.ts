@@ -122,12 +122,23 @@ function newController(): UniversalDownloadController {
   return controller;
 }
 
+export interface DownloadOptions {
+  /** A larger file is refused: by its announced size before its body is fetched, else once more arrives. */
+  maxBytes?: number;
+}
+
+export function tooLarge(maxBytes: number): string {
+  return 'The file is larger than the ' + maxBytes + ' bytes allowed';
+}
+
 export function download_to_blob(
   url: string,
   successCallback: (blob: Blob) => void,
   errorCallback: (error: Error) => void,
   progressCallback?: ProgressCallback,
+  options: DownloadOptions = {},
 ): UniversalDownloadController {
+  const maxBytes = Number(options.maxBytes) > 0 ? Number(options.maxBytes) : Infinity;
   if (!url || typeof url !== 'string' || url.endsWith('/data/') || url.endsWith('/data')) {
     const inert: UniversalDownloadController = { activeXhrs: [], speedLogInterval: undefined, isAborted: false, abort() {} };
     setTimeout(() => safeCall(errorCallback, new Error('Invalid or empty download URL: ' + url)), 0);
@@ -148,13 +159,14 @@ export function download_to_blob(
     const lengthText = (head.getResponseHeader('Content-Length') ?? '').trim();
     if (!/^\d+$/.test(lengthText)) {
       console.warn('[UniversalDownload] Server omitted Content-Length header. Falling back to single-stream download.');
-      return runSingle(url, outcome, report, controller);
+      return runSingle(url, outcome, report, controller, maxBytes);
     }
     const total = Number(lengthText);
+    if (total > maxBytes) return outcome.fail(tooLarge(maxBytes));
     const type = head.getResponseHeader('Content-Type') || 'application/octet-stream';
     const chunks = planChunks(total, limits.maxChunks);
-    if (chunks === 1) return runSingle(url, outcome, report, controller);
-    runParallel(url, total, type, chunks, limits.maxParallel, outcome, report, controller);
+    if (chunks === 1) return runSingle(url, outcome, report, controller, maxBytes);
+    runParallel(url, total, type, chunks, limits.maxParallel, outcome, report, controller, maxBytes);
   };
   head.onerror = () => {
     if (controller.isAborted) return;
@@ -180,6 +192,7 @@ function runParallel(
   outcome: Outcome,
   report: ProgressCallback,
   controller: UniversalDownloadController,
+  maxBytes = Infinity,
 ): void {
   const partSize = Math.ceil(total / chunkCount);
   const slots: Array<Blob | undefined> = new Array(chunkCount);
@@ -198,7 +211,7 @@ function runParallel(
     stopTimer();
     console.warn(logLine);
     abortAll(controller);
-    runSingle(url, outcome, report, controller);
+    runSingle(url, outcome, report, controller, maxBytes);
   };
 
   const startRange = (index: number) => {
@@ -279,21 +292,33 @@ function runParallel(
   }
 }
 
-function runSingle(url: string, outcome: Outcome, report: ProgressCallback, controller: UniversalDownloadController): void {
+function runSingle(url: string, outcome: Outcome, report: ProgressCallback, controller: UniversalDownloadController, maxBytes = Infinity): void {
   if (controller.isAborted) return;
   const xhr = new XMLHttpRequest();
   controller.activeXhrs.push(xhr);
   const startTime = Date.now();
   xhr.onprogress = (e) => {
-    if (controller.isAborted || !e.lengthComputable || !e.total) return;
+    if (controller.isAborted) return;
+    if (e.loaded > maxBytes || (e.lengthComputable && e.total > maxBytes)) {
+      removeXhr(controller, xhr);
+      xhr.onload = null;
+      xhr.onerror = null;
+      xhr.abort();
+      outcome.fail(tooLarge(maxBytes));
+      return;
+    }
+    if (!e.lengthComputable || !e.total) return;
     const seconds = (Date.now() - startTime) / 1000;
     report(Math.floor((e.loaded * 100) / e.total), speedText(e.loaded / (seconds > 0 ? seconds : 1)));
   };
   xhr.onload = () => {
     if (controller.isAborted) return;
     removeXhr(controller, xhr);
-    if (xhr.status >= 200 && xhr.status <= 299) outcome.ok(xhr.response as Blob);
-    else outcome.fail('Download failed with status: ' + xhr.status);
+    const body = xhr.response as Blob;
+    if (xhr.status >= 200 && xhr.status <= 299) {
+      if (body && body.size > maxBytes) outcome.fail(tooLarge(maxBytes));
+      else outcome.ok(body);
+    } else outcome.fail('Download failed with status: ' + xhr.status);
   };
   xhr.onerror = () => {
     if (controller.isAborted) return;

@@ -58,6 +58,8 @@ describe('date forms', () => {
     expect(formatUnixTimestamp(String(ts))).toBe('09:05');
     for (const fn of [formatUnixTimestamp, formatUnixTimestampChat, formatUnixTimestampMessage, formatUnixToTime]) {
       expect([fn(''), fn(null), fn(undefined)]).toEqual(['', '', '']);
+      // Beyond the dates a clock can show: nothing rather than "NaN:NaN".
+      expect([fn(1e308), fn(-1e300)]).toEqual(['', '']);
     }
     expect(formatUnixTimestampMessage(0)).toMatch(/\.19(69|70)$/);
     expect(formatUnixToTime(at(2020, 1, 1, 7, 3))).toBe('07:03');
@@ -122,7 +124,10 @@ describe('format_filesize', () => {
     [1073741824, '1024 МБ'],
     [2 * 1073741824 + 1, '2 ГБ'],
     [2.345 * 1073741824, '2.35 ГБ'],
+    ['2048', '2 КБ'],
   ])('%d -> %s', (size, out) => expect(format_filesize(size)).toBe(out));
+
+  it.each([-5, 1e308, NaN, Infinity, 'abc', '', undefined, null, { size: 5 }])('an unknown size (%j) shows nothing', (size) => expect(format_filesize(size)).toBe(''));
 });
 
 describe('stringToColor', () => {

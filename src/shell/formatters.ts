@@ -16,7 +16,8 @@ function toDate(timestamp: TimeInput): Date | undefined {
   if (timestamp === undefined || timestamp === null || timestamp === '') return undefined;
   const n = typeof timestamp === 'number' ? timestamp : Number(timestamp);
   if (!Number.isFinite(n)) return undefined;
-  return new Date(n * 1000);
+  const d = new Date(n * 1000);
+  return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -125,10 +126,11 @@ export function formatDuration(seconds: unknown): string {
   return h > 0 ? two(h) + ':' + two(m) + ':' + two(s) : two(m) + ':' + two(s);
 }
 
-// The units are the same Cyrillic abbreviations in every language.
+// The units are the same Cyrillic abbreviations in every language. A size that no file has (not
+// a number, below zero, beyond any count of bytes) is unknown and shows nothing.
 export function format_filesize(size: unknown): string {
-  let n = typeof size === 'number' ? size : Number(size);
-  if (!Number.isFinite(n)) n = 0;
+  const n = typeof size === 'number' ? size : typeof size === 'string' && size.trim() !== '' ? Number(size) : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > Number.MAX_SAFE_INTEGER) return '';
   if (n <= 1024) return n + ' Б';
   if (n <= 1048576) return Math.round(n / 1024) + ' КБ';
   if (n <= 1073741824) return Math.round((n * 10) / 1048576) / 10 + ' МБ';

@@ -4,6 +4,7 @@
 // The page and shell notices are bound while the code loads; focus and blur at page ready.
 import { getMobileOperatingSystem } from './platform';
 import { sendTitleCommand } from './title-commands';
+import { privacySwitchOff } from '../contacts/privacy-switches';
 
 export const RESUME_GRACE_MS = 3500;
 export const LINK_POLL_MS = 100;
@@ -269,6 +270,8 @@ function readChatInPages(chat: string, go: () => boolean, onPage: (records: any[
 export function sweepUnreadMessages(): void {
   const chat = sweptChat();
   if (!(Number(chat) > 0)) return;
+  // With read receipts off the messages are read here all the same, and the server is not told.
+  const tell = !privacySwitchOff('disable_read_receipts');
   readChatInPages(chat, () => sweptChat() === chat, (records) => {
     for (const r of Array.isArray(records) ? records : []) {
       if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat) continue;
@@ -277,6 +280,10 @@ export function sweepUnreadMessages(): void {
       if (Number(r.undecryptable) === 1) continue;
       if (r.id === undefined || r.id === null || String(r.id) === '') continue;
       const id = String(r.id);
+      if (!tell) {
+        markSweptRead(id);
+        continue;
+      }
       // A sweep that overlaps another (focus and opening) reports each message once.
       const since = receiptsInFlight.get(id);
       if (since !== undefined && Date.now() - since < RECEIPT_RETRY_MS) continue;

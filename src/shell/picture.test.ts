@@ -12,6 +12,8 @@ describe('geometry and quality', () => {
     [1000, 1000, 256, true, 256, 256, 0.95],
     [200, 300, 256, true, 200, 200, 0.95],
     [1001, 333, 500, false, 500, 166, 0.95],
+    [10000, 1, 300, false, 300, 1, 0.95],
+    [1, 10000, 300, false, 1, 300, 0.95],
   ])('%dx%d at %d (square %s) -> %dx%d q%d', (w, h, max, square, width, height, quality) => {
     const g = pictureGeometry(w, h, max, square);
     expect([g.width, g.height]).toEqual([width, height]);

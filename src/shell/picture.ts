@@ -76,12 +76,13 @@ export function pictureGeometry(w0: number, h0: number, maxSide: number, cropToS
   let width = w0;
   let height = h0;
   if (w0 > maxSide || h0 > maxSide) {
+    // A very thin picture keeps at least one pixel across: a side of 0 cannot be drawn or encoded.
     if (w0 > h0) {
       width = maxSide;
-      height = Math.round((h0 * maxSide) / w0);
+      height = Math.max(1, Math.round((h0 * maxSide) / w0));
     } else {
       height = maxSide;
-      width = Math.round((w0 * maxSide) / h0);
+      width = Math.max(1, Math.round((w0 * maxSide) / h0));
     }
   }
   return { sx: 0, sy: 0, sw: w0, sh: h0, width, height };

@@ -9,15 +9,22 @@ import './back-navigation';
 import './volume';
 
 export class FormsUIController {
+  // The settings forms bind their fields and submits in contacts/settings-pages.ts, the select
+  // widgets in conference/settings-select.ts.
   static init(): void {}
 }
 export class DropdownController {
+  // Drop-down triggers are served by the slide-panel click handler (panels.ts), and a click
+  // elsewhere closes them (navigation.ts, outside-click dismissal).
   static init(): void {}
 }
 export class DesktopContextMenuController {
+  // No menu of its own: the system's context menu serves text fields and links.
   static init(): void {}
 }
 export class PushNotificationController {
+  // Clicks on the in-app banner and on system notifications are bound where they are raised
+  // (notifications.ts).
   static init(): void {}
 }
 

@@ -1,7 +1,7 @@
 // Chat creation, chat changes (keys, members, pictures) and the own profile, as the server reports them.
 import { setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
-import { isGroupId, previewBody, type ChatMember, type ChatRecord, type PreviewKind, type UpdateContext } from './records';
+import { isGroupId, noteAnnouncedMembers, previewBody, type ChatMember, type ChatRecord, type PreviewKind, type UpdateContext } from './records';
 import { mergePublicKeys } from './contacts';
 import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
 import {
@@ -19,7 +19,7 @@ import {
   showPicture,
   writeNotice,
 } from './ui';
-import { background, callOptional, dbDelete, dbGet, dbUpdate, digits, downloadToBlob, fileGet, filePut, firstId, ownId, sameId, serverFileUrl, toInt } from './util';
+import { background, callOptional, dbDelete, dbGet, dbUpdate, digits, downloadToBlob, fileGet, fileHas, filePut, fileStore, firstId, giveBack, ownId, sameId, serverFileUrl, toInt } from './util';
 
 type Value = Record<string, any>;
 
@@ -97,15 +97,15 @@ export function chatAdd(value: Value): void {
 
   if (chat.avatar) {
     fetchPicture(String(chat.avatar), undefined, (file) => {
-      background('chat/add avatar', filePut('avatar', chatId, file).then((url) => chatRows(chatId).forEach((row) => showPicture(row.querySelector('.avatar'), url))));
+      background('chat/add avatar', filePut('avatar', chatId, file).then((url) => showIn(url, chatRows(chatId).map((row) => row.querySelector('.avatar')))));
     });
   }
   if (chat.photo) {
     const photo = String(chat.photo);
     background(
       'chat/add photo',
-      fileGet('photo', chatId).then((have) => {
-        if (!have) fetchPicture(photo, undefined, (file) => background('chat/add photo', filePut('photo', chatId, file)));
+      fileHas('photo', chatId).then((have) => {
+        if (!have) fetchPicture(photo, undefined, (file) => background('chat/add photo', fileStore('photo', chatId, file)));
       }),
     );
   }
@@ -156,6 +156,13 @@ function markContactRegistered(row: Element | null): void {
   name.appendChild(star);
 }
 
+/** Shows one stored picture in the boxes there are; an address that no box took is given back. */
+function showIn(url: string, boxes: Array<Element | null | undefined>): void {
+  const found = boxes.filter((b): b is Element => !!b);
+  if (found.length === 0) return giveBack(url);
+  for (const box of found) showPicture(box, url);
+}
+
 function smallPicture(chatId: string, name: string): void {
   if (!name) {
     chatRows(chatId).forEach((row) => removePicture(row.querySelector('.avatar')));
@@ -169,13 +176,14 @@ function smallPicture(chatId: string, name: string): void {
     chatId,
     (file) => {
       const shown = filePut('avatar', chatId, file).then((url) => {
-        chatRows(chatId).forEach((row) => showPicture(row.querySelector('.avatar'), url));
-        if (chatRows(chatId).length > 0 && isActiveChat(chatId)) showPicture(document.querySelector('.messages .header .person-avatar'), url);
+        const boxes = chatRows(chatId).map((row) => row.querySelector('.avatar'));
+        if (boxes.length > 0 && isActiveChat(chatId)) boxes.push(document.querySelector('.messages .header .person-avatar'));
         const row = contactRow(chatId);
         if (row) {
-          showPicture(row.querySelector('.avatar'), url);
+          boxes.push(row.querySelector('.avatar'));
           markContactRegistered(row);
         }
+        showIn(url, boxes);
       });
       background('avatar store', shown);
     },
@@ -196,9 +204,7 @@ function largePicture(chatId: string, name: string): void {
     name,
     'photo_' + chatId,
     (file) => {
-      const shown = filePut('photo', chatId, file).then((url) => {
-        if (chatRows(chatId).length > 0 && isActiveChat(chatId)) showPicture(document.querySelector('.about .avatar'), url);
-      });
+      const shown = filePut('photo', chatId, file).then((url) => showIn(url, chatRows(chatId).length > 0 && isActiveChat(chatId) ? [document.querySelector('.about .avatar')] : []));
       background('photo store', shown);
     },
     {
@@ -289,9 +295,11 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
 
   // One ordered write for all fields, read afresh, so nothing another update wrote meanwhile is lost.
   let devices: DeviceChange | undefined;
+  let membersBefore: unknown[] = [];
   const written = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
     devices = undefined;
     if (!r) return undefined;
+    membersBefore = Array.isArray(r.members) ? r.members : [];
     const next: ChatRecord = { ...r };
     if (group && withMembers) next.members = value.members;
     if (withKeys) {
@@ -303,8 +311,8 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
     return next;
   });
   if (written) {
-    // Shown before anything can be sent with the new keys.
-    showDevicesChanged(devices, written);
+    // Shown before anything can be sent with the new keys; a member who left is named as before.
+    showDevicesChanged(devices, { ...written, members: [...(Array.isArray(written.members) ? written.members : []), ...membersBefore] });
     if (withKeys) {
       if (isActiveChat(chatId)) {
         const keys = hasKeys(written.public_keys);
@@ -323,6 +331,16 @@ async function applyChatUpdate(value: Value, ctx: UpdateContext): Promise<void> 
 export function chatUpdate(value: Value, ctx: UpdateContext): void {
   setTimeout(() => background('chat/update', applyChatUpdate(value, ctx)), CHAT_UPDATE_DELAY_MS);
 }
+
+/**
+ * A chat change that the server answered with directly (a member added from this device): applied
+ * at once, as its `chat`/`update` would be, so the later update finds nothing new.
+ */
+export function applyChatChange(value: Value): Promise<void> {
+  noteAnnouncedMembers(value.chat_id, value.members);
+  return applyChatUpdate(value, { id: '', openChat: openNow() || 0 });
+}
+window.zelmApplyChatChange = applyChatChange;
 
 // ---- user/update -----------------------------------------------------------------------------
 
@@ -343,7 +361,7 @@ function applyOwnProfile(value: Value): void {
     if (!own) {
       // Without an own id there is no key to store the picture under.
     } else if (value.avatar) {
-      fetchPicture(value.avatar, own, (file) => background('own avatar', filePut('avatar', own, file)), {
+      fetchPicture(value.avatar, own, (file) => background('own avatar', fileStore('avatar', own, file)), {
         failed: '[Media] Self avatar download failed or was aborted:',
         progress: (p, s) => console.log('[Media] Self avatar download progress:', p, s),
       });
@@ -359,7 +377,7 @@ function applyOwnProfile(value: Value): void {
         value.photo,
         'photo_' + own,
         (file) => {
-          const shown = filePut('photo', own, file).then((url) => document.querySelectorAll('.profile-settings .avatar').forEach((box) => showPicture(box, url)));
+          const shown = filePut('photo', own, file).then((url) => showIn(url, Array.from(document.querySelectorAll('.profile-settings .avatar'))));
           background('own photo', shown);
         },
         {

@@ -78,7 +78,7 @@ describe('an incoming message', () => {
   it('deleted before it arrived is stored as a tombstone, read, without alert, even when unreadable', async () => {
     const v = incoming({ chat_id: GROUP, sender_id: '79990000005', text: 'enc:other:x' });
     await exec_update({
-      '1': { module: 'message', action: 'delete', value: { id: v.id } },
+      '1': { module: 'message', action: 'delete', value: { id: v.id, chat_id: GROUP } },
       '2': { module: 'message', action: 'add', value: v },
     });
     await settle(30);
@@ -112,6 +112,24 @@ describe('an incoming message', () => {
     expect(stored('chat', GROUP).alert).toBe(0);
     expect(row(GROUP).classList.contains('border2')).toBe(true);
     expect(row(GROUP).querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it.each([
+    ['the last message of a group', GROUP, { sender_id: '79990000005', sender_name: 'Bo' }, 0, '<span>Bo:</span> changed'],
+    ['the own last message from another device', PEER, { sender_id: OWN, my: 1 }, 0, '<i class="bx bx-check"></i>changed'],
+    ['an older message', PEER, {}, 50, undefined],
+  ])('an edit of %s rewrites the line only while it shows that message, and keeps its date', async (_name, chat, fields, later, after) => {
+    const v = incoming({ chat_id: chat, ...fields });
+    await add(v);
+    await settle(30);
+    const first = stored('chat', chat);
+    if (later) db.get('chat')!.set(chat, { ...first, text: 'newer', date: v.date + later });
+    const before = stored('chat', chat);
+    await add({ ...v, text: 'enc:me:changed', edited: true }, '2');
+    await settle(30);
+    expect(stored('message', v.id)).toMatchObject({ text: 'changed', edited: true });
+    expect(stored('chat', chat)).toMatchObject({ text: after ?? before.text, date: before.date });
+    if (after) expect(row(chat).querySelector('.text')!.innerHTML).toBe(after);
   });
 
   it('fetched again replaces its bubble and leaves the preview', async () => {

@@ -2,10 +2,10 @@
 // in the open chat, rewrites the chat's list preview and unread mark, and raises its alerts and the
 // delivery receipt at fixed points. A run of such updates is applied together: decrypted at once,
 // stored a slice per transaction, and drawn with one layout per slice, in the updates' order.
-import createDOMPurify from 'dompurify';
 import { t } from '../shell/i18n';
+import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml } from '../shell/helpers';
-import { buildChatPreview, isGroupId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
 import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
@@ -21,16 +21,12 @@ import {
 } from './alerts';
 
 export const SCROLL_FOLLOW_PX = 250;
-export const PREVIEW_TEXT_MAX = 100;
+export { PREVIEW_TEXT_MAX };
 export const DRAFT_PREVIEW_MAX = 80;
 /** At most this many messages of a run are drawn between two yields to the page. */
 export const RUN_SLICE_MAX = 100;
 /** Decryptions of a run under way at once, between two turns of the page. */
 export const DECRYPT_CHUNK = 50;
-
-/** A server message id or a chat id is one plain key; anything else cannot be stored or shown. */
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CHAT_ID = /^\d{1,32}$/;
 
 type Hooks = {
   ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
@@ -46,12 +42,12 @@ export function pendingDeletions(): Record<string, true> {
   return window.pending_deletions;
 }
 
-/** The chat a pending deletion named, when it named one: only a message of that chat is taken. */
-const pendingDeletionChats = new Map<string, string>();
+/** The chat and the deleter a pending deletion named, when it named them: only a message they fit is taken. */
+const pendingDeletionChats = new Map<string, { chat: string; deleter: string }>();
 
-export function markPendingDeletion(id: string, chatId: string): void {
+export function markPendingDeletion(id: string, chatId: string, deleter = ''): void {
   pendingDeletions()[id] = true;
-  if (chatId) pendingDeletionChats.set(id, chatId);
+  if (chatId || deleter) pendingDeletionChats.set(id, { chat: chatId, deleter });
   else pendingDeletionChats.delete(id);
 }
 
@@ -60,22 +56,24 @@ export function unmarkPendingDeletion(id: string): void {
   pendingDeletionChats.delete(id);
 }
 
-/** Whether a pending deletion names this message (and its chat). */
-function hasPendingDeletion(id: string, chatId: string): boolean {
+/**
+ * Whether a pending deletion applies to this arriving message: it named the message's chat, or,
+ * naming none, the message is a one-to-one message of that chat's peer; and who deleted, when
+ * named, sent the message or is the signed-in user.
+ */
+function hasPendingDeletion(id: string, chatId: string, senderId: string, own: boolean): boolean {
   if (!pendingDeletions()[id]) return false;
-  const named = pendingDeletionChats.get(id);
-  return !named || sameId(named, chatId);
+  const named = pendingDeletionChats.get(id) ?? { chat: '', deleter: '' };
+  if (named.chat && !sameId(named.chat, chatId)) return false;
+  if (!named.chat && (own || isGroupId(chatId) || (senderId !== '' && senderId !== chatId))) return false;
+  const me = ownId();
+  const sender = own ? me : senderId || (isGroupId(chatId) ? '' : chatId);
+  return !named.deleter || named.deleter === sender || named.deleter === me;
 }
 
 // ---- list rows ------------------------------------------------------------------------------
 
-let purifier: ReturnType<typeof createDOMPurify> | undefined;
-
-/** Preview markup as the list shows it: only `i` and `span`, with nothing but their classes. */
-export function safePreviewMarkup(markup: string): string {
-  purifier ??= createDOMPurify(window as unknown as Window & typeof globalThis);
-  return String(purifier.sanitize(markup, { ALLOWED_TAGS: ['i', 'span'], ALLOWED_ATTR: ['class'] }));
-}
+export { safePreviewMarkup };
 
 function draftOf(chat: Partial<ChatRecord> | undefined): string {
   const d = chat?.draft;
@@ -290,12 +288,18 @@ interface PreviewOutcome {
   chat: ChatRecord;
   preview: string;
   newer: boolean;
+  /** An edit of the message the preview shows: its text changed, its date did not. */
+  edited: boolean;
   unread: boolean;
   openNow: boolean;
 }
 
-/** The chat record after the message: its preview when newer, the stored unread mark, the peer's last activity. */
-function withPreview(s: IncomingState, updated: boolean, r: ChatRecord, openNowFlag: boolean): PreviewOutcome {
+/**
+ * The chat record after the message: its preview when newer (or when the message is an edit of
+ * the one the preview shows), the stored unread mark, the peer's last activity. `stored` is the
+ * message as it was stored before this update.
+ */
+function withPreview(s: IncomingState, updated: boolean, r: ChatRecord, openNowFlag: boolean, stored?: MessageRecord): PreviewOutcome {
   const v = s.value;
   const preview = buildChatPreview(v, { cutText: PREVIEW_TEXT_MAX });
   const own = toInt(v.my) === 1;
@@ -306,10 +310,13 @@ function withPreview(s: IncomingState, updated: boolean, r: ChatRecord, openNowF
     next.text = preview;
     next.date = toInt(v.date);
   }
+  // A line that shows text the message no longer has would be plainly wrong; its date stays.
+  const rewritten = !newer && v.edited === true ? editedPreview(r, stored, v, PREVIEW_TEXT_MAX) : undefined;
+  if (rewritten !== undefined) next.text = rewritten;
   // Every stored message rewrites the stored mark; rows already marked keep showing it until opened.
   next.alert = unread ? 1 : 0;
   if (!s.isGroup && !own && v.date) next.last_online = Math.max(toInt(r.last_online), toInt(v.date));
-  return { chat: next, preview, newer, unread, openNow: openNowFlag };
+  return { chat: next, preview: rewritten ?? preview, newer, edited: rewritten !== undefined, unread, openNow: openNowFlag };
 }
 
 /** What the chat's rows show after a slice: the last word of each message that touched them. */
@@ -329,7 +336,7 @@ function planRows(plans: Map<string, RowPlan>, chatId: string, out: PreviewOutco
   else if (out.newer) {
     plan.text = { chat: out.chat, preview: out.preview };
     plan.date = date;
-  }
+  } else if (out.edited) plan.text = { chat: out.chat, preview: out.preview };
 }
 
 function showRows(chatId: string, plan: RowPlan): void {
@@ -417,7 +424,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
   const skip: Step = { senderId: '', own: false, previewUpdated: false, pendingDeletion: false };
-  if (!MESSAGE_ID.test(id) || !CHAT_ID.test(chatId)) {
+  if (!isSafeMessageId(id) || !isSafeChatId(chatId)) {
     console.warn('[Messages] Incoming message without a usable id or chat id ignored');
     return skip;
   }
@@ -461,7 +468,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   };
 
   // The mark is taken only once the message is stored, so a failed store keeps it for the retry.
-  const pendingDeletion = hasPendingDeletion(id, chatId);
+  const pendingDeletion = hasPendingDeletion(id, chatId, senderId, own);
   if (pendingDeletion) {
     v.deleted = 1;
     v.read = 1;
@@ -509,12 +516,13 @@ async function storeSteps(steps: Step[]): Promise<void> {
           continue;
         }
       }
-      batch.put('message', s.id, merge(batch.get('message', s.id), s.value));
+      const stored = batch.get('message', s.id) as MessageRecord | undefined;
+      batch.put('message', s.id, merge(stored, s.value));
       if (!chat) {
         chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
         step.created = true;
       }
-      step.outcome = withPreview(s, step.previewUpdated, chat, sameId(open, s.chatId) && pane);
+      step.outcome = withPreview(s, step.previewUpdated, chat, sameId(open, s.chatId) && pane, stored);
       batch.put('chat', s.chatId, step.outcome.chat);
     }
   });

@@ -167,6 +167,33 @@ describe('live streams', () => {
   });
 });
 
+describe('ids and dates of presence and stream updates', () => {
+  it.each([
+    ['<img src=x onerror=alert(1)>'],
+    ['javascript:alert(1)'],
+    ['../' + PEER],
+    [{ id: PEER }],
+  ])('a user id %j reaches no list, record or stream view', async (id) => {
+    seed({ date: NOW - 10 });
+    window.setPeerLiveStreamUI = vi.fn();
+    window.bringStreamChatUp = vi.fn();
+    window.calc_group_members_online = vi.fn();
+    for (const action of ['stream_start', 'stream_ping', 'stream_stop', 'open', 'close']) await apply(action, { user_id: id, chat_id: id });
+    await advance(200);
+    expect(window.setPeerLiveStreamUI).not.toHaveBeenCalled();
+    expect(window.bringStreamChatUp).not.toHaveBeenCalled();
+    expect(window.calc_group_members_online).not.toHaveBeenCalled();
+    expect([...db.get('chat')!.keys()]).toEqual([PEER]);
+  });
+
+  it.each([1e308, 5, NOW + 10_000_000, 'soon'])('a last-seen date of %j counts as now', async (lastOnline) => {
+    seed({ online: 1, last_online: NOW - 50 });
+    await apply('close', { user_id: PEER, online: 0, last_online: lastOnline });
+    await settle();
+    expect(chat()!.last_online).toBe(NOW);
+  });
+});
+
 describe('mute', () => {
   it.each([
     ['mute', true, false],

@@ -1,6 +1,7 @@
 // Presence, typing, mute and live-stream presence of peers: keeps the chat record's presence
 // fields current and repaints the open chat's header, the typing bubble and the list rows.
 import { t } from '../shell/i18n';
+import { plausibleDate, safeUserId } from '../shell/values';
 import { markPreviewDeliveredAsRead, type ChatRecord, type UpdateContext } from './records';
 import { chatRows, hide, openNow, removeStatus, show, showPresence, statusElement } from './ui';
 import { background, callOptional, dbGet, dbUpdate, digits, firstId, formatUnixTimestamp, isFresh, nowSec, ownId, sameId, toInt } from './util';
@@ -17,8 +18,9 @@ function calc(openChat: string | 0, ...rest: unknown[]): void {
   callOptional('calc_group_members_online', window.calc_group_members_online, openChat, ...rest);
 }
 
+/** The peer in digits; an id of any other form names no peer (it would reach rows and records). */
 function peerOf(value: Value): string {
-  return firstId(value.user_id, value.chat_id);
+  return safeUserId(firstId(value.user_id, value.chat_id));
 }
 
 function setLiveBadge(peer: string, shown: boolean): void {
@@ -129,7 +131,7 @@ export async function chatOpen(value: Value, ctx: UpdateContext, action: string)
   const now = nowSec();
   const liveEvent = action === 'stream_start' || action === 'stream_ping';
   const online = value.online === undefined || value.online === null ? true : toInt(value.online) === 1;
-  const lastOnline = online || liveEvent ? now : toInt(value.last_online) || now;
+  const lastOnline = online || liveEvent ? now : plausibleDate(value.last_online, now);
 
   const rec = await dbGet<ChatRecord>('chat', peer);
   const live = liveEvent || (!!rec && toInt(rec.live) === 1 && isFresh(rec.date, now));
@@ -191,7 +193,7 @@ export async function chatClose(value: Value, ctx: UpdateContext): Promise<void>
   const now = nowSec();
   const rec = await dbGet<ChatRecord>('chat', peer);
   const streaming = !!rec && toInt(rec.live) === 1 && isFresh(rec.last_online, now);
-  const incoming = toInt(value.last_online) || now;
+  const incoming = plausibleDate(value.last_online, now);
   if (sameId(peer, ctx.openChat)) {
     stopTyping();
     showPresence(streaming ? { kind: 'live' } : { kind: 'seen', at: incoming });

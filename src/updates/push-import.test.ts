@@ -119,6 +119,30 @@ describe('importing the queue', () => {
   });
 });
 
+describe('pushes the import does not trust', () => {
+  it.each([
+    ['a markup chat id', { ...TEXT, chat_id: '<img src=x onerror=alert(1)>' }, '<img src=x onerror=alert(1)>'],
+    ['a path-part message id', { ...TEXT, message_id: '../../x' }, PEER],
+    ['a one-to-one push from another sender', { ...TEXT, sender_id: '79990000077' }, PEER],
+  ])('leaves out %s with a log line and imports the rest', async (_what, bad, chatKey) => {
+    const warn = vi.mocked(console.warn);
+    queue([bad, STICKER]);
+    await checkBackgroundMessages();
+    expect(await dbGet('message', String(bad.message_id))).toBeUndefined();
+    if (chatKey !== PEER) expect(await dbGet('chat', chatKey)).toBeUndefined();
+    else expect((await dbGet('chat', PEER)).text).not.toContain('hi');
+    expect(await dbGet('message', '503')).toBeDefined();
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[Push]'))).toBe(true);
+    expect(queued()).toBeUndefined();
+  });
+
+  it('still takes a group push whose sender is a member', async () => {
+    queue([{ ...TEXT, chat_id: GROUP, sender_id: '79990000077' }]);
+    await checkBackgroundMessages();
+    expect(await dbGet('message', '501')).toMatchObject({ chat_id: GROUP });
+  });
+});
+
 describe('what a failure leaves in place', () => {
   it.each([
     ['a failing transaction', () => failWrites('chat'), [TEXT, STICKER]],

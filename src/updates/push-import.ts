@@ -4,8 +4,9 @@
 // or write failure loses nothing, and pushes queued meanwhile stay for the next import.
 import { nativeKeyValueStore, type NativeKeyValueStore, type NativeStoreError } from '../platform/native-store';
 import { t } from '../shell/i18n';
-import { escapeHtml, isGroupId, previewBody, type ChatRecord, type MessageRecord, type PreviewKind } from './records';
-import { dbBatch, type RecordBatch } from './util';
+import { escapeHtml, isGroupId, isSafeChatId, isSafeMessageId, previewBody, type ChatRecord, type MessageRecord, type PreviewKind } from './records';
+import { dbBatch, digits, type RecordBatch } from './util';
+import { onSignOut } from '../shell/sign-out';
 
 export const PUSH_QUEUE_KEY = 'unread_push_messages';
 export const PUSH_LOADED_EVENT = 'background_messages_loaded';
@@ -166,11 +167,16 @@ export function processMessageInsert(batch: RecordBatch, p: Prepared, chat: Chat
   return isNewChat;
 }
 
-function prepare(item: PushItem): Prepared | undefined {
-  if (!item || typeof item !== 'object') return undefined;
-  const chatId = text(item.chat_id);
-  const id = text(item.message_id) || text(item.id);
-  if (!chatId || !id) return undefined;
+/** The item ready to store, or why it is left out. */
+function prepare(item: PushItem): Prepared | string {
+  if (!item || typeof item !== 'object') return 'A queued push that is not an object is left out';
+  const chatId = text(item.chat_id).trim();
+  const id = (text(item.message_id) || text(item.id)).trim();
+  if (!chatId || !id) return 'A queued push without chat or message id is left out';
+  // The same rule as for the server's updates: these become record keys and element ids.
+  if (!isSafeChatId(chatId) || !isSafeMessageId(id)) return 'A queued push whose chat or message id is not a plain id is left out';
+  const sender = digits(text(item.sender_id));
+  if (!isGroupId(chatId) && sender !== '' && sender !== chatId) return "A queued one-to-one push whose sender is not the chat's peer is left out";
   const date = parseInt(text(item.date), 10);
   return { item, id, chatId, date: Number.isFinite(date) ? date : 0 };
 }
@@ -196,7 +202,7 @@ export async function saveMessagesToLocalDatabase(messages: PushItem[]): Promise
     if (isPlaceholder(item)) continue;
     const p = prepare(item);
     // Such an item could never be stored: leaving it queued would fail every later import.
-    if (!p) console.warn('[Push] A queued push without chat or message id is left out');
+    if (typeof p === 'string') console.warn('[Push] ' + p);
     else items.push(p);
   }
   if (items.length === 0) return;
@@ -324,6 +330,9 @@ export async function checkBackgroundMessages(): Promise<void> {
 export function resetPushImportState(): void {
   running = false;
 }
+
+// What the native side queued is the signed-out user's: it must not be imported for the next login.
+onSignOut('push-queue', () => clearBackgroundMessagesQueue());
 
 window.checkBackgroundMessages = checkBackgroundMessages;
 window.clearBackgroundMessagesQueue = clearBackgroundMessagesQueue;

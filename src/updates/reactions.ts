@@ -6,6 +6,7 @@ import { isEmojiValue } from '../chats/reactions';
 import { playMessageSound, SOUND_OPEN_CHAT, SOUND_OUTSIDE } from './alerts';
 import { buildChatPreview, isGroupId, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { chatRows, openNow, show } from './ui';
+import { safePreviewMarkup } from './safe-preview';
 import { background, callOptional, dbGet, dbUpdate, digits, fileGet, firstId, formatUnixTimestamp, nowSec, ownId, sameId } from './util';
 
 type Value = Record<string, any>;
@@ -139,8 +140,7 @@ export async function applyReaction(value: Value, ctx: UpdateContext): Promise<v
           show(row.querySelector('.new-message-alert'));
         }
         const text = row.querySelector('.text');
-        // Escaped summary and sender name only, from the one preview builder.
-        if (text && !hasDraft) text.innerHTML = preview;
+        if (text && !hasDraft) text.innerHTML = safePreviewMarkup(preview);
         const when = row.querySelector('.date');
         if (when) when.textContent = formatUnixTimestamp(date);
       }

@@ -68,10 +68,10 @@ describe('delivered and read receipts', () => {
     expect(b.querySelector('.date i')!.classList.contains('color4')).toBe(true);
   });
 
-  it('a receipt for a message of the chat that has no record yet changes only the preview', async () => {
+  it('a receipt for an id that is not stored changes nothing, not even the preview', async () => {
     await update('delivered', { id: 99, chat_id: PEER });
     expect(stored('message', 99)).toBeUndefined();
-    expect(stored('chat', PEER).text.startsWith(DELIVERED)).toBe(true);
+    expect(stored('chat', PEER).text.startsWith(SENT)).toBe(true);
   });
 
   it('keeps the draft in the row while the stored preview changes', async () => {
@@ -123,14 +123,14 @@ describe('deletion updates', () => {
   it('deleting an earlier message leaves the preview', async () => {
     bubble('50');
     bubble('60');
-    await update('delete', { id: 50 });
+    await update('delete', { id: 50, chat_id: PEER });
     expect(stored('chat', PEER).text.startsWith(SENT)).toBe(true);
     expect(rec.deleted).toEqual(['50']);
   });
 
-  it('a deletion of an unstored message whose bubble is last rewrites the active chat', async () => {
+  it('a deletion of an unstored message whose bubble is last rewrites the active chat it names', async () => {
     bubble('77');
-    await update('delete', { id: 77 });
+    await update('delete', { id: 77, chat_id: PEER });
     expect(stored('chat', PEER).text).toContain('bx-block');
     expect(rec.deleted).toEqual(['77']);
   });

@@ -3,7 +3,9 @@
 // preview when the chat's last message went and hands the message to the deletion entry point.
 import { markPreviewDelivered, markPreviewRead, previewBody, previewIsRead, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
-import { callOptional, dbGet, dbUpdate, firstId, sameId, toInt } from './util';
+import { callOptional, dbGet, dbUpdate, firstId, ownId, sameId, toInt } from './util';
+import { isGroupId } from './records';
+import { digits } from '../shell/values';
 import { markPendingDeletion, setRowsUnread, showRowText, unmarkPendingDeletion } from './incoming';
 
 type Value = Record<string, any>;
@@ -46,37 +48,42 @@ function patchMemory(id: string, tick: Tick): void {
   if (tick === 'read') entry.read = 1;
 }
 
-/** A receipt changes a stored record only when it is an own message of the chat it names. */
+/**
+ * A receipt applies only to an own message stored in the chat it names; without a chat id, only
+ * to one of a one-to-one chat, whose peer is the only one who can have read it.
+ */
 function receiptFits(record: MessageRecord | undefined, chatId: string): record is MessageRecord {
-  return !!record && toInt(record.my) === 1 && (chatId === '' || sameId(record.chat_id, chatId));
+  if (!record || toInt(record.my) !== 1) return false;
+  return chatId === '' ? !isGroupId(record.chat_id) : sameId(record.chat_id, chatId);
 }
 
 async function applyReceipt(value: Value, tick: Tick): Promise<void> {
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
   if (!id) return;
-  paintBubbles(id, tick);
-  patchMemory(id, tick);
+  // A receipt that overtakes the move of the own message to its server id waits for that move.
+  const moving = window.pendingRekeyOf?.(id);
+  if (moving) await moving.catch(() => undefined);
   const found = await dbGet<MessageRecord>('message', id);
-  if (found && !receiptFits(found, chatId)) {
-    console.warn('[Messages] Receipt for a message that is not an own message of that chat ignored');
+  if (!receiptFits(found, chatId)) {
+    console.warn(found ? '[Messages] Receipt for a message that is not an own message of that chat ignored' : '[Messages] Receipt for a message that is not stored ignored');
     return;
   }
-  if (found) {
-    await dbUpdate<MessageRecord>('message', id, (r) => {
-      if (!receiptFits(r, chatId)) return undefined;
-      if (tick === 'delivered') return toInt(r.delivered) === 0 && r.delivered !== undefined ? { ...r, delivered: 1 } : undefined;
-      return toInt(r.read) === 0 && r.read !== undefined ? { ...r, delivered: 1, read: 1 } : undefined;
-    });
-  }
+  paintBubbles(id, tick);
+  patchMemory(id, tick);
+  await dbUpdate<MessageRecord>('message', id, (r) => {
+    if (!receiptFits(r, chatId)) return undefined;
+    if (tick === 'delivered') return toInt(r.delivered) === 0 && r.delivered !== undefined ? { ...r, delivered: 1 } : undefined;
+    return toInt(r.read) === 0 && r.read !== undefined ? { ...r, delivered: 1, read: 1 } : undefined;
+  });
   if (!chatId) return;
   const chat = await dbUpdate<ChatRecord>('chat', chatId, (r) => {
     if (!r || typeof r.text !== 'string') return undefined;
     if (tick === 'delivered') {
-      if ((found && toInt(found.read) === 1) || previewIsRead(r.text)) return undefined;
+      if (toInt(found.read) === 1 || previewIsRead(r.text)) return undefined;
       if (!r.text.includes('bx-check"')) return undefined;
       // A receipt for a message older than the one the preview shows leaves the preview.
-      if (found && toInt(found.date) < toInt(r.date)) return undefined;
+      if (toInt(found.date) < toInt(r.date)) return undefined;
       return { ...r, text: markPreviewDelivered(r.text) };
     }
     if (!r.text.includes('bx-check-double"') && !r.text.includes('bx-check"')) return undefined;
@@ -137,15 +144,43 @@ function isNewestOfChat(record: MessageRecord): Promise<boolean> {
   });
 }
 
+/** The user a deletion names as the one who deleted, when it names one. */
+function deleterOf(value: Value): string {
+  return digits(firstId(value.user_id, value.sender_id));
+}
+
+/** Who sent a stored message: the user for an own one, else its sender, else a one-to-one chat's peer. */
+function senderOf(record: MessageRecord): string {
+  if (toInt(record.my) === 1) return ownId();
+  const sender = digits(firstId(record.sender_id));
+  return sender || (isGroupId(record.chat_id) ? '' : digits(firstId(record.chat_id)));
+}
+
+/**
+ * Why a deletion does not apply to the stored message, or "" when it does: it must name the
+ * message's chat, or, naming none, concern a one-to-one message of the chat's own peer; and who
+ * deleted, when named, must be the message's sender or the signed-in user.
+ */
+function deletionRefused(record: MessageRecord, named: string, deleter: string): string {
+  if (named && !sameId(record.chat_id, named)) return "Deletion naming another chat than the message's ignored";
+  if (!named && (toInt(record.my) === 1 || isGroupId(record.chat_id) || senderOf(record) !== digits(firstId(record.chat_id)))) {
+    return 'Deletion without a chat id for a message that is not its sender\'s one-to-one message ignored';
+  }
+  if (deleter && deleter !== senderOf(record) && deleter !== ownId()) return 'Deletion by a user who neither sent the message nor is signed in ignored';
+  return '';
+}
+
 async function applyDelete(value: Value): Promise<void> {
   const id = firstId(value.id);
   if (!id) return;
   const named = firstId(value.chat_id);
-  markPendingDeletion(id, named);
+  const deleter = deleterOf(value);
+  markPendingDeletion(id, named, deleter);
   const record = await dbGet<MessageRecord>('message', id);
-  if (record && named && !sameId(record.chat_id, named)) {
+  const refused = record ? deletionRefused(record, named, deleter) : '';
+  if (refused) {
     unmarkPendingDeletion(id);
-    console.warn('[Messages] Deletion naming another chat than the message\'s ignored');
+    console.warn('[Messages] ' + refused);
     return;
   }
   const last = isLastBubble(id);
@@ -160,13 +195,13 @@ async function applyDelete(value: Value): Promise<void> {
     await Promise.all([preview ? markChatDeleted(chatId) : undefined, remove()]);
     return;
   }
-  if (last) {
-    const active = activeRowChat();
-    if (active) {
-      showDeletedInRows(active);
-      await Promise.all([markChatDeleted(active), remove()]);
-      return;
-    }
+  // Not stored: the pending mark waits for the message; the open chat's preview changes only when
+  // the deletion names that chat.
+  const active = activeRowChat();
+  if (last && active && named && sameId(active, named)) {
+    showDeletedInRows(active);
+    await Promise.all([markChatDeleted(active), remove()]);
+    return;
   }
   await remove();
 }

@@ -3,9 +3,19 @@
 // replacement, so the markup form here is fixed and every writer must come through this builder.
 import { t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
-import { digits, isGroupId } from '../shell/values';
+import { RECORD_ID, USER_ID, digits, isGroupId, toInt } from '../shell/values';
 
 export { isGroupId };
+
+/** A message id from outside that may become a record key and an element id: one plain segment. */
+export function isSafeMessageId(id: string): boolean {
+  return RECORD_ID.test(id);
+}
+
+/** A chat id from outside: a user's digits, or a group's "0" and digits. */
+export function isSafeChatId(id: string): boolean {
+  return USER_ID.test(id);
+}
 
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
@@ -233,6 +243,27 @@ export function buildChatPreview(source: PreviewSource, options: PreviewOptions 
   }
   out += options.body ?? previewBody(options.kind ?? previewKind(source), source, options);
   return out;
+}
+
+/** How much of a text the update loop's previews keep. */
+export const PREVIEW_TEXT_MAX = 100;
+
+const LEADING_TICK = /^<i class="bx bx-check(?:-double(?: color4)?)?"><\/i>/;
+
+/**
+ * The preview after an edit of `before` into `after`, when the stored preview still shows
+ * `before` (same date, same body with or without the cut of long texts), else nothing: an edit of
+ * an older message, or of one whose line a newer message or a reaction replaced, leaves the
+ * preview alone. The stored tick stays, as the receipts made it.
+ */
+export function editedPreview(chat: { text?: unknown; date?: unknown } | undefined, before: PreviewSource | undefined, after: PreviewSource, cut?: number): string | undefined {
+  if (!chat || !before || typeof chat.text !== 'string' || toInt(chat.date) !== toInt(before.date)) return undefined;
+  const tick = LEADING_TICK.exec(chat.text)?.[0] ?? '';
+  const body = chat.text.slice(tick.length);
+  const own = Number(before.my) === 1 && Number(before.service) !== 1;
+  if (own !== (tick !== '')) return undefined;
+  const shows = [undefined, PREVIEW_TEXT_MAX].some((c) => buildChatPreview(before, { tick: false, cutText: c }) === body);
+  return shows ? tick + buildChatPreview(after, { tick: false, cutText: cut }) : undefined;
 }
 
 // ---- tick rewrites (receipt and presence handlers) ---------------------------------------------

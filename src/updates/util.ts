@@ -62,7 +62,7 @@ export function serverFileUrl(name: unknown): string | undefined {
 
 // ---- the database in promise form lives with the database layer --------------------------------
 
-export { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileGet, filePut } from '../shell/db-promise';
+export { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileGet, fileHas, filePut, fileStore, giveBack } from '../shell/db-promise';
 
 /** Logs a failure of work that runs after the loop moved on; such failures end only that work. */
 export function background(what: string, p: Promise<unknown> | unknown): void {

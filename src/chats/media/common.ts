@@ -4,7 +4,10 @@
 import type { BubbleContext, ReadTarget } from '../bubble-types';
 import { callForeign } from '../foreign';
 import { t } from '../../shell/i18n';
+import { dbGet, giveBack } from '../../shell/db-promise';
 import type { DownloadController } from '../../shell/types';
+import { deletionBegan, discardFilesOf } from '../deletion';
+import type { MessageRecord } from '../../updates/records';
 
 export function bubbleOf(id: string): HTMLElement | null {
   return document.getElementById('message-' + id);
@@ -34,7 +37,8 @@ export function openable(req: BubbleContext): boolean {
 
 export function readReceipt(req: ReadTarget): void {
   const f = globalThis.markMessageReadIfNeeded;
-  if (typeof f !== 'function') return;
+  // A deleted message was not read: what it carried is gone.
+  if (typeof f !== 'function' || gone(req.id)) return;
   f({ id: req.id, my: req.my, read: req.read, openChatId: req.openChatId });
 }
 
@@ -105,11 +109,11 @@ export function restoreLabel(id: string, cls: string, saved: Node[]): void {
 /**
  * After a failed download or decryption: the spinner goes and a retry button takes its place,
  * so the bubble neither spins nor freezes on a percentage. A click renders the message again in
- * place, which starts its loader afresh from the stores.
+ * place from its stored record, which starts its loader afresh from the stores.
  */
 export function offerRetry(id: string, record: Record<string, any>): void {
   const bubble = bubbleOf(id);
-  if (!bubble) return;
+  if (!bubble || gone(id)) return;
   partOf(bubble, 'loading')?.remove();
   if (bubble.querySelector('.media-retry')) return;
   const button = document.createElement('button');
@@ -123,9 +127,49 @@ export function offerRetry(id: string, record: Record<string, any>): void {
     e.preventDefault();
     e.stopPropagation();
     button.remove();
-    if (bubbleOf(id)) globalThis.ajax_add_message?.(null, record, true, false, false);
+    // The record as stored now: reactions, the read mark or a deletion may have come since the render.
+    void dbGet<MessageRecord>('message', id)
+      .catch(() => undefined)
+      .then((stored) => {
+        if (bubbleOf(id)) globalThis.ajax_add_message?.(null, stored ?? record, true, false, false);
+      });
   });
   (partOf(bubble, 'content') ?? bubble).appendChild(button);
+}
+
+// ---- deleted while a file was on its way ---------------------------------------------------------
+
+/** The message's deletion began, or its bubble is a tombstone now: nothing of its file is shown. */
+export function gone(id: string): boolean {
+  return deletionBegan(id) || !!bubbleOf(id)?.classList.contains('deleted');
+}
+
+/** The message was deleted or erased meanwhile, on this device or by the stored record's word. */
+export async function deletedMeanwhile(id: string): Promise<boolean> {
+  let stored: MessageRecord | undefined;
+  try {
+    stored = await dbGet<MessageRecord>('message', id);
+  } catch {
+    stored = undefined;
+  }
+  return gone(id) || Number(stored?.deleted) === 1;
+}
+
+/**
+ * Stores what a loader fetched unless its message was deleted meanwhile: tested before the write
+ * and again after it, since a deletion that began during the write has already removed the
+ * message's files and would not see this one. Nothing when the message is gone: the loader then
+ * shows nothing and sends no receipt.
+ */
+export async function keepUnlessDeleted<T>(id: string, record: Record<string, any>, write: () => Promise<T>): Promise<{ value: T } | undefined> {
+  if (await deletedMeanwhile(id)) return undefined;
+  const value = await write();
+  if (!(await deletedMeanwhile(id))) return { value };
+  // Addresses the write made for the bubble: nothing will show them now.
+  if (typeof value === 'string') giveBack(value);
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) if (typeof v === 'string') giveBack(v);
+  await discardFilesOf(id, record as MessageRecord).catch((e) => console.error('[Media] Dropping the files of a deleted message failed', e));
+  return undefined;
 }
 
 /** Runs a loader's chain; a failure inside it is logged and goes no further. */

@@ -6,7 +6,9 @@ import { t } from '../../shell/i18n';
 import {
   bubbleOf,
   dropEntry,
+  gone,
   guard,
+  keepUnlessDeleted,
   logProgress,
   offerRetry,
   openable,
@@ -21,7 +23,7 @@ import {
   text,
 } from './common';
 import { ABORTED, queueDownload } from './queue';
-import { decrypt, fileGet, filePut, hasFile } from './store';
+import { decrypt, fileGet, filePut, fileStore, hasFile } from './store';
 
 // ---- documents ------------------------------------------------------------------------------
 
@@ -36,6 +38,7 @@ export function loadDocumentMessageMedia(req: DocumentLoad): Promise<void> {
     (async () => {
       const { id } = req;
       if (await hasFile('document', req.fileId)) {
+        if (gone(id)) return;
         if (openable(req)) documentReady(id);
         readReceipt(req);
         return;
@@ -73,7 +76,8 @@ export function loadDocumentMessageMedia(req: DocumentLoad): Promise<void> {
                 return;
               }
               try {
-                await filePut('document', req.fileId, plain);
+                // Deleted while it was on its way: nothing of it is kept or shown.
+                if (!(await keepUnlessDeleted(id, req.record, () => fileStore('document', req.fileId, plain)))) return;
               } catch (e) {
                 console.error('[Media] Storing a document failed', e);
                 restoreLabel(id, 'filetype', label);
@@ -103,6 +107,7 @@ export function renderStaticOsmMessage(latitude: unknown, longitude: unknown, zo
 }
 
 function showMap(id: string, url: string): void {
+  if (gone(id)) return;
   const bubble = bubbleOf(id);
   const box = partOf(bubble, 'content');
   if (box) {
@@ -147,7 +152,8 @@ export function loadLocationMessageMedia(req: LocationLoad): Promise<void> {
             (async () => {
               dropEntry(id, controller);
               try {
-                showMap(id, await filePut('location', id, blob));
+                const kept = await keepUnlessDeleted(id, req.record, () => filePut('location', id, blob));
+                if (kept) showMap(id, kept.value);
               } catch (e) {
                 console.error('[Media] Storing a map picture failed', e);
                 removeSpinner(id);

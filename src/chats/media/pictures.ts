@@ -9,7 +9,9 @@ import { t } from '../../shell/i18n';
 import {
   bubbleOf,
   dropEntry,
+  gone,
   guard,
+  keepUnlessDeleted,
   offerRetry,
   openable,
   partOf,
@@ -24,7 +26,7 @@ import {
   updateSlide,
 } from './common';
 import { ABORTED, mediaDownloadFor, queueDownload, type QueuedDownload } from './queue';
-import { decrypt, fileGet, filePut, makeThumb, readBlob, storeThumb } from './store';
+import { decrypt, fileGet, filePut, giveBack, makeThumb, readBlob, storeThumb } from './store';
 
 // ---- rotation ------------------------------------------------------------------------------
 
@@ -54,10 +56,12 @@ export function getMediaTransformStyle(rotation: unknown, boxWidth: number, boxH
 // ---- pictures ------------------------------------------------------------------------------
 
 function appendToBox(id: string, el: HTMLElement): void {
+  if (gone(id)) return;
   partOf(bubbleOf(id), 'content')?.appendChild(el);
 }
 
 function showPictureThumb(req: ImageLoad, url: string): void {
+  if (gone(req.id)) return;
   callForeign('prependMediaTileLive', req.id, url, false, 0, req.rotation);
   appendToBox(req.id, thumbImage(url, req.transform));
   if (openable(req)) {
@@ -85,7 +89,7 @@ function fillSlide(req: ImageLoad, url: string): void {
     img.src = url;
     zoom.appendChild(img);
     slide.replaceChildren(zoom);
-  }
+  } else giveBack(url);
   if (sliderHidden()) callForeign('trigger_reinit_slider');
 }
 
@@ -108,9 +112,10 @@ async function pictureFromStore(req: ImageLoad): Promise<boolean> {
     removeSpinner(req.id);
     return true;
   }
-  const url = await storeThumb(req.imageId, made);
+  const kept = await keepUnlessDeleted(req.id, req.record, () => storeThumb(req.imageId, made));
+  if (!kept) return true;
   refreshQuotes(req.id);
-  showPictureThumb(req, url);
+  showPictureThumb(req, kept.value);
   return true;
 }
 
@@ -142,9 +147,17 @@ async function pictureDownloaded(req: ImageLoad, controller: QueuedDownload, enc
   let thumbUrl = '';
   try {
     // Storing the picture and scaling it are independent; both end before anything is shown.
-    const [stored, made] = await Promise.all([filePut('image', req.imageId, plain), makeThumb(plain)]);
-    fullUrl = stored;
-    if (made) thumbUrl = await storeThumb(req.imageId, made);
+    const kept = await keepUnlessDeleted(id, req.record, async () => {
+      const [stored, made] = await Promise.all([filePut('image', req.imageId, plain), makeThumb(plain)]);
+      return { stored, thumb: made ? await storeThumb(req.imageId, made) : '' };
+    });
+    if (!kept) {
+      // Deleted while it was on its way: nothing of it is kept or shown.
+      dropEntry(id, controller);
+      return;
+    }
+    fullUrl = kept.value.stored;
+    thumbUrl = kept.value.thumb;
   } catch (e) {
     console.error('[Media] Storing a picture failed', e);
     dropEntry(id, controller);
@@ -162,6 +175,7 @@ async function pictureDownloaded(req: ImageLoad, controller: QueuedDownload, enc
   partOf(bubbleOf(id), 'message-image')?.classList.add('cursor-pointer');
   if (thumbUrl) updateSlide(id, thumbUrl);
   if (!req.isRotationUpdate) fillSlide(req, fullUrl);
+  else giveBack(fullUrl);
   readReceipt(req);
 }
 
@@ -197,6 +211,7 @@ export function markGifReadIfNeeded(req: GifLoad): void {
 
 function showAnimated(kind: AnimKind, req: AnimLoad, url: string, downloaded: boolean): void {
   const { id } = req;
+  if (gone(id)) return;
   const box = partOf(bubbleOf(id), 'content');
   if (box) {
     const img = document.createElement('img');
@@ -271,7 +286,11 @@ function loadAnimated(kind: AnimKind, req: AnimLoad): Promise<void> {
         showAnimated(kind, req, stored, false);
         return;
       }
-      if (!/^\d+$/.test(key)) return;
+      // Not a catalogue id: nothing to fetch, the empty box stays without a spinner.
+      if (!/^\d+$/.test(key)) {
+        removeSpinner(req.id);
+        return;
+      }
       showSpinner(req.id);
       if (runningFor(req.id)) return;
       const first = kind === 'sticker' ? text(globalThis.www_url) + '/sticker/' + key + '.webp' : getRemoteGifUrl(key);
@@ -373,7 +392,7 @@ function forwardedMark(): Array<Node | string> {
 
 function showAvatar(bubble: HTMLElement, url: string): void {
   const avatar = partOf(bubble, 'avatar');
-  if (!avatar) return;
+  if (!avatar) return giveBack(url);
   avatar.style.backgroundImage = 'url("' + url.replace(/["\\]/g, '') + '")';
   avatar.classList.remove('border1');
 }

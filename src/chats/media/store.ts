@@ -1,9 +1,10 @@
 // The file stores in promise form, as the media loaders use them. Reads give "" or nothing for
 // an absent file; a write the database layer reports as failed rejects, so that nothing that
 // depends on the stored file runs ahead of it.
-import { fileGet, filePut } from '../../shell/db-promise';
+import { fileGet, filePut, fileStore, giveBack } from '../../shell/db-promise';
+import { testHold } from '../../shell/test-faults';
 
-export { fileGet, filePut };
+export { fileGet, filePut, fileStore, giveBack };
 
 /** The stored file itself, or nothing. */
 export function readBlob(store: string, key: string): Promise<Blob | undefined> {
@@ -50,6 +51,7 @@ export async function decrypt(blob: Blob, key: string, type: string): Promise<Bl
   const f = globalThis.decryptBlob;
   if (typeof f !== 'function') return undefined;
   try {
+    await testHold('media-decrypt');
     return await f(blob, key, type);
   } catch {
     return undefined;

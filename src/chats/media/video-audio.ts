@@ -8,7 +8,9 @@ import {
   bubbleOf,
   downloads,
   dropEntry,
+  gone,
   guard,
+  keepUnlessDeleted,
   logProgress,
   offerRetry,
   openable,
@@ -26,7 +28,7 @@ import {
   updateSlide,
 } from './common';
 import { ABORTED, mediaDownloadFor, queueDownload, type QueuedDownload } from './queue';
-import { decrypt, fileGet, filePut, hasFile, makeThumb, readBlob, storeThumb } from './store';
+import { decrypt, fileGet, filePut, fileStore, giveBack, hasFile, makeThumb, readBlob, storeThumb } from './store';
 
 // ---- video --------------------------------------------------------------------------------------
 
@@ -38,21 +40,16 @@ function videoReady(id: string): void {
 }
 
 function addThumb(req: VideoLoad, url: string): void {
+  if (gone(req.id)) return;
   partOf(bubbleOf(req.id), 'content')?.appendChild(thumbImage(url, req.transform));
 }
 
-function revoke(url: string): void {
-  try {
-    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-  } catch {
-    // an address already gone
-  }
-}
 
 /** Video and poster stored: the stored thumbnail, rebuilt from the poster when missing. */
 async function showStoredVideo(req: VideoLoad): Promise<void> {
   const { id } = req;
   const thumb = await fileGet('thumb', id);
+  if (gone(id)) return;
   callForeign('prependMediaTileLive', id, thumb, true, req.duration, req.rotation);
   addThumb(req, thumb);
   if (openable(req)) videoReady(id);
@@ -63,7 +60,9 @@ async function showStoredVideo(req: VideoLoad): Promise<void> {
     const made = poster ? await makeThumb(poster) : undefined;
     if (made) {
       try {
-        const url = await storeThumb(id, made);
+        const kept = await keepUnlessDeleted(id, req.record, () => storeThumb(id, made));
+        if (!kept) return;
+        const url = kept.value;
         for (const img of Array.from(partOf(bubbleOf(id), 'content')?.querySelectorAll('img') ?? [])) {
           if (!img.classList.contains('img-blur')) img.src = url;
         }
@@ -100,7 +99,10 @@ function fetchPosterOnly(req: VideoLoad): void {
             return;
           }
           try {
-            await filePut('preview', id, poster);
+            if (!(await keepUnlessDeleted(id, req.record, () => fileStore('preview', id, poster)))) {
+              dropEntry(id, controller);
+              return;
+            }
           } catch (e) {
             videoFailed(req, controller, 'Storing a video poster failed', e as Error);
             return;
@@ -110,7 +112,12 @@ function fetchPosterOnly(req: VideoLoad): void {
           let url = '';
           if (made) {
             try {
-              url = await storeThumb(id, made);
+              const kept = await keepUnlessDeleted(id, req.record, () => storeThumb(id, made));
+              if (!kept) {
+                dropEntry(id, controller);
+                return;
+              }
+              url = kept.value;
             } catch (e) {
               console.error('[Media] Storing a video thumbnail failed', e);
             }
@@ -149,7 +156,10 @@ async function posterArrived(req: VideoLoad, poster: QueuedDownload, encrypted: 
     return;
   }
   try {
-    await filePut('preview', id, plainPoster);
+    if (!(await keepUnlessDeleted(id, req.record, () => fileStore('preview', id, plainPoster)))) {
+      dropEntry(id, poster);
+      return;
+    }
   } catch (e) {
     videoFailed(req, poster, 'Storing a video poster failed', e as Error);
     return;
@@ -187,9 +197,19 @@ async function videoArrived(req: VideoLoad, controller: QueuedDownload, encrypte
   }
   let thumbUrl = '';
   try {
-    revoke(await filePut('video', req.videoId, plain));
-    plain = undefined;
-    if (thumb) thumbUrl = await storeThumb(id, thumb);
+    const kept = await keepUnlessDeleted(id, req.record, async () => {
+      await fileStore('video', req.videoId, plain!);
+      plain = undefined;
+      return thumb ? storeThumb(id, thumb) : '';
+    });
+    if (!kept) {
+      // Deleted while it was on its way: nothing of it is kept or shown.
+      plain = undefined;
+      if (tempUrl) giveBack(tempUrl);
+      dropEntry(id, controller);
+      return;
+    }
+    thumbUrl = kept.value;
   } catch (e) {
     videoFailed(req, controller, 'Storing a video failed', e as Error);
     return;
@@ -200,7 +220,7 @@ async function videoArrived(req: VideoLoad, controller: QueuedDownload, encrypte
       if (img.getAttribute('src') === tempUrl) img.src = thumbUrl;
     }
   }
-  if (tempUrl) revoke(tempUrl);
+  if (tempUrl) giveBack(tempUrl);
   callForeign('prependMediaTileLive', id, thumbUrl, true, req.duration, req.rotation);
   videoReady(id);
   removeUnread(id);
@@ -279,6 +299,7 @@ const VOICE: SoundKind = {
 
 function mountSound(req: AudioLoad | VoiceLoad, mediaId: string, url: string): void {
   const { id } = req;
+  if (gone(id)) return;
   const bubble = bubbleOf(id);
   if (bubble) {
     bubble.setAttribute('data-local', url);
@@ -327,7 +348,12 @@ function loadSound(kind: SoundKind, req: AudioLoad | VoiceLoad, mediaId: string,
               }
               let address: string;
               try {
-                address = await filePut('audio', mediaId, plain);
+                const kept = await keepUnlessDeleted(id, req.record, () => filePut('audio', mediaId, plain));
+                if (!kept) {
+                  dropEntry(id, controller);
+                  return;
+                }
+                address = kept.value;
               } catch (e) {
                 failed(e as Error, 'Storing a ' + kind.label.toLowerCase() + ' failed');
                 return;

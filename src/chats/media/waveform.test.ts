@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getRecord, putRecord, setUpMedia, until } from './media-testkit';
-import { compressChannelData, load_voice, setWaveFactory, type WaveOptions, type WaveView } from './waveform';
+import { compressChannelData, load_voice, setWaveFactory, toggleVoicePlayback, type WaveOptions, type WaveView } from './waveform';
 
 interface FakeView extends WaveView {
   options: WaveOptions;
   loads: unknown[][];
   destroyed: boolean;
+  playing: boolean;
   handlers: Record<string, (...a: any[]) => void>;
 }
 
@@ -20,6 +21,7 @@ beforeEach(async () => {
       options,
       loads: [],
       destroyed: false,
+      playing: false,
       handlers: {},
       load(...args: unknown[]) {
         v.loads.push(args);
@@ -30,6 +32,16 @@ beforeEach(async () => {
       setVolume() {},
       seekTo() {},
       stop() {},
+      // Like the library: the view's own events follow its state.
+      play() {
+        v.playing = true;
+        v.handlers.play?.();
+      },
+      pause() {
+        v.playing = false;
+        v.handlers.pause?.();
+      },
+      isPlaying: () => v.playing,
       getDecodedData: () => ({ getChannelData: () => decoded, duration: 2.5 }),
       on(event, handler) {
         v.handlers[event] = handler;
@@ -98,10 +110,65 @@ describe('mounting', () => {
     expect(b.querySelector('.play i')!.className).toBe('bx bx-play');
   });
 
+  it('two renders close together leave one live view, and only it loads the file', async () => {
+    const first = voiceBubble('1306');
+    const a = load_voice(first, '1306', 3);
+    // The list is drawn again before the first mount has read its peaks.
+    first.remove();
+    const second = voiceBubble('1306');
+    const b = load_voice(second, '1306', 3);
+    await Promise.all([a, b]);
+    const live = views.filter((v) => !v.destroyed);
+    expect(live).toHaveLength(1);
+    expect(window.waveformPlayers.get('1306')).toBe(live[0]);
+    expect(live[0]!.options.container.isConnected).toBe(true);
+    expect(views.filter((v) => v.loads.length > 0)).toEqual(live);
+  });
+
+  it('a view whose bubble left the page is destroyed at the next mount', async () => {
+    const gone = voiceBubble('1307');
+    await load_voice(gone, '1307', 3);
+    document.querySelector('.messages-list')!.replaceChildren();
+    await load_voice(voiceBubble('1308'), '1308', 3);
+    expect(views[0]!.destroyed).toBe(true);
+    expect(window.waveformPlayers.has('1307')).toBe(false);
+    expect(window.waveformPlayers.has('1308')).toBe(true);
+  });
+
   it('no audio address: no view', async () => {
     const b = voiceBubble('1305');
     b.removeAttribute('data-local');
     await load_voice(b, '1305');
     expect(views).toEqual([]);
+  });
+});
+
+describe('the play button', () => {
+  it('plays and pauses through the view, one at a time, with the icon following the view', async () => {
+    const a = voiceBubble('1401');
+    const b = voiceBubble('1402');
+    await load_voice(a, '1401', 3);
+    await load_voice(b, '1402', 3);
+    const [va, vb] = views;
+    const icon = (box: HTMLElement) => box.querySelector('.play i')!.className;
+
+    expect(toggleVoicePlayback('1401')).toBe(true);
+    expect(va!.playing).toBe(true);
+    expect(icon(a)).toBe('bx bx-pause');
+
+    toggleVoicePlayback('1402');
+    expect(va!.playing).toBe(false);
+    expect(icon(a)).toBe('bx bx-play');
+    expect(vb!.playing).toBe(true);
+    expect(icon(b)).toBe('bx bx-pause');
+
+    toggleVoicePlayback('1402');
+    expect(vb!.playing).toBe(false);
+    expect(icon(b)).toBe('bx bx-play');
+  });
+
+  it('does nothing before the file is there to play', () => {
+    voiceBubble('1403');
+    expect(toggleVoicePlayback('1403')).toBe(false);
   });
 });

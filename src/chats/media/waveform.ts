@@ -18,7 +18,11 @@ export interface WaveView {
   seekTo(fraction: number): void;
   stop(): void;
   getDecodedData(): { getChannelData(n: number): Float32Array; duration: number } | null;
-  on(event: 'pause' | 'finish' | 'decode', handler: (...args: any[]) => void): unknown;
+  play(): Promise<void> | void;
+  pause(): void;
+  isPlaying(): boolean;
+  getCurrentTime?(): number;
+  on(event: 'play' | 'pause' | 'finish' | 'decode', handler: (...args: any[]) => void): unknown;
 }
 
 export interface WaveOptions {
@@ -95,10 +99,66 @@ function firstNonZero(...values: unknown[]): number {
   return 0;
 }
 
-function setPlayIcon(bubble: HTMLElement): void {
+function setPlayIcon(bubble: HTMLElement, playing = false): void {
   const icon = bubble.querySelector('.play i');
-  icon?.classList.remove('bx-pause');
-  icon?.classList.add('bx-play');
+  icon?.classList.remove(playing ? 'bx-play' : 'bx-pause');
+  icon?.classList.add(playing ? 'bx-pause' : 'bx-play');
+}
+
+function destroyView(view: WaveView): void {
+  try {
+    view.destroy();
+  } catch {
+    // a view already torn down
+  }
+}
+
+/** The track each view was mounted in: a view whose track left the page belongs to no bubble. */
+const tracks = new WeakMap<WaveView, HTMLElement>();
+
+/** The latest mount of each message id; an earlier mount that is still running gives way to it. */
+const mounts = new Map<string, symbol>();
+
+/** Views of bubbles that are gone (another chat opened, the list rebuilt) hold their audio for nothing. */
+function dropOrphans(map: Map<string, WaveView>): void {
+  for (const [key, view] of map) {
+    const track = tracks.get(view);
+    if (track && !track.isConnected) {
+      destroyView(view);
+      map.delete(key);
+    }
+  }
+}
+
+/**
+ * The play button of a voice or audio bubble: plays or pauses its view; starting one pauses every
+ * other, so one plays at a time. The icon follows the view's own play and pause events.
+ */
+export function toggleVoicePlayback(id: string): boolean {
+  const map = players();
+  const view = map.get(id);
+  if (!view) return false;
+  if (view.isPlaying()) {
+    view.pause();
+    return true;
+  }
+  for (const [key, other] of map) {
+    if (key === id || other === view) continue;
+    try {
+      if (other.isPlaying()) other.pause();
+    } catch {
+      // a view torn down meanwhile
+    }
+  }
+  try {
+    const started = view.play();
+    if (started && typeof (started as Promise<void>).catch === 'function') {
+      (started as Promise<void>).catch((e: unknown) => console.warn('[Media] Playback did not start', e));
+    }
+  } catch (e) {
+    console.warn('[Media] Playback did not start', e);
+  }
+  return true;
 }
 
 async function readWave(id: string, mediaKey: string): Promise<unknown> {
@@ -128,15 +188,16 @@ export async function load_voice(pointer: Element | string, id: string | number,
   const mediaId = text(bubble.getAttribute('data-media-id'));
   const mediaKey = mediaId ? 'media_' + mediaId : '';
   const map = players();
+  const token = Symbol(msgId);
+  mounts.set(msgId, token);
+  // A later render of the same bubble started meanwhile: its mount is the one that counts.
+  const superseded = () => mounts.get(msgId) !== token;
   const old = map.get(msgId);
   if (old) {
-    try {
-      old.destroy();
-    } catch {
-      // a view already torn down
-    }
+    destroyView(old);
     map.delete(msgId);
   }
+  dropOrphans(map);
   const { wave, progress } = colours(bubble.classList.contains('my'));
   let record: unknown;
   try {
@@ -144,8 +205,12 @@ export async function load_voice(pointer: Element | string, id: string | number,
   } catch (e) {
     console.error('[Media] Reading waveform peaks failed', e);
   }
+  if (superseded()) return;
   const track = document.getElementById('voice' + msgId);
-  if (!track) return;
+  if (!track) {
+    mounts.delete(msgId);
+    return;
+  }
   track.replaceChildren();
   const stored = peaksOf(record);
   const used = firstNonZero(duration, stored?.duration, stored ? 1 : 0);
@@ -163,8 +228,17 @@ export async function load_voice(pointer: Element | string, id: string | number,
     dragToSeek: true,
     normalize: true,
   });
+  if (superseded()) {
+    destroyView(view);
+    return;
+  }
+  mounts.delete(msgId);
+  const before = map.get(msgId);
+  if (before && before !== view) destroyView(before);
   map.set(msgId, view);
+  tracks.set(view, track);
   view.setVolume(1);
+  view.on('play', () => setPlayIcon(bubble, true));
   view.on('pause', () => setPlayIcon(bubble));
   view.on('finish', () => {
     setPlayIcon(bubble);

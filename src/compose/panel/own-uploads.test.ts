@@ -77,9 +77,13 @@ describe('preparing the file', () => {
     void key;
   });
 
-  it('a picture that does not decode gives false without a dialog', async () => {
-    expect(await send_sticker_file(new File(['junk'], 'a.webp', { type: 'image/webp' }), PEER, 1, MSG, 'f')).toBe(false);
-    expect(window.show_message).not.toHaveBeenCalled();
+  it.each([
+    ['a sticker whose picture cannot be converted', () => send_sticker_file(new File(['junk'], 'a.webp', { type: 'image/webp' }), PEER, 1, MSG, 'f'), 'This picture could not be read, so it was not sent as a sticker.'],
+    ['a GIF that does not decode', () => send_gif_file(new File([GIF + 'junk'], 'a.gif', { type: 'image/gif' }), PEER, 1, MSG, 'f'), 'This GIF could not be read, so it was not sent.'],
+  ])('%s gives false and tells the user, with nothing uploaded', async (_n, run, text) => {
+    expect(await run()).toBe(false);
+    expect((window.show_message as any).mock.calls.map((c: unknown[]) => c[0])).toEqual([text]);
+    expect(posted).toHaveLength(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // them a catalogue id; the message then names that id like any catalogue item. Nothing is stored
 // before the server accepted the file. An upload that fails or is refused is marked on its bubble
 // and told to the user, so that it does not sit there with a clock and vanish on the next render.
-import { dbPut, dbUpdate, filePut } from '../../shell/db-promise';
+import { dbPut, dbUpdate, fileStore } from '../../shell/db-promise';
 import { t } from '../../shell/i18n';
 import { showRowText } from '../../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../../updates/records';
@@ -153,10 +153,15 @@ async function sendOwn(kind: Kind, file: Blob, chatIdIn: string, date: number, m
   if (file.size > OWN_LIMIT) return refuse(kind, 'messagebox_maximum_20_mb', 'The file is larger than 20 MB');
   const prepared = await prepare(kind, file);
   if (prepared === 'type') return refuse(kind, 'messagebox_invalid_file_type', 'This file type is not supported');
-  if (!prepared) return false;
+  // A picture that cannot be read is not sent, and the user is told so.
+  const unreadable = () =>
+    kind === 'gif'
+      ? refuse(kind, 'panel_gif_unreadable', 'This GIF could not be read, so it was not sent.')
+      : refuse(kind, 'panel_sticker_unreadable', 'This picture could not be read, so it was not sent as a sticker.');
+  if (!prepared) return unreadable();
   const { upload, ext } = prepared;
   const natural = await measurePicture(upload);
-  if (!natural) return false;
+  if (!natural) return unreadable();
   const chatId = String(chatIdIn);
   const w = natural.width || (kind === 'gif' ? 260 : 256);
   const h = natural.height || (kind === 'gif' ? 200 : 256);
@@ -222,7 +227,7 @@ async function upload_(kind: Kind, form: FormData, blob: Blob, job: Job): Promis
     return;
   }
   bubbleOf(msgId)?.querySelector('.loading')?.remove();
-  filePut(kind, accepted.id, blob).catch((e) => console.error('[Stickers] Keeping the uploaded ' + kind + ' failed', e));
+  fileStore(kind, accepted.id, blob).catch((e) => console.error('[Stickers] Keeping the uploaded ' + kind + ' failed', e));
   addRecentStickerOrGif(kind, kind === 'gif' ? { id: accepted.id, width: w, height: h, file: accepted.file || accepted.id + '.' + ext } : { id: accepted.id, width: w, height: h });
   loadServerStickersAndGifs();
 

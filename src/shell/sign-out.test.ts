@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endSessionsForSignOut, onSignOut as register, signOutTiming } from './sign-out';
+
+const registered: Array<() => void> = [];
+const onSignOut: typeof register = (name, fn) => {
+  const off = register(name, fn);
+  registered.push(off);
+  return off;
+};
+
+afterEach(() => {
+  registered.splice(0).forEach((off) => off());
+  vi.useRealTimers();
+});
+
+describe('the sign-out teardowns', () => {
+  it('start in the order of registration, all at once; one that fails does not keep the others from running', async () => {
+    const order: string[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onSignOut('call', () => void order.push('call'));
+    onSignOut('conference', () => {
+      order.push('conference');
+      throw new Error('broken');
+    });
+    onSignOut('stream', () => {
+      order.push('stream');
+      return Promise.reject(new Error('late failure'));
+    });
+    onSignOut('rdp', (ctx) => void order.push('rdp ' + ctx.linkUp));
+    await endSessionsForSignOut({ linkUp: true });
+    expect(order).toEqual(['call', 'conference', 'stream', 'rdp true']);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual(['[SignOut] Ending conference failed:', '[SignOut] Ending stream failed:']);
+  });
+
+  it('waits for the slow ones, but no longer than the bound', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let slowDone = false;
+    onSignOut('slow', () => new Promise<void>((r) => setTimeout(() => ((slowDone = true), r()), 200)));
+    onSignOut('stuck', () => new Promise<void>(() => {}));
+    let settled = false;
+    void endSessionsForSignOut({ linkUp: false }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect([slowDone, settled]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(signOutTiming.boundMs - 200);
+    expect(settled).toBe(true);
+  });
+
+  it('a second call while one runs joins it', async () => {
+    const runs = vi.fn(() => new Promise<void>((r) => setTimeout(r, 10)));
+    onSignOut('once', runs);
+    const a = endSessionsForSignOut({ linkUp: true });
+    expect(endSessionsForSignOut({ linkUp: true })).toBe(a);
+    await a;
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+});
