@@ -285,6 +285,63 @@ export const tests: E2ETest[] = [
     },
   },
   {
+    name: "a cold start with the controls' code held back: a row's click opens its chat at once; the chat menu's mute and a right click on the row wait for the code, then mute the chat and select the row",
+    async run({ browser, server, log }) {
+      const users = await twoUsers(browser, server, log);
+      const { a, pa, bId } = users;
+      try {
+        await showChat(pa, bId);
+        await pa.close();
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let asked = 0;
+        await a.route(/\/assets\/controls-[\w-]+\.js(\?.*)?$/, async (route) => {
+          asked++;
+          await held;
+          await route.continue();
+        });
+        const page = await a.newPage();
+        page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
+        const sent: Array<Record<string, any>> = [];
+        page.on('websocket', (ws) =>
+          ws.on('framesent', (f) => {
+            try {
+              const frame = JSON.parse(String(f.payload));
+              if (frame?.req) sent.push(frame.req);
+            } catch {}
+          }),
+        );
+        await page.goto(server.origin + '/');
+        await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
+        const row = `#tab-chats .chat-list.chats > [id="chat-${bId}"]`;
+        await page.click(row);
+        await page.waitForSelector('.app-chat-column .messages:not(.hidden) .header .options', { timeout: 10000 });
+        await page.click('.app-chat-column .messages .header .options');
+        await page.waitForSelector('.right-menu:not(.hidden) .disable-notifications', { timeout: 3000 });
+        await page.click('.right-menu .disable-notifications');
+        await page.click(row, { button: 'right' });
+        const bar = () =>
+          page.evaluate(() => {
+            const b = document.querySelector('#tab-chats .main-actions')!;
+            return { shown: !b.classList.contains('hidden'), count: b.querySelector('.selected-count')?.textContent, selected: Array.from(document.querySelectorAll('#tab-chats .chat-list > .item.selected')).map((r) => r.getAttribute('data-user')) };
+          });
+        const waiting = await bar();
+        assert(asked >= 1, "the controls' code was asked for");
+        assert(!waiting.shown && waiting.selected.length === 0, 'nothing selected while the code is held: ' + JSON.stringify(waiting));
+        assert(!sent.some((r) => r.module === 'chat' && r.action === 'mute'), 'no mute sent while the code is held');
+        release();
+        await pageUntil(page, (peer) => !!document.querySelector(`#tab-chats [id="chat-${peer}"] .chat-icon.bx-bell-off:not(.hidden)`), bId, 10000, 'the muted bell');
+        const mute = sent.filter((r) => r.module === 'chat' && r.action === 'mute');
+        assert(mute.length === 1 && String(mute[0]!.chat_id) === bId, 'one mute of the chat sent: ' + JSON.stringify(mute));
+        await pageUntil(page, () => !document.querySelector('#tab-chats .main-actions')!.classList.contains('hidden'), null, 5000, 'the selection toolbar');
+        const after = await bar();
+        assert(after.count === '1' && after.selected.join() === bId, 'the row is selected: ' + JSON.stringify(after));
+      } finally {
+        await users.close();
+      }
+    },
+  },
+  {
     name: 'a language chosen in the general settings brings its texts: the page switches to it, and the next start is in it',
     async run({ browser, server, log }) {
       const { page, close } = await oneUser(browser, server, log);

@@ -13,7 +13,6 @@ import './shell/screens';
 import './shell/shell-controllers';
 import './shell/panels';
 import './compose/controllers';
-import './chats/controllers';
 import './contacts/controllers';
 // The subsystems that load when first needed: their stand-ins are in place before anything calls them.
 import './subsystems';

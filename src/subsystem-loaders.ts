@@ -4,7 +4,9 @@
 import { setSubsystemLoaders } from './shell/lazy';
 
 setSubsystemLoaders({
+  controls: () => import('./chats/controls'),
   notifications: () => import('./shell/notifications'),
+  version: () => import('./shell/version'),
   resend: () => import('./compose/resend'),
   push: () => import('./updates/push-import'),
   attach: () => import('./compose/attach'),

@@ -4,8 +4,17 @@ import { getCallable } from './shell/callables';
 import { loadSubsystem, subsystemKeys, whenReal } from './shell/lazy';
 import { SUBSYSTEMS, chatListSettled, IDLE_WITHOUT_POLL_MS } from './subsystems';
 import './subsystem-loaders';
+import { isSubsystemLoaded } from './shell/lazy';
+import { endSessionsForSignOut, signOutTiming } from './shell/sign-out';
+import { createNativeStore } from './platform/native-store';
 
 const g = globalThis as unknown as Record<string, any>;
+
+/** The phone shell's key of its queued pushes (the push import's own module must not be imported here). */
+const PUSH_QUEUE_KEY = 'unread_push_messages';
+
+/** What markup reaches before any code came: the stand-ins. */
+const standIns = new Map(SUBSYSTEMS.flatMap((s) => (s.callables ?? []).map((name) => [name, getCallable(name)] as const)));
 
 /** Entry points that only a phone or desktop shell publishes. */
 const SHELL_ONLY = new Set(['startCallIntegration']);
@@ -14,11 +23,51 @@ afterAll(() => {
   vi.useRealTimers();
 });
 
+// Before the test below loads every subsystem: what a page that has none of them in yet does.
+describe('before the later code is in', () => {
+  it('the chat menu\'s mute, pressed before the controls and the settings came, asks the server to mute the open chat', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    document.body.innerHTML =
+      '<div class="chat-list chats"><div class="item active" id="chat-79990001" data-user="79990001"></div></div>' +
+      '<div class="right-menu"><ul class="dropdown"><li><a class="disable-notifications">Mute</a></li></ul></div>';
+    g.connected = true;
+    const sent: unknown[] = [];
+    g.sendData = vi.fn((request: unknown, reply: (r: unknown) => void) => {
+      sent.push(request);
+      reply({ result: 'ok' });
+    });
+    expect(isSubsystemLoaded('controls') || isSubsystemLoaded('settings')).toBe(false);
+    document.querySelector<HTMLElement>('.disable-notifications')!.click();
+    await vi.waitFor(() => expect(sent).toContainEqual({ module: 'chat', action: 'mute', chat_id: '79990001' }), { timeout: 20000 });
+    expect(isSubsystemLoaded('controls') && isSubsystemLoaded('settings')).toBe(true);
+    delete g.sendData;
+    delete g.connected;
+    document.body.innerHTML = '';
+  }, 30000);
+
+  it('a sign-out in a phone shell before the push import came empties the phone\'s push queue all the same', async () => {
+    const kv = createNativeStore({ [PUSH_QUEUE_KEY]: '[{"chat_id":"79990001"}]' });
+    const state = g.SYSTEM_STATE;
+    g.SYSTEM_STATE = { ...state, isNativeDevice: true };
+    g.ZelmShell = { plugins: { nativeStorage: kv.store } };
+    const bound = signOutTiming.boundMs;
+    signOutTiming.boundMs = 20000;
+    try {
+      expect(isSubsystemLoaded('push')).toBe(false);
+      await endSessionsForSignOut({ linkUp: false });
+      expect(kv.values.has(PUSH_QUEUE_KEY)).toBe(false);
+    } finally {
+      signOutTiming.boundMs = bound;
+      g.SYSTEM_STATE = state;
+      delete g.ZelmShell;
+    }
+  }, 30000);
+});
+
 describe('the subsystems that load later', () => {
   it('each publishes, once its code is in, every name that stands in for it before', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const standIns = new Map(SUBSYSTEMS.flatMap((s) => (s.callables ?? []).map((name) => [name, getCallable(name)] as const)));
     const missing: string[] = [];
     for (const spec of SUBSYSTEMS) {
       await loadSubsystem(spec.key);

@@ -6,6 +6,7 @@ import { defineSubsystem, isSubsystemLoaded, loadInIdleTime, type LazySubsystem 
 import { whenTemplatesLoaded } from './shell/screens';
 import { loadTexts } from './shell/i18n';
 import { CHAT_LIST_DRAWN_MARK } from './shell/first-screen';
+import { onSignOut } from './shell/sign-out';
 
 const g = globalThis as unknown as Record<string, any>;
 
@@ -27,10 +28,38 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     idle: () => false,
   },
   {
+    // What the user does with the open chat's messages and the lists' rows: the message menu and
+    // the header's action bar, selection, reply and edit, a voice note's play button, More, a
+    // document's tap; the lists' row selection and its toolbar, mute and unmute in the chat menu,
+    // the calls pane's Close window and the call details' Chat.
+    key: 'controls',
+    // A bubble's reaction pill without an own reaction opens the quick bar.
+    entryPoints: ['showReactionPopupForMessage'],
+    controllers: {
+      ChatInteractionController: (m: typeof import('./chats/controls')) => m.ChatInteractionController.init(),
+      MessageInteractionController: (m: typeof import('./chats/controls')) => m.MessageInteractionController.init(),
+    },
+    triggers:
+      '.message-box .bubble > .action, .right-menu .select-messages, .app-chat-column .messages .header .message-actions, .message-voice .play, .bubble .show-more, a.native-link, .message-file.cursor-pointer > .content, .right-menu .disable-notifications, .right-menu .enable-notifications, .calls-menu .close-chat-window, .app-chat-column .calls .open-chat',
+    triggersFor: [
+      // A row's click opens its chat at once; its context menu (a right click, a long press) selects it.
+      ['.show-chat-history > .item[data-user]', ['contextmenu']],
+      // A bubble's long press opens its menu, its swipe makes it the reply target.
+      ['.messages-list .message-box .bubble', ['touchstart', 'touchend']],
+    ],
+  },
+  {
     // The in-app banner, system notifications and their clearing: the first alert or focus brings them.
     key: 'notifications',
     entryPoints: ['showLocalNotification', 'notify_message', 'onNotificationChatOpen', 'clearAllNotifications', 'cropImageUrlToCircle'],
     callables: ['_pendingBannerChatOpen'],
+  },
+  {
+    // The version check: when the app comes back to the foreground, before a call or a conference
+    // takes the server's media addresses, from Settings' "Check for updates", and the update dialog's button.
+    key: 'version',
+    entryPoints: ['check_update', 'manual_check_update', 'startAppUpdate'],
+    callables: ['check_update', 'manual_check_update', 'startAppUpdate'],
   },
   {
     // The resend sweep runs 1.5 s after each poll, the first one after the chat list is usable.
@@ -97,6 +126,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
   },
   {
     key: 'settings',
+    // The profile page shows the client's version as the version code writes it.
+    requires: ['version'],
     entryPoints: [
       'get_profile_info',
       'first_login_dialog',
@@ -112,6 +143,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       'sync_contacts_with_device',
       'auto_sync_contacts',
       'remove_account',
+      'mute_chat',
+      'unmute_chat',
     ],
     callables: [
       'clear_chat',
@@ -121,6 +154,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       'block_chat',
       'unblock_chat',
       'complain_chat',
+      'mute_chat',
+      'unmute_chat',
       'get_general_settings_info',
       'get_privacy_settings_info',
       'get_profile_info',
@@ -172,6 +207,10 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
 ];
 
 for (const spec of SUBSYSTEMS) defineSubsystem(spec);
+
+// The pushes a phone shell queued are the signed-out user's whether or not their import code came:
+// a sign-out before it did empties the queue through it. Once in, it registers its own.
+onSignOut('push-queue', () => (nativeShell() ? g.clearBackgroundMessagesQueue?.() : undefined));
 
 /** Without a poll (the link down), idle loading starts this long after the chat list was drawn. */
 export const IDLE_WITHOUT_POLL_MS = 3000;

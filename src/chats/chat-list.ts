@@ -13,7 +13,6 @@ import { whenTemplatesLoaded } from '../shell/screens';
 import { CHAT_LIST_DRAWN_MARK, mark } from '../shell/first-screen';
 import { firstChars } from '../shell/text-cut';
 import { applyListSearch } from './list-search';
-import './list-controls';
 
 export const LIVE_WINDOW_S = 120;
 export const TEMPLATE_RETRY_MS = 50;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ajax_functions } from '../shell/screens';
 import { ABOUT_CLOSE_MS, clearNotice, close_about, close_chat, open_about, writeNotice } from './chat-pane';
 import './group-presence';
+import type { WaveView } from './media/waveform';
 import { GROUP, PEER, installDb, installServer, isHidden, mountMain, notice, q, settle, type FakeDb } from './chat-pane.fixture';
 
 let db: FakeDb;
@@ -161,6 +162,14 @@ describe('close_chat', () => {
     expect(window.pendingPushChatId).toBeUndefined();
     expect(isHidden('.messages')).toBe(true);
     expect(isHidden('.app-chat-column > .index')).toBe(false);
+  });
+
+  it('stops a playing voice note also while the viewer\'s code is not in', () => {
+    const stop = vi.fn();
+    window.waveformPlayers = new Map([['41', { stop } as unknown as WaveView]]);
+    close_chat();
+    expect(stop).toHaveBeenCalledTimes(1);
+    window.waveformPlayers = new Map();
   });
 });
 

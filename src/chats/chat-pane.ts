@@ -3,6 +3,7 @@
 // Texts from other users are always set as text, never as markup.
 import { t } from '../shell/i18n';
 import { onSignOut } from '../shell/sign-out';
+import { stopVoicePlayers } from './media/waveform';
 import { bindOnce, registerBinder } from '../shell/screens';
 import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
 import { dbGet, dbUpdate as sharedUpdate, fileGet } from '../shell/db-promise';
@@ -357,6 +358,7 @@ export function close_chat(): void {
 
   close_about();
   try {
+    stopVoicePlayers();
     h.stop_all_media?.();
   } catch (e) {
     console.error('[Chat] Stopping media failed', e);

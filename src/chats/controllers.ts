@@ -1,6 +1,8 @@
 import { getTemplate } from '../shell/screens';
 import { applyTranslations } from '../shell/i18n';
 import { toggleVoicePlayback } from './media/waveform';
+// The message menu's reaction item opens the quick bar.
+import './reaction-bar';
 import {
   ACTION_CLASS,
   actionsFor,

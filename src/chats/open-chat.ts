@@ -56,6 +56,7 @@ import { calc_group_members_online, memberCountLine, membersWithOwn, ownConferen
 import { serverFileAddress } from './safe-values';
 import { getJsonSetting, setJsonSetting } from '../shell/settings';
 import { giveBack } from '../shell/db-promise';
+import { stopVoicePlayers } from './media/waveform';
 
 /** Names of other subsystems and their shared state, each used only when present. */
 interface OpenHooks {
@@ -935,6 +936,7 @@ export function open_chat(chat_id: string | number, _fromList?: boolean): void {
   }
   guarded('stored pictures', showStoredPictures(o));
   try {
+    stopVoicePlayers();
     ph.stop_all_media?.();
   } catch (e) {
     console.error('[Chat] Stopping media failed', e);

@@ -7,8 +7,8 @@ import {
   getQuickReactionEmojis,
   reactionOutbox,
   renderMessageReactionsDOM,
-  showReactionPopupForMessage,
 } from './reactions';
+import { showReactionPopupForMessage } from './reaction-bar';
 import { advance, installFakeDb, mountPage, resetAll, settle, type Stores, OWN, PEER } from '../updates/testkit';
 
 const THUMBS = '\u{1F44D}';

@@ -1,9 +1,9 @@
-// Reactions of the message view: the quick bar over a bubble, the full picker in reaction mode,
-// the pill under a bubble, the own reaction sent to the server, the recent list and the one-line
-// summary that a reaction writes into the chat list.
+// Reactions of the message view: the pill under a bubble, the own reaction sent to the server, the
+// recent list and the one-line summary that a reaction writes into the chat list. The quick bar
+// and the full picker come with the message controls (reaction-bar.ts).
 import { t } from '../shell/i18n';
 import { escapeHtml, removeHtmlTags } from '../shell/helpers';
-import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
+import { getJsonSetting, setJsonSetting } from '../shell/settings';
 import { formatUnixTimestamp } from '../shell/formatters';
 import { buildChatPreview, type MessageRecord } from '../updates/records';
 import { activeRowChat, chatRows } from '../updates/ui';
@@ -19,7 +19,7 @@ export const RECENT_MAX = 18;
 export const PILL_MAX_EMOJI = 5;
 export const BAR_GUARD_MS = 100;
 export const ECHO_GUARD_MS = 5000;
-const BAR_ID = 'zelm-reaction-bar';
+export const BAR_ID = 'zelm-reaction-bar';
 
 export interface LocalReaction {
   msgId: string;
@@ -59,7 +59,6 @@ export function reactionMembers(map: unknown): Array<[string, string]> {
 
 window.reactionTargetMessageId = null;
 window._reactionBarJustOpened = false;
-let barGuardTimer: ReturnType<typeof setTimeout> | undefined;
 
 function myId(): string {
   return ownId();
@@ -112,7 +111,7 @@ function messageBox(msgId: string): HTMLElement | null {
   return document.getElementById('message-' + msgId);
 }
 
-function ownPill(box: Element): Element | null {
+export function ownPill(box: Element): Element | null {
   for (const child of Array.from(box.children)) if (child.classList.contains('message-reactions')) return child;
   return null;
 }
@@ -162,7 +161,8 @@ export function renderMessageReactionsDOM(msgId: string | number, reactionsMap: 
     ev.stopPropagation();
     const my = pill.getAttribute('data-my-emoji') ?? '';
     if (my) sendMessageReaction(id, my);
-    else showReactionPopupForMessage(box);
+    // The quick bar comes with the message controls.
+    else void window.showReactionPopupForMessage?.(box);
   });
   box.classList.add('has-reactions');
   box.appendChild(pill);
@@ -179,131 +179,10 @@ export function renderMessageReactionsDOM(msgId: string | number, reactionsMap: 
   } else updateListScrollbar();
 }
 
-// ---- the quick bar -------------------------------------------------------------------------
+// ---- the quick bar (shown by reaction-bar.ts) -------------------------------------------------
 
 export function hideReactionPopup(): void {
   document.querySelectorAll('#' + BAR_ID + ', .' + BAR_ID).forEach((b) => b.remove());
-}
-
-/** The full picker needs the panel's reaction mode, which comes with the emoji panel itself. */
-function pickerAvailable(): boolean {
-  const panel = window.EmojiPanelController as { resetToSmilesTab?: unknown } | undefined;
-  return typeof panel?.resetToSmilesTab === 'function' && !!document.querySelector('.smiles-list');
-}
-
-export function showReactionPopupForMessage(box: Element | null | undefined): void {
-  hideReactionPopup();
-  if (!box || !canReactToMessageBox(box)) return;
-  const msgId = box.id.replace(/^message-/, '');
-  if (!msgId) return;
-
-  window._reactionBarJustOpened = true;
-  clearTimeout(barGuardTimer);
-  barGuardTimer = setTimeout(() => {
-    window._reactionBarJustOpened = false;
-  }, BAR_GUARD_MS);
-
-  const mine = ownPill(box)?.getAttribute('data-my-emoji') ?? '';
-  const bar = document.createElement('div');
-  bar.id = BAR_ID;
-  bar.className = BAR_ID;
-  bar.setAttribute('data-msg-id', msgId);
-  bar.style.position = 'fixed';
-  for (const emoji of getQuickReactionEmojis()) {
-    const item = document.createElement('div');
-    item.className = 'react-emoji' + (emoji === mine ? ' active' : '');
-    item.setAttribute('data-emoji', emoji);
-    item.textContent = emoji;
-    bar.appendChild(item);
-  }
-  const more = document.createElement('div');
-  more.className = 'react-more' + (pickerAvailable() ? '' : ' hidden');
-  more.title = '+';
-  const plus = document.createElement('i');
-  plus.className = 'bx bx-plus';
-  more.appendChild(plus);
-  bar.appendChild(more);
-  document.body.appendChild(bar);
-
-  const anchor = box.firstElementChild ?? box;
-  const r = anchor.getBoundingClientRect();
-  const measured = bar.getBoundingClientRect();
-  const w = measured.width || 310;
-  const h = measured.height || 50;
-  let top = r.top - h - 8;
-  if (top < 68) top = Math.min(window.innerHeight - h - 70, r.bottom + 8);
-  let left = box.classList.contains('my') ? r.right - w : r.left;
-  left = Math.max(10, Math.min(left, window.innerWidth - w - 10));
-  bar.style.top = Math.round(top) + 'px';
-  bar.style.left = Math.round(left) + 'px';
-}
-
-let dismissHandler: ((e: Event) => void) | undefined;
-
-export function initReactionBarOutsideDismiss(): void {
-  if (dismissHandler) {
-    document.removeEventListener('mousedown', dismissHandler, true);
-    document.removeEventListener('touchstart', dismissHandler, true);
-    document.removeEventListener('click', dismissHandler, true);
-  }
-  dismissHandler = (e: Event) => {
-    if (window._reactionBarJustOpened) return;
-    const bar = document.getElementById(BAR_ID);
-    if (!bar) return;
-    const target = e.target;
-    if (target instanceof Node && bar.contains(target)) return;
-    hideReactionPopup();
-  };
-  document.addEventListener('mousedown', dismissHandler, true);
-  document.addEventListener('touchstart', dismissHandler, { capture: true, passive: true });
-  document.addEventListener('click', dismissHandler, true);
-}
-
-// ---- the full picker -----------------------------------------------------------------------
-
-function px(n: number): string {
-  return n + 'px';
-}
-
-export function openFullEmojiPickerForReaction(msgId: string | number): void {
-  hideReactionPopup();
-  const panel = document.querySelector<HTMLElement>('.smiles-list');
-  if (!panel) return;
-  const controller = window.EmojiPanelController as Record<string, any> | undefined;
-  callOptional('recent_smiles', window.recent_smiles);
-  callOptional('resetToSmilesTab', controller?.resetToSmilesTab?.bind(controller));
-  window.reactionTargetMessageId = String(msgId);
-  panel.classList.add('reaction-picker-mode');
-  panel.classList.remove('hidden');
-  if (window.CHAT_STATE) CHAT_STATE.isSmilesPanelOpen = true;
-
-  if (window.SYSTEM_STATE?.isMobileLayout) {
-    callOptional('toggleVirtualKeyboard', window.KeyboardController?.toggleVirtualKeyboard?.bind(window.KeyboardController), false);
-    if (window.CHAT_STATE) CHAT_STATE.isVirtualKeyboardOpen = false;
-    document.querySelector('.composer .smiles-mobile')?.classList.add('hidden');
-    document.querySelector('.composer .keyboard')?.classList.remove('hidden');
-    document.querySelector('.app-chat-column')?.classList.add('mobile-keyboard');
-    const stored = Number(getSetting('keyboard_height'));
-    const fromState = window.CHAT_STATE?.keyboardHeight ?? 0;
-    const k = fromState > 0 ? fromState : stored > 0 ? stored : 335;
-    panel.style.height = px(k - 20);
-    for (const sel of ['.messages .footer', '.messages .information', '.messages .recording']) {
-      const el = document.querySelector<HTMLElement>(sel);
-      if (el) el.style.bottom = px(k - 25);
-    }
-    const body = document.querySelector<HTMLElement>('.messages .messages-list');
-    if (body) body.style.height = 'calc(100% - ' + px(k + 105) + ')';
-    const list = panel.querySelector<HTMLElement>('.smiles-tab .list');
-    if (list) list.style.height = px(k - 110);
-  } else {
-    document.querySelector('.composer .smiles')?.classList.add('active');
-    window.CHAT_STATE?.scrollbars?.smilesPanel?.update?.();
-  }
-
-  const list = panel.querySelector<HTMLElement>('.smiles-tab .list');
-  if (list && typeof controller?._handleScroll === 'function') {
-    list.onscroll = () => callOptional('_handleScroll', controller._handleScroll.bind(controller), list);
-  }
 }
 
 // ---- the summary line ----------------------------------------------------------------------
@@ -522,55 +401,13 @@ export function sendMessageReaction(msgId: string | number, emoji: string): void
   background('sendMessageReaction', chooseReaction(msgId, emoji));
 }
 
-// ---- bindings ------------------------------------------------------------------------------
-
-let clickHandler: ((e: Event) => void) | undefined;
-
-function bindReactionClicks(): void {
-  if (clickHandler) document.removeEventListener('click', clickHandler);
-  clickHandler = (e: Event) => {
-    const target = e.target instanceof Element ? e.target : null;
-    if (!target) return;
-    const bar = target.closest('#' + BAR_ID);
-    const emojiItem = bar ? target.closest('.react-emoji') : null;
-    if (bar && emojiItem) {
-      e.preventDefault();
-      e.stopPropagation();
-      sendMessageReaction(bar.getAttribute('data-msg-id') ?? '', emojiItem.getAttribute('data-emoji') ?? '');
-      return;
-    }
-    if (bar && target.closest('.react-more')) {
-      e.preventDefault();
-      e.stopPropagation();
-      openFullEmojiPickerForReaction(bar.getAttribute('data-msg-id') ?? '');
-      return;
-    }
-    const menuItem = target.closest('.message-menu .react-message');
-    if (menuItem) {
-      e.preventDefault();
-      e.stopPropagation();
-      const box = menuItem.closest('.message-box');
-      document.querySelectorAll('ul.dropdown').forEach((d) => d.classList.add('hidden'));
-      document.querySelectorAll('.message-box .message-menu').forEach((m) => m.remove());
-      showReactionPopupForMessage(box);
-    }
-  };
-  document.addEventListener('click', clickHandler);
-}
-
-bindReactionClicks();
-initReactionBarOutsideDismiss();
-
 Object.assign(window, {
   ZELM_DEFAULT_REACTIONS,
   getQuickReactionEmojis,
   addRecentReactionEmoji,
   canReactToMessageBox,
   renderMessageReactionsDOM,
-  showReactionPopupForMessage,
   hideReactionPopup,
-  initReactionBarOutsideDismiss,
-  openFullEmojiPickerForReaction,
   formatReactionPreviewText,
   sendMessageReaction,
 });

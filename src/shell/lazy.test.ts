@@ -171,6 +171,62 @@ describe('user events on its screens', () => {
   });
 });
 
+describe('user events on the screens of more than one subsystem, or of only some kinds', () => {
+  it('an event both wait for is handed on once both are in, and seen once by each', async () => {
+    document.body.innerHTML = '<div class="zs-bubble"><i class="zs-menu"></i></div>';
+    const gates = { a: deferred(), b: deferred() };
+    const seen: string[] = [];
+    for (const key of ['a', 'b'] as const) {
+      defineSubsystem({
+        key: 'zs-' + key,
+        load: async () => {
+          await gates[key].promise;
+          document.addEventListener('click', () => seen.push(key));
+        },
+        triggers: key === 'a' ? '.zs-bubble' : '.zs-menu',
+      });
+    }
+    document.querySelector<HTMLElement>('.zs-menu')!.click();
+    gates.a.resolve();
+    await loadSubsystem('zs-a');
+    await flush();
+    // The first in alone must not take it: the other would never see it.
+    expect(seen).toEqual([]);
+    gates.b.resolve();
+    await loadSubsystem('zs-b');
+    await flush();
+    expect(seen.sort()).toEqual(['a', 'b']);
+  });
+
+  it('where only some kinds wait, the others go on at once and load nothing', async () => {
+    document.body.innerHTML = '<div class="zs-row"></div>';
+    const gate = deferred();
+    const load = vi.fn(async () => {
+      await gate.promise;
+      document.addEventListener('contextmenu', () => handled.push('contextmenu'));
+    });
+    const handled: string[] = [];
+    const pageSaw: string[] = [];
+    document.addEventListener('click', () => pageSaw.push('click'));
+    document.addEventListener('contextmenu', () => pageSaw.push('contextmenu'));
+    defineSubsystem({ key: 'zs', load, triggersFor: [['.zs-row', ['contextmenu']]] });
+    const row = document.querySelector<HTMLElement>('.zs-row')!;
+    row.click();
+    expect(pageSaw).toEqual(['click']);
+    expect(load).not.toHaveBeenCalled();
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    row.dispatchEvent(menu);
+    // Held, and the browser's own menu does not open over it.
+    expect(pageSaw).toEqual(['click']);
+    expect(menu.defaultPrevented).toBe(true);
+    gate.resolve();
+    await loadSubsystem('zs');
+    await flush();
+    expect(handled).toEqual(['contextmenu']);
+    expect(pageSaw).toEqual(['click', 'contextmenu']);
+  });
+});
+
 describe('idle time', () => {
   it('loads every subsystem it may, once, and says so', async () => {
     const loads: string[] = [];

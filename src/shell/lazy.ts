@@ -21,6 +21,11 @@ export interface LazySubsystem {
   controllers?: Readonly<Record<string, (mod: any) => void>>;
   /** Elements of its screens: a user event on one before the code is in waits for it. */
   triggers?: string;
+  /**
+   * Elements where only the events named wait for the code, the others going on at once (a list
+   * row's context menu waits, its click opens the chat at once).
+   */
+  triggersFor?: ReadonlyArray<readonly [selector: string, events: readonly HeldEvent[]]>;
   /** Server updates it handles: the dispatcher applies one only once the code is in. */
   updates?: ReadonlyArray<readonly [module: string, actions: readonly string[] | '*']>;
   /** Runs once the code is in, for work that its module would have done at an earlier moment of the page. */
@@ -148,6 +153,7 @@ export function beforeUpdate(module: unknown, action: unknown): Promise<void> | 
 
 /** Event kinds that start work on a subsystem's screens; they are held and handed on in order. */
 const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
+export type HeldEvent = (typeof HELD_EVENTS)[number];
 const replayed = new WeakSet<Event>();
 const queues = new Map<string, Array<{ target: EventTarget; event: Event }>>();
 
@@ -175,33 +181,42 @@ function replay(key: string): void {
   }
 }
 
+function hits(target: Element, selector: string): boolean {
+  try {
+    return !!target.closest(selector);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an event of this kind on `target` is one the subsystem's code must see. */
+function wants(spec: LazySubsystem, target: Element, type: string): boolean {
+  if (spec.triggers && hits(target, spec.triggers)) return true;
+  return (spec.triggersFor ?? []).some(([selector, events]) => (events as readonly string[]).includes(type) && hits(target, selector));
+}
+
 function holdFor(e: Event): void {
   if (replayed.has(e)) return;
   const target = e.target;
   if (!(target instanceof Element)) return;
-  for (const spec of specs.values()) {
-    if (!spec.triggers || loaded.has(spec.key)) continue;
-    let hit: Element | null = null;
-    try {
-      hit = target.closest(spec.triggers);
-    } catch {
-      continue;
-    }
-    if (!hit) continue;
-    e.stopImmediatePropagation();
-    // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
-    if (e.type === 'click' || e.type === 'submit' || e.type === 'dblclick' || e.type === 'contextmenu') e.preventDefault();
-    let queue = queues.get(spec.key);
-    const first = !queue;
-    if (!queue) queues.set(spec.key, (queue = []));
-    queue.push({ target, event: e });
-    if (first) {
-      loadSubsystem(spec.key).then(
-        () => replay(spec.key),
-        () => queues.delete(spec.key),
-      );
-    }
-    return;
+  // Every subsystem that must see it (a menu button on a picture bubble: the message controls and
+  // the viewer) is in before it is handed on; the copy handed on is not held again.
+  const keys: string[] = [];
+  for (const spec of specs.values()) if (!loaded.has(spec.key) && wants(spec, target, e.type)) keys.push(spec.key);
+  if (keys.length === 0) return;
+  e.stopImmediatePropagation();
+  // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
+  if (e.type === 'click' || e.type === 'submit' || e.type === 'dblclick' || e.type === 'contextmenu') e.preventDefault();
+  const key = keys.join('+');
+  let queue = queues.get(key);
+  const first = !queue;
+  if (!queue) queues.set(key, (queue = []));
+  queue.push({ target, event: e });
+  if (first) {
+    Promise.all(keys.map((k) => loadSubsystem(k))).then(
+      () => replay(key),
+      () => queues.delete(key),
+    );
   }
 }
 
@@ -243,7 +258,7 @@ export function defineSubsystem(spec: LazySubsystem): void {
       },
     };
   }
-  if (spec.triggers) holdEvents();
+  if (spec.triggers || spec.triggersFor?.length) holdEvents();
 }
 
 // ---- idle time ------------------------------------------------------------------------------

@@ -4,4 +4,3 @@ import './formatters';
 import './download';
 import './picture';
 import './dialog';
-import './version';

@@ -161,6 +161,20 @@ export function toggleVoicePlayback(id: string): boolean {
   return true;
 }
 
+/**
+ * Stops every voice and audio view, when the chat closes or another one opens. The viewer's videos
+ * are the gallery's, which stops them itself once it is in.
+ */
+export function stopVoicePlayers(): void {
+  for (const view of players().values()) {
+    try {
+      view.stop();
+    } catch {
+      // a view torn down meanwhile has nothing left to stop
+    }
+  }
+}
+
 async function readWave(id: string, mediaKey: string): Promise<unknown> {
   const own = await dbGet('wave', id);
   if (peaksOf(own) || !mediaKey) return own;
