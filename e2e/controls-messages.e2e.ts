@@ -111,6 +111,15 @@ interface Row {
   check: () => Promise<void>;
 }
 
+/** What `find` gives once it gives something, or undefined after `timeoutMs`. */
+async function soon<T>(find: () => T | undefined, timeoutMs = 10000): Promise<T | undefined> {
+  for (const end = Date.now() + timeoutMs; ; ) {
+    const hit = find();
+    if (hit !== undefined || Date.now() > end) return hit;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function walk(rows: Row[]): Promise<void> {
   for (const row of rows) {
     try {
@@ -293,7 +302,8 @@ export const tests: E2ETest[] = [
             },
             check: async () => {
               await pageUntil(pa, (id) => !!document.querySelector('#message-' + id + '.edited'), first, 5000, "A's bubble marked edited");
-              const edit = sends(framesA).find((f) => f.edited === true);
+              // The bubble is drawn before the edit is encrypted and sent.
+              const edit = await soon(() => sends(framesA).find((f) => f.edited === true));
               assert(edit && String(edit.old_id) === first && !Number(edit.quoted_id), 'the edit went out under the message id, quoting nothing: ' + JSON.stringify(edit));
               await pageUntil(pb, (id) => document.querySelector('#message-' + id + ' .content')?.textContent === 'first words, edited', first, 15000, "the edited text on B's side");
               const own = await pa.evaluate((id) => new Promise<any>((ok) => (window as any).idb_select('message', id, ok)), first);

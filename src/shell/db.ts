@@ -4,6 +4,7 @@
 // IndexedDB itself does not promise.
 import type { AppStorageApi, ChatPage, PagePosition, StorePage } from './db-types';
 import { getSetting, setSetting } from './settings';
+import { digits } from './values';
 
 export type { ChatPage, PagePosition };
 
@@ -56,13 +57,9 @@ export class NoAccountError extends Error {
   }
 }
 
-function digitsOf(v: string | null): string {
-  return (v ?? '').replace(/\D/g, '');
-}
-
 /** The database of an account. */
 export function accountDatabaseName(userId: string): string {
-  const id = digitsOf(userId);
+  const id = digits(userId);
   return getSetting(DB_OWNER_KEY) === id && id !== '' ? DB_NAME : ACCOUNT_DB_PREFIX + id;
 }
 
@@ -73,13 +70,13 @@ export function accountDatabaseName(userId: string): string {
 export function settleDatabaseOwner(): void {
   if (getSetting(DB_OWNER_KEY) !== null) return;
   const session = getSetting('session');
-  const id = digitsOf(getSetting('user_id'));
+  const id = digits(getSetting('user_id'));
   if (session !== null && id === '') return;
   setSetting(DB_OWNER_KEY, session !== null ? id : '');
 }
 
 function storedLoginId(): string {
-  return getSetting('session') === null ? '' : digitsOf(getSetting('user_id'));
+  return getSetting('session') === null ? '' : digits(getSetting('user_id'));
 }
 
 /** The user id whose database this page serves, "" for none. */
@@ -89,7 +86,7 @@ let signedOut = false;
 
 /** This page's login is now `userId`'s (a sign-in here, or a login its link made): its database is served. */
 export function useAccountDatabase(userId: string): void {
-  const id = digitsOf(userId);
+  const id = digits(userId);
   if (id === '') return;
   account = id;
   signedOut = false;
