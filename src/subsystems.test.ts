@@ -45,6 +45,19 @@ describe('before the later code is in', () => {
     document.body.innerHTML = '';
   }, 30000);
 
+  it('the chat menu\'s add-member item, pressed before the contacts\' code came, opens the new-chat panel for the open group', async () => {
+    document.body.innerHTML = '<div class="right-menu"><ul class="dropdown"><li class="add-to-group ajax-left-slide" data-url="main/include/new-chat"><span>Add</span></li></ul></div>';
+    g.current_opened_chat_id = '0777';
+    g.invite_to_group_active = 0;
+    expect(isSubsystemLoaded('contacts')).toBe(false);
+    document.querySelector<HTMLElement>('.add-to-group span')!.click();
+    await vi.waitFor(() => expect(isSubsystemLoaded('contacts')).toBe(true), { timeout: 20000 });
+    await vi.waitFor(() => expect(g.invite_to_group_active).toBe('0777'));
+    delete g.current_opened_chat_id;
+    g.invite_to_group_active = 0;
+    document.body.innerHTML = '';
+  }, 30000);
+
   it('a sign-out in a phone shell before the push import came empties the phone\'s push queue all the same', async () => {
     const kv = createNativeStore({ [PUSH_QUEUE_KEY]: '[{"chat_id":"79990001"}]' });
     const state = g.SYSTEM_STATE;

@@ -87,7 +87,9 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     key: 'contacts',
     entryPoints: ['ajax_add_contact', 'get_contacts_list', 'start_chat_with_contact', 'fill_new_contact_from_chat', 'remove_contact'],
     callables: ['get_contacts_list', 'fill_new_contact_from_chat', 'auto_sync_contacts', 'open_new_contact_form'],
-    triggers: '.new-chat-list, .new-chat-search, #create-contact',
+    // The group's invite button and the chat menu's add-member item put the panel in invite mode
+    // before it slides in.
+    triggers: '.new-chat-list, .new-chat-search, #create-contact, .add-member-to-group, .add-to-group',
   },
   {
     key: 'calls',
