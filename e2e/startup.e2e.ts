@@ -3,7 +3,7 @@
 // start whose first update is for code that has not loaded yet (a call, a conference) handles it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { assert, devRequest, freePort, type DevServerHandle, type E2ETest } from './harness';
-import { oneUser, pageUntil, showChat, twoUsers, watchedPage } from './users';
+import { createContact, oneUser, pageUntil, showChat, twoUsers, watchedPage } from './users';
 import { relaySettings } from './calls.e2e';
 import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
@@ -336,6 +336,64 @@ export const tests: E2ETest[] = [
         await pageUntil(page, () => !document.querySelector('#tab-chats .main-actions')!.classList.contains('hidden'), null, 5000, 'the selection toolbar');
         const after = await bar();
         assert(after.count === '1' && after.selected.join() === bId, 'the row is selected: ' + JSON.stringify(after));
+      } finally {
+        await users.close();
+      }
+    },
+  },
+  {
+    name: "a cold start with the contacts' code held back: the chat menu's add-member item waits for it, then its panel is in invite mode and adds the picked contact",
+    async run({ browser, server, log }) {
+      const users = await twoUsers(browser, server, log);
+      const { a, pa, aId, bId } = users;
+      try {
+        const groupId = '0' + aId;
+        await makeGroup(server, groupId, [aId]);
+        await createContact(pa, 'Bea', bId);
+        await pageUntil(pa, (id) => new Promise<boolean>((ok) => (window as any).idb_select('contact', id, (c: unknown) => ok(!!c))), bId, 10000, 'the contact stored');
+        await pa.evaluate(
+          ([id, own]) => new Promise((r) => (window as any).idb_insert('chat', id, { id, name: 'Team', date: Math.floor(Date.now() / 1000), text: '', members: [{ id: own, name: '' }] }, r)),
+          [groupId, aId] as const,
+        );
+        await pa.close();
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let asked = 0;
+        await a.route(/\/assets\/new-chat-[\w-]+\.js(\?.*)?$/, async (route) => {
+          asked++;
+          await held;
+          await route.continue();
+        });
+        const page = await a.newPage();
+        page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
+        const sent: Array<Record<string, any>> = [];
+        page.on('websocket', (ws) =>
+          ws.on('framesent', (f) => {
+            try {
+              const frame = JSON.parse(String(f.payload));
+              if (frame?.req) sent.push(frame.req);
+            } catch {}
+          }),
+        );
+        await page.goto(server.origin + '/');
+        await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
+        await page.click(`#tab-chats [id="chat-${groupId}"]`);
+        await page.waitForSelector('.app-chat-column .messages:not(.hidden) .header .options', { timeout: 10000 });
+        await page.click('.app-chat-column .messages .header .options');
+        await page.click('.right-menu .add-to-group');
+        assert(asked >= 1, "the contacts' code was asked for");
+        assert(!(await page.evaluate(() => (window as any).invite_to_group_active)), 'no invite mode before the code is in');
+        release();
+        await page.waitForSelector(`.left-slide.show .new-chat-list #contact-${bId}`, { timeout: 10000 });
+        await page.waitForFunction(() => document.querySelector('.left-slide.show .title span')?.getAttribute('data-i18n') === 'title_invite', undefined, { timeout: 5000 });
+        await page.click(`.left-slide.show #contact-${bId}`);
+        for (const end = Date.now() + 10000; !sent.some((r) => r.module === 'group' && r.action === 'add_member'); ) {
+          assert(Date.now() < end, 'no group/add_member sent: ' + sent.map((r) => r.module + '/' + r.action).join(','));
+          await page.waitForTimeout(50);
+        }
+        const add = sent.filter((r) => r.module === 'group' && r.action === 'add_member');
+        assert(add.length === 1 && String(add[0]!.chat_id) === groupId && String(add[0]!.user_id) === bId, 'one add of the contact to the group: ' + JSON.stringify(add));
+        await page.waitForSelector(`.about .table #member-${bId}`, { state: 'attached', timeout: 10000 });
       } finally {
         await users.close();
       }
