@@ -41,12 +41,11 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     },
     triggers:
       '.message-box .bubble > .action, .right-menu .select-messages, .app-chat-column .messages .header .message-actions, .message-voice .play, .bubble .show-more, a.native-link, .message-file.cursor-pointer > .content, .right-menu .disable-notifications, .right-menu .enable-notifications, .calls-menu .close-chat-window, .app-chat-column .calls .open-chat',
-    triggersFor: [
-      // A row's click opens its chat at once; its context menu (a right click, a long press) selects it.
-      ['.show-chat-history > .item[data-user]', ['contextmenu']],
-      // A bubble's long press opens its menu, its swipe makes it the reply target.
-      ['.messages-list .message-box .bubble', ['touchstart', 'touchend']],
-    ],
+    // A row's click opens its chat at once; its context menu (a right click, a long press) selects it.
+    triggersFor: [['.show-chat-history > .item[data-user]', ['contextmenu']]],
+    // The first chat opened brings the code, so that a bubble's long press and swipe find it. (A
+    // touch on a bubble is not held: the back swipe that may start there is the page's own.)
+    loadOn: '.show-chat-history > .item[data-user]',
   },
   {
     // The in-app banner, system notifications and their clearing: the first alert or focus brings them.

@@ -227,6 +227,21 @@ describe('user events on the screens of more than one subsystem, or of only some
   });
 });
 
+describe('elements that only start the load', () => {
+  it('let the event go on at once and bring the code', async () => {
+    document.body.innerHTML = '<div class="zs-row"></div>';
+    const pageSaw: string[] = [];
+    document.addEventListener('click', () => pageSaw.push('click'));
+    const load = vi.fn(async () => undefined);
+    defineSubsystem({ key: 'zs', load, loadOn: '.zs-row' });
+    document.querySelector<HTMLElement>('.zs-row')!.click();
+    expect(pageSaw).toEqual(['click']);
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(isSubsystemLoaded('zs')).toBe(true);
+  });
+});
+
 describe('idle time', () => {
   it('loads every subsystem it may, once, and says so', async () => {
     const loads: string[] = [];

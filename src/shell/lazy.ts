@@ -26,6 +26,8 @@ export interface LazySubsystem {
    * row's context menu waits, its click opens the chat at once).
    */
   triggersFor?: ReadonlyArray<readonly [selector: string, events: readonly HeldEvent[]]>;
+  /** Elements where a user event starts loading the code and goes on at once, nothing held. */
+  loadOn?: string;
   /** Server updates it handles: the dispatcher applies one only once the code is in. */
   updates?: ReadonlyArray<readonly [module: string, actions: readonly string[] | '*']>;
   /** Runs once the code is in, for work that its module would have done at an earlier moment of the page. */
@@ -202,7 +204,11 @@ function holdFor(e: Event): void {
   // Every subsystem that must see it (a menu button on a picture bubble: the message controls and
   // the viewer) is in before it is handed on; the copy handed on is not held again.
   const keys: string[] = [];
-  for (const spec of specs.values()) if (!loaded.has(spec.key) && wants(spec, target, e.type)) keys.push(spec.key);
+  for (const spec of specs.values()) {
+    if (loaded.has(spec.key)) continue;
+    if (wants(spec, target, e.type)) keys.push(spec.key);
+    else if (spec.loadOn && hits(target, spec.loadOn)) void loadSubsystem(spec.key).catch(() => undefined);
+  }
   if (keys.length === 0) return;
   e.stopImmediatePropagation();
   // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
@@ -258,7 +264,7 @@ export function defineSubsystem(spec: LazySubsystem): void {
       },
     };
   }
-  if (spec.triggers || spec.triggersFor?.length) holdEvents();
+  if (spec.triggers || spec.triggersFor?.length || spec.loadOn) holdEvents();
 }
 
 // ---- idle time ------------------------------------------------------------------------------
