@@ -171,7 +171,11 @@ async function relayAddressKnown(): Promise<boolean> {
 /** Takes back what a set-up built for a call that is over: its connection and its devices. */
 function abandonSetUp(pc: RTCPeerConnection | undefined, acquired: MediaStream | undefined): void {
   acquired?.getTracks().forEach(dropTrack);
-  if (!pc) return;
+  if (pc) closePeer(pc);
+}
+
+/** Closes a call connection with its handlers unhooked, so nothing it still reports acts. */
+function closePeer(pc: RTCPeerConnection): void {
   pc.ontrack = null;
   pc.onicecandidate = null;
   pc.onconnectionstatechange = null;
@@ -353,16 +357,7 @@ export function closeCall(): void {
     w.localStream = undefined;
   }
   const pc = w.peerConnection as RTCPeerConnection | undefined;
-  if (pc) {
-    pc.ontrack = null;
-    pc.onicecandidate = null;
-    pc.onconnectionstatechange = null;
-    pc.oniceconnectionstatechange = null;
-    try {
-      pc.close();
-    } catch {}
-    w.peerConnection = undefined;
-  }
+  if (pc) closePeer(pc);
   for (const id of ['zelmRemoteMedia', 'zelmLocalMedia']) {
     const el = document.getElementById(id) as HTMLMediaElement | null;
     if (!el) continue;

@@ -9,22 +9,12 @@ import { send_audio, send_document, send_picture } from './senders';
 import { send_video } from './video-sender';
 import { resetSendState, wss_send_message } from './send';
 import { forward_to_chat } from './forward';
+import { trackObjectAddresses } from '../shell/object-address-testkit';
 
 let live: Set<string>;
 
 function countAddresses(): void {
-  live = new Set();
-  const make = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => {
-    const u = make(o);
-    live.add(u);
-    return u;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
-    live.delete(u);
-    revoke(u);
-  });
+  live = trackObjectAddresses();
 }
 
 /** Live addresses that nothing in the page refers to. */

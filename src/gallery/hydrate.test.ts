@@ -6,6 +6,7 @@ import { installPhoneShell } from '../platform/stand-ins';
 import { fitScale, hydrateAdjacentSlides, hydrateSlide } from './hydrate';
 import { close_slider, show_slider, syncMediaSliderWithGrid } from './slider';
 import { addSlides, flush, scriptVideos, setUpViewer } from './gallery-testkit';
+import { trackObjectAddresses } from '../shell/object-address-testkit';
 
 const g = globalThis as any;
 const WWW = 'https://files.example';
@@ -284,18 +285,7 @@ describe('memory while swiping', () => {
 describe('object addresses of video slides', () => {
   /** Counts the object addresses made and not yet given back. */
   function countLive(): () => number {
-    const live = new Set<string>();
-    const make = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => {
-      const u = make(o);
-      live.add(u);
-      return u;
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
-      live.delete(u);
-      revoke(u);
-    });
+    const live = trackObjectAddresses();
     return () => live.size;
   }
 

@@ -6,6 +6,7 @@ import '../shell/db';
 import './index';
 import { exec_update } from './dispatch';
 import { mountPage, resetAll, OWN, PEER } from './testkit';
+import { trackObjectAddresses } from '../shell/object-address-testkit';
 
 let seq = 0;
 let live: Set<string>;
@@ -41,18 +42,7 @@ beforeEach(async () => {
     setTimeout(() => done(new Blob(['x'], { type: 'image/webp' })), 0);
     return { abort() {} };
   }) as never;
-  live = new Set();
-  const make = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => {
-    const u = make(o);
-    live.add(u);
-    return u;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
-    live.delete(u);
-    revoke(u);
-  });
+  live = trackObjectAddresses();
 });
 
 afterEach(() => vi.restoreAllMocks());

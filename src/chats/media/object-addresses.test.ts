@@ -3,22 +3,12 @@
 // does not show leaves none.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engine, KEY, PEER, putRecord, render, sealed, settle, setUpMedia, storedText, WWW } from './media-testkit';
+import { trackObjectAddresses } from '../../shell/object-address-testkit';
 
 let live: Set<string>;
 
 function countAddresses(): void {
-  live = new Set();
-  const make = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => {
-    const u = make(o);
-    live.add(u);
-    return u;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
-    live.delete(u);
-    revoke(u);
-  });
+  live = trackObjectAddresses();
 }
 
 async function untilStored(store: string, key: string, content: string): Promise<void> {
