@@ -46,7 +46,16 @@ function preloadSignIn(): Plugin {
         const entry = ctx.chunk?.fileName;
         if (!signIn) return html;
         const files = [signIn.fileName, ...signIn.imports.filter((f) => f !== entry)].map((f) => '/' + f);
-        const tag = `<script src="/js/preload-signin.js" data-modules="${files.join(' ')}"></script>\n  `;
+        // The parser waits for this script, and nothing asks for the entry code and the style
+        // sheets meanwhile: preloads placed before it do, and do not hold it back as a style sheet
+        // before it would.
+        const entrySrc = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+        const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g)].map((m) => m[1]);
+        const preloads = [
+          ...(entrySrc ? [`<link rel="modulepreload" crossorigin href="${entrySrc}">`] : []),
+          ...sheets.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`),
+        ];
+        const tag = [...preloads, `<script src="/js/preload-signin.js" data-modules="${files.join(' ')}"></script>`].join('\n  ') + '\n  ';
         return html.replace(/<script type="module"/, tag + '<script type="module"');
       },
     },

@@ -7,7 +7,8 @@
 //    same opening in a chat of 40 such items of the same account and page (goal within 1.3x: the
 //    opening does not grow with the chat). Each round opens the large chat's slides, the plain
 //    page and the small chat's slides one after the other, each chat's slide list built afresh as
-//    opening the chat builds it; an opening is a few ms, so the rounds are three times RUNS.
+//    opening the chat builds it; an opening is a few ms, so the rounds are three times RUNS, and
+//    each starts at a frame, as a tap does.
 // 2. Then 200 swipes through the carousel, each waiting for its slide to be filled: the count of
 //    live object addresses before, halfway and after (goal: flat, it does not grow with the
 //    swipes), beside a plain page that shows the same 200 items one at a time; and the page heap.
@@ -43,6 +44,7 @@ const PAGE_HELPERS = `(() => {
   window.__plainShow = async (target, video, keep) => {
     const w = window;
     const read = (store, key) => new Promise((ok) => w.idb_select_file(store, key, ok, true));
+    await new Promise((r) => requestAnimationFrame(r));
     const t0 = performance.now();
     const urls = [];
     const box = document.createElement('div');
@@ -189,6 +191,9 @@ function openAt(page: Page, id: string): Promise<number> {
   return page.evaluate(
     async (target) => {
       const w = window as any;
+      // A tap is handed to the page at a frame's start, and a decode is answered at a frame: start
+      // there, so that the frame phase does not decide which side waits a frame longer.
+      await new Promise((r) => requestAnimationFrame(r));
       const t0 = performance.now();
       await w.hydrateSlide(target);
       const t1 = performance.now();

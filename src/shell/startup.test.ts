@@ -35,7 +35,7 @@ describe('layout flag', () => {
     w.EmojiPanelController = { init() {}, adaptToResize: adapt };
     CHAT_STATE.isSmilesPanelOpen = true;
     const resize = (width: number) => {
-      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      (window as any).happyDOM.setViewport({ width, height: 800 });
       onResize();
     };
     resize(900);

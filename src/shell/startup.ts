@@ -11,8 +11,13 @@ export const KEY_LOAD_BOUND_MS = 5000;
 
 let lastMobileLayout = false;
 
-export function computeMobileLayout(width: number = window.innerWidth): boolean {
-  return width <= MOBILE_LAYOUT_MAX_WIDTH;
+// A media query answers without the layout that reading the window's width forces at start-up,
+// before the style sheets are in.
+const narrowQuery = typeof matchMedia === 'function' ? matchMedia(`(max-width: ${MOBILE_LAYOUT_MAX_WIDTH}px)`) : null;
+
+export function computeMobileLayout(width?: number): boolean {
+  if (width === undefined && narrowQuery) return narrowQuery.matches;
+  return (width ?? window.innerWidth) <= MOBILE_LAYOUT_MAX_WIDTH;
 }
 
 export function onResize(): void {
