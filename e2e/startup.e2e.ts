@@ -56,6 +56,35 @@ async function coldStart(ctx: BrowserContext, server: DevServerHandle, marker: s
   return page;
 }
 
+/**
+ * A stored-login start in a new page of ctx with the named chunk held back until release: the
+ * requests the page sends are recorded, and it returns once the chat list is drawn and linked.
+ */
+async function startWithChunkHeld(ctx: BrowserContext, server: DevServerHandle, chunk: string, log: string[]) {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await ctx.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js(\\?.*)?$`), async (route) => {
+    asked++;
+    await held;
+    await route.continue();
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
+  const sent: Array<Record<string, any>> = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload));
+        if (frame?.req) sent.push(frame.req);
+      } catch {}
+    }),
+  );
+  await page.goto(server.origin + '/');
+  await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
+  return { page, sent, release, asked: () => asked };
+}
+
 const BACKLOG = 300;
 
 export const tests: E2ETest[] = [
@@ -292,27 +321,7 @@ export const tests: E2ETest[] = [
       try {
         await showChat(pa, bId);
         await pa.close();
-        let release!: () => void;
-        const held = new Promise<void>((r) => (release = r));
-        let asked = 0;
-        await a.route(/\/assets\/controls-[\w-]+\.js(\?.*)?$/, async (route) => {
-          asked++;
-          await held;
-          await route.continue();
-        });
-        const page = await a.newPage();
-        page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
-        const sent: Array<Record<string, any>> = [];
-        page.on('websocket', (ws) =>
-          ws.on('framesent', (f) => {
-            try {
-              const frame = JSON.parse(String(f.payload));
-              if (frame?.req) sent.push(frame.req);
-            } catch {}
-          }),
-        );
-        await page.goto(server.origin + '/');
-        await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
+        const { page, sent, release, asked } = await startWithChunkHeld(a, server, 'controls', log);
         const row = `#tab-chats .chat-list.chats > [id="chat-${bId}"]`;
         await page.click(row);
         await page.waitForSelector('.app-chat-column .messages:not(.hidden) .header .options', { timeout: 10000 });
@@ -326,7 +335,7 @@ export const tests: E2ETest[] = [
             return { shown: !b.classList.contains('hidden'), count: b.querySelector('.selected-count')?.textContent, selected: Array.from(document.querySelectorAll('#tab-chats .chat-list > .item.selected')).map((r) => r.getAttribute('data-user')) };
           });
         const waiting = await bar();
-        assert(asked >= 1, "the controls' code was asked for");
+        assert(asked() >= 1, "the controls' code was asked for");
         assert(!waiting.shown && waiting.selected.length === 0, 'nothing selected while the code is held: ' + JSON.stringify(waiting));
         assert(!sent.some((r) => r.module === 'chat' && r.action === 'mute'), 'no mute sent while the code is held');
         release();
@@ -356,32 +365,12 @@ export const tests: E2ETest[] = [
           [groupId, aId] as const,
         );
         await pa.close();
-        let release!: () => void;
-        const held = new Promise<void>((r) => (release = r));
-        let asked = 0;
-        await a.route(/\/assets\/new-chat-[\w-]+\.js(\?.*)?$/, async (route) => {
-          asked++;
-          await held;
-          await route.continue();
-        });
-        const page = await a.newPage();
-        page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
-        const sent: Array<Record<string, any>> = [];
-        page.on('websocket', (ws) =>
-          ws.on('framesent', (f) => {
-            try {
-              const frame = JSON.parse(String(f.payload));
-              if (frame?.req) sent.push(frame.req);
-            } catch {}
-          }),
-        );
-        await page.goto(server.origin + '/');
-        await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
+        const { page, sent, release, asked } = await startWithChunkHeld(a, server, 'new-chat', log);
         await page.click(`#tab-chats [id="chat-${groupId}"]`);
         await page.waitForSelector('.app-chat-column .messages:not(.hidden) .header .options', { timeout: 10000 });
         await page.click('.app-chat-column .messages .header .options');
         await page.click('.right-menu .add-to-group');
-        assert(asked >= 1, "the contacts' code was asked for");
+        assert(asked() >= 1, "the contacts' code was asked for");
         assert(!(await page.evaluate(() => (window as any).invite_to_group_active)), 'no invite mode before the code is in');
         release();
         await page.waitForSelector(`.left-slide.show .new-chat-list #contact-${bId}`, { timeout: 10000 });

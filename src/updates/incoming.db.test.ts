@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/db';
 import './index';
-import { handleIncomingMessage } from './incoming';
+import { applyIncomingRun, handleIncomingMessage } from './incoming';
 import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
 import { handleMessageReaction } from './reactions';
 import { MAX_TRIES, exec_update } from './dispatch';
@@ -246,6 +246,33 @@ describe('a batch of incoming messages', () => {
     await exec_update(adds(...values));
     expect(added).toEqual([expect.objectContaining({ id: '79990000042', name: 'Kim', phone_as_name: false, text: 'm2', alert: 1 })]);
     expect(rec.requests.filter((r) => r.action === 'add')).toEqual([{ module: 'chat', action: 'add', chat_id: '79990000042', phone: '79990000042' }]);
+  });
+
+  it('longer than a part goes a part per transaction, shown in order with one move of the list; a refused message stops it after the parts before', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const moves: unknown[][] = [];
+    (window as unknown as { bringChatsToTop: (ids: unknown[]) => void }).bringChatsToTop = (ids) => moves.push([...ids]);
+    const items = (values: Record<string, any>[]) => values.map((value, i) => ({ id: String(i + 1), value }));
+    const begin = (taken: Array<{ id: string }>) => taken.map((item) => ({ id: item.id, openChat: PEER }));
+    try {
+      const values = many(7);
+      expect(await applyIncomingRun(items(values), begin, 3)).toEqual({ applied: 7 });
+      const writes = transaction.mock.calls.filter(([stores, mode]) => mode === 'readwrite' && [stores].flat().includes('chat'));
+      expect(writes).toHaveLength(3);
+      expect(rec.bubbles.map((b) => b.record.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+      expect(moves).toHaveLength(1);
+      expect((await select('chat', PEER)).text).toBe('m6');
+
+      const more = Array.from({ length: 7 }, (_, i) => incoming({ text: 'enc:me:n' + i }));
+      refuseText('n4');
+      const result = await applyIncomingRun(items(more), begin, 3);
+      expect(result.applied).toBe(4);
+      expect(result.error).toBeDefined();
+      for (const [i, v] of more.entries()) expect(Boolean(await select('message', v.id)), 'message n' + i).toBe(i < 4);
+      expect((await select('chat', PEER)).text).toBe('n3');
+    } finally {
+      delete (window as unknown as Record<string, unknown>).bringChatsToTop;
+    }
   });
 
   it('moves each chat up once, in the order of its last message', async () => {

@@ -27,6 +27,8 @@ export const DRAFT_PREVIEW_MAX = 80;
 export const RUN_SLICE_MAX = 100;
 /** Decryptions of a run under way at once, between two turns of the page. */
 export const DECRYPT_CHUNK = 50;
+/** At most this many messages of a run are stored in one transaction. */
+export const RUN_PART_MAX = 2500;
 
 type Hooks = {
   ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
@@ -635,29 +637,46 @@ function yieldToPage(): Promise<void> {
 }
 
 /**
- * Applies consecutive `message`/`add` updates in their order: every text is decrypted at once,
- * the messages and their chats' previews are stored in one transaction, then shown a slice at a
- * time. `begin` gives the contexts of the updates as they are taken up. Stops at the first
+ * Applies consecutive `message`/`add` updates in their order, a part of at most `partMax` at a
+ * time: the part's texts are decrypted, its messages and their chats' previews stored in one
+ * transaction, then shown a slice at a time. `begin` gives the contexts of the updates as they are taken up. Stops at the first
  * message that cannot be stored: the items before it are applied, it and the ones after it are not.
  */
-export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[]) => UpdateContext[]): Promise<RunResult> {
-  const plain = await decryptAll(items.map((item) => (typeof item.value?.text === 'string' ? item.value.text : '')));
-  const contexts = begin(items);
+export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[]) => UpdateContext[], partMax = RUN_PART_MAX): Promise<RunResult> {
   const shown = new Set<string>();
-  const steps = items.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
-  const result = await storeRun(steps);
   const view = new RunView();
-  view.stored(steps.slice(0, result.applied));
+  let applied = 0;
+  let error: unknown;
   try {
-    for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
-      if (from > 0) await yieldToPage();
-      view.slice(steps.slice(from, Math.min(result.applied, from + RUN_SLICE_MAX)));
+    // A long run goes in parts, each stored in a transaction of its own: what runs between two
+    // turns of the page (the contexts, the steps, the records' changes) grows with the part only.
+    // The next part is decrypted while this one's transaction commits.
+    const texts = (from: number) => decryptAll(items.slice(from, from + partMax).map((item) => (typeof item.value?.text === 'string' ? item.value.text : '')));
+    let next = texts(0);
+    for (let part = 0; part < items.length && error === undefined; part += partMax) {
+      if (part > 0) await yieldToPage();
+      const taken = items.slice(part, part + partMax);
+      const plain = await next;
+      if (part + partMax < items.length) next = texts(part + partMax);
+      const contexts = begin(taken);
+      const steps = taken.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
+      const result = await storeRun(steps);
+      view.stored(steps.slice(0, result.applied));
+      for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
+        if (from > 0) await yieldToPage();
+        view.slice(steps.slice(from, Math.min(result.applied, from + RUN_SLICE_MAX)));
+      }
+      applied += result.applied;
+      error = result.error;
     }
   } finally {
     view.finish();
   }
-  if (result.error !== undefined) console.warn('[Storage] Failed to save incoming message to IDB:', result.error);
-  return result;
+  if (error !== undefined) {
+    console.warn('[Storage] Failed to save incoming message to IDB:', error);
+    return { applied, error };
+  }
+  return { applied };
 }
 
 /** One update on its own; a message that cannot be stored fails it, so the loop tries it again. */
