@@ -4,6 +4,7 @@
 // a worker of their own (media.worker.ts), so that a long file does not hold the page's thread;
 // where the page has no workers they run here, and what the demuxer cannot read falls back to the
 // platform's own player and decoder, fed to the encoder in slices.
+import { yieldToPage } from './page-turn';
 import type { AudioInfo, MediaJob, MediaReply, VideoProbe } from './media-jobs';
 
 export type { AudioInfo, VideoProbe } from './media-jobs';
@@ -15,8 +16,6 @@ const POSTER_QUALITY = 0.9;
 
 /** Samples handed over at a time when the page decoded a file itself (about 1.5 s at 44.1 kHz). */
 export const PCM_SLICE = 1 << 16;
-
-const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function workersHere(): boolean {
   return typeof Worker === 'function' && typeof document !== 'undefined' && /^https?:/.test(location.protocol);

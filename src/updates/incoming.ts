@@ -2,6 +2,7 @@
 // in the open chat, rewrites the chat's list preview and unread mark, and raises its alerts and the
 // delivery receipt at fixed points. A run of such updates is applied together: decrypted at once,
 // stored a slice per transaction, and drawn with one layout per slice, in the updates' order.
+import { yieldToPage } from '../shell/page-turn';
 import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml } from '../shell/helpers';
@@ -620,20 +621,6 @@ class RunView {
     moveToTop(this.moved.splice(0));
     this.notices.raise();
   }
-}
-
-/** Lets input and rendering run between two slices of a long run. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(0);
-    } else setTimeout(resolve, 0);
-  });
 }
 
 /**
