@@ -6,21 +6,9 @@
 // pressed, and what the page must send and show.
 import type { Page } from 'playwright-core';
 import { assert, type E2ETest } from './harness';
-import { openChatWith, pageUntil, sendByEnter, sendText, storedChat, twoUsers, waitForStored, waitForStoredText } from './users';
+import { openChatWith, pageUntil, sendByEnter, sendText, storedChat, twoUsers, waitForStored, waitForStoredText, recordRequests } from './users';
 
 type Req = Record<string, any>;
-
-/** Every request the page puts on its sockets, from the first one on. */
-function watchRequests(page: Page, sink: Req[]): void {
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        const frame = JSON.parse(String(f.payload));
-        if (frame?.req) sink.push(frame.req);
-      } catch {}
-    });
-  });
-}
 
 /** Every sound the page starts, by its address. */
 async function recordSounds(page: Page): Promise<void> {
@@ -119,7 +107,7 @@ export const tests: E2ETest[] = [
     async run({ browser, server, log }) {
       const sent: Req[] = [];
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
-        watchRequests(pb, sent);
+        recordRequests(pb, sent);
         await recordSounds(pb);
         await noNames(pa);
         await noNames(pb);
@@ -381,7 +369,7 @@ export const tests: E2ETest[] = [
     async run({ browser, server, log }) {
       const sent: Req[] = [];
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
-        watchRequests(pa, sent);
+        recordRequests(pa, sent);
         await noNames(pa);
         await noNames(pb);
       });
@@ -468,7 +456,7 @@ export const tests: E2ETest[] = [
     async run({ browser, server, log }) {
       const sent: Req[] = [];
       const { pa, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
-        watchRequests(pa, sent);
+        recordRequests(pa, sent);
         await noNames(pa);
         await noNames(pb);
       });

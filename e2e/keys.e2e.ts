@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, newUserContext, signIn, waitForMain, watchConsole, type E2ETest } from './harness';
-import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedMessages, twoUsers, userId, waitForStored, waitForStoredText } from './users';
+import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedMessages, twoUsers, userId, waitForStored, waitForStoredText, recordRequests } from './users';
 
 /** Puts the group into the user's chat list and opens it, as a click on its row does. */
 async function openGroup(page: Page, groupId: string): Promise<void> {
@@ -15,24 +15,12 @@ async function openGroup(page: Page, groupId: string): Promise<void> {
   await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
 }
 
-/** Records the requests a page puts on its sockets; set up before sign-in, so every socket is seen. */
-function recordFrames(page: Page, sink: Array<Record<string, any>>): void {
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        const req = JSON.parse(String(f.payload))?.req;
-        if (req && typeof req === 'object') sink.push(req);
-      } catch {}
-    });
-  });
-}
-
 export const tests: E2ETest[] = [
   {
     name: 'a member leaving the group with the chat menu: the others see the devices line and their next message is not sealed for the leaver',
     async run({ browser, server, log }) {
       const framesA: Array<Record<string, any>> = [];
-      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (a) => recordFrames(a, framesA));
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (a) => recordRequests(a, framesA));
       const c = await oneUser(browser, server, log);
       try {
         const cId = await userId(c.page);

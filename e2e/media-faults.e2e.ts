@@ -4,22 +4,10 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { assert, type E2ETest } from './harness';
-import { openChatWith, pageUntil, showChat, twoUsers } from './users';
+import { openChatWith, pageUntil, showChat, twoUsers, recordRequests } from './users';
 
 async function noNames(pa: Page, pb: Page): Promise<void> {
   for (const p of [pa, pb]) await p.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-}
-
-/** The requests a page puts on its socket, as sent. */
-function watchRequests(page: Page, sink: Array<Record<string, any>>): void {
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        const frame = JSON.parse(String(f.payload));
-        if (frame?.req) sink.push(frame.req);
-      } catch {}
-    });
-  });
 }
 
 /** Chooses files through the attach menu item, as a user would. */
@@ -82,7 +70,7 @@ export const tests: E2ETest[] = [
       const sentByA: Array<Record<string, any>> = [];
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
         await noNames(pa, pb);
-        watchRequests(pa, sentByA);
+        recordRequests(pa, sentByA);
       });
       try {
         await openChatWith(pa, bId);
@@ -138,7 +126,7 @@ export const tests: E2ETest[] = [
       const sentByB: Array<Record<string, any>> = [];
       const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, async (pa, pb) => {
         await noNames(pa, pb);
-        watchRequests(pb, sentByB);
+        recordRequests(pb, sentByB);
       });
       try {
         await openChatWith(pa, bId);

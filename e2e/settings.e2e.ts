@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, type E2ETest } from './harness';
-import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedWithText, twoUsers, waitForStoredText } from './users';
+import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedWithText, twoUsers, waitForStoredText, recordRequests } from './users';
 
 /** Runs a menu item as the user would: its click, then "yes" in the common dialog. */
 async function menuAction(page: Page, selector: string): Promise<void> {
@@ -9,18 +9,6 @@ async function menuAction(page: Page, selector: string): Promise<void> {
 }
 
 type Frame = Record<string, any>;
-
-/** Records every request a page puts on its sockets. */
-function recordFrames(page: Page, sink: Frame[]): void {
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => {
-      try {
-        const req = JSON.parse(String(f.payload))?.req;
-        if (req && typeof req === 'object') sink.push(req);
-      } catch {}
-    });
-  });
-}
 
 const sent = (frames: Frame[], module: string, action: string) => frames.filter((r) => r.module === module && r.action === action);
 
@@ -121,7 +109,7 @@ export const tests: E2ETest[] = [
     name: 'read receipts turned off on the privacy page: no read receipt leaves the page at a chat opening, a focus, a link return or a shown message',
     async run({ browser, server, log }) {
       const frames: Frame[] = [];
-      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordFrames(pb, frames));
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordRequests(pb, frames));
       await choosePrivacy(pb, { 'select-read-receipts': '1' });
       assert((await pb.evaluate(() => localStorage.getItem('disable_read_receipts'))) === '1', 'choice stored');
       const privacy = JSON.parse((await devRequest(server.origin + '/__test/privacy?user_id=' + bId)).text);
@@ -174,7 +162,7 @@ export const tests: E2ETest[] = [
     name: 'typing, delivery receipts and online status turned off: no typing notice leaves the page; the acknowledgement and the chat opening still go, and the peer sees neither',
     async run({ browser, server, log }) {
       const frames: Frame[] = [];
-      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordFrames(pb, frames));
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log, (_pa, pb) => recordRequests(pb, frames));
       await choosePrivacy(pb, { 'select-typing-indicator': '1', 'select-delivery-receipts': '1', 'select-share-status': '1' });
       const privacy = JSON.parse((await devRequest(server.origin + '/__test/privacy?user_id=' + bId)).text);
       assert(privacy.disable_typing_indicator === 1 && privacy.disable_delivery_receipts === 1 && privacy.disable_status_sharing === 1, 'server has the choices: ' + JSON.stringify(privacy));

@@ -3,7 +3,7 @@
 // start whose first update is for code that has not loaded yet (a call, a conference) handles it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { assert, devRequest, freePort, type DevServerHandle, type E2ETest } from './harness';
-import { createContact, oneUser, pageUntil, showChat, twoUsers, watchedPage } from './users';
+import { createContact, oneUser, pageUntil, recordRequests, showChat, twoUsers, watchedPage } from './users';
 import { relaySettings } from './calls.e2e';
 import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
@@ -72,14 +72,7 @@ async function startWithChunkHeld(ctx: BrowserContext, server: DevServerHandle, 
   const page = await ctx.newPage();
   page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
   const sent: Array<Record<string, any>> = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const frame = JSON.parse(String(f.payload));
-        if (frame?.req) sent.push(frame.req);
-      } catch {}
-    }),
-  );
+  recordRequests(page, sent);
   await page.goto(server.origin + '/');
   await page.waitForFunction(() => performance.getEntriesByName('zelm:chat-list-drawn').length === 1 && (window as any).connected === true, undefined, { timeout: 15000 });
   return { page, sent, release, asked: () => asked };

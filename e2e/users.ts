@@ -9,6 +9,18 @@ export function newPhone(): string {
   return '7900' + String(process.pid % 1000).padStart(3, '0') + String(phoneSeq).padStart(4, '0');
 }
 
+/** Records every request the page puts on its sockets from now on; set up before sign-in, every socket is seen. */
+export function recordRequests(page: Page, sink: Array<Record<string, any>>): void {
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const req = JSON.parse(String(f.payload))?.req;
+        if (req && typeof req === 'object') sink.push(req);
+      } catch {}
+    });
+  });
+}
+
 export async function userId(page: Page): Promise<string> {
   return page.evaluate(() => String((window as any).current_user_id));
 }
