@@ -329,22 +329,17 @@ export async function run(env: Env): Promise<Row[]> {
       const pool = poolOf(ids);
       const fewPool = poolOf(few);
       const pick = (list: string[], i: number) => list[(Math.floor(list.length / 5) + i * 97) % list.length]!;
+      const openIn = (chat: string, list: string[], label: string) => async (i: number) => {
+        await showChat(page, chat);
+        const t = await openAt(page, pick(list, i));
+        if (process.env.BENCH_VERBOSE) console.log(`  ${label}: ` + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
+        await closeViewer(page);
+        return t;
+      };
       const med = await openRounds(`open at a ${kind}`, {
-        many: async (i) => {
-          await showChat(page, BIG_CHAT);
-          const t = await openAt(page, pick(pool, i));
-          if (process.env.BENCH_VERBOSE) console.log('  phases: ' + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
-          await closeViewer(page);
-          return t;
-        },
+        many: openIn(BIG_CHAT, pool, 'phases'),
         plain: (i) => plainShow(page, pick(pool, i + 5), wanted),
-        few: async (i) => {
-          await showChat(page, SMALL_CHAT);
-          const t = await openAt(page, pick(fewPool, i));
-          if (process.env.BENCH_VERBOSE) console.log('  phases among few: ' + JSON.stringify(await page.evaluate(() => (window as any).__phases)));
-          await closeViewer(page);
-          return t;
-        },
+        few: openIn(SMALL_CHAT, fewPool, 'phases among few'),
       });
       const plain = wanted ? 'one stored video with its poster shown' : 'one stored Blob shown';
       rows.push(row({ name: `viewer opened at a ${kind} among ${ITEMS} (half videos with posters), against ${plain}`, client: med.many, baseline: med.plain, goal: `<= ${GOAL}x plain`, holds: med.many <= GOAL * med.plain }));
