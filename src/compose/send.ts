@@ -5,7 +5,7 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
-import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, fileStore } from '../shell/db-promise';
+import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
 import { loginTurn } from './login-turn';
@@ -229,9 +229,33 @@ function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
   }
 }
 
-async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+/** Puts the acknowledged record into the open chat's list of messages. */
+function showAcknowledged(tmp: string, next: MessageRecord): void {
+  if (sameId(openNow(), next.chat_id) && Array.isArray(window.currentChatMessages)) {
+    const list = window.currentChatMessages;
+    const at = list.findIndex((m) => m && (sameId(m.id, tmp) || sameId(m.tmp_id, tmp)));
+    if (at >= 0) list[at] = next;
+    else list.push(next);
+  }
+}
+
+/**
+ * Marks an acknowledged edit sent, unless a later edit was stored meanwhile: that one is still to
+ * go (or to be acknowledged), and this reply is about an older text. False when nothing changed.
+ */
+async function rekeyEdit(d: SendDescriptor, id: string): Promise<boolean> {
+  const next = await dbUpdate<MessageRecord>('message', id, (r) => (r && r.text === d.text ? { ...r, sent: 1, edited: true } : undefined));
+  if (!next) return false;
+  showAcknowledged(id, next);
+  return true;
+}
+
+/** False when the record was not marked sent (an older edit's acknowledgement, or no record). */
+async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<boolean> {
+  if (d.edited && tmp === serverId) return rekeyEdit(d, tmp);
   const rec = await dbGet<MessageRecord>('message', tmp);
-  if (!rec) return;
+  if (!rec) return false;
+  if (d.edited && rec.text !== d.text) return false;
   const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
   if (!d.edited) {
     Object.assign(next, {
@@ -252,12 +276,8 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   // The new key is written before the old one goes, so the message is never missing.
   await dbPut('message', serverId, next);
   if (!d.edited) await dbDelete('message', tmp);
-  if (sameId(openNow(), next.chat_id) && Array.isArray(window.currentChatMessages)) {
-    const list = window.currentChatMessages;
-    const at = list.findIndex((m) => m && (sameId(m.id, tmp) || sameId(m.tmp_id, tmp)));
-    if (at >= 0) list[at] = next;
-    else list.push(next);
-  }
+  showAcknowledged(tmp, next);
+  return true;
 }
 
 function moveWaveform(tmp: string, serverId: string): void {
@@ -285,14 +305,19 @@ export function pendingRekeyOf(serverId: string): Promise<void> | undefined {
 /** Server ids of sends the server took whose record has not reached its server id yet. */
 const acknowledgedSends = new Map<string, { d: SendDescriptor; serverId: string }>();
 
-/** Moves the record to the server id; once that is done the send is complete. */
-async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+/**
+ * Moves the record to the server id; once that is done the send is complete. True when the record
+ * was marked sent.
+ */
+async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): Promise<boolean> {
   try {
-    await rekey(d, tmp, serverId);
+    const marked = await rekey(d, tmp, serverId);
     acknowledgedSends.delete(tmp);
+    return marked;
   } catch (e) {
     // The record stays under the temporary id; a later call finishes the move instead of sending again.
     console.error('[WSS] Message ' + tmp + ' was sent but could not be stored under its server id:', e);
+    return false;
   }
 }
 
@@ -310,8 +335,11 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
     return Promise.resolve();
   }
   acknowledgedSends.set(tmp, { d, serverId });
-  retagPage(d, tmp, serverId);
-  const rekeyed = completeRekey(d, tmp, serverId);
+  // An edit's bubble keeps its id; it shows sent only once its record is, which a later edit prevents.
+  if (!d.edited) retagPage(d, tmp, serverId);
+  const marked = completeRekey(d, tmp, serverId);
+  if (d.edited) void marked.then((done) => done && retagPage(d, tmp, serverId));
+  const rekeyed = marked.then(() => undefined);
   rekeying.set(serverId, rekeyed);
   void rekeyed.finally(() => {
     if (rekeying.get(serverId) === rekeyed) rekeying.delete(serverId);
@@ -428,7 +456,8 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
 
   // The server has this message already: only its move to the server id is left to do.
   const taken = acknowledgedSends.get(tmp);
-  if (taken) {
+  // A later edit of the message is not the one the server took: it goes out on its own.
+  if (taken && !(d.edited && taken.d.text !== d.text)) {
     try {
       await completeRekey(taken.d, tmp, taken.serverId);
     } finally {
