@@ -68,6 +68,21 @@ describe('the composer', () => {
     expect(field().value).toBe('');
   });
 
+  it('a reply stores and draws its quote at once, and sends it; the selection goes', async () => {
+    const picked = document.createElement('div');
+    picked.id = 'message-33';
+    picked.className = 'message-box selected';
+    document.querySelector('.messages-list')!.appendChild(picked);
+    type('my answer');
+    press('Enter');
+    await settle(30);
+    const [key] = [...db.get('message')!.keys()];
+    expect(stored('message', key!)).toMatchObject({ text: 'my answer', quoted_id: '33' });
+    expect(rec.bubbles).toEqual([{ key, record: expect.objectContaining({ quoted_id: '33' }), replace: false }]);
+    expect(sends).toEqual([{ tmp_id: key, chat_id: PEER, text: 'my answer', quoted_id: '33' }]);
+    expect(picked.classList.contains('selected')).toBe(false);
+  });
+
   it('the send button sends too, and a group preview carries the "you" prefix', async () => {
     activate(GROUP);
     await settle();

@@ -11,6 +11,7 @@ import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
 import { onSignOut } from '../shell/sign-out';
+import { takeSelectedQuote } from './send';
 
 export const DRAFT_SAVE_MS = 500;
 const FIELD = '.messages .composer textarea.message';
@@ -192,9 +193,12 @@ export async function send_composer_text(): Promise<boolean> {
   field.value = '';
   refreshButtons(field);
 
+  // The reply's quote is taken at the press, so that the stored record and its bubble show it.
+  const quote = takeSelectedQuote(chatId);
+  const quoted = quote ? { quoted_id: quote } : {};
   const tmp = newTemporaryId();
   const date = nowSec();
-  const record: MessageRecord = { id: tmp, tmp_id: tmp, chat_id: chatId, my: 1, date, text, sent: 0, delivered: 0, read: 0 };
+  const record: MessageRecord = { id: tmp, tmp_id: tmp, chat_id: chatId, my: 1, date, text, sent: 0, delivered: 0, read: 0, ...quoted };
   try {
     await dbPut('message', tmp, record);
   } catch (e) {
@@ -226,7 +230,7 @@ export async function send_composer_text(): Promise<boolean> {
     console.error('[Compose] The chat preview could not be stored:', e);
   }
   callOptional('bringChatToTop', hooks().bringChatToTop, chatId);
-  if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text }));
+  if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text, ...quoted }));
   return true;
 }
 

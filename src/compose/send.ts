@@ -54,6 +54,7 @@ const DEFAULTS: SendDescriptor = {
 };
 
 type Hooks = {
+  ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
   waveformPlayers?: Map<string, unknown> | Record<string, unknown>;
   /** The open chat's line that a contact's (or, in a group, the named members') devices changed; false when not shown. */
   showDevicesChangedLine?: (chatId: string, ownerIds?: string[], members?: unknown) => boolean;
@@ -83,12 +84,22 @@ function positive(v: unknown): boolean {
   return /^\d+$/.test(String(v ?? '')) && Number(v) > 0;
 }
 
+/**
+ * The message id of the selected bubble when `chatId` is the open chat, else nothing; the
+ * selection is cleared either way.
+ */
+export function takeSelectedQuote(chatId: string | number): string | undefined {
+  const selected = document.querySelector('.message-box.selected');
+  document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
+  // A selection in the open chat never becomes the quote of a message for another chat.
+  if (selected && selected.id.startsWith('message-') && sameId(openNow(), chatId)) return selected.id.slice('message-'.length) || undefined;
+  return undefined;
+}
+
 /** The quote of a send from the selected bubble of the open chat; the selection is cleared either way. */
 function takeSelection(d: SendDescriptor): void {
-  const selected = document.querySelector('.message-box.selected');
-  // A selection in the open chat never becomes the quote of a message for another chat.
-  if (selected && selected.id.startsWith('message-') && sameId(openNow(), d.chat_id)) d.quoted_id = selected.id.slice('message-'.length);
-  document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
+  const quote = takeSelectedQuote(d.chat_id);
+  if (quote) d.quoted_id = quote;
 }
 
 function keysOf(value: unknown): Record<string, string> {
@@ -277,7 +288,29 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   await dbPut('message', serverId, next);
   if (!d.edited) await dbDelete('message', tmp);
   showAcknowledged(tmp, next);
+  // The send took a quote the shown bubble was drawn without (a selection made meanwhile): drawn again.
+  if (!d.edited && quoteText(rec.quoted_id) !== quoteText(d.quoted_id) && isPlainText(next) && document.getElementById('message-' + serverId)) {
+    const add = hooks().ajax_add_message;
+    if (typeof add === 'function') {
+      try {
+        add(serverId, next, true);
+      } catch (e) {
+        console.error('[WSS] The bubble of ' + serverId + ' could not be drawn with its quote:', e);
+      }
+    }
+  }
   return true;
+}
+
+function quoteText(v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v);
+  return t === '' ? '0' : t;
+}
+
+/** A text message: the one kind of bubble that shows a quote. */
+function isPlainText(r: MessageRecord): boolean {
+  const kinds = [r.image_id, r.video_id, r.audio_id, r.voice_id, r.file_id, r.sticker_id, r.gif_id];
+  return !kinds.some(positive) && r.location !== true && Number(r.service ?? 0) !== 1;
 }
 
 function moveWaveform(tmp: string, serverId: string): void {
