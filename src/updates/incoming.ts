@@ -418,6 +418,8 @@ interface Step {
   pendingDeletion: boolean;
   /** Set by the store: a sender outside the group. */
   dropped?: boolean;
+  /** Set by the store: a message under the id of one that someone else sent, or of another chat. */
+  foreign?: boolean;
   created?: boolean;
   outcome?: PreviewOutcome;
 }
@@ -497,6 +499,16 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   return { s, senderId, own, previewUpdated, pendingDeletion };
 }
 
+/** Whether the arriving message comes from the one who sent the stored message of its id, in its chat. */
+function sameSender(stored: MessageRecord, s: IncomingState, step: Step): boolean {
+  if (stored.chat_id !== undefined && !sameId(stored.chat_id, s.chatId)) return false;
+  const me = ownId();
+  const of = (own: boolean, sender: string) => (own ? me : sender || (s.isGroup ? '' : s.chatId));
+  const before = of(toInt(stored.my) === 1, digits(stored.sender_id ?? ''));
+  // A message stored without a known sender gives nothing to compare.
+  return before === '' || before === of(step.own, step.senderId);
+}
+
 /** Stores the messages of the steps and their chats' previews in one transaction; all or nothing. */
 async function storeSteps(steps: Step[]): Promise<void> {
   const reads: Array<[string, string]> = [];
@@ -520,6 +532,12 @@ async function storeSteps(steps: Step[]): Promise<void> {
         }
       }
       const stored = batch.get('message', s.id) as MessageRecord | undefined;
+      // Only its sender changes a message: an edit by anyone else (or a copy in another chat) is not merged.
+      if (stored && !sameSender(stored, s, step)) {
+        step.dropped = true;
+        step.foreign = true;
+        continue;
+      }
       batch.put('message', s.id, merge(stored, s.value));
       if (!chat) {
         chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
@@ -577,7 +595,8 @@ class RunView {
   slice(steps: Step[]): void {
     const stored = steps.filter((step) => step.s?.stored);
     for (const step of steps) {
-      if (step.dropped) console.warn('[Messages] Incoming group message from someone outside the group ignored');
+      if (step.foreign) console.warn('[Messages] Incoming change of a message by someone other than its sender ignored');
+      else if (step.dropped) console.warn('[Messages] Incoming group message from someone outside the group ignored');
     }
     if (stored.length === 0) return;
     stopTyping();
