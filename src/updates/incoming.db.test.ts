@@ -224,6 +224,24 @@ describe('the sender of an incoming message', () => {
   });
 });
 
+describe('the date of an incoming message', () => {
+  it.each([0, -5, 'soon', null, 1e308, 19000000000])('%j is taken as the local time, in the record and the chat', async (date) => {
+    const now = Math.floor(Date.now() / 1000);
+    const v = incoming({ date });
+    await exec_update(adds(v));
+    const stored = await select('message', v.id);
+    expect(Math.abs(stored.date - now)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await select('chat', PEER)).date - now)).toBeLessThanOrEqual(2);
+    expect(rec.bubbles[0]!.record.date).toBe(stored.date);
+  });
+
+  it('a plausible date is kept', async () => {
+    const v = incoming({ date: 1700000123 });
+    await exec_update(adds(v));
+    expect((await select('message', v.id)).date).toBe(1700000123);
+  });
+});
+
 describe('a batch of incoming messages', () => {
   const many = (n: number, fields: (i: number) => Record<string, any> = () => ({})) =>
     Array.from({ length: n }, (_, i) => incoming({ text: 'enc:me:m' + i, ...fields(i) }));

@@ -6,6 +6,7 @@ import { yieldToPage } from '../shell/page-turn';
 import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml } from '../shell/helpers';
+import { plausibleDate } from '../shell/values';
 import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
@@ -435,6 +436,8 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   }
   const v = { ...value, id, chat_id: chatId } as MessageRecord & Record<string, any>;
   const group = isGroupId(chatId);
+  // A date far off (or none) would date the message, its divider and its chat in another century.
+  v.date = plausibleDate(v.date);
 
   // The sender comes from the server's values, checked against the chat and the signed-in user;
   // only a sender equal to the user makes a message own.
