@@ -275,7 +275,7 @@ describe('a batch of incoming messages', () => {
     expect(writes).toHaveLength(1);
     expect(setItem.mock.calls.filter(([key]) => key === 'update')).toEqual([['update', '30']]);
     for (const v of values) expect(await select('message', v.id)).toMatchObject({ text: v.text.slice('enc:me:'.length) });
-    expect((await select('chat', GROUP)).text).toBe('<span>+79990000005:</span> m29');
+    expect((await select('chat', GROUP)).text).toBe('<span>+7 999 000-00-05:</span> m29');
   });
 
   it('a message that creates its chat gets one record and one list row, with the last preview', async () => {

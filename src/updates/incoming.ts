@@ -5,7 +5,7 @@
 import { yieldToPage } from '../shell/page-turn';
 import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
-import { escapeHtml } from '../shell/helpers';
+import { escapeHtml, numberName } from '../shell/helpers';
 import { plausibleDate } from '../shell/values';
 import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
@@ -469,7 +469,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
     muted: v.muted !== undefined && toInt(v.muted) === 1,
     receivedText,
     decryptedText: '',
-    senderLabel: v.sender_name ? String(v.sender_name) : '+' + String(v.sender_id ?? '').trim(),
+    senderLabel: v.sender_name ? String(v.sender_name) : numberName(v.sender_id),
     isGroup: group,
     mobileBackground: isMobileBackground(),
     stored: false,
