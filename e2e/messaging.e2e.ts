@@ -86,16 +86,19 @@ export const tests: E2ETest[] = [
         await pb.waitForSelector('#message-' + question.id, { timeout: 10000 });
         await menuItem(pb, String(question.id), 'reply-message');
         await sendByEnter(pb, 'the answer');
-        const bubbleOf = () =>
+        // The bubble is found by its text: its id turns from the temporary to the server's meanwhile.
+        const ownQuote = () =>
           pb.evaluate(() => {
             const box = Array.from(document.querySelectorAll('.messages-list .message-box.my')).find((b) => (b.textContent || '').includes('the answer'));
-            return box ? box.id.slice('message-'.length) : '';
+            const q = box?.querySelector('.quoted');
+            return q && !q.classList.contains('hidden') ? (q.querySelector('.text')?.textContent ?? '') : null;
           });
-        await pb.waitForFunction(() => Array.from(document.querySelectorAll('.messages-list .message-box.my')).some((b) => (b.textContent || '').includes('the answer')), undefined, { timeout: 5000 });
         // The quoted record may be read from the database after the bubble is placed.
-        const drawn = await bubbleOf();
-        await pb.waitForSelector(`#message-${drawn} .quoted:not(.hidden)`, { timeout: 3000 }).catch(() => undefined);
-        const first = await shownQuote(pb, drawn);
+        let first: string | null = null;
+        for (let end = Date.now() + 3000; Date.now() < end && first === null; ) {
+          first = await ownQuote();
+          if (first === null) await pb.waitForTimeout(50);
+        }
         assert(first === 'the question', "B's bubble shows the quote once it is drawn: " + JSON.stringify(first));
         await waitForStored(pb, { text: 'the answer', sent: 1 }, 10000);
         const [answer] = await storedWithText(pb, 'the answer');
