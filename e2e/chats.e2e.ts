@@ -1,8 +1,25 @@
 import type { Page } from 'playwright-core';
-import { assert, type E2ETest } from './harness';
-import { oneUser } from './users';
+import { assert, waitForMain, type E2ETest } from './harness';
+import { oneUser, openChatWith, sendByEnter, twoUsers, waitForStoredText } from './users';
 
 const PEER = '79990001111';
+
+/**
+ * Holds the chat list's later slices while the page's session says so: a build then keeps all
+ * but its first rows waiting, as a slow phone does with many chats, until `__releaseSlices()`.
+ */
+const HOLD_SLICES = `(() => {
+  const s = window.scheduler;
+  if (!s || typeof s.postTask !== 'function' || sessionStorage.getItem('__holdSlices') !== '1') return;
+  const held = [];
+  const post = s.postTask.bind(s);
+  s.postTask = (fn, opts) => new Promise((ok, fail) => held.push(() => post(fn, opts).then(ok, fail)));
+  window.__releaseSlices = () => {
+    sessionStorage.removeItem('__holdSlices');
+    s.postTask = post;
+    held.splice(0).forEach((go) => go());
+  };
+})();`;
 
 async function seedChats(page: Page, chats: Array<Record<string, unknown>>): Promise<void> {
   await page.evaluate(async (list) => {
@@ -234,6 +251,56 @@ export const tests: E2ETest[] = [
       s = await state();
       assert(s.panes.join() === 'tab-groups', 'bottom bar opens Groups: ' + JSON.stringify(s));
       await close();
+    },
+  },
+  {
+    name: "a chat whose row is not drawn yet when a message comes shows it: the new preview and the unread mark, once",
+    async run({ browser, server, log }) {
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
+      try {
+        await openChatWith(pa, bId);
+        await sendByEnter(pa, 'first words');
+        await waitForStoredText(pb, 'first words');
+        // B has read it, and has many chats newer than A's: A's row is among the last drawn.
+        await pb.evaluate(async (peer) => {
+          const w = window as any;
+          await new Promise((r) => w.idb_update('chat', peer, (c: any) => (c ? { ...c, alert: 0 } : undefined), r));
+          const db: IDBDatabase = await w.openDatabase();
+          const base = Math.floor(Date.now() / 1000);
+          await new Promise<void>((ok, fail) => {
+            const tx = db.transaction('chat', 'readwrite');
+            for (let i = 0; i < 3000; i++) {
+              const id = String(79500000000 + i);
+              tx.objectStore('chat').put({ id, phone: id, name: 'Chat ' + i, text: 'line ' + i, date: base + 10 + i, alert: 0 }, id);
+            }
+            tx.oncomplete = () => ok();
+            tx.onerror = () => fail(tx.error);
+          });
+        }, aId);
+        await pb.addInitScript({ content: HOLD_SLICES });
+        await pb.evaluate(() => sessionStorage.setItem('__holdSlices', '1'));
+        await pb.reload();
+        await pb.waitForFunction(() => (window as any).connected === true && document.querySelectorAll('#tab-chats .chat-list > .item').length >= 40, undefined, { timeout: 15000 });
+        const row = `#tab-chats [id="chat-${aId}"]`;
+        assert((await pb.locator(row).count()) === 0, "A's row waits to be drawn");
+
+        await sendByEnter(pa, 'second words');
+        await waitForStoredText(pb, 'second words', 20000);
+        await pb.waitForSelector(row, { timeout: 10000, state: 'attached' });
+        const shown = await pb.evaluate((sel) => {
+          const r = document.querySelector(sel)!;
+          return { text: r.querySelector('.text')?.textContent ?? '', unread: r.classList.contains('border2'), first: r.parentElement!.querySelector('.item') === r };
+        }, row);
+        assert(shown.text === 'second words' && shown.unread && shown.first, "A's row on top shows the message, unread: " + JSON.stringify(shown));
+
+        await pb.evaluate(() => (window as any).__releaseSlices());
+        await waitForMain(pb);
+        await pb.waitForFunction(() => (window as any).chat_list_loaded === true, undefined, { timeout: 20000 });
+        assert((await pb.locator(row).count()) === 1, "A's row once");
+        assert((await pb.locator('#tab-chats .chat-list > .item').count()) === 3001, 'every chat listed');
+      } finally {
+        await close();
+      }
     },
   },
 ];

@@ -52,7 +52,69 @@ const isSent = (c: string) => /\bbx-check\b/.test(c) && !c.includes('bx-time-fiv
 const isDelivered = (c: string) => c.includes('bx-check-double');
 const isRead = (c: string) => c.includes('bx-check-double') && c.includes('color4');
 
+/** Picks an entry of a bubble's message menu. */
+async function menuItem(page: Page, id: string, cls: string): Promise<void> {
+  const box = page.locator('#message-' + id);
+  await box.scrollIntoViewIfNeeded();
+  await box.locator('.bubble').first().hover();
+  await box.locator('.bubble > .action').click();
+  const item = box.locator('.message-menu .' + cls);
+  await item.waitFor({ state: 'visible', timeout: 5000 });
+  await item.click();
+}
+
+/** The quote a bubble shows, or null while its quote block is hidden. */
+async function shownQuote(page: Page, id: string): Promise<string | null> {
+  return page.evaluate((i) => {
+    const q = document.querySelector('#message-' + i + ' .quoted');
+    return q && !q.classList.contains('hidden') ? (q.querySelector('.text')?.textContent ?? '') : null;
+  }, id);
+}
+
 export const tests: E2ETest[] = [
+  {
+    name: "B's reply shows its quote in B's own bubble at once and after the server took it, as in A's",
+    async run({ browser, server, log }) {
+      const { pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
+      try {
+        await openChatWith(pa, bId);
+        await sendByEnter(pa, 'the question');
+        await waitForStored(pa, { text: 'the question', sent: 1 }, 10000);
+        const [question] = await storedWithText(pa, 'the question');
+        await waitForStoredText(pb, 'the question');
+        await openChatWith(pb, aId);
+        await pb.waitForSelector('#message-' + question.id, { timeout: 10000 });
+        await menuItem(pb, String(question.id), 'reply-message');
+        await sendByEnter(pb, 'the answer');
+        // The bubble is found by its text: its id turns from the temporary to the server's meanwhile.
+        const ownQuote = () =>
+          pb.evaluate(() => {
+            const box = Array.from(document.querySelectorAll('.messages-list .message-box.my')).find((b) => (b.textContent || '').includes('the answer'));
+            const q = box?.querySelector('.quoted');
+            return q && !q.classList.contains('hidden') ? (q.querySelector('.text')?.textContent ?? '') : null;
+          });
+        // The quoted record may be read from the database after the bubble is placed.
+        let first: string | null = null;
+        for (let end = Date.now() + 3000; Date.now() < end && first === null; ) {
+          first = await ownQuote();
+          if (first === null) await pb.waitForTimeout(50);
+        }
+        assert(first === 'the question', "B's bubble shows the quote once it is drawn: " + JSON.stringify(first));
+        await waitForStored(pb, { text: 'the answer', sent: 1 }, 10000);
+        const [answer] = await storedWithText(pb, 'the answer');
+        assert(String(answer.quoted_id) === String(question.id), "B's record names the quote: " + JSON.stringify(answer));
+        await pb.waitForSelector('#message-' + answer.id, { timeout: 5000 });
+        const after = await shownQuote(pb, String(answer.id));
+        assert(after === 'the question', "B's bubble keeps the quote once sent: " + JSON.stringify(after));
+        await waitForStored(pa, { id: answer.id, quoted_id: Number(question.id) }, 15000);
+        await pa.waitForSelector(`#message-${answer.id} .quoted:not(.hidden)`, { timeout: 10000 });
+        const theirs = await shownQuote(pa, String(answer.id));
+        assert(theirs === 'the question', "A's bubble quotes the question: " + JSON.stringify(theirs));
+      } finally {
+        await close();
+      }
+    },
+  },
   {
     name: 'A writes B: ciphertexts only, B previews then reads live, A\'s tick goes sent, delivered, read',
     async run({ browser, server, log }) {

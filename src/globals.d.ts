@@ -507,6 +507,9 @@ declare global {
   var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */
   var send_composer_text: (() => Promise<boolean>) | undefined;
+  /** The composer keeps its half-typed text while an edit takes the field over, and gives it back after. */
+  var holdDraftForEdit: (() => void) | undefined;
+  var restoreDraftAfterEdit: (() => void) | undefined;
   // -- end outgoing messages --
   // -- forwarding and incoming shares (compose/forward.ts, compose/shares.ts) --
   /** Message ids to forward, in sending order; emptied when a run takes them. */

@@ -6,6 +6,7 @@
 // also reaches the callee's other devices.
 import { createHmac } from 'node:crypto';
 import type { DevClient, DevServer, DevUpdate } from '../types';
+import { blockBetween } from './blocks';
 
 export const DEFAULT_TURN_TTL_SECONDS = 24 * 3600;
 
@@ -77,7 +78,8 @@ export function register(server: DevServer): void {
     s.calls.set(entry.id, entry);
     // Keep only recent calls.
     if (s.calls.size > 500) s.calls.delete(s.calls.keys().next().value!);
-    server.pushUpdate(callee, {
+    // Where a block stands the call rings nowhere: the caller hears it go unanswered.
+    if (!blockBetween(server, caller, callee)) server.pushUpdate(callee, {
       module: 'audiocall',
       action: 'start',
       value: { id: entry.id, chat_id: caller, creds: turnCredentials(s.secret, callee, s.ttl), video, date: entry.date },
@@ -113,6 +115,8 @@ function relay(server: DevServer, client: DevClient, action: string, request: Re
   const mySession = client.device!.sessionId;
   const peer = digits(request.chat_id);
   if (!peer || peer === me || !server.users.has(peer)) return { result: 'error' };
+  // Nothing of a call reaches the other party where a block stands (a missed call included).
+  if (blockBetween(server, me, peer)) return { result: 'ok' };
   const call = findCall(s, me, peer, action === 'missed_call' ? request.call_id : request.id);
   const value: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(request)) if (k !== 'module' && k !== 'action' && k !== 'rid') value[k] = v;

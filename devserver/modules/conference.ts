@@ -67,6 +67,11 @@ function leave(server: DevServer, groupId: string, sessionId: string): void {
   announce(server, groupId, 'conf_peer_left', { peer_user_id: m.userId, peer_session_id: sessionId, date: Math.floor(Date.now() / 1000) }, sessionId);
 }
 
+/** Ends every conference session of a user in the group: one who left a group is in its conference no more. */
+export function leaveConferenceOf(server: DevServer, groupId: string, userId: string): void {
+  for (const [session, m] of [...confOf(server, groupId)]) if (m.userId === userId) leave(server, groupId, session);
+}
+
 function sweep(server: DevServer): void {
   const now = Date.now();
   for (const [groupId, conf] of groups.get(server) ?? []) {

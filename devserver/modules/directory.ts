@@ -7,24 +7,11 @@ import type { DevServer } from '../types';
 import { publicKeysOf } from './contacts';
 import { groupKeysFor, lastSeen, peersOf, relate } from './presence';
 import { groupsWith } from './messages';
+import { isBlocked, setBlocked } from './blocks';
 
 const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 
-const blocks = new WeakMap<DevServer, Map<string, Set<string>>>();
-
-/** True when `by` has blocked `who`. */
-export function isBlocked(server: DevServer, by: string, who: string): boolean {
-  return blocks.get(server)?.get(by)?.has(who) ?? false;
-}
-
-function setBlocked(server: DevServer, by: string, who: string, blocked: boolean): void {
-  let all = blocks.get(server);
-  if (!all) blocks.set(server, (all = new Map()));
-  let set = all.get(by);
-  if (!set) all.set(by, (set = new Set()));
-  if (blocked) set.add(who);
-  else set.delete(who);
-}
+export { isBlocked };
 
 /** The user's own devices learn the profile; related users learn the pictures. */
 export function announceProfile(server: DevServer, userId: string): void {

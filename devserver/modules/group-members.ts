@@ -5,6 +5,8 @@
 import type { DevServer } from '../types';
 import { groupOf, groupsWith, type DevGroup } from './messages';
 import { groupKeysFor } from './presence';
+import { blockBetween } from './blocks';
+import { leaveConferenceOf } from './conference';
 
 const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
 const now = () => Math.floor(Date.now() / 1000);
@@ -37,6 +39,7 @@ export function leaveGroup(server: DevServer, group: DevGroup, userId: string): 
   if (!group.members.includes(userId)) return false;
   group.members = group.members.filter((m) => m !== userId);
   announceMembers(server, group);
+  leaveConferenceOf(server, group.id, userId);
   return true;
 }
 
@@ -59,6 +62,8 @@ export function register(server: DevServer): void {
     const user = server.users.get(userId);
     if (!user) return { result: 'error', error: 'unknown_user' };
     if (group.members.includes(userId)) return { result: 'error', error: 'already_member' };
+    // Nobody is put into a group by, or puts into one, a user with whom a block stands.
+    if (blockBetween(server, me, userId)) return { result: 'error', error: 'blocked' };
 
     group.members.push(userId);
     const avatar = group.avatar ?? '';

@@ -142,3 +142,16 @@ it('leaving a group takes the leaver out and tells the members who stay; their m
   expect(await c.call({ module: 'chat', action: 'delete', chat_id: group })).toEqual({ result: 'ok' });
   expect((await a.poll()).filter((u) => u.module === 'chat' && u.action === 'update')).toEqual([]);
 });
+
+it('leaving a group ends the leaver\'s conference session there: the members who stay see it leave', async () => {
+  const a = await wire.device('4917775001');
+  const c = await wire.device('4917775003');
+  const group = await newGroup(a);
+  await add(a, group, c.id);
+  expect((await c.call({ module: 'chat', action: 'conf_join', chat_id: group })).result).toBe('ok');
+  await Promise.all([a.poll(), c.poll()]);
+  expect(await c.call({ module: 'chat', action: 'delete', chat_id: group })).toEqual({ result: 'ok' });
+  const left = (await a.poll()).filter((u) => u.module === 'chat' && u.action === 'conf_peer_left');
+  expect(left.map((u) => u.value)).toEqual([expect.objectContaining({ chat_id: group, peer_user_id: c.id, peer_session_id: c.sessionId })]);
+  expect((await a.call({ module: 'chat', action: 'open', chat_id: group })).conf_users).toEqual([]);
+});

@@ -8,6 +8,7 @@ import { relate } from './presence';
 import { mediaFieldsFor } from './media';
 import { privacyOff } from './privacy';
 import { isMuted } from './mute';
+import { blockBetween } from './blocks';
 
 const TEMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Reply fields that a temporary id must not overwrite. */
@@ -176,6 +177,8 @@ function edit(server: DevServer, sender: DevUser, sessionId: string, chatId: str
     base.sender_avatar = sender.avatar || '';
   }
   for (const r of m.recipients) {
+    // A one-to-one edit made after a block does not reach the other party any more.
+    if (!m.group && blockBetween(server, sender.id, r)) continue;
     server.pushUpdate(r, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: chatFor(m, r), my: 0, text: texts[d.sessionId] ?? '' } }));
   }
   server.pushUpdate(sender.id, (d) => ({ module: 'message', action: 'add', value: { ...base, chat_id: m.chat, my: 1, text: texts[d.sessionId] ?? '' } }), { exceptSessionId: sessionId });
@@ -205,6 +208,9 @@ export function register(server: DevServer): void {
     // The same temporary id again (a re-send after a lost reply): acknowledged, not delivered twice.
     if (earlier !== undefined) return { result: 'ok', id: earlier, [oldId]: earlier };
 
+    // Where a block stands between the two, the message is taken and acknowledged, and not
+    // delivered: the sender learns nothing of the block, and the other party gets nothing.
+    if (!to.group && blockBetween(server, sender.id, to.recipients[0]!)) to.recipients = [];
     const s = state(server);
     const id = s.nextId++;
     const date = now();

@@ -6,6 +6,7 @@ import type { DevClient, DevServer, DevUser } from '../types';
 import { publicKeysOf } from './contacts';
 import * as messages from './messages';
 import { privacyOff } from './privacy';
+import { blockBetween } from './blocks';
 
 interface PresenceState {
   related: Map<string, Set<string>>;
@@ -70,7 +71,7 @@ export function mark(server: DevServer, userId: string, online: number): number 
 export function fanOut(server: DevServer, from: string, action: string, value: Record<string, unknown>, only?: string): void {
   if (privacyOff(server, from, action === 'type' ? 'disable_typing_indicator' : 'disable_status_sharing') && ['type', 'open', 'close'].includes(action)) return;
   const to = only ? [only] : peersOf(server, from);
-  for (const peer of to) if (peer !== from && server.users.has(peer)) server.pushUpdate(peer, { module: 'chat', action, value });
+  for (const peer of to) if (peer !== from && server.users.has(peer) && !blockBetween(server, from, peer)) server.pushUpdate(peer, { module: 'chat', action, value });
 }
 
 // ---- the chat/open reply of a group ------------------------------------------------------------

@@ -5,6 +5,7 @@
 import type { DevServer, DevUser } from '../types';
 import { sentMessage, type SentMessage } from './messages';
 import { isMuted } from './mute';
+import { blockBetween } from './blocks';
 
 const MAX_EMOJI_UNITS = 32;
 const EMOJI_ONLY = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\p{Emoji})+$/u;
@@ -47,6 +48,7 @@ export function register(server: DevServer): void {
     const date = Math.floor(Date.now() / 1000);
     for (const p of new Set(participants)) {
       if (!server.users.has(p)) continue;
+      if (!m.group && blockBetween(server, user.id, p)) continue;
       server.pushUpdate(p, {
         module: 'message',
         action: 'react',

@@ -225,6 +225,20 @@ describe('the caller', () => {
     expect(w.callTimesecs).toBe(8);
   });
 
+  it('an accept marks its own call answered: a call ended right after it, then a new ringing one, stay as they were', async () => {
+    await dialing();
+    await update('ring', { chat_id: PEER, id: '5521' });
+    await update('accept', { chat_id: PEER, user_id: PEER, session_id: 'b1', id: '5521' });
+    await update('end', { chat_id: PEER, id: '5521' });
+    const OTHER = '79007778899';
+    await update('start', { id: '6001', chat_id: OTHER, creds: CREDS, video: 0, date: 101 });
+    expect(w.call_in_progress_id).toBe('6001');
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(await get('call', '6001')).toMatchObject({ type: 'incoming', action: 'noanswer' });
+    expect(await get('call', '5521')).toMatchObject({ action: 'ended' });
+  });
+
   it('nobody rings within 45 s: unavailable tone, one missed_call with the server id, end 7 s later', async () => {
     await dialing();
     await vi.advanceTimersByTimeAsync(100 + NO_ANSWER_MS);

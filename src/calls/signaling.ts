@@ -253,7 +253,11 @@ function onAccept(value: Value): void {
   else if (!otherSession && !callAccepted()) return outOfTurn('accept', 'the call was not taken here');
   w.is_ringing = false;
   w.send_missed_call = false;
-  if (!otherSession) setTimeout(() => void markRecord(w.call_in_progress_id, 'answered'), RECORD_WRITE_DELAY_MS);
+  // The mark belongs to this call: a teardown before it fires drops it, and a call begun since is not touched.
+  if (!otherSession) {
+    const id = w.call_in_progress_id;
+    callTimeout(() => void markRecord(id, 'answered'), RECORD_WRITE_DELAY_MS);
+  }
   stopAllCallSounds();
   if (!own) {
     activateCallKit();

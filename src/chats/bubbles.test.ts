@@ -112,6 +112,9 @@ describe('frame', () => {
     expect(bubble('4')!.querySelector('.name:not(.hidden) .bx-redo')).not.toBeNull();
     expect(bubble('4')!.classList.contains('forwarded-text')).toBe(true);
     expect(bubble('2')!.classList.contains('forwarded-text')).toBe(false);
+    // A member without a display name is named by the number, formatted as the lists show it.
+    ajax_add_message(5, { id: 5, chat_id: GROUP, sender_id: '79990000005', date: 5, text: 'nameless' });
+    expect(bubble('5')!.querySelector('.name')!.textContent).toBe('+7 999 000-00-05');
   });
 
   it.each([

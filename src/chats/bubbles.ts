@@ -22,6 +22,7 @@ import { catalogueSize, conains_emoji, documentType, gifBox, isLongText, isOwnMe
 import { messageList, scheduleDateDividerRefresh, smartMessageInsert } from './insertion';
 import { parseCoordinates, safeFileName, safeMediaId, safeThumb } from './safe-values';
 import { copyTemplate } from './template-copies';
+import { numberName } from '../shell/helpers';
 import { callForeign, foreignValue } from './foreign';
 
 // ---- reading the record -----------------------------------------------------------------------
@@ -104,7 +105,7 @@ function readFrame(record: MessageRecord, replace: boolean, prepend: boolean, is
     read: flag(record.read, 0),
     forwarded: flag(record.forwarded, 0),
     senderId,
-    senderName: record.sender_name !== undefined && record.sender_name !== null ? text(record.sender_name) : senderId ? '+' + senderId : '',
+    senderName: record.sender_name !== undefined && record.sender_name !== null ? text(record.sender_name) : senderId ? numberName(senderId) : '',
     replace,
     prepend,
     isRotationUpdate,

@@ -3,6 +3,7 @@ import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SCREEN_ROWS, ajax_add_chat, bringChatToTop, bringChatsToTop, bringConfChatUp, bringStreamChatUp, get_chat_list, sortChats } from './chat-list';
 import { dbRound, get, ids, loadTemplates, mountMainPage, put, waitFor } from './chat-testkit';
+import { dbUpdate } from '../shell/db-promise';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -408,5 +409,108 @@ describe('pictures of items', () => {
     expect(started).toEqual(['https://srv.example/data/a3.webp', 'https://srv.example/data/p3.webp']);
     expect(window.currentDownloads.size).toBe(0);
     expect(document.querySelector('[id="chat-7402"] .avatar img')).toBeNull();
+  });
+});
+
+describe('a row not drawn yet', () => {
+  const t0 = 1_700_000_000;
+  const COUNT = FIRST_SCREEN_ROWS + 20;
+  /** The oldest chat: its row is among the last to be drawn. */
+  const LAST = '7100000';
+  const row = () => document.querySelector<HTMLElement>('#tab-chats [id="chat-' + LAST + '"]');
+  const settleDb = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  const update = (change: Record<string, unknown>) => dbUpdate('chat', LAST, (r: any) => (r ? { ...r, ...change } : undefined));
+
+  beforeEach(async () => {
+    // The rest of the build waits for a frame and for its slices' timers: held until let go.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    for (let i = 0; i < COUNT; i++) {
+      const id = String(7_100_000 + i);
+      await put('chat', id, { id, phone: id, name: 'Chat ' + i, date: t0 + i, alert: 0, text: 'line ' + i });
+    }
+    window.chat_list_loaded = false;
+    get_chat_list();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 50 && chatIds('tab-chats').length === 0; i++) await settleDb();
+    expect(chatIds('tab-chats')).toHaveLength(FIRST_SCREEN_ROWS);
+    expect(row()).toBeNull();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const CHANGES: Array<[string, () => Promise<unknown>, (item: HTMLElement) => void]> = [
+    [
+      'a new message: its preview, date and unread mark',
+      () => update({ text: 'the newest words', date: t0 + 5000, alert: 1 }),
+      (item) => {
+        expect(item.querySelector('.text')!.textContent).toBe('the newest words');
+        expect(item.classList.contains('border2')).toBe(true);
+        expect(item.querySelector('.new-message-alert')!.classList.contains('hidden')).toBe(false);
+      },
+    ],
+    [
+      "the peer's read tick",
+      () => update({ text: '<i class="bx bx-check-double color4"></i>seen' }),
+      (item) => expect(item.querySelector('.text i')!.className).toBe('bx bx-check-double color4'),
+    ],
+    ['a mute', () => update({ muted: true }), (item) => expect(item.querySelector('.chat-icon')!.classList.contains('bx-bell-off')).toBe(true)],
+    [
+      'a live stream (presence)',
+      () => update({ live: 1, date: Math.floor(Date.now() / 1000) }),
+      (item) => expect(item.querySelector('.live-stream-alert')!.classList.contains('hidden')).toBe(false),
+    ],
+    ["a contact's name", () => put('contact', LAST, { id: LAST, phone: LAST, name: 'Renamed' }), (item) => expect(item.querySelector('.name')!.textContent).toBe('Renamed')],
+    ['a rename of the chat', () => update({ name: 'New name' }), (item) => expect(item.querySelector('.name')!.textContent).toBe('New name')],
+  ];
+
+  it.each(CHANGES)('moved to the top after %s shows the chat as stored now', async (_name, change, check) => {
+    await change();
+    await settleDb();
+    bringChatToTop(LAST);
+    expect(chatIds('tab-chats')[0]).toBe(LAST);
+    check(row()!);
+  });
+
+  it.each(CHANGES)('drawn by the rest of the build after %s shows the chat as stored now', async (_name, change, check) => {
+    await change();
+    await settleDb();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(window.chat_list_loaded).toBe(true));
+    check(row()!);
+  });
+
+  it('a chat written while the build still reads the stores shows as written', async () => {
+    // The contacts' read answers only once the chat was written.
+    const selectAll = window.idb_select_all;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    window.idb_select_all = (store, done) => (store === 'contact' ? void held.then(() => selectAll(store, done)) : selectAll(store, done));
+    try {
+      window.chat_list_loaded = false;
+      get_chat_list();
+      await update({ text: 'written during the read', alert: 1 });
+      await settleDb();
+      answer();
+      for (let i = 0; i < 50 && !window.chat_list_loaded; i++) {
+        await settleDb();
+        await vi.advanceTimersByTimeAsync(200);
+      }
+    } finally {
+      window.idb_select_all = selectAll;
+    }
+    expect(window.chat_list_loaded).toBe(true);
+    expect(row()!.querySelector('.text')!.textContent).toBe('written during the read');
+    expect(row()!.classList.contains('border2')).toBe(true);
+  });
+
+  it('a chat deleted meanwhile is not drawn', async () => {
+    await new Promise((r) => window.idb_delete('chat', LAST, r));
+    await settleDb();
+    bringChatToTop(LAST);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(window.chat_list_loaded).toBe(true));
+    expect(row()).toBeNull();
+    expect(chatIds('tab-chats')).toHaveLength(COUNT - 1);
   });
 });

@@ -4,6 +4,7 @@ import { previewBody, type ChatRecord, type PreviewKind } from '../updates/recor
 import { formatUnixTimestamp } from '../shell/formatters';
 import { phone_mask } from '../shell/helpers';
 import { giveBack } from '../shell/db-promise';
+import { watchRecordWrites } from '../shell/db';
 import { t } from '../shell/i18n';
 import { isGroupId, nowSec } from '../shell/values';
 import { callForeign } from './foreign';
@@ -441,9 +442,40 @@ export const FIRST_SCREEN_ROWS = 40;
 /** A slice of later rows stops after this long, so input is answered between slices. */
 export const SLICE_MS = 8;
 
-/** Chats of the Chats and Groups lists whose rows the running build has still to draw. */
-const waitingRows = new Map<string, ChatRecord>();
+/**
+ * Chats of the Chats and Groups lists whose rows the running build has still to draw: the chat
+ * record as stored now (kept current by the record writes) and the name of its contact.
+ */
+interface WaitingRow {
+  chat: ChatRecord;
+  contactName: string;
+}
+const waitingRows = new Map<string, WaitingRow>();
+/** Chat records written (undefined: deleted) while a build of the lists reads the stores. */
+let writtenDuringRead: Map<string, ChatRecord | undefined> | undefined;
 const generations: Record<Mode, number> = { lists: 0, share: 0, forward: 0 };
+
+/** What a row of the lists shows of a chat: its record, named after its contact when that has a name. */
+function listEntry(chat: ChatRecord, contactName: string): ChatRecord {
+  return contactName ? { ...chat, name: contactName, phone_as_name: false } : { ...chat };
+}
+
+// A row still to be drawn shows the chat as stored when it is drawn, not as the build read it:
+// a message, a receipt, a mute or a rename meanwhile found no row to change.
+watchRecordWrites('chat', (key, value) => {
+  const record = value && typeof value === 'object' ? (value as ChatRecord) : undefined;
+  writtenDuringRead?.set(key, record);
+  const waiting = waitingRows.get(key);
+  if (!waiting) return;
+  if (record) waiting.chat = record;
+  else waitingRows.delete(key);
+});
+watchRecordWrites('contact', (key, value) => {
+  const waiting = waitingRows.get(key);
+  if (!waiting) return;
+  const name = value && typeof value === 'object' ? text((value as { name?: unknown }).name) : '';
+  waiting.contactName = name;
+});
 
 /** Runs `fn` as a task of its own: after a frame where frames come, soon where they do not. */
 function afterPaint(fn: () => void): void {
@@ -492,9 +524,17 @@ function drawSome(draw: Draw, count: number, untilMs = Infinity): void {
   let active = false;
   const end = Math.min(draw.rows.length, draw.next + count);
   while (draw.next < end) {
-    const { id, entry } = draw.rows[draw.next++]!;
-    // A row drawn meanwhile by other means (a new message) stands already, on top.
-    if (lists && !waitingRows.delete(id)) continue;
+    const row = draw.rows[draw.next++]!;
+    const id = row.id;
+    let entry = row.entry;
+    if (lists) {
+      // A row drawn meanwhile by other means (a new message) stands already, on top.
+      const waiting = waitingRows.get(id);
+      if (!waiting) continue;
+      waitingRows.delete(id);
+      entry = listEntry(waiting.chat, waiting.contactName);
+      if (id === draw.activeId) entry.alert = 0;
+    }
     const item = buildItem(entry, id, draw.mode);
     if (item) {
       main.appendChild(item);
@@ -528,9 +568,9 @@ function drawSome(draw: Draw, count: number, untilMs = Infinity): void {
 
 /** A row still to be drawn that must move now is drawn at once, below the rows drawn. */
 function drawWaiting(id: string): void {
-  const entry = waitingRows.get(id);
-  if (!entry) return;
-  const draw: Draw = { mode: 'lists', gen: generations.lists, activeId: activeChatForBuild(), rows: [{ id, entry }], next: 0 };
+  const waiting = waitingRows.get(id);
+  if (!waiting) return;
+  const draw: Draw = { mode: 'lists', gen: generations.lists, activeId: activeChatForBuild(), rows: [{ id, entry: waiting.chat }], next: 0 };
   drawSome(draw, 1);
 }
 
@@ -560,11 +600,28 @@ let listsBuilding = false;
 async function build(share: boolean, forward: boolean): Promise<void> {
   const mode: Mode = forward ? 'forward' : share ? 'share' : 'lists';
   const gen = ++generations[mode];
-  if (mode === 'lists') listsBuilding = true;
+  const written = new Map<string, ChatRecord | undefined>();
+  if (mode === 'lists') {
+    listsBuilding = true;
+    writtenDuringRead = written;
+  }
   const activeId = activeChatForBuild();
-  const [chats, contacts] = await Promise.all([readAll('chat') as Promise<ChatRecord[]>, readAll('contact')]);
+  const [read, contacts] = await Promise.all([readAll('chat') as Promise<ChatRecord[]>, readAll('contact')]).finally(() => {
+    if (writtenDuringRead === written) writtenDuringRead = undefined;
+  });
   // A later build of the same lists has started: its reads are the newer ones.
   if (generations[mode] !== gen) return;
+  // A record written while the stores were read is as new as the read's copy, or newer.
+  let chats = read;
+  if (written.size > 0) {
+    const byId = new Map<string, ChatRecord>();
+    for (const c of read) if (c && typeof c === 'object') byId.set(text(c.phone ?? c.id), c);
+    for (const [id, record] of written) {
+      if (record) byId.set(id, record);
+      else byId.delete(id);
+    }
+    chats = [...byId.values()];
+  }
   const sorted = sortChats(chats, activeId);
   const byPhone = new Map<string, Record<string, any>>();
   for (const c of contacts) if (c && c.phone !== undefined) byPhone.set(text(c.phone), c);
@@ -592,7 +649,7 @@ async function build(share: boolean, forward: boolean): Promise<void> {
       globalThis.idb_update?.('chat', id, (r: any) => (r ? { ...r, alert: 0, ...(renamed ? { name: entry.name, phone_as_name: false } : {}) } : undefined));
     }
     rows.push({ id, entry });
-    if (lists) waitingRows.set(id, entry);
+    if (lists) waitingRows.set(id, { chat, contactName: renamed ? text(contact!.name) : '' });
   }
   const draw: Draw = { mode, gen, activeId, rows, next: 0 };
   drawSome(draw, FIRST_SCREEN_ROWS);

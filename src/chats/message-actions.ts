@@ -180,7 +180,7 @@ function deselectAll(): void {
   document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
 }
 
-/** Ends an edit that was started: the composer's text was the edit, so it goes too. */
+/** Ends an edit that was started: the composer's text was the edit, so it goes, and what was typed before it comes back. */
 export function cancelEdit(): void {
   if (!(Number(window.message_editing) > 0)) return;
   window.message_editing = 0;
@@ -189,6 +189,7 @@ export function cancelEdit(): void {
     field.value = '';
     refreshComposer(field);
   }
+  window.restoreDraftAfterEdit?.();
 }
 
 /** The bubble becomes the quote of the next message the composer sends. */
@@ -213,6 +214,7 @@ export async function startEdit(box: Element): Promise<void> {
   }
   const field = composer();
   if (!record || typeof record.text !== 'string' || !field || !box.isConnected) return;
+  window.holdDraftForEdit?.();
   deselectAll();
   box.classList.add('selected');
   window.message_editing = id;

@@ -195,6 +195,12 @@ describe('the chat/open reply', () => {
     await settle();
     expect(conf).toHaveBeenCalledTimes(1);
     expect(conf).toHaveBeenCalledWith(GROUP, [PEER], {});
+    // A user the reply does not list among the members is left out.
+    open_chat(GROUP);
+    await settle();
+    openReply(GROUP).reply({ result: 'ok', members: [{ id: OWN }, { id: PEER }], conf_users: [PEER, '79990000077'] });
+    await settle();
+    expect(conf).toHaveBeenLastCalledWith(GROUP, [PEER], {});
     delete (window as any).setGroupConferenceUsersList;
   });
 

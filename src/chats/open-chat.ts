@@ -543,11 +543,14 @@ function membersOf(v: unknown): MemberEntry[] | undefined {
 
 async function onOpenReply(chatId: string, group: boolean, reply: Record<string, any> | undefined): Promise<void> {
   if (!reply || reply.result !== 'ok') return;
+  const members = group ? membersOf(reply.members) : undefined;
   if (group && Array.isArray(reply.conf_users)) {
-    hooks().setGroupConferenceUsersList?.(chatId, reply.conf_users, isKeyMap(reply.conf_states) ? reply.conf_states : {});
+    // Only the group's members are shown in its conference, when the reply names them.
+    const ids = members && members.length > 0 ? new Set(members.map((m) => text(m.id).replace(/\D/g, ''))) : undefined;
+    const users = ids ? reply.conf_users.filter((u: unknown) => ids.has(text(u).replace(/\D/g, ''))) : reply.conf_users;
+    hooks().setGroupConferenceUsersList?.(chatId, users, isKeyMap(reply.conf_states) ? reply.conf_states : {});
   }
   const replyKeys = keyMapOf(reply.public_keys);
-  const members = group ? membersOf(reply.members) : undefined;
   const avatar = text(reply.avatar);
   const photo = text(reply.photo);
 

@@ -86,6 +86,22 @@ export async function retryUpload(msgId: string): Promise<void> {
   await globalThis.reupload_unsent_media?.(rest, msgId, kind);
 }
 
+function allMessages(): Promise<MessageRecord[]> {
+  return new Promise((resolve) => {
+    const f = globalThis.idb_select_all;
+    if (typeof f !== 'function') return resolve([]);
+    f('message', (rows) => resolve(Array.isArray(rows) ? rows : []));
+  });
+}
+
+/** Whether another message holds the file (a forwarded copy shares its source's): then it stays. */
+async function heldElsewhere(msgId: string, kind: MediaKind, fileId: string): Promise<boolean> {
+  const store = FILE_STORE[kind];
+  const fields = (Object.keys(ID_FIELD) as MediaKind[]).filter((k) => FILE_STORE[k] === store).map((k) => ID_FIELD[k]);
+  const others = (await allMessages()).filter((o) => o && String(o.id) !== msgId && String(o.tmp_id ?? '') !== msgId);
+  return others.some((o) => fields.some((f) => o[f] !== undefined && o[f] !== null && String(o[f]) === fileId));
+}
+
 export async function deleteUnsent(msgId: string): Promise<void> {
   const r = await dbGet<MessageRecord>('message', msgId);
   globalThis.currentUploads?.get(msgId)?.abort?.();
@@ -96,8 +112,11 @@ export async function deleteUnsent(msgId: string): Promise<void> {
   const deletes: Promise<unknown>[] = [dbDelete('message', msgId), dbDelete('wave', msgId)];
   if (r && kind) {
     const fileId = String(r[ID_FIELD[kind]]);
-    deletes.push(dbDelete(FILE_STORE[kind], fileId));
-    if (kind === 'image') deletes.push(dbDelete('thumb', fileId));
+    if (!(await heldElsewhere(msgId, kind, fileId))) {
+      deletes.push(dbDelete(FILE_STORE[kind], fileId));
+      if (kind === 'image') deletes.push(dbDelete('thumb', fileId));
+    }
+    // The poster and thumbnail of a video are the message's own (a copy has copies of them).
     if (kind === 'video') deletes.push(dbDelete('preview', msgId), dbDelete('thumb', msgId));
   }
   const results = await Promise.allSettled(deletes);

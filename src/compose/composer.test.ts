@@ -5,6 +5,8 @@ import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type 
 import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
 import { t } from '../shell/i18n';
 import { endSessionsForSignOut } from '../shell/sign-out';
+import { startEdit, startReply } from '../chats/message-actions';
+import { MessageInteractionController } from '../chats/controllers';
 
 let db: Stores;
 let rec: Recorder;
@@ -66,6 +68,21 @@ describe('the composer', () => {
     expect(stored('chat', PEER).text).toBe('<i class="bx bx-check"></i>' + window.escapeHtml('hello <b>x</b> | y'));
     expect(sends).toEqual([{ tmp_id: key, chat_id: PEER, text: 'hello <b>x</b> | y' }]);
     expect(field().value).toBe('');
+  });
+
+  it('a reply stores and draws its quote at once, and sends it; the selection goes', async () => {
+    const picked = document.createElement('div');
+    picked.id = 'message-33';
+    picked.className = 'message-box selected';
+    document.querySelector('.messages-list')!.appendChild(picked);
+    type('my answer');
+    press('Enter');
+    await settle(30);
+    const [key] = [...db.get('message')!.keys()];
+    expect(stored('message', key!)).toMatchObject({ text: 'my answer', quoted_id: '33' });
+    expect(rec.bubbles).toEqual([{ key, record: expect.objectContaining({ quoted_id: '33' }), replace: false }]);
+    expect(sends).toEqual([{ tmp_id: key, chat_id: PEER, text: 'my answer', quoted_id: '33' }]);
+    expect(picked.classList.contains('selected')).toBe(false);
   });
 
   it('the send button sends too, and a group preview carries the "you" prefix', async () => {
@@ -139,6 +156,29 @@ describe('the composer', () => {
     // The chat's preview and draft are not the edit's.
     expect(stored('chat', PEER)).toMatchObject({ text: 'old' });
     expect(stored('chat', PEER).draft ?? '').toBe('');
+  });
+
+  it.each([
+    ['sent', () => press('Enter')],
+    ['dropped with Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['dropped by a reply', () => startReply(document.getElementById('message-61')!)],
+  ])('an edit keeps the half-typed draft and gives it back once the edit is %s', async (_name, end) => {
+    MessageInteractionController.init();
+    db.get('message')!.set('60', { id: '60', chat_id: PEER, my: 1, text: 'old words', sent: 1, date: 5 });
+    document.querySelector('.messages-list')!.innerHTML = '<div class="message-box my" id="message-60"></div><div class="message-box" id="message-61"></div>';
+    field().dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('half a thought');
+    await startEdit(document.getElementById('message-60')!);
+    expect(field().value).toBe('old words');
+    // Kept as the chat's draft meanwhile, so it survives a reload during the edit.
+    await settle(30);
+    expect(stored('chat', PEER).draft).toBe('half a thought');
+    type('new words');
+    end();
+    await settle(30);
+    expect(window.message_editing).toBe(0);
+    expect(field().value).toBe('half a thought');
+    expect(stored('chat', PEER).draft).toBe('half a thought');
   });
 
   it.each([

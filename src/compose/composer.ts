@@ -11,6 +11,7 @@ import { nowSec } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
 import { onSignOut } from '../shell/sign-out';
+import { takeSelectedQuote } from './send';
 
 export const DRAFT_SAVE_MS = 500;
 const FIELD = '.messages .composer textarea.message';
@@ -47,6 +48,8 @@ export function newTemporaryId(): string {
 let fieldChat = '';
 let typed: string | undefined;
 let draftTimer: ReturnType<typeof setTimeout> | undefined;
+/** What the field held when an edit of one of the chat's messages took it over. */
+let heldDraft: { chat: string; text: string } | undefined;
 
 function saveDraft(chatId: string, text: string): Promise<void> {
   if (!chatId) return Promise.resolve();
@@ -68,6 +71,7 @@ function flushDraft(): void {
 onSignOut('composer-draft', () => {
   clearTimeout(draftTimer);
   draftTimer = undefined;
+  heldDraft = undefined;
   const chat = fieldChat;
   const text = typed;
   fieldChat = '';
@@ -83,6 +87,8 @@ function followOpenChat(): void {
   if (!field || open === fieldChat) return;
   const before = fieldChat;
   flushDraft();
+  // A draft held for an edit is the chat's stored draft already: the chat brings it back when it opens.
+  heldDraft = undefined;
   fieldChat = open;
   // Text typed before any chat was followed stays; text of another chat went to its draft.
   if (before) field.value = '';
@@ -97,6 +103,33 @@ function followOpenChat(): void {
       }),
     );
   }
+  refreshButtons(field);
+}
+
+/**
+ * An edit takes the field over: what was typed there is kept, as the chat's draft too, and comes
+ * back when the edit ends. A second edit started over the first keeps the draft held by the first.
+ */
+export function holdDraftForEdit(): void {
+  const field = composerField();
+  if (!field || Number(window.message_editing) > 0) return;
+  followOpenChat();
+  const chat = openNow();
+  if (!chat) return;
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  typed = undefined;
+  heldDraft = { chat, text: field.value };
+  background('Draft of ' + chat, saveDraft(chat, field.value));
+}
+
+/** After an edit ended (sent or dropped), the field shows what was typed before it again. */
+export function restoreDraftAfterEdit(): void {
+  const held = heldDraft;
+  heldDraft = undefined;
+  const field = composerField();
+  if (!held || !field || held.chat !== openNow() || field.value !== '') return;
+  field.value = held.text;
   refreshButtons(field);
 }
 
@@ -137,7 +170,10 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
     putBack(field, text);
     return false;
   }
-  if (record.text === text) return false;
+  if (record.text === text) {
+    restoreDraftAfterEdit();
+    return false;
+  }
   const next: MessageRecord = { ...record, text, edited: true, sent: 0 };
   try {
     await dbPut('message', id, next);
@@ -148,6 +184,7 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
     return false;
   }
   callOptional('ajax_add_message', hooks().ajax_add_message, id, next, true);
+  restoreDraftAfterEdit();
   const list = window.currentChatMessages;
   if (Array.isArray(list)) {
     const at = list.findIndex((m) => m && (String(m.id) === id || String(m.tmp_id) === id));
@@ -192,9 +229,12 @@ export async function send_composer_text(): Promise<boolean> {
   field.value = '';
   refreshButtons(field);
 
+  // The reply's quote is taken at the press, so that the stored record and its bubble show it.
+  const quote = takeSelectedQuote(chatId);
+  const quoted = quote ? { quoted_id: quote } : {};
   const tmp = newTemporaryId();
   const date = nowSec();
-  const record: MessageRecord = { id: tmp, tmp_id: tmp, chat_id: chatId, my: 1, date, text, sent: 0, delivered: 0, read: 0 };
+  const record: MessageRecord = { id: tmp, tmp_id: tmp, chat_id: chatId, my: 1, date, text, sent: 0, delivered: 0, read: 0, ...quoted };
   try {
     await dbPut('message', tmp, record);
   } catch (e) {
@@ -226,7 +266,7 @@ export async function send_composer_text(): Promise<boolean> {
     console.error('[Compose] The chat preview could not be stored:', e);
   }
   callOptional('bringChatToTop', hooks().bringChatToTop, chatId);
-  if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text }));
+  if (typeof window.wss_send_message === 'function') background('Sending ' + tmp, window.wss_send_message({ tmp_id: tmp, chat_id: chatId, text, ...quoted }));
   return true;
 }
 
@@ -282,9 +322,12 @@ export function bindComposer(): void {
 export function resetComposerState(): void {
   clearTimeout(draftTimer);
   draftTimer = undefined;
+  heldDraft = undefined;
   fieldChat = '';
   typed = undefined;
 }
 
 window.send_composer_text = send_composer_text;
+window.holdDraftForEdit = holdDraftForEdit;
+window.restoreDraftAfterEdit = restoreDraftAfterEdit;
 bindComposer();

@@ -213,6 +213,53 @@ describe('an edit and the sweep', () => {
   });
 });
 
+describe('two quick edits', () => {
+  it("the first one's acknowledgement leaves the later edit unsent, its bubble waiting; the sweep sends it again", async () => {
+    await ownMessage('904', { text: 'first', tmp_id: 'T7', sent: 1 });
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.message')!;
+    for (const text of ['second', 'third']) {
+      field.value = text;
+      window.message_editing = '904';
+      expect(await send_composer_text()).toBe(true);
+    }
+    await until(() => requests.length === 2);
+    expect(requests.map((r) => [r.old_id, r.edited])).toEqual([
+      ['904', true],
+      ['904', true],
+    ]);
+    const clock = () => document.querySelector('#message-904 .date i')?.className;
+    replies[0]!({ result: 'ok', id: 904 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await dbGet('message', '904')).toMatchObject({ text: 'third', edited: true, sent: 0 });
+    expect(clock()).toContain('bx-time-five');
+
+    // The later edit's send fails: the sweep sends it again, and its acknowledgement completes it.
+    replies[1]!({ result: 'error', error: 'busy' });
+    await until(() => window.pendingWSSends.size === 0);
+    await resend_not_sent();
+    await until(() => requests.length === 3);
+    expect(requests[2]).toMatchObject({ old_id: '904', edited: true });
+    replies[2]!({ result: 'ok', id: 904 });
+    await until(async () => (await dbGet('message', '904'))?.sent === 1);
+    expect(await dbGet('message', '904')).toMatchObject({ text: 'third', edited: true, sent: 1 });
+    expect(clock()).toContain('bx-check');
+  });
+
+  it('acknowledgements that come in the other order keep the later text sent', async () => {
+    await ownMessage('905', { text: 'second', tmp_id: 'T8', edited: true });
+    const first = wss_send_message({ tmp_id: '905', chat_id: PEER, text: 'second', edited: true });
+    await dbPut('message', '905', { id: '905', tmp_id: 'T8', chat_id: PEER, my: 1, date: 1, text: 'third', edited: true, sent: 0 });
+    const second = wss_send_message({ tmp_id: '905', chat_id: PEER, text: 'third', edited: true });
+    await until(() => replies.length === 2);
+    replies[1]!({ result: 'ok', id: 905 });
+    await second;
+    replies[0]!({ result: 'ok', id: 905 });
+    await first;
+    expect(await dbGet('message', '905')).toMatchObject({ text: 'third', sent: 1 });
+  });
+});
+
 describe('a session key that cannot be used', () => {
   // The keys are made before the tests run, so the table names them.
   const keyOf = (m: Record<string, 'good' | 'broken'>) =>

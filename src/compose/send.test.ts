@@ -206,8 +206,13 @@ describe('wss_send_message', () => {
     await settle(20);
     expect(sent[0]!.quoted_id).toBe('33');
     expect(picked.classList.contains('selected')).toBe(false);
+    const drawn = vi.fn();
+    window.ajax_add_message = drawn;
     replies[0]!({ result: 'ok', id: 1 });
     await done;
+    expect(stored('message', '1')).toMatchObject({ quoted_id: '33' });
+    // The bubble was drawn before the quote was taken: it is drawn again with it.
+    expect(drawn).toHaveBeenCalledWith('1', expect.objectContaining({ id: '1', quoted_id: '33', sent: 1 }), true);
   });
 
   it('does not quote the open chat\'s selection in a message for another chat', async () => {

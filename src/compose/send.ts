@@ -5,7 +5,7 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
-import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, fileStore } from '../shell/db-promise';
+import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
 import { loginTurn } from './login-turn';
@@ -54,6 +54,7 @@ const DEFAULTS: SendDescriptor = {
 };
 
 type Hooks = {
+  ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown;
   waveformPlayers?: Map<string, unknown> | Record<string, unknown>;
   /** The open chat's line that a contact's (or, in a group, the named members') devices changed; false when not shown. */
   showDevicesChangedLine?: (chatId: string, ownerIds?: string[], members?: unknown) => boolean;
@@ -83,12 +84,22 @@ function positive(v: unknown): boolean {
   return /^\d+$/.test(String(v ?? '')) && Number(v) > 0;
 }
 
+/**
+ * The message id of the selected bubble when `chatId` is the open chat, else nothing; the
+ * selection is cleared either way.
+ */
+export function takeSelectedQuote(chatId: string | number): string | undefined {
+  const selected = document.querySelector('.message-box.selected');
+  document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
+  // A selection in the open chat never becomes the quote of a message for another chat.
+  if (selected && selected.id.startsWith('message-') && sameId(openNow(), chatId)) return selected.id.slice('message-'.length) || undefined;
+  return undefined;
+}
+
 /** The quote of a send from the selected bubble of the open chat; the selection is cleared either way. */
 function takeSelection(d: SendDescriptor): void {
-  const selected = document.querySelector('.message-box.selected');
-  // A selection in the open chat never becomes the quote of a message for another chat.
-  if (selected && selected.id.startsWith('message-') && sameId(openNow(), d.chat_id)) d.quoted_id = selected.id.slice('message-'.length);
-  document.querySelectorAll('.message-box.selected').forEach((b) => b.classList.remove('selected'));
+  const quote = takeSelectedQuote(d.chat_id);
+  if (quote) d.quoted_id = quote;
 }
 
 function keysOf(value: unknown): Record<string, string> {
@@ -229,9 +240,33 @@ function retagPage(d: SendDescriptor, tmp: string, serverId: string): void {
   }
 }
 
-async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+/** Puts the acknowledged record into the open chat's list of messages. */
+function showAcknowledged(tmp: string, next: MessageRecord): void {
+  if (sameId(openNow(), next.chat_id) && Array.isArray(window.currentChatMessages)) {
+    const list = window.currentChatMessages;
+    const at = list.findIndex((m) => m && (sameId(m.id, tmp) || sameId(m.tmp_id, tmp)));
+    if (at >= 0) list[at] = next;
+    else list.push(next);
+  }
+}
+
+/**
+ * Marks an acknowledged edit sent, unless a later edit was stored meanwhile: that one is still to
+ * go (or to be acknowledged), and this reply is about an older text. False when nothing changed.
+ */
+async function rekeyEdit(d: SendDescriptor, id: string): Promise<boolean> {
+  const next = await dbUpdate<MessageRecord>('message', id, (r) => (r && r.text === d.text ? { ...r, sent: 1, edited: true } : undefined));
+  if (!next) return false;
+  showAcknowledged(id, next);
+  return true;
+}
+
+/** False when the record was not marked sent (an older edit's acknowledgement, or no record). */
+async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<boolean> {
+  if (d.edited && tmp === serverId) return rekeyEdit(d, tmp);
   const rec = await dbGet<MessageRecord>('message', tmp);
-  if (!rec) return;
+  if (!rec) return false;
+  if (d.edited && rec.text !== d.text) return false;
   const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
   if (!d.edited) {
     Object.assign(next, {
@@ -252,12 +287,30 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   // The new key is written before the old one goes, so the message is never missing.
   await dbPut('message', serverId, next);
   if (!d.edited) await dbDelete('message', tmp);
-  if (sameId(openNow(), next.chat_id) && Array.isArray(window.currentChatMessages)) {
-    const list = window.currentChatMessages;
-    const at = list.findIndex((m) => m && (sameId(m.id, tmp) || sameId(m.tmp_id, tmp)));
-    if (at >= 0) list[at] = next;
-    else list.push(next);
+  showAcknowledged(tmp, next);
+  // The send took a quote the shown bubble was drawn without (a selection made meanwhile): drawn again.
+  if (!d.edited && quoteText(rec.quoted_id) !== quoteText(d.quoted_id) && isPlainText(next) && document.getElementById('message-' + serverId)) {
+    const add = hooks().ajax_add_message;
+    if (typeof add === 'function') {
+      try {
+        add(serverId, next, true);
+      } catch (e) {
+        console.error('[WSS] The bubble of ' + serverId + ' could not be drawn with its quote:', e);
+      }
+    }
   }
+  return true;
+}
+
+function quoteText(v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v);
+  return t === '' ? '0' : t;
+}
+
+/** A text message: the one kind of bubble that shows a quote. */
+function isPlainText(r: MessageRecord): boolean {
+  const kinds = [r.image_id, r.video_id, r.audio_id, r.voice_id, r.file_id, r.sticker_id, r.gif_id];
+  return !kinds.some(positive) && r.location !== true && Number(r.service ?? 0) !== 1;
 }
 
 function moveWaveform(tmp: string, serverId: string): void {
@@ -285,14 +338,19 @@ export function pendingRekeyOf(serverId: string): Promise<void> | undefined {
 /** Server ids of sends the server took whose record has not reached its server id yet. */
 const acknowledgedSends = new Map<string, { d: SendDescriptor; serverId: string }>();
 
-/** Moves the record to the server id; once that is done the send is complete. */
-async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): Promise<void> {
+/**
+ * Moves the record to the server id; once that is done the send is complete. True when the record
+ * was marked sent.
+ */
+async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): Promise<boolean> {
   try {
-    await rekey(d, tmp, serverId);
+    const marked = await rekey(d, tmp, serverId);
     acknowledgedSends.delete(tmp);
+    return marked;
   } catch (e) {
     // The record stays under the temporary id; a later call finishes the move instead of sending again.
     console.error('[WSS] Message ' + tmp + ' was sent but could not be stored under its server id:', e);
+    return false;
   }
 }
 
@@ -310,8 +368,11 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
     return Promise.resolve();
   }
   acknowledgedSends.set(tmp, { d, serverId });
-  retagPage(d, tmp, serverId);
-  const rekeyed = completeRekey(d, tmp, serverId);
+  // An edit's bubble keeps its id; it shows sent only once its record is, which a later edit prevents.
+  if (!d.edited) retagPage(d, tmp, serverId);
+  const marked = completeRekey(d, tmp, serverId);
+  if (d.edited) void marked.then((done) => done && retagPage(d, tmp, serverId));
+  const rekeyed = marked.then(() => undefined);
   rekeying.set(serverId, rekeyed);
   void rekeyed.finally(() => {
     if (rekeying.get(serverId) === rekeyed) rekeying.delete(serverId);
@@ -428,7 +489,8 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
 
   // The server has this message already: only its move to the server id is left to do.
   const taken = acknowledgedSends.get(tmp);
-  if (taken) {
+  // A later edit of the message is not the one the server took: it goes out on its own.
+  if (taken && !(d.edited && taken.d.text !== d.text)) {
     try {
       await completeRekey(taken.d, tmp, taken.serverId);
     } finally {

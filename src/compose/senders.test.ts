@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock(import('../shell/dialog'), async (orig) => ({ ...(await orig()), show_message: vi.fn() }));
 
 import { show_message } from '../shell/dialog';
-import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, picture, posted, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
+import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, picture, posted, putRecord, readFile, sends, setUpAttachments, waitFor } from './attach-testkit';
 import { progressMeter, speedText } from './upload';
 import { formatUnixTimestampMessage } from '../shell/formatters';
 import { send_audio, send_document, send_picture } from './senders';
+import { deleteUnsent } from './attach';
 
 const dialog = vi.mocked(show_message);
 let n = 0;
@@ -292,4 +293,16 @@ describe('retry and delete of a failed upload', () => {
     expect(await readFile('image', b.fileId)).toBeUndefined();
     expect(await readFile('thumb', b.fileId)).toBeUndefined();
   });
+
+  it("deleting an unsent forwarded copy leaves the picture and thumbnail its source holds", async () => {
+    await putRecord('message', '900', { id: '900', chat_id: PEER, my: 0, image_id: '12', text: 'k', sent: 1 });
+    await putRecord('message', 'F1', { id: 'F1', chat_id: '79990000002', my: 1, image_id: '12', forwarded: 1, text: 'k', sent: 0 });
+    await new Promise((r) => window.idb_insert_file('image', '12', new Blob(['picture']), () => r(undefined)));
+    await new Promise((r) => window.idb_insert_file('thumb', '12', new Blob(['thumb']), () => r(undefined)));
+    await deleteUnsent('F1');
+    expect(await getRecord('message', 'F1')).toBeUndefined();
+    expect(await (await readFile('image', '12'))?.text()).toBe('picture');
+    expect(await (await readFile('thumb', '12'))?.text()).toBe('thumb');
+  });
 });
+

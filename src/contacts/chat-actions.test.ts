@@ -141,6 +141,16 @@ describe('deleting a chat and leaving a group', () => {
     window.ZelmConference = undefined;
   });
 
+  it('names a user without a display name by the formatted number in the leave line', async () => {
+    page(GROUP);
+    await insert('chat', GROUP, { id: GROUP, members: ['79990000001', PEER], public_keys: {} });
+    window.current_user_name = '';
+    window.current_user_id = '79990000009';
+    window.wss_send_message = vi.fn(async () => {});
+    await leave_group();
+    expect(window.wss_send_message).toHaveBeenCalledWith(expect.objectContaining({ text: '+7 999 000-00-09 ' + t('message_left_the_group'), service: 1 }));
+  });
+
   it('a group of one gets no leave line but is still deleted on the server', async () => {
     page(GROUP);
     await insert('chat', GROUP, { id: GROUP, members: ['79990000001'] });

@@ -6,6 +6,7 @@ import { registerCallable } from '../shell/callables';
 import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { allById, hide, show } from '../shell/dom';
 import { t } from '../shell/i18n';
+import { numberName } from '../shell/helpers';
 import { ask, dbAll, isOk, isSignedInLink, logFailure, noConnection, nowSec, openChatId, say, waitForLink } from './settings-kit';
 
 type MessageRecord = Record<string, any>;
@@ -202,7 +203,7 @@ function serviceLine(groupId: string): MessageRecord {
     id,
     my: 1,
     chat_id: groupId,
-    text: (window.current_user_name || '') + ' ' + t('message_left_the_group', 'left the group'),
+    text: (window.current_user_name || numberName(window.current_user_id)) + ' ' + t('message_left_the_group', 'left the group'),
     date: nowSec(),
     sent: 0,
     delivered: 0,

@@ -120,7 +120,11 @@ describe('one layer per back step', () => {
     field.value = 'half-edited';
     const bubble = Object.assign(document.createElement('div'), { className: 'message-box selected' });
     $('.messages-list').appendChild(bubble);
+    // The composer gives back what was typed before the edit.
+    g.restoreDraftAfterEdit = vi.fn(() => expect(field.value).toBe(''));
     back();
+    expect(g.restoreDraftAfterEdit).toHaveBeenCalledTimes(1);
+    delete g.restoreDraftAfterEdit;
     expect(bubble.classList.contains('selected')).toBe(false);
     expect([g.message_editing, field.value, g.zelmScrollLock]).toEqual([0, '', true]);
     expect(g.ChatInputController.toggleButtons).toHaveBeenCalledWith(field);

@@ -204,6 +204,7 @@ const replyTargetLayer: Layer = () => {
       if ('value' in field) (field as HTMLTextAreaElement).value = '';
       else field.textContent = '';
     }
+    g.restoreDraftAfterEdit?.();
     try {
       g.ChatInputController?.autoResize?.(field);
       g.ChatInputController?.toggleButtons?.(field);

@@ -388,6 +388,35 @@ function objectUrl(blob: Blob): string {
   }
 }
 
+// ---- writes told ---------------------------------------------------------------------------
+
+type WriteWatcher = (key: string, value: unknown) => void;
+const writeWatchers = new Map<string, Set<WriteWatcher>>();
+
+/**
+ * Tells `watch` of every record of `store` written (its new value) or deleted (undefined), once
+ * the write has landed, before the writer hears of it: a screen that keeps records to show later
+ * keeps them current. Gives back the function that ends the watch.
+ */
+export function watchRecordWrites(store: string, watch: WriteWatcher): () => void {
+  let set = writeWatchers.get(store);
+  if (!set) writeWatchers.set(store, (set = new Set()));
+  set.add(watch);
+  return () => void writeWatchers.get(store)?.delete(watch);
+}
+
+function told(store: string, key: string, value: unknown): void {
+  const set = writeWatchers.get(store);
+  if (!set) return;
+  for (const watch of set) {
+    try {
+      watch(key, value);
+    } catch (e) {
+      console.error('[Storage] A write watcher failed:', e);
+    }
+  }
+}
+
 // ---- operations, promise form ------------------------------------------------------------
 
 function getRecord(store: string, key: Key): Promise<any> {
@@ -400,7 +429,7 @@ function putRecord(store: string, key: Key, value: unknown): Promise<void> {
   return schedule((handle) => {
     const tx = handle.transaction(store, 'readwrite');
     tx.objectStore(store).put(value, k);
-    return transactionDone(tx);
+    return transactionDone(tx).then(() => told(store, k, value));
   });
 }
 
@@ -409,7 +438,7 @@ function deleteRecord(store: string, key: Key): Promise<void> {
   return schedule((handle) => {
     const tx = handle.transaction(store, 'readwrite');
     tx.objectStore(store).delete(k);
-    return transactionDone(tx);
+    return transactionDone(tx).then(() => told(store, k, undefined));
   });
 }
 
@@ -637,7 +666,10 @@ function changeRecord(store: string, key: Key, change: (record: any) => any): Pr
       }
     };
     return transactionDone(tx).then(
-      () => written,
+      () => {
+        if (written !== undefined) told(store, k, written);
+        return written;
+      },
       (e) => {
         throw failure ?? e;
       },
@@ -690,6 +722,7 @@ function transact(reads: Array<[string, Key]>, apply: (batch: RecordBatch) => vo
     // Every read goes out at once; the changes run when the last has answered, then every
     // changed record is written once, all inside this one transaction.
     let left = wanted.size;
+    let landed: Array<[string, string, unknown]> = [];
     const written = () => {
       const puts = new Map<string, [string, string, unknown]>();
       try {
@@ -706,7 +739,8 @@ function transact(reads: Array<[string, Key]>, apply: (batch: RecordBatch) => vo
             puts.set(k, [store, keyText(key), value]);
           },
         });
-        writeFrom([...puts.values()], 0);
+        landed = [...puts.values()];
+        writeFrom(landed, 0);
       } catch (e) {
         abort(e);
       }
@@ -765,9 +799,14 @@ function transact(reads: Array<[string, Key]>, apply: (batch: RecordBatch) => vo
       };
     }
     if (left === 0) written();
-    return transactionDone(tx).then(undefined, (e) => {
-      throw failure ?? e;
-    });
+    return transactionDone(tx).then(
+      () => {
+        for (const [store, key, value] of landed) if (writeWatchers.has(store)) told(store, key, value);
+      },
+      (e) => {
+        throw failure ?? e;
+      },
+    );
   });
 }
 

@@ -50,6 +50,15 @@ export function phone_mask(str: string): string {
   return s.slice(0, 2) + ' ' + s.slice(2, 5) + ' ' + s.slice(5, 8) + '-' + s.slice(8, 10) + '-' + s.slice(10, 12);
 }
 
+/**
+ * How a user without a display name is named wherever it shows: its number, formatted as the lists
+ * format it (the format is made for eleven digits; another length stays plain).
+ */
+export function numberName(userId: unknown): string {
+  const raw = userId === undefined || userId === null ? '' : String(userId).trim();
+  return /^\d{11}$/.test(raw) ? phone_mask('+' + raw) : '+' + raw;
+}
+
 export function isJsonString(str: unknown): boolean {
   if (typeof str !== 'string' || str === '') return false;
   try {

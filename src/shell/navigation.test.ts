@@ -161,7 +161,11 @@ describe('clicks elsewhere', () => {
     g.message_editing = 5;
     const field = document.querySelector<HTMLTextAreaElement>('.footer textarea.message')!;
     field.value = 'editing';
+    // The composer gives back what was typed before the edit.
+    g.restoreDraftAfterEdit = vi.fn(() => expect(field.value).toBe(''));
     click(document.querySelector('#tab-chats .chat-list'));
+    expect(g.restoreDraftAfterEdit).toHaveBeenCalledTimes(1);
+    delete g.restoreDraftAfterEdit;
     expect(document.querySelector('.message-box.selected')).toBeNull();
     expect(g.message_editing).toBe(0);
     expect(field.value).toBe('');

@@ -288,6 +288,7 @@ function onOutsideClick(e: Event): void {
           if ('value' in field) (field as HTMLTextAreaElement).value = '';
           else field.textContent = '';
         }
+        g.restoreDraftAfterEdit?.();
         remeasureComposer();
       }
     }

@@ -80,6 +80,8 @@ describe('alerts', () => {
     await settle(40);
     expect(rec.sounds).toEqual([M1]);
     expect(rec.banners.map((b) => b[6])).toEqual(['second']);
+    // A sender without a display name is its number, formatted as the lists show it.
+    expect(rec.banners[0]![7]).toBe('+7 999 000-00-06');
     await vi.advanceTimersByTimeAsync(1000);
     await add(incoming({ chat_id: GROUP, sender_id: '79990000005' }), '3');
     expect(rec.sounds).toEqual([M1, M1]);

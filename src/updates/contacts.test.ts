@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './index';
 import { exec_update } from './dispatch';
-import { advance, installFakeDb, mountPage, resetAll, settle, type Stores, PEER } from './testkit';
+import { advance, installFakeDb, mountPage, resetAll, settle, type Stores, GROUP, OWN, PEER } from './testkit';
 
 let db: Stores;
 let seq = 0;
@@ -140,5 +140,35 @@ describe('user/ban', () => {
     expect(calls).toHaveLength(1);
     await advance(1);
     expect(calls).toEqual(['logout', expect.stringMatching(/^dialog \S/)]);
+  });
+});
+
+describe('conference updates', () => {
+  const MEMBER = '79990000005';
+  const STRANGER = '79990000077';
+  it.each([
+    ['a join of a member', 'conf_peer_joined', MEMBER, true],
+    ['a join of someone outside the group', 'conf_peer_joined', STRANGER, false],
+    ['a state of someone outside the group', 'conf_peer_state', STRANGER, false],
+    ['a leave of anyone', 'conf_peer_left', STRANGER, true],
+  ])('%s (%s) reaches the conference only from a member', async (_name, action, user, handed) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store('chat').set(GROUP, { id: GROUP, members: [{ id: OWN }, { id: MEMBER }] });
+    const handler = vi.fn();
+    window.handleConferenceSignaling = handler;
+    const value = { chat_id: GROUP, peer_user_id: user, peer_session_id: 's1' };
+    await apply('chat', action, value);
+    expect(handler.mock.calls).toEqual(handed ? [[action, value]] : []);
+  });
+
+  it('a member announced by a chat update just before counts before its record is written', async () => {
+    store('chat').set(GROUP, { id: GROUP, members: [{ id: OWN }] });
+    const handler = vi.fn();
+    window.handleConferenceSignaling = handler;
+    await exec_update({
+      [String(++seq)]: { module: 'chat', action: 'update', value: { chat_id: GROUP, members: [{ id: OWN }, { id: MEMBER }] } },
+      [String(++seq)]: { module: 'chat', action: 'conf_peer_joined', value: { chat_id: GROUP, peer_user_id: MEMBER, peer_session_id: 's1' } },
+    });
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 });

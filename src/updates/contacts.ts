@@ -1,8 +1,8 @@
 // Contact records, blocking and the ban, as the server reports them.
 import { t } from '../shell/i18n';
-import type { ChatRecord, UpdateContext } from './records';
+import { isGroupId, knownMembers, type ChatRecord, type UpdateContext } from './records';
 import { applyKeyState, callButton, clearNotice, composer, hasKeys, hide, noticeBar, show, writeNotice } from './ui';
-import { background, callOptional, dbDelete, dbGet, dbPut, dbUpdate, digits, firstId, sameId } from './util';
+import { background, callOptional, dbDelete, dbGet, dbPut, dbUpdate, digits, firstId, ownId, sameId } from './util';
 import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
 
 type Value = Record<string, any>;
@@ -154,4 +154,31 @@ export function userUnblock(value: Value, ctx: UpdateContext): void {
     background('user/unblock', shown);
   }
   background('user/unblock', dbDelete('block', user));
+}
+
+// ---- conference hand-off -----------------------------------------------------------------------
+
+/**
+ * Hands a conference update of a group to the conference. A join or a state naming a user outside
+ * the group's members (as far as they are known) is not handed on: it would show that user in the
+ * conference and subscribe the session's media.
+ */
+export function conferenceUpdate(value: Value, _ctx: UpdateContext, action: string): Promise<void> | undefined {
+  const hand = () => void callOptional('handleConferenceSignaling', window.handleConferenceSignaling, action, value);
+  const group = value && typeof value === 'object' ? firstId(value.chat_id) : '';
+  const user = value && typeof value === 'object' ? digits(value.peer_user_id ?? '') : '';
+  if (action === 'conf_peer_left' || !isGroupId(group) || !user || user === ownId()) {
+    hand();
+    return undefined;
+  }
+  return dbGet<ChatRecord>('chat', group)
+    .catch(() => undefined)
+    .then((chat) => {
+      const members = knownMembers(group, chat);
+      if (members && !members.has(user)) {
+        console.warn('[Updates] Conference ' + action + ' of a user outside the group ignored');
+        return;
+      }
+      hand();
+    });
 }

@@ -7,7 +7,7 @@ import { activeRowChat } from './ui';
 import { callOptional, isStoreFailure } from './util';
 import { chatClose, chatMute, chatOpen, chatStreamStop, chatType } from './presence';
 import { chatAdd, chatUpdate, userUpdate } from './chats';
-import { contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblock } from './contacts';
+import { conferenceUpdate, contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblock } from './contacts';
 
 /** A branch gets the update's value, its context and its action; a returned promise holds the loop. */
 export type Branch = (value: Record<string, any>, ctx: UpdateContext, action: string) => unknown;
@@ -73,7 +73,7 @@ export const ROUTES: ReadonlyArray<readonly [module: string, actions: readonly s
   ['message', ['delivered'], handOff('handleMessageDelivered')],
   ['chat', ['rdp_update_list'], (_v, _c) => void callOptional('populateRdpComputers', window.populateRdpComputers)],
   ['chat', ['rdp_connect', 'rdp_offer', 'rdp_answer', 'rdp_candidate', 'rdp_disconnect'], signal('handleRdpSignaling')],
-  ['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state'], signal('handleConferenceSignaling')],
+  ['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state'], conferenceUpdate],
   ['message', ['read'], handOff('handleMessageRead')],
   ['message', ['delete'], handOff('handleMessageDelete')],
   ['message', ['react'], handOff('handleMessageReaction')],

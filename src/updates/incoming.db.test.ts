@@ -194,11 +194,51 @@ describe('the sender of an incoming message', () => {
     expect(await select('message', v.id)).toMatchObject({ my });
   });
 
+  const MEMBER = '79990000005';
+  const OTHER = '79990000006';
+  it.each([
+    ["the peer editing the user's own message", { chat_id: PEER, my: 1, sender_id: OWN }, { sender_id: PEER }, false],
+    ["a member editing another member's message", { chat_id: GROUP, sender_id: MEMBER }, { chat_id: GROUP, sender_id: OTHER }, false],
+    ["a member editing the user's message", { chat_id: GROUP, my: 1, sender_id: OWN }, { chat_id: GROUP, sender_id: MEMBER }, false],
+    ['a copy of the message under its id in another chat', { chat_id: PEER, sender_id: PEER }, { chat_id: GROUP, sender_id: MEMBER }, false],
+    ['the peer editing its own message', { chat_id: PEER, sender_id: PEER }, { sender_id: PEER }, true],
+    ['a member editing its own message', { chat_id: GROUP, sender_id: MEMBER }, { chat_id: GROUP, sender_id: MEMBER }, true],
+    ["the user's other device editing the user's message", { chat_id: PEER, my: 1, sender_id: OWN }, { sender_id: OWN }, true],
+  ])('an edit by %s is taken only from the message\'s sender', async (_name, original, edit, taken) => {
+    await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [{ id: OWN }, { id: MEMBER }, { id: OTHER }] });
+    const first = incoming({ text: 'enc:me:the original', ...original });
+    await exec_update(adds(first));
+    expect(await select('message', first.id)).toMatchObject({ text: 'the original' });
+    rec.bubbles.length = 0;
+    await exec_update({ '2': { module: 'message', action: 'add', value: { ...first, my: 0, chat_id: PEER, ...edit, text: 'enc:me:rewritten', edited: true } } });
+    expect(cursor()).toBe('2');
+    expect((await select('message', first.id)).text).toBe(taken ? 'rewritten' : 'the original');
+    if (!taken) expect(rec.bubbles).toEqual([]);
+  });
+
   it('takes a group message from anyone while the member list is unknown', async () => {
     await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [] });
     const v = incoming({ chat_id: GROUP, sender_id: '79990000077' });
     await exec_update(adds(v));
     expect(await select('message', v.id)).toMatchObject({ sender_id: '79990000077' });
+  });
+});
+
+describe('the date of an incoming message', () => {
+  it.each([0, -5, 'soon', null, 1e308, 19000000000])('%j is taken as the local time, in the record and the chat', async (date) => {
+    const now = Math.floor(Date.now() / 1000);
+    const v = incoming({ date });
+    await exec_update(adds(v));
+    const stored = await select('message', v.id);
+    expect(Math.abs(stored.date - now)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await select('chat', PEER)).date - now)).toBeLessThanOrEqual(2);
+    expect(rec.bubbles[0]!.record.date).toBe(stored.date);
+  });
+
+  it('a plausible date is kept', async () => {
+    const v = incoming({ date: 1700000123 });
+    await exec_update(adds(v));
+    expect((await select('message', v.id)).date).toBe(1700000123);
   });
 });
 
@@ -235,7 +275,7 @@ describe('a batch of incoming messages', () => {
     expect(writes).toHaveLength(1);
     expect(setItem.mock.calls.filter(([key]) => key === 'update')).toEqual([['update', '30']]);
     for (const v of values) expect(await select('message', v.id)).toMatchObject({ text: v.text.slice('enc:me:'.length) });
-    expect((await select('chat', GROUP)).text).toBe('<span>+79990000005:</span> m29');
+    expect((await select('chat', GROUP)).text).toBe('<span>+7 999 000-00-05:</span> m29');
   });
 
   it('a message that creates its chat gets one record and one list row, with the last preview', async () => {

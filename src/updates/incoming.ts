@@ -5,7 +5,8 @@
 import { yieldToPage } from '../shell/page-turn';
 import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
-import { escapeHtml } from '../shell/helpers';
+import { escapeHtml, numberName } from '../shell/helpers';
+import { plausibleDate } from '../shell/values';
 import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
@@ -418,6 +419,8 @@ interface Step {
   pendingDeletion: boolean;
   /** Set by the store: a sender outside the group. */
   dropped?: boolean;
+  /** Set by the store: a message under the id of one that someone else sent, or of another chat. */
+  foreign?: boolean;
   created?: boolean;
   outcome?: PreviewOutcome;
 }
@@ -433,6 +436,8 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   }
   const v = { ...value, id, chat_id: chatId } as MessageRecord & Record<string, any>;
   const group = isGroupId(chatId);
+  // A date far off (or none) would date the message, its divider and its chat in another century.
+  v.date = plausibleDate(v.date);
 
   // The sender comes from the server's values, checked against the chat and the signed-in user;
   // only a sender equal to the user makes a message own.
@@ -464,7 +469,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
     muted: v.muted !== undefined && toInt(v.muted) === 1,
     receivedText,
     decryptedText: '',
-    senderLabel: v.sender_name ? String(v.sender_name) : '+' + String(v.sender_id ?? '').trim(),
+    senderLabel: v.sender_name ? String(v.sender_name) : numberName(v.sender_id),
     isGroup: group,
     mobileBackground: isMobileBackground(),
     stored: false,
@@ -497,6 +502,16 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
   return { s, senderId, own, previewUpdated, pendingDeletion };
 }
 
+/** Whether the arriving message comes from the one who sent the stored message of its id, in its chat. */
+function sameSender(stored: MessageRecord, s: IncomingState, step: Step): boolean {
+  if (stored.chat_id !== undefined && !sameId(stored.chat_id, s.chatId)) return false;
+  const me = ownId();
+  const of = (own: boolean, sender: string) => (own ? me : sender || (s.isGroup ? '' : s.chatId));
+  const before = of(toInt(stored.my) === 1, digits(stored.sender_id ?? ''));
+  // A message stored without a known sender gives nothing to compare.
+  return before === '' || before === of(step.own, step.senderId);
+}
+
 /** Stores the messages of the steps and their chats' previews in one transaction; all or nothing. */
 async function storeSteps(steps: Step[]): Promise<void> {
   const reads: Array<[string, string]> = [];
@@ -520,6 +535,12 @@ async function storeSteps(steps: Step[]): Promise<void> {
         }
       }
       const stored = batch.get('message', s.id) as MessageRecord | undefined;
+      // Only its sender changes a message: an edit by anyone else (or a copy in another chat) is not merged.
+      if (stored && !sameSender(stored, s, step)) {
+        step.dropped = true;
+        step.foreign = true;
+        continue;
+      }
       batch.put('message', s.id, merge(stored, s.value));
       if (!chat) {
         chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
@@ -577,7 +598,8 @@ class RunView {
   slice(steps: Step[]): void {
     const stored = steps.filter((step) => step.s?.stored);
     for (const step of steps) {
-      if (step.dropped) console.warn('[Messages] Incoming group message from someone outside the group ignored');
+      if (step.foreign) console.warn('[Messages] Incoming change of a message by someone other than its sender ignored');
+      else if (step.dropped) console.warn('[Messages] Incoming group message from someone outside the group ignored');
     }
     if (stored.length === 0) return;
     stopTyping();

@@ -91,6 +91,14 @@ describe('importing the queue', () => {
     expect(await dbGet('chat', '79990000055')).toMatchObject({ name: '+79990000055', phone_as_name: true, alert: 1 });
   });
 
+  it.each(['', 'soon', '0', '99999999999'])('takes a push dated %j at the local time', async (date) => {
+    const now = Math.floor(Date.now() / 1000);
+    queue([{ ...TEXT, date }]);
+    await checkBackgroundMessages();
+    expect(Math.abs((await dbGet('message', '501')).date - now)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await dbGet('chat', PEER)).date - now)).toBeLessThanOrEqual(2);
+  });
+
   it('empties a queue of only contentless pushes and fires the event, writing nothing', async () => {
     queue([{ ...TEXT, body: 'New message' }]);
     await checkBackgroundMessages();

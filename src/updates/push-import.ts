@@ -7,6 +7,7 @@ import { t } from '../shell/i18n';
 import { escapeHtml, isGroupId, isSafeChatId, isSafeMessageId, previewBody, type ChatRecord, type MessageRecord, type PreviewKind } from './records';
 import { dbBatch, digits, type RecordBatch } from './util';
 import { onSignOut } from '../shell/sign-out';
+import { plausibleDate } from '../shell/values';
 
 export const PUSH_QUEUE_KEY = 'unread_push_messages';
 export const PUSH_LOADED_EVENT = 'background_messages_loaded';
@@ -177,8 +178,8 @@ function prepare(item: PushItem): Prepared | string {
   if (!isSafeChatId(chatId) || !isSafeMessageId(id)) return 'A queued push whose chat or message id is not a plain id is left out';
   const sender = digits(text(item.sender_id));
   if (!isGroupId(chatId) && sender !== '' && sender !== chatId) return "A queued one-to-one push whose sender is not the chat's peer is left out";
-  const date = parseInt(text(item.date), 10);
-  return { item, id, chatId, date: Number.isFinite(date) ? date : 0 };
+  // As for the server's updates: a date far off (or none) stands for the local time.
+  return { item, id, chatId, date: plausibleDate(text(item.date)) };
 }
 
 function isPlaceholder(item: PushItem): boolean {

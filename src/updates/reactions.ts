@@ -7,6 +7,7 @@ import { playMessageSound, SOUND_OPEN_CHAT, SOUND_OUTSIDE } from './alerts';
 import { buildChatPreview, isGroupId, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { chatRows, openNow, show } from './ui';
 import { safePreviewMarkup } from './safe-preview';
+import { numberName } from '../shell/helpers';
 import { background, callOptional, dbGet, dbUpdate, digits, fileGet, firstId, formatUnixTimestamp, nowSec, ownId, sameId } from './util';
 
 type Value = Record<string, any>;
@@ -82,7 +83,7 @@ export async function applyReaction(value: Value, ctx: UpdateContext): Promise<v
   }
   const reaction = rawReaction;
   const map = cleanMap(value.reactions);
-  const senderName = value.sender_name ? String(value.sender_name) : '+' + reactor;
+  const senderName = value.sender_name ? String(value.sender_name) : numberName(reactor);
   const muted = Number(value.muted) === 1;
   const date = typeof value.date === 'number' || /^\d+$/.test(String(value.date ?? '')) ? parseInt(String(value.date), 10) : nowSec();
   const own = reactor !== '' && digits(reactor) !== '' && digits(reactor) === ownId();

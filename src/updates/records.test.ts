@@ -23,6 +23,7 @@ describe('chat preview markup', () => {
     ['group, own picture', { chat_id: '0123', my: 1, image_id: 5 }, SENT + '<span>You:</span> <i class="bx bx-image-alt"></i>Photo'],
     ['group, member with name', { chat_id: '0123', sender_name: 'Ann', sender_id: 7, text: 'yo' }, '<span>Ann:</span> yo'],
     ['group, member without name', { chat_id: '0123', sender_id: 7999, sticker_id: 3 }, '<span>+7999:</span> <i class="bx bx-sticker"></i>Sticker'],
+    ['group, member without name, by the formatted number', { chat_id: '0123', sender_id: '79990000005', text: 'yo' }, '<span>+7 999 000-00-05:</span> yo'],
     ['group, hostile sender name is escaped', { chat_id: '0123', sender_name: '<b>"x"</b>', text: 't' }, '<span>&lt;b&gt;&quot;x&quot;&lt;&#x2F;b&gt;:</span> t'],
     ['deleted', { chat_id: '7999', deleted: 1, text: 'gone' }, '<i class="bx bx-block"></i><span class="text-italic">Message deleted</span>'],
     ['gif', { chat_id: '7999', gif_id: 2 }, '<i class="bx bxl-youtube"></i>GIF'],

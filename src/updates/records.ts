@@ -2,7 +2,7 @@
 // chat-list preview markup. Receipt handlers rewrite the tick inside stored previews by plain text
 // replacement, so the markup form here is fixed and every writer must come through this builder.
 import { t } from '../shell/i18n';
-import { escapeHtml } from '../shell/helpers';
+import { escapeHtml, numberName } from '../shell/helpers';
 import { RECORD_ID, USER_ID, digits, isGroupId, toInt } from '../shell/values';
 
 export { isGroupId };
@@ -237,7 +237,7 @@ export function buildChatPreview(source: PreviewSource, options: PreviewOptions 
   if (isGroupId(source.chat_id) && !service && options.prefix !== false) {
     if (own) out += '<span>' + label('message_you', undefined, options.lang) + '</span> ';
     else {
-      const name = source.sender_name ? String(source.sender_name) : '+' + String(source.sender_id ?? '');
+      const name = source.sender_name ? String(source.sender_name) : numberName(source.sender_id);
       out += '<span>' + escapeHtml(name) + ':</span> ';
     }
   }
