@@ -9,6 +9,7 @@ import { KEY_DB_NAME, decryptText, encryptText, ensureKeyPair, eraseDeviceKeys, 
 import { logout } from './connection';
 import { ACCOUNT_SETTINGS_PREFIX, takeBackAccountSettings } from './account-settings';
 import { getSetting, setSetting } from './settings';
+import { resetPollState, update_changes } from '../updates/poll';
 
 const A = '4915550001';
 const C = '4915550003';
@@ -240,11 +241,47 @@ describe('settings of an account', () => {
     expect(getSetting(ACCOUNT_SETTINGS_PREFIX + C)).toBe('{"smiles":"[\\"🐱\\"]"}');
   });
 
-  it('left by an earlier client or a deleted account are no one’s: a sign-in here clears them', () => {
+  it('left on the store by an earlier client are no one’s: a sign-in here clears them, but for the privacy switches of an account without a kept copy', async () => {
+    // An older client kept one set of switches for the device; its user signs in first.
     setSetting('disable_typing_indicator', '1');
+    setSetting('disable_read_receipts', '1');
     setSetting('recent_stickers', '[1]');
+    const switches = () => ['disable_typing_indicator', 'disable_read_receipts', 'recent_stickers'].map((k) => getSetting(k));
     signIn(C);
-    expect([getSetting('disable_typing_indicator'), getSetting('recent_stickers')]).toEqual([null, null]);
+    expect(switches()).toEqual(['1', '1', null]);
+    // They are C's now: aside at C's sign-out, no one else gets them, C gets them back.
+    await signOut();
+    signIn(A);
+    expect(switches()).toEqual([null, null, null]);
+    setSetting('smiles', '["😀"]');
+    await signOut();
+    signIn(C);
+    expect(switches()).toEqual(['1', '1', null]);
+    await signOut();
+    // An account with a kept copy of its own gets its own choices, not what another client left.
+    setSetting('disable_read_receipts', '1');
+    signIn(A);
+    expect([getSetting('disable_read_receipts'), getSetting('smiles')]).toEqual([null, '["😀"]']);
+  });
+});
+
+describe('the update cursor', () => {
+  afterEach(() => resetPollState());
+
+  it('is the login’s: whatever is stored at a sign-in here, the new login’s first poll asks from the start', async () => {
+    signIn(A);
+    setSetting('update', '900');
+    await signOut();
+    expect(getSetting('update')).toBeNull();
+    // A batch of A's that ended after the sign-out stored its cursor all the same.
+    setSetting('update', '977');
+    signIn(C);
+    const sent: unknown[] = [];
+    window.sendData = (req) => void sent.push(req);
+    window.connected = true;
+    update_changes();
+    expect(sent).toEqual([{ module: 'update', id: 0 }]);
+    window.connected = false;
   });
 });
 

@@ -3,7 +3,7 @@ import type { ServerReply, ServerRequest } from './types';
 import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
 import { getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
 import { endSessionsForSignOut } from './sign-out';
-import { putAsideAccountSettings } from './account-settings';
+import { SIGNED_IN_KEYS, putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
 import { closeAccountDatabase, useAccountDatabase } from './db';
 
@@ -388,17 +388,7 @@ export function wss_disconnect(): void {
   l?.closeWhenIdle(connectionTiming.drainMs);
 }
 
-/**
- * Per login, not per device: dropped at sign-out, so a next login on this page starts without
- * them. The keys kept per account instead are in shell/account-settings.ts.
- */
-export const SIGNED_IN_KEYS = [
-  'session', 'user_id', 'session_id', 'devices', 'update',
-  // The send journal of this login.
-  'zelm_pending_wss',
-  // What this user allowed of remote control is not granted to the next one.
-  'rdp_allow_incoming', 'rdp_allowed_until_ts', 'rdp_auto_accept_elevation',
-] as const;
+export { SIGNED_IN_KEYS };
 
 let signOut: Promise<void> | null = null;
 
