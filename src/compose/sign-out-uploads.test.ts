@@ -11,6 +11,9 @@ import { send_picture } from './senders';
 import { send_video } from './video-sender';
 import { resend_not_sent, resetResendState } from './resend';
 import { wss_send_message } from './send';
+import { send_audio } from './senders';
+import { show_message } from '../shell/dialog';
+import { getAudioDuration, getVideoMetadataAndPreview } from '../shell/media-convert';
 
 let n = 0;
 function ids() {
@@ -81,6 +84,48 @@ describe('uploads at sign-out', () => {
     expect(await readFile('image', a.fileId)).toBeUndefined();
     expect(await getRecord('message', a.msgId)).toBeUndefined();
     expect(posted).toEqual([]);
+  });
+});
+
+describe('conversions in a worker at sign-out', () => {
+  /** A worker that takes the job and never answers: the conversion is still at work. */
+  class BusyWorker {
+    static all: BusyWorker[] = [];
+    onmessage = null;
+    onerror = null;
+    onmessageerror = null;
+    terminated = false;
+    constructor() {
+      BusyWorker.all.push(this);
+    }
+    postMessage(): void {}
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it.each([
+    ['a video being probed', () => send_video(new File(['v'], 'clip.mp4', { type: 'video/mp4' }), PEER, ...Object.values(ids()) as [number, string, string])],
+    ['an audio file being measured', () => send_audio(new File(['a'], 'song.mp3', { type: 'audio/mpeg' }), PEER, ...Object.values(ids()) as [number, string, string])],
+  ])('%s: the worker ends, the send gives up, and no one is told of a failure', async (_what, start) => {
+    BusyWorker.all = [];
+    vi.stubGlobal('Worker', BusyWorker);
+    window.getVideoMetadataAndPreview = getVideoMetadataAndPreview;
+    window.getAudioDuration = getAudioDuration;
+    vi.mocked(show_message).mockClear();
+    try {
+      const sending = start();
+      await waitFor(() => BusyWorker.all.length === 1);
+      await signOut();
+      expect(BusyWorker.all[0]!.terminated).toBe(true);
+      const waited = new Promise((r) => setTimeout(() => r('still converting'), 200));
+      expect(await Promise.race([sending, waited])).toBe(false);
+      await settle();
+      expect(show_message).not.toHaveBeenCalled();
+      expect([posted, sends]).toEqual([[], []]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
