@@ -19,6 +19,7 @@
 // Account deletion removes its own fixed list of keys (ACCOUNT_KEYS, contacts/account.ts); what it
 // leaves of these is cleared by the next sign-in of another account.
 import { getSetting, removeSetting, setSetting } from './settings';
+import { PRIVACY_KEYS } from '../contacts/privacy-switches';
 
 /**
  * Per login, not per device: dropped at sign-out (shell/connection.ts) and at a sign-in made here,
@@ -49,7 +50,7 @@ export const PER_ACCOUNT_KEYS = [
 ] as const;
 
 /** The switches that make the client send less: receipts, typing notices, presence. */
-const PRIVACY_KEYS: ReadonlySet<string> = new Set(['disable_delivery_receipts', 'disable_read_receipts', 'disable_typing_indicator', 'disable_status_sharing']);
+const PRIVACY: ReadonlySet<string> = new Set(PRIVACY_KEYS);
 
 /** Followed by the user id: the keys of an account that is signed out. */
 export const ACCOUNT_SETTINGS_PREFIX = 'zelm_account_';
@@ -100,7 +101,7 @@ export function takeBackAccountSettings(userId: string): void {
   const id = digitsOf(userId);
   const raw = id ? getSetting(ACCOUNT_SETTINGS_PREFIX + id) : null;
   if (raw === null) {
-    for (const key of PER_ACCOUNT_KEYS) if (!PRIVACY_KEYS.has(key)) removeSetting(key);
+    for (const key of PER_ACCOUNT_KEYS) if (!PRIVACY.has(key)) removeSetting(key);
     return;
   }
   clearPresent();

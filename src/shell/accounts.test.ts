@@ -117,7 +117,7 @@ describe('a database per account', () => {
 
 describe('the shared database of the older layout', () => {
   /** The one database every account used before: old stores, records and files as it left them. */
-  async function legacyDatabase(): Promise<void> {
+  async function legacyDatabase(extra: Array<Record<string, unknown>> = [], chats: string[] = []): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 2);
       req.onupgradeneeded = () => {
@@ -129,6 +129,8 @@ describe('the shared database of the older layout', () => {
         const tx = d.transaction(['message', 'chat', 'contact', 'image', 'audio'], 'readwrite');
         tx.objectStore('chat').put({ id: '777', name: 'Old chat' }, '777');
         for (let i = 0; i < 50; i++) tx.objectStore('message').put({ id: String(1000 + i), chat_id: '777', date: 1700000000 + i, text: 'm' + i }, String(1000 + i));
+        for (const m of extra) tx.objectStore('message').put(m, String(m.id));
+        for (const c of chats) tx.objectStore('chat').put({ id: c }, c);
         tx.objectStore('contact').put({ id: '777', phone: '777', name: 'Peer' }, '777');
         tx.objectStore('image').put({ bytes: new Uint8Array([9, 8, 7]).buffer, type: 'image/webp' }, '55');
         tx.objectStore('audio').put({ bytes: new Uint8Array([4, 5]).buffer, type: 'audio/mp3' }, '56');
@@ -189,6 +191,63 @@ describe('the shared database of the older layout', () => {
     expect(await new Promise<any[]>((r) => layer.idb_select_all('message', r))).toEqual([]);
     layer.closeAccountDatabase();
     expect(await databases()).toContain(DB_NAME);
+  });
+
+  describe('left no one’s at the first start (no stored login): its own messages tell whose it is', () => {
+    const G = '0123';
+    /** The peer's message, one sent here (no sender), one of the user's other device, one in a group. */
+    const history = (owner: string) => [
+      { id: '2001', chat_id: '777', sender_id: '777', my: 0, date: 1700000100, text: 'from the peer' },
+      { id: '2002', chat_id: '777', my: 1, date: 1700000101, text: 'sent here' },
+      { id: '2003', chat_id: '777', sender_id: owner, my: 1, date: 1700000102, text: 'from another device' },
+      { id: '2004', chat_id: G, sender_id: '555', my: 0, date: 1700000103, text: 'a member' },
+    ];
+    const ofC = { id: '2005', chat_id: G, sender_id: C, my: 1, date: 1700000104, text: 'C here' };
+    const aAsPeer = { id: '2006', chat_id: G, sender_id: A, my: 0, date: 1700000105, text: 'A as someone else' };
+
+    /** A sign-in made here: the history is looked into before the account's database is chosen. */
+    async function signInHere(id: string, layer: typeof import('./db')): Promise<any[]> {
+      await layer.adoptSharedDatabase();
+      signIn(id, layer);
+      return new Promise<any[]>((r) => layer.idb_select_all('message', r));
+    }
+
+    it.each([
+      ['every own message with a sender names A: A’s, whoever signs in first', history(A), [], A],
+      ['own messages name A and C: no one’s', [...history(A), ofC], [], ''],
+      ['A also appears there as someone else: no one’s', [...history(A), aAsPeer], [], ''],
+      ['a one-to-one chat with A is in it: no one’s', history(A), [A], ''],
+      ['no own message names anyone: no one’s', history('').slice(0, 2), [], ''],
+    ])('%s', async (_what, extra, chats, owner) => {
+      await legacyDatabase(extra, chats);
+      localStorage.clear();
+      const layer = await freshStart();
+      expect(getSetting(DB_OWNER_KEY)).toBe('');
+      // C signs in first and gets none of it.
+      expect(await signInHere(C, layer)).toEqual([]);
+      layer.closeAccountDatabase();
+      localStorage.removeItem('session');
+      const all = await signInHere(A, layer);
+      expect(all.length).toBe(owner === A ? 50 + extra.length : 0);
+      expect(getSetting(DB_OWNER_KEY)).toBe(owner);
+      layer.closeAccountDatabase();
+      // Nothing of it was lost, whoever it went to.
+      expect(await databases()).toContain(DB_NAME);
+    });
+
+    it('an account that already has a database of its own keeps it; the older history stays apart', async () => {
+      await legacyDatabase(history(A));
+      localStorage.clear();
+      const layer = await freshStart();
+      signIn(A, layer);
+      await new Promise((r) => layer.idb_insert('chat', '888', { id: '888' }, r));
+      layer.closeAccountDatabase();
+      localStorage.removeItem('session');
+      expect((await signInHere(A, layer)).length).toBe(0);
+      expect(await new Promise((r) => layer.idb_select('chat', '888', r))).toEqual({ id: '888' });
+      expect(getSetting(DB_OWNER_KEY)).toBe('');
+      layer.closeAccountDatabase();
+    });
   });
 
   it('with a stored login that has no user id yet: becomes that login’s once its first login names the user, not a later account’s', async () => {

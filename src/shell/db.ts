@@ -19,13 +19,16 @@ export type { ChatPage, PagePosition };
 //
 // The one database that all accounts shared before became the stored login's own, in place, at
 // the first start of this layout (a copy could take long and double the space of the files): its
-// name stays DB_NAME, recorded under DB_OWNER_KEY. Without a stored login at that start it is no
-// one's, as its owner cannot be told, and is kept untouched.
+// name stays DB_NAME, recorded under DB_OWNER_KEY. Without a stored login at that start its owner
+// is told from its records at the next sign-in made here (adoptSharedDatabase); until then, and
+// for good when they do not tell, it is no one's: kept untouched and shown to nobody.
 export const DB_NAME = 'zelm';
 /** Followed by the user id: the database of every account but the shared one's owner. */
 export const ACCOUNT_DB_PREFIX = 'zelm_';
 /** Settings key (of the device): the user id whose database DB_NAME became; "" for no one. */
 export const DB_OWNER_KEY = 'zelm_db_owner';
+/** Settings key (of the device): set once the records of a no one's shared database were looked through. */
+export const DB_OWNER_CHECKED_KEY = 'zelm_db_owner_checked';
 /** What a page serves that started without a login and has not signed anyone in or out. */
 export const NO_ACCOUNT_DB_NAME = 'zelm_no_account';
 export const RECORD_STORES = ['message', 'chat', 'contact', 'call', 'block', 'wave'] as const;
@@ -217,6 +220,106 @@ export function openDatabase(): Promise<IDBDatabase | undefined> {
     });
   }
   return opening;
+}
+
+/** Opens a database that exists; resolves to nothing, and makes none, where there is none. */
+function openExisting(name: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve, reject) => {
+    const factory = globalThis.indexedDB;
+    if (!factory) return reject(new Error('IndexedDB is not available'));
+    const req = factory.open(name);
+    // Only a database that does not exist is made here: the open is undone, and nothing made.
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => (req.error?.name === 'AbortError' ? resolve(undefined) : reject(req.error ?? new Error('open failed')));
+  });
+}
+
+/** Records a page at a time, each page in its own short transaction. */
+async function eachPage(handle: IDBDatabase, store: string, visit: (records: any[]) => boolean): Promise<void> {
+  let after: IDBValidKey | undefined;
+  for (;;) {
+    const os = handle.transaction(store, 'readonly').objectStore(store);
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+    const [records, keys] = await Promise.all([requestResult(os.getAll(range, OWNER_PAGE)), requestResult(os.getAllKeys(range, OWNER_PAGE))]);
+    if (!visit(records) || keys.length < OWNER_PAGE) return;
+    after = keys[keys.length - 1];
+  }
+}
+
+const OWNER_PAGE = 2000;
+
+function isOwn(record: any): boolean {
+  const my = record?.my;
+  return my === 1 || my === '1' || my === true;
+}
+
+/**
+ * Whose the no one's shared database is, by its records: the user every own message names as its
+ * sender (messages this device sent carry none; those of the user's other devices do). No one's
+ * when the own messages name no one or several users, or the one they name also appears as
+ * someone else there (a message of theirs not marked own, a one-to-one chat with them): the
+ * database held more than one account's history.
+ */
+async function ownerByRecords(handle: IDBDatabase): Promise<string> {
+  if (!handle.objectStoreNames.contains('message')) return '';
+  const own = new Set<string>();
+  const others = new Set<string>();
+  await eachPage(handle, 'message', (records) => {
+    for (const r of records) {
+      const sender = digits(r?.sender_id);
+      if (sender === '' || sender === '0') continue;
+      (isOwn(r) ? own : others).add(sender);
+    }
+    return own.size < 2;
+  });
+  if (own.size !== 1) return '';
+  const [id] = [...own];
+  if (others.has(id!)) return '';
+  if (handle.objectStoreNames.contains('chat')) {
+    const chats = await requestResult(handle.transaction('chat', 'readonly').objectStore('chat').count(id!));
+    if (chats > 0) return '';
+  }
+  return id!;
+}
+
+/**
+ * Before a sign-in made here takes its database: the shared database left no one's at the first
+ * start of this layout goes to the account its records name, once, unless that account already
+ * has a database of its own (its newer history would be hidden). Whatever they tell is recorded,
+ * so they are looked through once; a failure leaves it for the next sign-in.
+ */
+export async function adoptSharedDatabase(): Promise<void> {
+  if (getSetting(DB_OWNER_KEY) !== '' || getSetting(DB_OWNER_CHECKED_KEY) !== null) return;
+  try {
+    const shared = await openExisting(DB_NAME);
+    let owner = '';
+    if (shared) {
+      try {
+        owner = await ownerByRecords(shared);
+      } finally {
+        shared.close();
+      }
+    }
+    if (owner) {
+      const own = await openExisting(ACCOUNT_DB_PREFIX + owner);
+      if (own) {
+        own.close();
+        console.warn('[Storage] The history of the older layout stays apart: its account already has a database of its own');
+        owner = '';
+      }
+    }
+    // Another window may have settled it meanwhile.
+    if (getSetting(DB_OWNER_KEY) !== '') return;
+    if (owner) {
+      setSetting(DB_OWNER_KEY, owner);
+      if (getSetting(DB_OWNER_KEY) !== owner) throw new Error('the owner of the shared database could not be recorded');
+      console.log('[Storage] The history of the older layout is its account’s again');
+    }
+    setSetting(DB_OWNER_CHECKED_KEY, '1');
+  } catch (e) {
+    console.error('[Storage] Looking for the owner of the older layout’s history failed:', e);
+  }
 }
 
 /** At sign-out: the account's database closes, and the shared one can no longer become anyone's. */
