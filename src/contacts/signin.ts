@@ -1,7 +1,7 @@
 // The sign-in forms of the entry page: phone and server, SMS code, optional password.
 // The exchange runs on its own short-lived link; the normal link logs in afterwards.
 import { registerCallable } from '../shell/callables';
-import { FrameLink, platformId } from '../shell/connection';
+import { FrameLink, platformId, signedInHere } from '../shell/connection';
 import { setEndpoint } from '../shell/config';
 import { takeBackAccountSettings } from '../shell/account-settings';
 import { adoptSharedDatabase, useAccountDatabase } from '../shell/db';
@@ -249,6 +249,7 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
   // push the phone queued for an account signed out before.
   takeBackAccountSettings(userId);
   void window.clearBackgroundMessagesQueue?.();
+  signedInHere(session, userId);
   setSetting('session', session);
   setSetting('user_id', userId);
   setSetting('server_host', f.host);
