@@ -117,7 +117,7 @@ describe('a database per account', () => {
 
 describe('the shared database of the older layout', () => {
   /** The one database every account used before: old stores, records and files as it left them. */
-  async function legacyDatabase(extra: Array<Record<string, unknown>> = [], chats: string[] = []): Promise<void> {
+  async function legacyDatabase(extra: Array<Record<string, unknown>> = [], chats: Record<string, unknown> = {}): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 2);
       req.onupgradeneeded = () => {
@@ -130,7 +130,7 @@ describe('the shared database of the older layout', () => {
         tx.objectStore('chat').put({ id: '777', name: 'Old chat' }, '777');
         for (let i = 0; i < 50; i++) tx.objectStore('message').put({ id: String(1000 + i), chat_id: '777', date: 1700000000 + i, text: 'm' + i }, String(1000 + i));
         for (const m of extra) tx.objectStore('message').put(m, String(m.id));
-        for (const c of chats) tx.objectStore('chat').put({ id: c }, c);
+        for (const [key, c] of Object.entries(chats)) tx.objectStore('chat').put(c, key);
         tx.objectStore('contact').put({ id: '777', phone: '777', name: 'Peer' }, '777');
         tx.objectStore('image').put({ bytes: new Uint8Array([9, 8, 7]).buffer, type: 'image/webp' }, '55');
         tx.objectStore('audio').put({ bytes: new Uint8Array([4, 5]).buffer, type: 'audio/mp3' }, '56');
@@ -212,15 +212,22 @@ describe('the shared database of the older layout', () => {
       return new Promise<any[]>((r) => layer.idb_select_all('message', r));
     }
 
+    const named = (id: string) => JSON.stringify({ user: id, devices: {}, change: '' });
+    const group = (members: string[]) => ({ [G]: { id: G, members: members.map((id) => ({ id })) } });
+
     it.each([
-      ['every own message with a sender names A: A’s, whoever signs in first', history(A), [], A],
-      ['own messages name A and C: no one’s', [...history(A), ofC], [], ''],
-      ['A also appears there as someone else: no one’s', [...history(A), aAsPeer], [], ''],
-      ['a one-to-one chat with A is in it: no one’s', history(A), [A], ''],
-      ['no own message names anyone: no one’s', history('').slice(0, 2), [], ''],
-    ])('%s', async (_what, extra, chats, owner) => {
+      ['own messages of another device name A: A’s', history(A), {}, '', A],
+      ['sent here only, and the older client last signed A in here: A’s', history('').slice(0, 2), group([A, '555']), A, A],
+      ['sent here only, and nothing names anyone: no one’s', history('').slice(0, 2), {}, '', ''],
+      ['own messages name A and C: no one’s', [...history(A), ofC], {}, '', ''],
+      ['own messages name A, the older client last signed C in: no one’s', history(A), {}, C, ''],
+      ['A also appears there as someone else: no one’s', [...history(A), aAsPeer], {}, '', ''],
+      ['a one-to-one chat with A is in it: no one’s', history(A), { [A]: { id: A } }, '', ''],
+      ['a group without A is in it: no one’s', history('').slice(0, 2), group(['555', '556']), A, ''],
+    ])('%s', async (_what, extra, chats, last, owner) => {
       await legacyDatabase(extra, chats);
       localStorage.clear();
+      if (last) setSetting('own_devices_known', named(last));
       const layer = await freshStart();
       expect(getSetting(DB_OWNER_KEY)).toBe('');
       // C signs in first and gets none of it.

@@ -3,7 +3,7 @@
 // it) and reports back in that order, even across separate read-only transactions, which
 // IndexedDB itself does not promise.
 import type { AppStorageApi, ChatPage, PagePosition, StorePage } from './db-types';
-import { getSetting, setSetting } from './settings';
+import { getJsonSetting, getSetting, setSetting } from './settings';
 import { digits } from './values';
 
 export type { ChatPage, PagePosition };
@@ -235,14 +235,14 @@ function openExisting(name: string): Promise<IDBDatabase | undefined> {
   });
 }
 
-/** Records a page at a time, each page in its own short transaction. */
-async function eachPage(handle: IDBDatabase, store: string, visit: (records: any[]) => boolean): Promise<void> {
+/** Records a page at a time, each page in its own short transaction, with their keys. */
+async function eachPage(handle: IDBDatabase, store: string, visit: (records: any[], keys: IDBValidKey[]) => boolean): Promise<void> {
   let after: IDBValidKey | undefined;
   for (;;) {
     const os = handle.transaction(store, 'readonly').objectStore(store);
     const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
     const [records, keys] = await Promise.all([requestResult(os.getAll(range, OWNER_PAGE)), requestResult(os.getAllKeys(range, OWNER_PAGE))]);
-    if (!visit(records) || keys.length < OWNER_PAGE) return;
+    if (!visit(records, keys) || keys.length < OWNER_PAGE) return;
     after = keys[keys.length - 1];
   }
 }
@@ -254,40 +254,73 @@ function isOwn(record: any): boolean {
   return my === 1 || my === '1' || my === true;
 }
 
-/**
- * Whose the no one's shared database is, by its records: the user every own message names as its
- * sender (messages this device sent carry none; those of the user's other devices do). No one's
- * when the own messages name no one or several users, or the one they name also appears as
- * someone else there (a message of theirs not marked own, a one-to-one chat with them): the
- * database held more than one account's history.
- */
-async function ownerByRecords(handle: IDBDatabase): Promise<string> {
-  if (!handle.objectStoreNames.contains('message')) return '';
-  const own = new Set<string>();
-  const others = new Set<string>();
-  await eachPage(handle, 'message', (records) => {
-    for (const r of records) {
-      const sender = digits(r?.sender_id);
-      if (sender === '' || sender === '0') continue;
-      (isOwn(r) ? own : others).add(sender);
-    }
-    return own.size < 2;
-  });
-  if (own.size !== 1) return '';
-  const [id] = [...own];
-  if (others.has(id!)) return '';
-  if (handle.objectStoreNames.contains('chat')) {
-    const chats = await requestResult(handle.transaction('chat', 'readonly').objectStore('chat').count(id!));
-    if (chats > 0) return '';
+function isGroup(id: string): boolean {
+  return id.startsWith('0');
+}
+
+function memberIds(members: unknown): Set<string> {
+  const ids = new Set<string>();
+  for (const m of Array.isArray(members) ? members : []) {
+    const id = digits(m && typeof m === 'object' ? (m as { id?: unknown }).id : m);
+    if (id) ids.add(id);
   }
-  return id!;
+  return ids;
 }
 
 /**
- * Before a sign-in made here takes its database: the shared database left no one's at the first
- * start of this layout goes to the account its records name, once, unless that account already
- * has a database of its own (its newer history would be hidden). Whatever they tell is recorded,
- * so they are looked through once; a failure leaves it for the next sign-in.
+ * Whose the no one's shared database is, by its records: the one user every own message names as
+ * its sender (those of the user's other devices carry it; messages sent here do not), else the
+ * account the older client last signed in on this device (`named`). No one's when the records
+ * tell of more than one account: own messages of several senders, a sender other than the one
+ * last signed in, that user found there as someone's peer (a one-to-one chat with them, a message
+ * of theirs not marked own), or a group that does not count them among its members.
+ */
+async function ownerByRecords(handle: IDBDatabase, named: string): Promise<string> {
+  const own = new Set<string>();
+  const peers = new Set<string>();
+  const groups: Array<Set<string>> = [];
+  const stores = handle.objectStoreNames;
+  if (stores.contains('message')) {
+    await eachPage(handle, 'message', (records) => {
+      for (const r of records) {
+        const sender = digits(r?.sender_id);
+        if (sender !== '' && sender !== '0') (isOwn(r) ? own : peers).add(sender);
+        const chat = r?.chat_id === undefined || r?.chat_id === null ? '' : String(r.chat_id).trim();
+        if (chat !== '' && !isGroup(chat)) peers.add(digits(chat));
+      }
+      return own.size < 2;
+    });
+  }
+  if (own.size > 1) return '';
+  if (stores.contains('chat')) {
+    await eachPage(handle, 'chat', (records, keys) => {
+      records.forEach((c, i) => {
+        const id = String(keys[i]);
+        if (!isGroup(id)) peers.add(digits(id));
+        else if (Array.isArray(c?.members) && c.members.length > 0) groups.push(memberIds(c.members));
+      });
+      return true;
+    });
+  }
+  const [sender] = [...own];
+  const owner = sender ?? named;
+  if (!owner || (named !== '' && named !== owner)) return '';
+  if (peers.has(owner) || groups.some((members) => !members.has(owner))) return '';
+  return owner;
+}
+
+/** The account the older client last signed in on this device: its record of the own devices names it. */
+function lastSignedInHere(): string {
+  const known = getJsonSetting<{ user?: unknown } | null>('own_devices_known', null);
+  return known && typeof known === 'object' ? digits(known.user) : '';
+}
+
+/**
+ * Before a sign-in made here takes its database (and before it clears what the older client left
+ * in the settings): the shared database left no one's at the first start of this layout goes to
+ * the account its records name, once, unless that account already has a database of its own (its
+ * newer history would be hidden). Whatever they tell is recorded, so they are looked through
+ * once; a failure leaves it for the next sign-in.
  */
 export async function adoptSharedDatabase(): Promise<void> {
   if (getSetting(DB_OWNER_KEY) !== '' || getSetting(DB_OWNER_CHECKED_KEY) !== null) return;
@@ -296,7 +329,7 @@ export async function adoptSharedDatabase(): Promise<void> {
     let owner = '';
     if (shared) {
       try {
-        owner = await ownerByRecords(shared);
+        owner = await ownerByRecords(shared, lastSignedInHere());
       } finally {
         shared.close();
       }
