@@ -114,7 +114,7 @@ export const tests: E2ETest[] = [
     name: 'two windows of one profile: the other window signs out and signs another account in; this one stops, says so, never logs in as that account, and a reload shows that account cleanly',
     async run({ browser, server, log }) {
       const frames: Frame[] = [];
-      const { a, pa, bId, bPhone, close } = await twoUsers(browser, server, log, (pa) => recordRequests(pa, frames));
+      const { a, pa, bId, close } = await twoUsers(browser, server, log, (pa) => recordRequests(pa, frames));
       try {
         // A has a chat with B on this profile.
         await openChatWith(pa, bId);
