@@ -11,7 +11,9 @@ import { send_picture } from './senders';
 import { send_video } from './video-sender';
 import { resend_not_sent, resetResendState } from './resend';
 import { wss_send_message } from './send';
-import { send_audio } from './senders';
+import { send_audio, send_document } from './senders';
+import { stallDue } from './upload';
+import { SEAL_IN_WORKER_BYTES } from '../shell/crypto';
 import { show_message } from '../shell/dialog';
 import { getAudioDuration, getVideoMetadataAndPreview } from '../shell/media-convert';
 
@@ -123,6 +125,45 @@ describe('conversions in a worker at sign-out', () => {
       await settle();
       expect(show_message).not.toHaveBeenCalled();
       expect([posted, sends]).toEqual([[], []]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('a seal in a worker at sign-out', () => {
+  it('a large document being sealed: the worker ends, the upload is dropped, not marked failed or sent', async () => {
+    const made: Array<{ terminated: boolean }> = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage = null;
+        onerror = null;
+        onmessageerror = null;
+        terminated = false;
+        constructor() {
+          made.push(this);
+        }
+        postMessage(): void {}
+        terminate(): void {
+          this.terminated = true;
+        }
+      },
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const d = ids();
+      const file = new File([new Uint8Array(SEAL_IN_WORKER_BYTES)], 'big.pdf', { type: 'application/pdf' });
+      const sending = send_document(file, PEER, d.date, d.msgId, d.fileId);
+      await waitFor(() => made.length === 1);
+      await signOut();
+      await sending;
+      await settle();
+      expect(made[0]!.terminated).toBe(true);
+      expect([posted, sends]).toEqual([[], []]);
+      expect(document.querySelector('#message-' + d.msgId + '.upload-failed')).toBeNull();
+      expect(stallDue(d.msgId)).toBe(true);
+      expect(errors).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();
     }
