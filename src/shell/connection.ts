@@ -281,11 +281,6 @@ export function resetOwnLogin(): void {
   freezeSettings(false);
 }
 
-/** True once another window changed the stored login under this page. */
-export function loginChangedInAnotherWindow(): boolean {
-  return changedElsewhere;
-}
-
 /** The platform id the server gets with sign-in and login. */
 export function platformId(): string {
   const id = window.getMobileOperatingSystem?.();

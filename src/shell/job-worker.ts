@@ -84,11 +84,6 @@ export function startWorkerJob(make: () => Worker, read: ReplyReader): WorkerJob
   return job;
 }
 
-/** The jobs still at work, for tests. */
-export function workerJobsAtWork(): number {
-  return live.size;
-}
-
 onSignOut('workers', () => {
   for (const job of [...live]) job.end(new JobEnded());
 });

@@ -16,10 +16,6 @@ export function freezeSettings(on = true): void {
   frozen = on;
 }
 
-export function settingsFrozen(): boolean {
-  return frozen;
-}
-
 export function settingsAvailable(): boolean {
   return store() !== undefined;
 }
