@@ -4,6 +4,7 @@
 import { dbDelete, dbGet } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { openNow } from '../updates/ui';
+import { onSignOut } from '../shell/sign-out';
 import type { MessageRecord } from '../updates/records';
 import '../shell/media-convert';
 import './senders';
@@ -183,4 +184,7 @@ export function bindAttachments(): void {
 }
 
 globalThis.resetMediaStaging = resetMediaStaging;
+// Files staged and not sent yet (no chat was open, a share waits for its chat) are the user's who
+// chose them: none of them goes out under the next login.
+onSignOut('staged-files', resetMediaStaging);
 bindAttachments();

@@ -44,6 +44,8 @@ export async function runUpload(plan: UploadPlan): Promise<UploadResult> {
   try {
     form = await plan.form(key);
   } catch (e) {
+    // A sign-out while it was sealed (its worker ended there): nothing more is done for it.
+    if (!stillWanted(msgId)) return 'dropped';
     console.error('[Upload] Preparing the upload of ' + msgId + ' failed', e);
     stall(msgId);
     return 'stalled';

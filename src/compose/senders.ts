@@ -3,6 +3,7 @@
 import { documentType } from '../chats/bubble-rules';
 import { dbPut } from '../shell/db-promise';
 import { formatDuration, format_filesize } from '../shell/formatters';
+import { JobEnded } from '../shell/job-worker';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
 import {
@@ -348,11 +349,12 @@ function musicIcon(holder: Element | null): void {
   holder.replaceChildren(i);
 }
 
-function measureAudio(file: Blob): Promise<number | undefined> {
+/** The length; undefined where it cannot be measured, null when a sign-out ended the measuring. */
+function measureAudio(file: Blob): Promise<number | undefined | null> {
   return new Promise((resolve) => {
     const f = globalThis.getAudioDuration;
     if (typeof f !== 'function') return resolve(undefined);
-    f(file, (err, s) => resolve(err || !(Number(s) > 0) ? undefined : Number(s)));
+    f(file, (err, s) => resolve(err instanceof JobEnded ? null : err || !(Number(s) > 0) ? undefined : Number(s)));
   });
 }
 
@@ -378,6 +380,8 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
     return shown(false);
   }
   const duration = await measureAudio(file);
+  // Its user signed out meanwhile: no one is told.
+  if (duration === null) return shown(false);
   if (duration === undefined) {
     errorDialog('messagebox_error_processing_file', 'The file could not be processed.');
     resetFileInputs();

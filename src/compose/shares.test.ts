@@ -14,6 +14,7 @@ import { createShareReceiver, installNativePlugins } from '../platform/native-st
 import { createFileStandIn, installFileStandIn } from '../platform/phone-files';
 import { SHARE_READ_CAP_MS, getBlobFromSharedFile, handleSharedData, normalizeSharedMimeType, resetShareState, share_to_chat, startShareReceiver } from './shares';
 import { sendStagedFiles } from './attach';
+import { endSessionsForSignOut } from '../shell/sign-out';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder, type Recorder } from '../updates/messagekit';
 
@@ -275,5 +276,40 @@ describe('reads that outlast their share', () => {
     await until(() => window.is_share_processing === false);
     expect(dialog.mock.calls.map((c) => c[0])).toEqual([text]);
     expect(window.user_share_picture.length + window.user_share_video.length).toBe(0);
+  });
+});
+
+describe('a sign-out', () => {
+  const signOut = () => endSessionsForSignOut({ linkUp: true });
+
+  it('drops what was shared, and its picker: the next user’s own picture goes alone to the chat they picked it in', async () => {
+    handleSharedData({ items: [{ type: 'text/plain', text: 'for A' }, { type: 'image/png', base64: b64('A-PHOTO'), name: 'a.png' }] });
+    await until(() => window.is_share_processing === false && document.querySelector('.share-list') !== null);
+    await signOut();
+    // B opens a group and picks a picture of their own.
+    document.querySelectorAll('.chats .item').forEach((r) => r.classList.toggle('active', r.getAttribute('data-user') === GROUP));
+    window.user_share_picture.push(new File(['B-PHOTO'], 'b.png', { type: 'image/png' }));
+    await sendStagedFiles();
+    expect(await Promise.all(pictures.map(async ([f, chat]) => [await f.text(), chat]))).toEqual([['B-PHOTO', GROUP]]);
+    expect(sends).toEqual([]);
+    expect(window.text_to_share).toBe('');
+    expect(document.querySelector('.share-list')).toBeNull();
+  });
+
+  it('a share still being read stages nothing when its file comes, and a send waiting for it sends nothing', async () => {
+    const held: Array<(b: Blob) => void> = [];
+    window.download_to_blob = ((_url: string, ok: (b: Blob) => void) => {
+      held.push(ok);
+      return { abort() {} };
+    }) as never;
+    handleSharedData({ items: [{ type: 'text/plain', text: 'for A' }, { type: 'image/png', uri: 'https://files.example/a.png' }] });
+    const waiting = share_to_chat(PEER);
+    await new Promise((r) => setTimeout(r, 2 * 50));
+    await signOut();
+    held[0]!(new Blob(['A-PHOTO'], { type: 'image/png' }));
+    await new Promise((r) => setTimeout(r, 4 * 50));
+    expect([window.user_share_picture.length, window.is_share_processing, sends.length, pictures.length]).toEqual([0, false, 0, 0]);
+    expect(document.getElementById('loading')!.classList.contains('hidden')).toBe(true);
+    await waiting;
   });
 });

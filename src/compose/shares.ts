@@ -14,6 +14,7 @@ import { buildChatPreview, type ChatRecord, type MessageRecord } from '../update
 import { safePreviewMarkup } from '../updates/incoming';
 import { sendStagedFiles } from './attach';
 import { LIMIT_AUDIO, LIMIT_DOCUMENT, LIMIT_PICTURE, LIMIT_VIDEO, errorDialog } from './upload';
+import { onSignOut } from '../shell/sign-out';
 
 export const SHARE_PAGE = 'main/include/share-chat-list';
 export const SHARE_POLL_MS = 50;
@@ -269,6 +270,32 @@ globalThis.text_to_share = '';
 
 let generation = 0;
 
+/** The waits of the share under way (the picker's, the reading's, the send's): a sign-out ends them. */
+const waits = new Set<ReturnType<typeof setTimeout>>();
+/** Sends waiting for the picked chat, settled without sending when a sign-out ends them. */
+const sendsWaiting = new Set<() => void>();
+
+function every(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+  const id = setInterval(fn, ms);
+  waits.add(id);
+  return id;
+}
+
+function later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const id = setTimeout(() => {
+    waits.delete(id);
+    fn();
+  }, ms);
+  waits.add(id);
+  return id;
+}
+
+function stop(id: ReturnType<typeof setTimeout>): void {
+  waits.delete(id);
+  clearInterval(id);
+  clearTimeout(id);
+}
+
 function endSession(): void {
   try {
     shareReceiver()?.finishSession?.();
@@ -282,13 +309,15 @@ function leftPane(): HTMLElement | null {
 }
 
 function openPicker(): void {
-  const timer = setInterval(() => {
+  const mine = generation;
+  const timer = every(() => {
     if (!leftPane() || globalThis.templates_fully_loaded !== true) return;
-    clearInterval(timer);
+    stop(timer);
     fetchResource(SHARE_PAGE).then(
       (markup) => {
         const pane = leftPane();
-        if (!pane) return;
+        // A sign-out meanwhile: the picker is not opened for the next account.
+        if (!pane || mine !== generation) return;
         document.querySelectorAll('.left-slide:not(.closing-disabled)').forEach((s) => s.remove());
         const holder = document.createElement('div');
         holder.innerHTML = markup;
@@ -421,17 +450,17 @@ export function handleSharedData(share: IncomingShare): void {
     globalThis.is_share_processing = false;
     setLoading(false);
   };
-  const poll = setInterval(() => {
+  const poll = every(() => {
     if (doneCount < items.length) return;
-    clearInterval(poll);
-    clearTimeout(cap);
+    stop(poll);
+    stop(cap);
     finish();
     if (!staged()) console.warn('[ShareIntent] Ни один файл не был прочитан из шаринга.');
     else console.log('[ShareIntent] All shared items are ready');
     endSession();
   }, SHARE_POLL_MS);
-  const cap = setTimeout(() => {
-    clearInterval(poll);
+  const cap = later(() => {
+    stop(poll);
     finish();
     const missing = items.length - doneCount;
     if (missing > 0 && mine === generation) {
@@ -493,11 +522,18 @@ export function share_to_chat(chatId: unknown): Promise<void> {
   if (globalThis.is_share_processing) setLoading(true);
   return new Promise((resolve) => {
     let attempts = 0;
-    const timer = setInterval(() => {
+    const ended = () => {
+      sendsWaiting.delete(ended);
+      stop(timer);
+      resolve();
+    };
+    sendsWaiting.add(ended);
+    const timer = every(() => {
       attempts++;
       if (globalThis.is_share_processing && attempts < SEND_WAIT_ATTEMPTS) return;
       if (!chatShown() && attempts <= PANE_WAIT_ATTEMPTS) return;
-      clearInterval(timer);
+      sendsWaiting.delete(ended);
+      stop(timer);
       void send(id).finally(resolve);
     }, SHARE_POLL_MS);
   });
@@ -544,6 +580,32 @@ export function startShareReceiver(): void {
     initError(e);
   }
 }
+
+/**
+ * At sign-out: what was shared stays with the user who got it. The staged text and files are
+ * dropped, a share still being read stages nothing more, its picker closes, and a send waiting
+ * for the picked chat sends nothing.
+ */
+export function endSharesForSignOut(): void {
+  generation++;
+  if (run) run.reading = false;
+  run = undefined;
+  for (const id of [...waits]) stop(id);
+  for (const ended of [...sendsWaiting]) ended();
+  const wasReading = globalThis.is_share_processing;
+  globalThis.is_share_processing = false;
+  globalThis.text_to_share = '';
+  for (const n of LISTS) list(n).length = 0;
+  if (typeof document !== 'undefined') {
+    document.querySelectorAll('.left-slide').forEach((s) => {
+      if (s.querySelector('.share-list')) s.remove();
+    });
+    if (wasReading) setLoading(false);
+  }
+  if (wasReading) endSession();
+}
+
+onSignOut('shares', endSharesForSignOut);
 
 /** For tests. */
 export function resetShareState(): void {

@@ -11,6 +11,11 @@ import { send_picture } from './senders';
 import { send_video } from './video-sender';
 import { resend_not_sent, resetResendState } from './resend';
 import { wss_send_message } from './send';
+import { send_audio, send_document } from './senders';
+import { stallDue } from './upload';
+import { SEAL_IN_WORKER_BYTES } from '../shell/crypto';
+import { show_message } from '../shell/dialog';
+import { getAudioDuration, getVideoMetadataAndPreview } from '../shell/media-convert';
 
 let n = 0;
 function ids() {
@@ -81,6 +86,87 @@ describe('uploads at sign-out', () => {
     expect(await readFile('image', a.fileId)).toBeUndefined();
     expect(await getRecord('message', a.msgId)).toBeUndefined();
     expect(posted).toEqual([]);
+  });
+});
+
+describe('conversions in a worker at sign-out', () => {
+  /** A worker that takes the job and never answers: the conversion is still at work. */
+  class BusyWorker {
+    static all: BusyWorker[] = [];
+    onmessage = null;
+    onerror = null;
+    onmessageerror = null;
+    terminated = false;
+    constructor() {
+      BusyWorker.all.push(this);
+    }
+    postMessage(): void {}
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it.each([
+    ['a video being probed', () => send_video(new File(['v'], 'clip.mp4', { type: 'video/mp4' }), PEER, ...Object.values(ids()) as [number, string, string])],
+    ['an audio file being measured', () => send_audio(new File(['a'], 'song.mp3', { type: 'audio/mpeg' }), PEER, ...Object.values(ids()) as [number, string, string])],
+  ])('%s: the worker ends, the send gives up, and no one is told of a failure', async (_what, start) => {
+    BusyWorker.all = [];
+    vi.stubGlobal('Worker', BusyWorker);
+    window.getVideoMetadataAndPreview = getVideoMetadataAndPreview;
+    window.getAudioDuration = getAudioDuration;
+    vi.mocked(show_message).mockClear();
+    try {
+      const sending = start();
+      await waitFor(() => BusyWorker.all.length === 1);
+      await signOut();
+      expect(BusyWorker.all[0]!.terminated).toBe(true);
+      const waited = new Promise((r) => setTimeout(() => r('still converting'), 200));
+      expect(await Promise.race([sending, waited])).toBe(false);
+      await settle();
+      expect(show_message).not.toHaveBeenCalled();
+      expect([posted, sends]).toEqual([[], []]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('a seal in a worker at sign-out', () => {
+  it('a large document being sealed: the worker ends, the upload is dropped, not marked failed or sent', async () => {
+    const made: Array<{ terminated: boolean }> = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage = null;
+        onerror = null;
+        onmessageerror = null;
+        terminated = false;
+        constructor() {
+          made.push(this);
+        }
+        postMessage(): void {}
+        terminate(): void {
+          this.terminated = true;
+        }
+      },
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const d = ids();
+      const file = new File([new Uint8Array(SEAL_IN_WORKER_BYTES)], 'big.pdf', { type: 'application/pdf' });
+      const sending = send_document(file, PEER, d.date, d.msgId, d.fileId);
+      await waitFor(() => made.length === 1);
+      await signOut();
+      await sending;
+      await settle();
+      expect(made[0]!.terminated).toBe(true);
+      expect([posted, sends]).toEqual([[], []]);
+      expect(document.querySelector('#message-' + d.msgId + '.upload-failed')).toBeNull();
+      expect(stallDue(d.msgId)).toBe(true);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // failed is marked failed once, so the sweep does not take it up again and again.
 import { dbUpdate, filePut, fileStore } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
+import { JobEnded } from '../shell/job-worker';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
 import { contentPicture, convertPicture, thumbnailChain, tileLive } from './senders';
@@ -33,11 +34,12 @@ import {
 
 const DEFAULT_SIDE = 640;
 
-function probe(file: Blob): Promise<{ posterBlob: Blob; width: number; height: number; duration: number } | undefined> {
+/** The probe; undefined where the video cannot be read, null when a sign-out ended the probe. */
+function probe(file: Blob): Promise<{ posterBlob: Blob; width: number; height: number; duration: number } | undefined | null> {
   return new Promise((resolve) => {
     const f = globalThis.getVideoMetadataAndPreview;
     if (typeof f !== 'function') return resolve(undefined);
-    f(file, (err, r) => resolve(err || !r || !(r.posterBlob instanceof Blob) ? undefined : r));
+    f(file, (err, r) => resolve(err instanceof JobEnded ? null : err || !r || !(r.posterBlob instanceof Blob) ? undefined : r));
   });
 }
 
@@ -88,8 +90,10 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
   const probed = await probe(file);
   if (!probed) {
     removeMark(msgId);
-    errorDialog('messagebox_error_processing_video', 'The video could not be processed.');
     clearStaging();
+    // Its user signed out meanwhile: no one is told.
+    if (probed === null) return shown(false);
+    errorDialog('messagebox_error_processing_video', 'The video could not be processed.');
     return shown(false);
   }
   const giveUp = () => {

@@ -1,10 +1,10 @@
 // The sign-in forms of the entry page: phone and server, SMS code, optional password.
 // The exchange runs on its own short-lived link; the normal link logs in afterwards.
 import { registerCallable } from '../shell/callables';
-import { FrameLink, platformId } from '../shell/connection';
+import { FrameLink, platformId, signedInHere } from '../shell/connection';
 import { setEndpoint } from '../shell/config';
 import { takeBackAccountSettings } from '../shell/account-settings';
-import { useAccountDatabase } from '../shell/db';
+import { adoptSharedDatabase, useAccountDatabase } from '../shell/db';
 import { getSetting, hasSetting, setSetting } from '../shell/settings';
 import { t } from '../shell/i18n';
 import { digits } from '../shell/values';
@@ -242,10 +242,14 @@ async function finish(f: Flow, reply: ServerReply): Promise<void> {
   const session = typeof reply.session === 'string' ? reply.session : '';
   const userId = digits(reply.user_id);
   if (!session || !userId) throw new SignInError('signin_error_server');
+  // The history an older layout kept for the device goes to whom its records name, before this
+  // account's database is chosen.
+  await adoptSharedDatabase();
   // Before the login is stored: this account's own settings back, nothing of another's, and no
   // push the phone queued for an account signed out before.
   takeBackAccountSettings(userId);
   void window.clearBackgroundMessagesQueue?.();
+  signedInHere(session, userId);
   setSetting('session', session);
   setSetting('user_id', userId);
   setSetting('server_host', f.host);

@@ -5,8 +5,10 @@
 // - the login itself (`session`, `user_id`, `session_id`, `devices`, `update`, the send journal
 //   `zelm_pending_wss`, the device pair's `public`/`private`) and the remote-control grant
 //   (`rdp_allow_incoming`, `rdp_allowed_until_ts`, `rdp_auto_accept_elevation`) are dropped at
-//   sign-out, not kept: a new login gets its own, and no grant comes back by itself
-//   (SIGNED_IN_KEYS, shell/connection.ts; the pair itself stays in the key store, shell/crypto.ts);
+//   sign-out, not kept, and dropped again by a sign-in made here: a new login gets its own (the
+//   server's queue of updates is per signed-in device, so no earlier login's cursor is of use to
+//   it), and no grant comes back by itself (SIGNED_IN_KEYS; the pair itself stays in the key
+//   store, shell/crypto.ts);
 // - device settings: `server_host`, `app_lang`, `theme`, `country`, `keyboard_height`,
 //   `zelm_volume`, `debug_mode`, `auto_err_stats`, `ver_check_day`, `zelm_has_media_migrated`, the
 //   server's endpoints (`voip_server`, `rtsp_server`, `live_url`, `tileserver_url`, `map_type`,
@@ -17,6 +19,19 @@
 // Account deletion removes its own fixed list of keys (ACCOUNT_KEYS, contacts/account.ts); what it
 // leaves of these is cleared by the next sign-in of another account.
 import { getSetting, removeSetting, setSetting } from './settings';
+import { PRIVACY_KEYS } from '../contacts/privacy-switches';
+
+/**
+ * Per login, not per device: dropped at sign-out (shell/connection.ts) and at a sign-in made here,
+ * so a new login on this page starts without them.
+ */
+export const SIGNED_IN_KEYS = [
+  'session', 'user_id', 'session_id', 'devices', 'update',
+  // The send journal of this login.
+  'zelm_pending_wss',
+  // What this user allowed of remote control is not granted to the next one.
+  'rdp_allow_incoming', 'rdp_allowed_until_ts', 'rdp_auto_accept_elevation',
+] as const;
 
 /** Kept per account. */
 export const PER_ACCOUNT_KEYS = [
@@ -33,6 +48,9 @@ export const PER_ACCOUNT_KEYS = [
   // The address book went into this account's contacts.
   'contacts_synced',
 ] as const;
+
+/** The switches that make the client send less: receipts, typing notices, presence. */
+const PRIVACY: ReadonlySet<string> = new Set(PRIVACY_KEYS);
 
 /** Followed by the user id: the keys of an account that is signed out. */
 export const ACCOUNT_SETTINGS_PREFIX = 'zelm_account_';
@@ -71,16 +89,22 @@ export function putAsideAccountSettings(userId: string): void {
 }
 
 /**
- * A sign-in of `userId` made here (not the stored login coming back): what is on the store of
- * these keys is no one's it could be told (left by an older client or by a deleted account) and
- * goes; then the account's own come back, and their aside copy goes once they are all back.
+ * A sign-in of `userId` made here (not the stored login coming back): what an earlier login left
+ * of its own keys goes; what is on the store of the per-account keys is no one's it could be told
+ * (left by an older client or by a deleted account) and goes too, but for the privacy switches of
+ * an account that has no kept copy: an older client kept one set for the device, and dropping
+ * them would switch receipts, typing and presence back on without the user knowing. Then the
+ * account's own come back, and their aside copy goes once they are all back.
  */
 export function takeBackAccountSettings(userId: string): void {
-  clearPresent();
+  for (const key of SIGNED_IN_KEYS) removeSetting(key);
   const id = digitsOf(userId);
-  if (!id) return;
-  const raw = getSetting(ACCOUNT_SETTINGS_PREFIX + id);
-  if (raw === null) return;
+  const raw = id ? getSetting(ACCOUNT_SETTINGS_PREFIX + id) : null;
+  if (raw === null) {
+    for (const key of PER_ACCOUNT_KEYS) if (!PRIVACY.has(key)) removeSetting(key);
+    return;
+  }
+  clearPresent();
   let kept: Record<string, unknown>;
   try {
     kept = JSON.parse(raw) as Record<string, unknown>;

@@ -9,6 +9,7 @@ import { KEY_DB_NAME, decryptText, encryptText, ensureKeyPair, eraseDeviceKeys, 
 import { logout } from './connection';
 import { ACCOUNT_SETTINGS_PREFIX, takeBackAccountSettings } from './account-settings';
 import { getSetting, setSetting } from './settings';
+import { resetPollState, update_changes } from '../updates/poll';
 
 const A = '4915550001';
 const C = '4915550003';
@@ -116,7 +117,7 @@ describe('a database per account', () => {
 
 describe('the shared database of the older layout', () => {
   /** The one database every account used before: old stores, records and files as it left them. */
-  async function legacyDatabase(): Promise<void> {
+  async function legacyDatabase(extra: Array<Record<string, unknown>> = [], chats: Record<string, unknown> = {}): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 2);
       req.onupgradeneeded = () => {
@@ -128,6 +129,8 @@ describe('the shared database of the older layout', () => {
         const tx = d.transaction(['message', 'chat', 'contact', 'image', 'audio'], 'readwrite');
         tx.objectStore('chat').put({ id: '777', name: 'Old chat' }, '777');
         for (let i = 0; i < 50; i++) tx.objectStore('message').put({ id: String(1000 + i), chat_id: '777', date: 1700000000 + i, text: 'm' + i }, String(1000 + i));
+        for (const m of extra) tx.objectStore('message').put(m, String(m.id));
+        for (const [key, c] of Object.entries(chats)) tx.objectStore('chat').put(c, key);
         tx.objectStore('contact').put({ id: '777', phone: '777', name: 'Peer' }, '777');
         tx.objectStore('image').put({ bytes: new Uint8Array([9, 8, 7]).buffer, type: 'image/webp' }, '55');
         tx.objectStore('audio').put({ bytes: new Uint8Array([4, 5]).buffer, type: 'audio/mp3' }, '56');
@@ -190,6 +193,70 @@ describe('the shared database of the older layout', () => {
     expect(await databases()).toContain(DB_NAME);
   });
 
+  describe('left no one’s at the first start (no stored login): its own messages tell whose it is', () => {
+    const G = '0123';
+    /** The peer's message, one sent here (no sender), one of the user's other device, one in a group. */
+    const history = (owner: string) => [
+      { id: '2001', chat_id: '777', sender_id: '777', my: 0, date: 1700000100, text: 'from the peer' },
+      { id: '2002', chat_id: '777', my: 1, date: 1700000101, text: 'sent here' },
+      { id: '2003', chat_id: '777', sender_id: owner, my: 1, date: 1700000102, text: 'from another device' },
+      { id: '2004', chat_id: G, sender_id: '555', my: 0, date: 1700000103, text: 'a member' },
+    ];
+    const ofC = { id: '2005', chat_id: G, sender_id: C, my: 1, date: 1700000104, text: 'C here' };
+    const aAsPeer = { id: '2006', chat_id: G, sender_id: A, my: 0, date: 1700000105, text: 'A as someone else' };
+
+    /** A sign-in made here: the history is looked into before the account's database is chosen. */
+    async function signInHere(id: string, layer: typeof import('./db')): Promise<any[]> {
+      await layer.adoptSharedDatabase();
+      signIn(id, layer);
+      return new Promise<any[]>((r) => layer.idb_select_all('message', r));
+    }
+
+    const named = (id: string) => JSON.stringify({ user: id, devices: {}, change: '' });
+    const group = (members: string[]) => ({ [G]: { id: G, members: members.map((id) => ({ id })) } });
+
+    it.each([
+      ['own messages of another device name A: A’s', history(A), {}, '', A],
+      ['sent here only, and the older client last signed A in here: A’s', history('').slice(0, 2), group([A, '555']), A, A],
+      ['sent here only, and nothing names anyone: no one’s', history('').slice(0, 2), {}, '', ''],
+      ['own messages name A and C: no one’s', [...history(A), ofC], {}, '', ''],
+      ['own messages name A, the older client last signed C in: no one’s', history(A), {}, C, ''],
+      ['A also appears there as someone else: no one’s', [...history(A), aAsPeer], {}, '', ''],
+      ['a one-to-one chat with A is in it: no one’s', history(A), { [A]: { id: A } }, '', ''],
+      ['a group without A is in it: no one’s', history('').slice(0, 2), group(['555', '556']), A, ''],
+    ])('%s', async (_what, extra, chats, last, owner) => {
+      await legacyDatabase(extra, chats);
+      localStorage.clear();
+      if (last) setSetting('own_devices_known', named(last));
+      const layer = await freshStart();
+      expect(getSetting(DB_OWNER_KEY)).toBe('');
+      // C signs in first and gets none of it.
+      expect(await signInHere(C, layer)).toEqual([]);
+      layer.closeAccountDatabase();
+      localStorage.removeItem('session');
+      const all = await signInHere(A, layer);
+      expect(all.length).toBe(owner === A ? 50 + extra.length : 0);
+      expect(getSetting(DB_OWNER_KEY)).toBe(owner);
+      layer.closeAccountDatabase();
+      // Nothing of it was lost, whoever it went to.
+      expect(await databases()).toContain(DB_NAME);
+    });
+
+    it('an account that already has a database of its own keeps it; the older history stays apart', async () => {
+      await legacyDatabase(history(A));
+      localStorage.clear();
+      const layer = await freshStart();
+      signIn(A, layer);
+      await new Promise((r) => layer.idb_insert('chat', '888', { id: '888' }, r));
+      layer.closeAccountDatabase();
+      localStorage.removeItem('session');
+      expect((await signInHere(A, layer)).length).toBe(0);
+      expect(await new Promise((r) => layer.idb_select('chat', '888', r))).toEqual({ id: '888' });
+      expect(getSetting(DB_OWNER_KEY)).toBe('');
+      layer.closeAccountDatabase();
+    });
+  });
+
   it('with a stored login that has no user id yet: becomes that login’s once its first login names the user, not a later account’s', async () => {
     await legacyDatabase();
     localStorage.clear();
@@ -240,11 +307,47 @@ describe('settings of an account', () => {
     expect(getSetting(ACCOUNT_SETTINGS_PREFIX + C)).toBe('{"smiles":"[\\"🐱\\"]"}');
   });
 
-  it('left by an earlier client or a deleted account are no one’s: a sign-in here clears them', () => {
+  it('left on the store by an earlier client are no one’s: a sign-in here clears them, but for the privacy switches of an account without a kept copy', async () => {
+    // An older client kept one set of switches for the device; its user signs in first.
     setSetting('disable_typing_indicator', '1');
+    setSetting('disable_read_receipts', '1');
     setSetting('recent_stickers', '[1]');
+    const switches = () => ['disable_typing_indicator', 'disable_read_receipts', 'recent_stickers'].map((k) => getSetting(k));
     signIn(C);
-    expect([getSetting('disable_typing_indicator'), getSetting('recent_stickers')]).toEqual([null, null]);
+    expect(switches()).toEqual(['1', '1', null]);
+    // They are C's now: aside at C's sign-out, no one else gets them, C gets them back.
+    await signOut();
+    signIn(A);
+    expect(switches()).toEqual([null, null, null]);
+    setSetting('smiles', '["😀"]');
+    await signOut();
+    signIn(C);
+    expect(switches()).toEqual(['1', '1', null]);
+    await signOut();
+    // An account with a kept copy of its own gets its own choices, not what another client left.
+    setSetting('disable_read_receipts', '1');
+    signIn(A);
+    expect([getSetting('disable_read_receipts'), getSetting('smiles')]).toEqual([null, '["😀"]']);
+  });
+});
+
+describe('the update cursor', () => {
+  afterEach(() => resetPollState());
+
+  it('is the login’s: whatever is stored at a sign-in here, the new login’s first poll asks from the start', async () => {
+    signIn(A);
+    setSetting('update', '900');
+    await signOut();
+    expect(getSetting('update')).toBeNull();
+    // A batch of A's that ended after the sign-out stored its cursor all the same.
+    setSetting('update', '977');
+    signIn(C);
+    const sent: unknown[] = [];
+    window.sendData = (req) => void sent.push(req);
+    window.connected = true;
+    update_changes();
+    expect(sent).toEqual([{ module: 'update', id: 0 }]);
+    window.connected = false;
   });
 });
 

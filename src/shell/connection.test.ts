@@ -2,8 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
-import { AppWebSocket, connect, connectionTiming, disconnect, logout, sendData, wss_disconnect } from './connection';
+import { AppWebSocket, connect, connectionTiming, disconnect, logout, resetOwnLogin, sendData, signedInHere, wss_disconnect } from './connection';
 import { onSignOut, type SignOutContext } from './sign-out';
+import { setSetting } from './settings';
 import type { ServerReply } from './types';
 
 const USER = '4915550100';
@@ -67,6 +68,7 @@ afterEach(async () => {
   window.removeEventListener('zelm:ws-connected', onEvent);
   window.removeEventListener('zelm:ws-disconnected', onEvent);
   localStorage.clear();
+  resetOwnLogin();
   for (const u of server.users.values()) for (const token of [...u.sessions.keys()]) server.endSession(token);
   await sleep(20);
 });
@@ -314,5 +316,67 @@ describe('signing out ends the sessions first', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('another window of the browser changes the stored login', () => {
+  const OTHER = '4915550199';
+
+  /** What another window leaves when it signs out, and then maybe signs in another account. */
+  function elsewhere(next: 'signed out' | 'signed in another'): string | undefined {
+    const old = localStorage.getItem('session');
+    for (const key of ['session', 'user_id', 'session_id', 'devices', 'update']) localStorage.removeItem(key);
+    let token: string | undefined;
+    if (next === 'signed in another') {
+      token = server.createSession(server.getOrCreateUser(OTHER), 'key-of-other', 'web').token;
+      localStorage.setItem('session', token);
+      localStorage.setItem('user_id', OTHER);
+    }
+    return token ?? old ?? undefined;
+  }
+
+  const notice = () => document.getElementById('zelm-login-changed');
+
+  afterEach(() => {
+    notice()?.remove();
+  });
+
+  it.each([
+    ['signed out there, the change told', 'signed out', true],
+    ['signed in another account there, the change told', 'signed in another', true],
+    ['signed in another account there, the change not told: the next reconnect finds it', 'signed in another', false],
+  ] as const)('%s: the page stops, says so, and never logs in as that account', async (_what, next, told) => {
+    storeLogin();
+    resetOwnLogin();
+    connect();
+    await until(() => window.connected && window.current_user_id === USER);
+    elsewhere(next);
+    if (told) window.dispatchEvent(new StorageEvent('storage', { key: 'session', storageArea: localStorage }));
+    else for (const s of serverSockets()) s.ws.terminate();
+    // The layer reconnects by itself after a lost link; a return to the foreground or a sender connects.
+    await sleep(connectionTiming.reconnectMaxMs * 2);
+    connect();
+    await sleep(connectionTiming.reconnectMaxMs * 2);
+    expect(window.connected).toBe(false);
+    expect(window.current_user_id).toBe(USER);
+    expect(server.clientsOf(OTHER)).toHaveLength(0);
+    expect(serverSockets()).toHaveLength(0);
+    expect(notice()).not.toBeNull();
+    // The stored login is the other window's: this page leaves it as it is, even at its own Log out.
+    const stored = localStorage.getItem('session');
+    await logout();
+    expect([localStorage.getItem('session'), localStorage.getItem('update')]).toEqual([stored, null]);
+    // Nor does anything else of it write there: a late cursor of this page's batch is dropped.
+    setSetting('update', '7');
+    expect(localStorage.getItem('update')).toBeNull();
+    expect(notice()!.textContent).toContain('Reload');
+  });
+
+  it('a sign-in made on this page is its own: the page goes on as that account', async () => {
+    const token = storeLogin();
+    signedInHere(token, USER);
+    connect();
+    await until(() => window.connected && window.current_user_id === USER);
+    expect(notice()).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 // The client's one link to the server: JSON frames over a WebSocket (docs/protocol.md).
 import type { ServerReply, ServerRequest } from './types';
 import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
-import { getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
+import { freezeSettings, getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
 import { endSessionsForSignOut } from './sign-out';
-import { putAsideAccountSettings } from './account-settings';
+import { SIGNED_IN_KEYS, putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
 import { closeAccountDatabase, useAccountDatabase } from './db';
+import { showLoginChanged } from './login-changed';
 
 /** Timings of the layer; tests shorten them. */
 export const connectionTiming = {
@@ -220,6 +221,66 @@ let superseded = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 let backoffMs = connectionTiming.reconnectMinMs;
 
+// The stored login is shared by every window of the browser, this page's own login is not: the
+// one it started with, or one signed in here. A window that signs out or signs in another account
+// changes the stored one under this page, which then stops rather than go on as that account while
+// it still shows its own (loginChangedElsewhere).
+interface OwnLogin {
+  token: string | null;
+  userId: string;
+}
+let own: OwnLogin = ownAtStart();
+let changedElsewhere = false;
+
+function ownAtStart(): OwnLogin {
+  const token = getSetting('session');
+  return { token, userId: token === null ? '' : text(getSetting('user_id')).replace(/\D/g, '') };
+}
+
+/** A sign-in made on this page: its login is this page's own from now on. */
+export function signedInHere(token: string, userId: string): void {
+  own = { token, userId: userId.replace(/\D/g, '') };
+}
+
+/** Whether the stored login is still this page's own (or still none, on a page that has none). */
+function storedLoginIsOwn(): boolean {
+  const token = getSetting('session');
+  if (own.token === null) return token === null;
+  if (token === null) return false;
+  if (token === own.token) return true;
+  // The server gave this login a new token on another window's link: still this login.
+  return own.userId !== '' && text(getSetting('user_id')).replace(/\D/g, '') === own.userId;
+}
+
+/**
+ * Another window changed the stored login: this page stops for good. Its link closes without a
+ * goodbye (the login is not its to end), it writes nothing more to the shared settings, its live
+ * sessions end here, its database closes, and a notice covers it until the user reloads.
+ */
+function loginChangedElsewhere(): void {
+  if (changedElsewhere) return showLoginChanged();
+  changedElsewhere = true;
+  console.warn('[WSS] The stored login was changed in another window; this page stops');
+  freezeSettings();
+  autoReconnect = false;
+  clearReconnect();
+  const l = link;
+  link = null;
+  setConnected(false);
+  l?.close();
+  showLoginChanged();
+  void endSessionsForSignOut({ linkUp: false })
+    .catch((e: unknown) => console.error('[WSS] Ending the sessions of this page failed', e))
+    .then(() => closeAccountDatabase());
+}
+
+/** For tests: a page that starts afresh with what is stored now. */
+export function resetOwnLogin(): void {
+  own = ownAtStart();
+  changedElsewhere = false;
+  freezeSettings(false);
+}
+
 /** The platform id the server gets with sign-in and login. */
 export function platformId(): string {
   const id = window.getMobileOperatingSystem?.();
@@ -265,7 +326,11 @@ function applyLogin(reply: ServerReply, token: string): boolean {
     for (const [sid, key] of Object.entries(reply.devices)) if (typeof key === 'string') devices[sid] = key;
   }
   const session = text(reply.session) || token;
-  if (session !== token) setSetting('session', session);
+  if (session !== token) {
+    setSetting('session', session);
+    own = { token: session, userId };
+  }
+  if (own.userId === '') own = { token: own.token, userId };
   setSetting('user_id', userId);
   setSetting('session_id', sessionId);
   setJsonSetting('devices', devices);
@@ -282,6 +347,10 @@ function applyLogin(reply: ServerReply, token: string): boolean {
 }
 
 function openLink(): void {
+  // A page without a login of its own takes the stored one as its own (the one it starts with);
+  // a change another window makes to it later is told by the storage event.
+  if (own.token === null) own = ownAtStart();
+  else if (!storedLoginIsOwn()) return loginChangedElsewhere();
   const uri = AppWebSocket.wsUri;
   const token = getSetting('session');
   if (!uri || !token) {
@@ -339,6 +408,11 @@ async function login(l: FrameLink, token: string): Promise<void> {
     return;
   }
   if (link !== l) return;
+  // The stored token named another user than this page's: it is not this page's login.
+  if (reply.result === 'ok' && own.userId !== '' && text(reply.user_id).replace(/\D/g, '') !== own.userId) {
+    l.close();
+    return loginChangedElsewhere();
+  }
   if (reply.result === 'ok' && applyLogin(reply, token)) {
     backoffMs = connectionTiming.reconnectMinMs;
     setConnected(true);
@@ -357,6 +431,7 @@ async function login(l: FrameLink, token: string): Promise<void> {
 
 /** Starts the link; replaces an accepted one, leaves one that is being opened, cuts a reconnect wait short. */
 export function connect(): void {
+  if (changedElsewhere) return showLoginChanged();
   // The link that carries the goodbyes stays as it is; after the sign-out no login is stored.
   if (signOut) return;
   autoReconnect = true;
@@ -388,17 +463,7 @@ export function wss_disconnect(): void {
   l?.closeWhenIdle(connectionTiming.drainMs);
 }
 
-/**
- * Per login, not per device: dropped at sign-out, so a next login on this page starts without
- * them. The keys kept per account instead are in shell/account-settings.ts.
- */
-export const SIGNED_IN_KEYS = [
-  'session', 'user_id', 'session_id', 'devices', 'update',
-  // The send journal of this login.
-  'zelm_pending_wss',
-  // What this user allowed of remote control is not granted to the next one.
-  'rdp_allow_incoming', 'rdp_allowed_until_ts', 'rdp_auto_accept_elevation',
-] as const;
+export { SIGNED_IN_KEYS };
 
 let signOut: Promise<void> | null = null;
 
@@ -408,6 +473,11 @@ let signOut: Promise<void> | null = null;
  * A second call while one runs joins it.
  */
 export function logout(): Promise<void> {
+  // The stored login is another window's now: this page has nothing of its own left to end.
+  if (changedElsewhere) {
+    showLoginChanged();
+    return Promise.resolve();
+  }
   if (signOut) return signOut;
   // No reconnection from here on: a link that is down stays down, nothing waits to be sent on it.
   autoReconnect = false;
@@ -444,6 +514,7 @@ function finishLogout(): Promise<void> {
   for (const key of SIGNED_IN_KEYS) removeSetting(key);
   putDownDeviceKeys();
   closeAccountDatabase();
+  own = { token: null, userId: '' };
   window.current_user_id = '';
   window.current_user_session = '';
   window.current_user_session_id = '';
@@ -503,6 +574,12 @@ function send(request: ServerRequest, timeoutMs = connectionTiming.sendTimeoutMs
 }
 
 export const AppWebSocket: AppWebSocketApi = { wsUri: '', connect, send, disconnect };
+
+// Another window of this browser signed out or signed in: the stored login changed under this page.
+window.addEventListener('storage', (e) => {
+  if (e.key !== null && e.key !== 'session' && e.key !== 'user_id') return;
+  if (!storedLoginIsOwn()) loginChangedElsewhere();
+});
 
 // Coming back online ends a reconnect wait early.
 window.addEventListener('online', () => {

@@ -12,6 +12,7 @@
 // account signing in again takes its pair back, so what it kept unread reads again.
 import { getSetting, removeSetting, setSetting } from './settings';
 import { FILE_MAGIC, GCM_TAG_BYTES, IV_BYTES, fileKey, sealFile } from './file-seal';
+import { JobEnded, startWorkerJob } from './job-worker';
 
 export const KEY_DB_NAME = 'zelm-keys';
 const KEY_STORE = 'keys';
@@ -434,19 +435,12 @@ export async function tryDecryptText(cipher: string): Promise<string | null> {
 export const SEAL_IN_WORKER_BYTES = 4 * 1024 * 1024;
 
 function sealInWorker(file: Blob, key: string): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./seal.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<{ sealed?: Blob; error?: string }>) => {
-      worker.terminate();
-      if (e.data.sealed) resolve(e.data.sealed);
-      else reject(new Error(e.data.error ?? 'not sealed'));
-    };
-    worker.onerror = (e) => {
-      worker.terminate();
-      reject(new Error(e.message || 'the seal worker failed'));
-    };
-    worker.postMessage({ file, key });
-  });
+  const job = startWorkerJob(
+    () => new Worker(new URL('./seal.worker.ts', import.meta.url), { type: 'module' }),
+    (m: { sealed?: Blob; error?: string }) => (m?.sealed ? { value: m.sealed } : new Error(m?.error ?? 'not sealed')),
+  );
+  job.post({ file, key });
+  return job.result as Promise<Blob>;
 }
 
 const workersHere = () => typeof Worker === 'function' && typeof document !== 'undefined' && /^https?:/.test(location.protocol);
@@ -459,11 +453,17 @@ export async function encryptBlob(file: Blob, key: string, _type?: string): Prom
       try {
         return await sealInWorker(file, key);
       } catch (e) {
+        // Ended by a sign-out: the file is not sealed here instead.
+        if (e instanceof JobEnded) throw e;
         console.warn('[Crypto] Sealing in a worker failed, sealing here:', (e as Error)?.message);
       }
     }
     return await sealFile(file, key);
   } catch (e) {
+    if (e instanceof JobEnded) {
+      console.log('[Crypto] File encryption ended by the sign-out');
+      throw e;
+    }
     console.error('[Crypto] File encryption failed:', (e as Error)?.message || (e as Error)?.name);
     throw new Error('File encryption failed');
   }

@@ -6,6 +6,7 @@
 // platform's own player and decoder, fed to the encoder in slices.
 import { yieldToPage } from './page-turn';
 import type { AudioInfo, MediaJob, MediaReply, VideoProbe } from './media-jobs';
+import { JobEnded, WorkerUnavailable, startWorkerJob, type WorkerJob } from './job-worker';
 
 export type { AudioInfo, VideoProbe } from './media-jobs';
 
@@ -21,41 +22,36 @@ function workersHere(): boolean {
   return typeof Worker === 'function' && typeof document !== 'undefined' && /^https?:/.test(location.protocol);
 }
 
-/** One worker for one job (several steps for the `pcm` kind); ended once the job is. */
-class MediaWorker {
-  private readonly worker = new Worker(new URL('./media.worker.ts', import.meta.url), { type: 'module' });
-  readonly result: Promise<unknown>;
-
-  constructor(onProgress?: (share: number) => void) {
-    this.result = new Promise((resolve, reject) => {
-      this.worker.onmessage = (e: MessageEvent<MediaReply>) => {
-        const m = e.data;
-        if (m.kind === 'progress') return onProgress?.(m.share);
-        this.worker.terminate();
-        if (m.kind === 'done') resolve(m.result);
-        else reject(new Error(m.message || 'media conversion failed'));
-      };
-      this.worker.onerror = (e) => {
-        this.worker.terminate();
-        reject(new Error(e.message || 'the media worker failed'));
-      };
-    });
-    this.result.catch(() => undefined);
-  }
-
-  post(job: MediaJob, transfer: Transferable[] = []): void {
-    this.worker.postMessage(job, transfer);
-  }
-
-  end(): void {
-    this.worker.terminate();
+/** The worker read the file and cannot convert it: the page would not do better, and is not made to try. */
+export class MediaRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaRefused';
   }
 }
 
+/** One worker for one job (several steps for the `pcm` kind); ended once the job is. */
+function mediaWorker(onProgress?: (share: number) => void): WorkerJob {
+  return startWorkerJob(
+    () => new Worker(new URL('./media.worker.ts', import.meta.url), { type: 'module' }),
+    (m: MediaReply) => {
+      if (m.kind === 'progress') return void onProgress?.(m.share);
+      if (m.kind === 'done') return { value: m.result };
+      const message = m.message || 'media conversion failed';
+      return m.unsupported ? new WorkerUnavailable(message) : new MediaRefused(message);
+    },
+  );
+}
+
 function inWorker<T>(job: MediaJob, onProgress?: (share: number) => void): Promise<T> {
-  const w = new MediaWorker(onProgress);
+  const w = mediaWorker(onProgress);
   w.post(job);
   return w.result as Promise<T>;
+}
+
+/** A job a sign-out ended is over: no other way of doing it is tried. */
+function unlessEnded(e: unknown): void {
+  if (e instanceof JobEnded) throw e;
 }
 
 function mediaElementDuration(file: Blob, tag: 'audio' | 'video'): Promise<number> {
@@ -75,7 +71,12 @@ function mediaElementDuration(file: Blob, tag: 'audio' | 'video'): Promise<numbe
 }
 
 export async function audioDuration(file: Blob): Promise<number> {
-  const d = workersHere() ? await inWorker<number | undefined>({ kind: 'duration', file }).catch(() => undefined) : await (await jobs()).demuxDuration(file);
+  const d = workersHere()
+    ? await inWorker<number | undefined>({ kind: 'duration', file }).catch((e: unknown) => {
+        unlessEnded(e);
+        return undefined;
+      })
+    : await (await jobs()).demuxDuration(file);
   if (d) return d;
   // Formats the demuxer does not know fall back to the platform's own player.
   return mediaElementDuration(file, 'audio');
@@ -117,10 +118,10 @@ async function mp3ByDecode(file: Blob): Promise<{ mp3: Blob; info: AudioInfo } |
     return part;
   };
   if (workersHere()) {
-    const w = new MediaWorker();
+    const w = mediaWorker();
     try {
       w.post({ kind: 'pcm-start', channels, rate });
-      for (let at = 0; at < buffer.length; at += PCM_SLICE) {
+      for (let at = 0; at < buffer.length && !w.ended; at += PCM_SLICE) {
         const l = slice(at, 0);
         const r = channels === 2 ? slice(at, 1) : undefined;
         w.post({ kind: 'pcm', l, r }, r ? [l.buffer, r.buffer] : [l.buffer]);
@@ -146,6 +147,7 @@ export async function audioToMp3(file: Blob): Promise<{ mp3: Blob; info: AudioIn
     const streamed = workersHere() ? await inWorker<{ mp3: Blob; info: AudioInfo } | undefined>({ kind: 'mp3', file }) : await (await jobs()).streamToMp3(file);
     if (streamed) return streamed;
   } catch (e) {
+    unlessEnded(e);
     console.warn('[Media] Streaming audio conversion failed, decoding whole:', (e as Error)?.message);
   }
   return mp3ByDecode(file);
@@ -156,7 +158,8 @@ export function convertAudioToMp3(file: Blob, done: (mp3?: Blob, info?: AudioInf
   audioToMp3(file).then(
     (r) => done(r?.mp3, r?.info),
     (e) => {
-      console.error('[Media] Audio conversion failed:', (e as Error)?.message);
+      if (e instanceof JobEnded) console.log('[Media] Audio conversion ended by the sign-out');
+      else console.error('[Media] Audio conversion failed:', (e as Error)?.message);
       done(undefined);
     },
   );
@@ -199,6 +202,7 @@ export async function probeVideo(file: Blob): Promise<VideoProbe> {
   try {
     return workersHere() ? await inWorker<VideoProbe>({ kind: 'probe', file }) : await (await jobs()).probeByDemuxer(file);
   } catch (e) {
+    unlessEnded(e);
     console.warn('[Media] Video probe by demuxer failed, trying the player:', (e as Error)?.message);
     return probeByElement(file);
   }
@@ -224,8 +228,10 @@ export async function videoToWebM(file: Blob, onProgress?: (share: number) => vo
     try {
       return await inWorker<Blob>({ kind: 'webm', file }, onProgress);
     } catch (e) {
-      // A worker without what the conversion needs (an older shell's web view) leaves the page to do it.
-      console.warn('[Media] Video conversion in the worker failed, converting on the page:', (e as Error)?.message);
+      // Only a worker without what the conversion needs (an older shell's web view) leaves the
+      // page to do it; a file the worker read and refused would hold the page for nothing.
+      if (!(e instanceof WorkerUnavailable)) throw e;
+      console.warn('[Media] Video conversion in the worker failed, converting on the page:', e.message);
     }
   }
   return (await jobs()).toWebM(file, onProgress);

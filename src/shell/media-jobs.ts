@@ -191,4 +191,5 @@ export type MediaJob =
   | { kind: 'pcm'; l: Float32Array; r?: Float32Array }
   | { kind: 'pcm-end' };
 
-export type MediaReply = { kind: 'done'; result: unknown } | { kind: 'progress'; share: number } | { kind: 'error'; message: string };
+/** An error reply with `unsupported` says the worker lacks what the job needs, not that the file is at fault. */
+export type MediaReply = { kind: 'done'; result: unknown } | { kind: 'progress'; share: number } | { kind: 'error'; message: string; unsupported?: boolean };

@@ -30,8 +30,15 @@ async function run(job: MediaJob): Promise<unknown> {
   }
 }
 
+/** Video conversion decodes and encodes through WebCodecs, which some web views lack in a worker. */
+function lacks(job: MediaJob): boolean {
+  const scope = self as unknown as Record<string, unknown>;
+  return job.kind === 'webm' && (typeof scope.VideoDecoder !== 'function' || typeof scope.VideoEncoder !== 'function');
+}
+
 self.onmessage = (e: MessageEvent<MediaJob>) => {
   const job = e.data;
+  if (lacks(job)) return post({ kind: 'error', message: 'no video codecs in this worker', unsupported: true });
   run(job).then(
     (result) => {
       if (job.kind !== 'pcm-start' && job.kind !== 'pcm') post({ kind: 'done', result });

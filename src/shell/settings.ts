@@ -8,6 +8,14 @@ function store(): Storage | undefined {
   }
 }
 
+/** Set once another window changed the stored login under this page: the store is that login's now. */
+let frozen = false;
+
+/** From now on this page writes nothing to the settings store, which another window's login owns. */
+export function freezeSettings(on = true): void {
+  frozen = on;
+}
+
 export function settingsAvailable(): boolean {
   return store() !== undefined;
 }
@@ -25,6 +33,7 @@ export function hasSetting(key: string): boolean {
 }
 
 export function setSetting(key: string, value: string | number | boolean): void {
+  if (frozen) return;
   try {
     store()?.setItem(key, String(value));
   } catch (e) {
@@ -33,6 +42,7 @@ export function setSetting(key: string, value: string | number | boolean): void 
 }
 
 export function removeSetting(key: string): void {
+  if (frozen) return;
   try {
     store()?.removeItem(key);
   } catch {}

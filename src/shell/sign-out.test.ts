@@ -54,4 +54,29 @@ describe('the sign-out teardowns', () => {
     await a;
     expect(runs).toHaveBeenCalledTimes(1);
   });
+
+  it('code that arrives while one runs starts signed out: its teardown runs then, with the same link state, and is waited for', async () => {
+    let release: (() => void) | undefined;
+    onSignOut('slow', () => (release ? undefined : new Promise<void>((r) => (release = r))));
+    const run = endSessionsForSignOut({ linkUp: true });
+    const late: unknown[] = [];
+    let lateEnded = false;
+    onSignOut('late', (ctx) => {
+      late.push(ctx);
+      return new Promise<void>((r) => setTimeout(() => ((lateEnded = true), r()), 20));
+    });
+    expect(late).toEqual([{ linkUp: true }]);
+    let settled = false;
+    void run.then(() => (settled = true));
+    release!();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+    await run;
+    expect(lateEnded).toBe(true);
+    // Registered once no sign-out runs: only the next one runs it.
+    onSignOut('after', () => void late.push('after'));
+    expect(late).toHaveLength(1);
+    await endSessionsForSignOut({ linkUp: false });
+    expect(late).toEqual([{ linkUp: true }, { linkUp: false }, 'after']);
+  });
 });

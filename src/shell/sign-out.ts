@@ -3,7 +3,8 @@
 // link is still up and the user still signed in, so its goodbye reaches the other side and nothing
 // of it runs on under whoever signs in next.
 //
-// Subsystems register their part when their code loads; one that never loaded has nothing to end.
+// Subsystems register their part when their code loads; one that never loaded has nothing to end,
+// and one whose code arrives while a sign-out runs is ended by it at once.
 
 export interface SignOutContext {
   /** The link is up with its login accepted: goodbyes can go out now. Without it nothing is sent. */
@@ -20,19 +21,57 @@ export const signOutTiming = {
 
 const teardowns = new Map<string, SignOutTeardown>();
 
-/** Registers (or replaces) the teardown of one subsystem under its name; gives its removal. */
+/** The sign-out under way: what it was started with and the teardowns it waits for. */
+interface Run {
+  ctx: SignOutContext;
+  pending: Array<Promise<unknown>>;
+  done: Promise<void>;
+}
+
+let running: Run | null = null;
+
+function start(run: Run, name: string, teardown: SignOutTeardown): void {
+  let result: unknown;
+  try {
+    result = teardown({ ...run.ctx });
+  } catch (e) {
+    console.error('[SignOut] Ending ' + name + ' failed:', e);
+    return;
+  }
+  if (result && typeof (result as Promise<unknown>).then === 'function') {
+    run.pending.push(
+      Promise.resolve(result).catch((e: unknown) => {
+        console.error('[SignOut] Ending ' + name + ' failed:', e);
+      }),
+    );
+  }
+}
+
+/**
+ * Registers (or replaces) the teardown of one subsystem under its name; gives its removal. Code
+ * that arrives while a sign-out runs would start under a login that is going: its teardown runs
+ * at once, and the sign-out waits for it as for the others.
+ */
 export function onSignOut(name: string, teardown: SignOutTeardown): () => void {
   teardowns.set(name, teardown);
+  if (running) start(running, name, teardown);
   return () => {
     if (teardowns.get(name) === teardown) teardowns.delete(name);
   };
 }
 
-let running: Promise<void> | null = null;
-
 /** True while the teardowns run. */
 export function signingOut(): boolean {
   return running !== null;
+}
+
+/** Settles once every teardown started so far has, those started meanwhile included. */
+async function allSettled(run: Run): Promise<void> {
+  let seen = -1;
+  while (seen !== run.pending.length) {
+    seen = run.pending.length;
+    await Promise.all(run.pending);
+  }
 }
 
 /**
@@ -41,24 +80,10 @@ export function signingOut(): boolean {
  * go on. A second call while one runs joins it.
  */
 export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
-  if (running) return running;
-  const pending: Array<Promise<unknown>> = [];
-  for (const [name, teardown] of teardowns) {
-    let result: unknown;
-    try {
-      result = teardown({ ...ctx });
-    } catch (e) {
-      console.error('[SignOut] Ending ' + name + ' failed:', e);
-      continue;
-    }
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      pending.push(
-        Promise.resolve(result).catch((e: unknown) => {
-          console.error('[SignOut] Ending ' + name + ' failed:', e);
-        }),
-      );
-    }
-  }
+  if (running) return running.done;
+  const run: Run = { ctx, pending: [], done: Promise.resolve() };
+  running = run;
+  for (const [name, teardown] of [...teardowns]) start(run, name, teardown);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
@@ -66,10 +91,9 @@ export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
       resolve();
     }, signOutTiming.boundMs);
   });
-  const all = pending.length ? Promise.race([Promise.all(pending).then(() => undefined), bound]) : Promise.resolve();
-  running = all.finally(() => {
+  run.done = Promise.race([allSettled(run), bound]).finally(() => {
     clearTimeout(timer);
-    running = null;
+    if (running === run) running = null;
   });
-  return running;
+  return run.done;
 }
