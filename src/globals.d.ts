@@ -507,6 +507,8 @@ declare global {
   var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */
   var send_composer_text: (() => Promise<boolean>) | undefined;
+  /** Stores what was typed and not yet kept as the open chat's draft; settles once it is stored. */
+  var keepTypedDraft: (() => Promise<void>) | undefined;
   // -- end outgoing messages --
   // -- forwarding and incoming shares (compose/forward.ts, compose/shares.ts) --
   /** Message ids to forward, in sending order; emptied when a run takes them. */

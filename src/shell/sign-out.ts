@@ -4,6 +4,7 @@
 // of it runs on under whoever signs in next.
 //
 // Subsystems register their part when their code loads; one that never loaded has nothing to end.
+import { endLoginTurn } from './login-turn';
 
 export interface SignOutContext {
   /** The link is up with its login accepted: goodbyes can go out now. Without it nothing is sent. */
@@ -42,6 +43,7 @@ export function signingOut(): boolean {
  */
 export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
   if (running) return running;
+  endLoginTurn();
   const pending: Array<Promise<unknown>> = [];
   for (const [name, teardown] of teardowns) {
     let result: unknown;

@@ -119,7 +119,7 @@ describe('dispatcher', () => {
     delete w[name];
   });
 
-  it('counts code that did not load as a failing update: the batch ends there and the next poll tries it again', async () => {
+  it('counts code that fails as it runs as a failing update: the batch ends there and the next poll tries it again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     defineSubsystem({ key: 'late-calls', load: () => Promise.reject(new Error('offline')), updates: [['audiocall', '*']] });
     const seen: string[] = [];
