@@ -140,7 +140,9 @@ describe('code whose first fetch fails, in a browser that keeps a failed import 
     await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
     zs.press(1);
     zs.press(2);
-    expect(zs.notices).toEqual(['No connection to the server']);
+    // Told once the press is over, not in the middle of it.
+    expect(zs.notices).toEqual([]);
+    await vi.waitFor(() => expect(zs.notices).toEqual(['No connection to the server']));
     zs.up();
     expect(await call).toBe('real a');
     await flush();
@@ -323,6 +325,28 @@ describe('idle time', () => {
     expect(loads).toEqual(['a', 'c']);
     expect(done).toHaveBeenCalledTimes(1);
     expect(g.zelmSubsystemsLoaded).toBe(true);
+  });
+});
+
+describe('idle time, with code that does not come', () => {
+  it('goes on to the next subsystem while it is asked for again, and says it is done once it came too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let server: 'up' | 'down' = 'down';
+    stubLookUps(() => server);
+    const loads: string[] = [];
+    const browser = browserModules((address) => server === 'up' || !address.includes('/a-'), (address) => loads.push(address.replace(/.*\/|-.*/g, '')));
+    setCodeImporter(browser.importer);
+    defineSubsystem({ key: 'a', load: () => browser.importer('https://client.example/assets/a-1.js') });
+    defineSubsystem({ key: 'b', requires: ['a'], load: () => browser.importer('https://client.example/assets/b-1.js') });
+    defineSubsystem({ key: 'c', load: () => browser.importer('https://client.example/assets/c-1.js') });
+    const done = vi.fn();
+    void loadInIdleTime().then(done);
+    await vi.waitFor(() => expect(loads).toEqual(['c']));
+    expect(done).not.toHaveBeenCalled();
+    server = 'up';
+    tryCodeNow();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(loads).toEqual(['c', 'a', 'b']);
   });
 });
 

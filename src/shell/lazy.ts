@@ -85,6 +85,18 @@ function bindController(name: string, spec: LazySubsystem): void {
 
 /** Subsystems whose code did not come at its last try. */
 const failing = new Set<string>();
+/** Waits that end once the code of one of their subsystems fails to come. */
+const failWaits = new Set<{ keys: Set<string>; done: () => void }>();
+
+/** Settles once the code of the subsystem, or of one it requires, has failed to come (at once if it has). */
+function failedOnce(key: string): Promise<void> {
+  const keys = needs(key);
+  if ([...keys].some((k) => failing.has(k))) return Promise.resolve();
+  return new Promise((done) => {
+    const wait = { keys, done: () => (failWaits.delete(wait), done()) };
+    failWaits.add(wait);
+  });
+}
 
 /** The subsystem and every one it requires, at any depth. */
 function needs(key: string, into = new Set<string>()): Set<string> {
@@ -116,6 +128,7 @@ export function loadSubsystem(key: string): Promise<void> {
       const mod = await loadCode(load, key, {
         onFailure: () => {
           failing.add(key);
+          for (const wait of [...failWaits]) if (wait.keys.has(key)) wait.done();
           if (pressWaitsFor(key)) tellCodeMissing();
         },
       });
@@ -197,10 +210,30 @@ function pressWaitsFor(key: string): boolean {
   return false;
 }
 
+/** How long after a press the user is told that its code did not come, unless it came meanwhile. */
+export const CODE_NOTICE_AFTER_MS = 800;
 let noticeShown = false;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A press waits for code that does not come: the user is told, once while the notice is up. */
+function pressWaitsForMissingCode(): boolean {
+  for (const key of failing) if (pressWaitsFor(key)) return true;
+  return false;
+}
+
+/**
+ * A press waits for code that did not come: the user is told, once while the notice is up. Not
+ * at once: the press itself is not over yet (its click must not land on the notice), and a try
+ * made for it may still bring the code.
+ */
 function tellCodeMissing(): void {
+  if (noticeTimer !== undefined) return;
+  noticeTimer = setTimeout(() => {
+    noticeTimer = undefined;
+    if (pressWaitsForMissingCode()) showCodeNotice();
+  }, CODE_NOTICE_AFTER_MS);
+}
+
+function showCodeNotice(): void {
   const show = g.show_message as ((...args: unknown[]) => void) | undefined;
   if (noticeShown || typeof show !== 'function') return;
   noticeShown = true;
@@ -343,11 +376,16 @@ export function loadInIdleTime(): Promise<void> {
   if (idleStarted) return idleDone!;
   idleStarted = true;
   idleDone = (async () => {
+    const loads: Array<Promise<unknown>> = [];
     for (const spec of specs.values()) {
       if (spec.idle && !spec.idle()) continue;
       await idle();
-      await loadSubsystem(spec.key).catch(() => undefined);
+      const load = loadSubsystem(spec.key).catch(() => undefined);
+      loads.push(load);
+      // Code that did not come is asked for again on its own: the next one need not wait for it.
+      await Promise.race([load, failedOnce(spec.key)]);
     }
+    await Promise.all(loads);
     globalThis.zelmSubsystemsLoaded = true;
     if (typeof document !== 'undefined') document.dispatchEvent(new Event('zelm:subsystems-loaded'));
   })();
@@ -364,7 +402,10 @@ export function resetLazy(): void {
   queues.clear();
   loaders.clear();
   failing.clear();
+  for (const wait of failWaits) wait.done();
   noticeShown = false;
+  clearTimeout(noticeTimer);
+  noticeTimer = undefined;
   idleStarted = false;
   idleDone = undefined;
   globalThis.zelmSubsystemsLoaded = false;
