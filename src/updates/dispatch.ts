@@ -171,11 +171,10 @@ function retried(id: string, update: ServerUpdate, e: unknown, result: BatchResu
   return false;
 }
 
-async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
+async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): Promise<BatchResult> {
   const result: BatchResult = { applied: 0, failed: false };
   // The batch is the login's it was polled under: once that login ends (at any wait of the loop),
   // the rest is dropped, with nothing stored, shown, sent or rung, and no cursor written.
-  const turn = loginTurn();
   const ended = () => loginTurn() !== turn;
   const updates = batch && typeof batch === 'object' ? batch : {};
   const ids = orderedIds(updates);
@@ -264,9 +263,12 @@ let chain: Promise<unknown> = Promise.resolve();
 /** Dispatched once a batch handed to the dispatcher has been applied (or ended early). */
 export const UPDATES_APPLIED_EVENT = 'zelm:updates-applied';
 
-/** Applies one batch; batches handed over while one runs wait for it, so two never interleave. */
-export function applyUpdates(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
-  const run = chain.then(() => applyBatch(batch));
+/**
+ * Applies one batch, polled under the login of `turn` (the current one unless given); batches
+ * handed over while one runs wait for it, so two never interleave.
+ */
+export function applyUpdates(batch: UpdateBatch | null | undefined, turn = loginTurn()): Promise<BatchResult> {
+  const run = chain.then(() => applyBatch(batch, turn));
   chain = run.catch(() => undefined);
   void chain.then(() => {
     if (typeof document !== 'undefined') document.dispatchEvent(new Event(UPDATES_APPLIED_EVENT));
