@@ -151,6 +151,16 @@ describe('code whose first fetch fails, in a browser that keeps a failed import 
     expect(zs.browser.fetched).toEqual([ADDRESS, expect.stringMatching(/\?retry=\d+$/)]);
   });
 
+  it('calls without arguments made while it is missing are one call once it comes; each call with arguments is handed on', async () => {
+    const zs = failingSubsystem();
+    const sweeps = [g.zsEntry(), g.zsEntry(), g.zsEntry()];
+    const withArgs = [g.zsEntry('x'), g.zsEntry('x')];
+    await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
+    zs.up();
+    await Promise.all([...sweeps, ...withArgs]);
+    expect(zs.calls).toEqual([undefined, 'x', 'x']);
+  });
+
   it('what waited under a login that has ended is dropped: the call settles at the sign-out, neither it nor the press reaches the code that comes later', async () => {
     const zs = failingSubsystem();
     const call = g.zsEntry('a');

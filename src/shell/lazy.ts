@@ -163,14 +163,22 @@ function inUnderSameLogin(key: string, turn: number): Promise<boolean> {
 }
 
 function standIn(spec: LazySubsystem, name: string): StandIn {
+  // Calls without arguments (a sweep, a refresh) made while one waits are that one call: code that
+  // is slow to come must not run a sweep once for every poll that asked for it meanwhile.
+  let waiting: { turn: number; call: Promise<unknown> } | undefined;
   const fn: StandIn = function (this: unknown, ...args: unknown[]) {
+    const turn = loginTurn();
+    if (args.length === 0 && waiting?.turn === turn) return waiting.call;
     // Code that did not load, or came after its caller's login ended, leaves the hook inert, as an
     // absent subsystem does (the load logged why).
-    return inUnderSameLogin(spec.key, loginTurn()).then((ok) => {
+    const call = inUnderSameLogin(spec.key, turn).then((ok) => {
+      if (waiting?.call === call) waiting = undefined;
       const real = ok ? g[name] : undefined;
       if (typeof real !== 'function' || real === fn) return undefined;
       return (real as (...a: unknown[]) => unknown).apply(this, args);
     });
+    if (args.length === 0) waiting = { turn, call };
+    return call;
   };
   fn[STAND_IN] = spec.key;
   return fn;
