@@ -4,6 +4,11 @@
 // fresh address, after a growing wait that a press or a link coming back cuts short. A file the
 // server no longer has was replaced by a new version of the client: the page says so and reloads,
 // keeping what was typed.
+//
+// A file loaded at a fresh address is a module of its own; the failed address stays failed for
+// good, so no second copy of it can ever run. A file that other files import (the main code, which
+// every later chunk imports) is then missing for them: they end as stuck below, and the page
+// offers the reload, which is the only mend for a failed address in this page.
 import { registerCallable } from './callables';
 import { t } from './i18n';
 
