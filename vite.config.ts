@@ -97,6 +97,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Code imported later is asked for by its import alone, not also by preload links for what it
+    // imports: a browser keeps a failed module fetch for the life of the page, and a preload that
+    // failed while the link was down would keep every later import of that file failing.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps) },
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),

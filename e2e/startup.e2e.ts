@@ -9,7 +9,7 @@ import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
 
 /** Waits until no page of the user is connected, so what the server sends next is queued. */
-async function offline(server: DevServerHandle, userId: string): Promise<void> {
+export async function offline(server: DevServerHandle, userId: string): Promise<void> {
   for (const until = Date.now() + 10000; Date.now() < until; ) {
     const state = JSON.parse((await devRequest(server.origin + '/__test/state')).text) as { users: Array<{ id: string; devices?: Array<{ connected: boolean }> }> };
     if (!state.users.find((u) => u.id === userId)?.devices?.some((d) => d.connected)) return;

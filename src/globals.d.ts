@@ -510,6 +510,8 @@ declare global {
   /** The composer keeps its half-typed text while an edit takes the field over, and gives it back after. */
   var holdDraftForEdit: (() => void) | undefined;
   var restoreDraftAfterEdit: (() => void) | undefined;
+  /** Stores what was typed and not yet kept as the open chat's draft; settles once it is stored. */
+  var keepTypedDraft: (() => Promise<void>) | undefined;
   // -- end outgoing messages --
   // -- forwarding and incoming shares (compose/forward.ts, compose/shares.ts) --
   /** Message ids to forward, in sending order; emptied when a run takes them. */

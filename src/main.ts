@@ -23,6 +23,7 @@ import { ajax_load } from './shell/screens';
 import { startClient, whenSignInCode } from './shell/first-screen';
 import { getAppLanguage, loadTexts } from './shell/i18n';
 import { loadSubsystem } from './shell/lazy';
+import { loadCode } from './shell/code-load';
 
 detectRuntime();
 
@@ -42,7 +43,7 @@ function run(): void {
     // The services, lists, bubbles, update poll and senders: a chunk of their own, not needed for
     // signing in, with the texts of the language in use beside it (the fallback language's come
     // in idle time).
-    loadMain: () => Promise.all([loadTexts(getAppLanguage(), false), import('./main-modules')]),
+    loadMain: () => Promise.all([loadTexts(getAppLanguage(), false), loadCode(() => import('./main-modules'), 'main')]),
     pageReady,
     // A stored login goes straight to the main page while the link logs in beside it.
     showMainPage: () => ajax_load('main/index'),

@@ -30,7 +30,7 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
   {
     // What the user does with the open chat's messages and the lists' rows: the message menu and
     // the header's action bar, selection, reply and edit, a voice note's play button, More, a
-    // document's tap; the lists' row selection and its toolbar, mute and unmute in the chat menu,
+    // document's tap; the lists' row selection and its toolbars, mute and unmute in the chat menu,
     // the calls pane's Close window and the call details' Chat.
     key: 'controls',
     // A bubble's reaction pill without an own reaction opens the quick bar.
@@ -40,7 +40,7 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       MessageInteractionController: (m: typeof import('./chats/controls')) => m.MessageInteractionController.init(),
     },
     triggers:
-      '.message-box .bubble > .action, .right-menu .select-messages, .app-chat-column .messages .header .message-actions, .message-voice .play, .bubble .show-more, a.native-link, .message-file.cursor-pointer > .content, .right-menu .disable-notifications, .right-menu .enable-notifications, .calls-menu .close-chat-window, .app-chat-column .calls .open-chat',
+      '.message-box .bubble > .action, .right-menu .select-messages, .main-actions, .app-chat-column .messages .header .message-actions, .message-voice .play, .bubble .show-more, a.native-link, .message-file.cursor-pointer > .content, .right-menu .disable-notifications, .right-menu .enable-notifications, .calls-menu .close-chat-window, .app-chat-column .calls .open-chat',
     // A row's click opens its chat at once; its context menu (a right click, a long press) selects it.
     triggersFor: [['.show-chat-history > .item[data-user]', ['contextmenu']]],
     // The first chat opened brings the code, so that a bubble's long press and swipe find it. (A
@@ -107,7 +107,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     key: 'panel',
     entryPoints: ['observeChatAnimatedMedia', 'send_gif_file', 'send_sticker_file'],
     controllers: { EmojiPanelController: (m: typeof import('./compose/panel')) => m.EmojiPanelController.init() },
-    triggers: '.footer .smiles, .footer .smiles-mobile, .footer .keyboard, .smiles-list, #user-select-sticker, #user-select-gif, .zelm-reaction-bar',
+    // The reaction bar's "+" opens the full picker, which is the panel's.
+    triggers: '.footer .smiles, .footer .smiles-mobile, .footer .keyboard, .smiles-list, #user-select-sticker, #user-select-gif, .zelm-reaction-bar .react-more',
   },
   {
     key: 'voice',
@@ -186,7 +187,10 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     // The conference shares the call's reconnect tone and call state, and the viewer's full screen.
     requires: ['calls', 'gallery'],
     entryPoints: ['handleConferenceSignaling', 'setPeerLiveStreamUI', 'setGroupConferenceUsersList', 'get_stream_info', 'setCustomSelectValue', 'onSettingChange'],
-    triggers: '.menu-stream, #tab-stream, .app-chat-column > .stream, #view',
+    // The group header's Join and the about panel's Connect show before the code is in (the chat
+    // pane draws them); the other conference buttons show only with a conference of its own.
+    triggers:
+      '.menu-stream, #tab-stream, .app-chat-column > .stream, #view, .messages .header .join, .messages .header .leave, .about .conf-join-about, .about .conf-active-controls, .about .conf-audio-settings, .about > .body > .live, .conf_mute, .conf_open',
     updates: [['chat', ['conf_peer_joined', 'conf_peer_left', 'conf_peer_state', 'stream_start', 'stream_ping', 'stream_stop']]],
   },
   {

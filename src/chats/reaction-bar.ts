@@ -8,10 +8,12 @@ import { BAR_ID, BAR_GUARD_MS, canReactToMessageBox, getQuickReactionEmojis, hid
 
 let barGuardTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The full picker needs the panel's reaction mode, which comes with the emoji panel itself. */
+/**
+ * The full picker is the emoji panel in its reaction mode; a press on "+" before the panel's code
+ * is in waits for it (subsystems.ts), so the panel's markup is all it needs.
+ */
 function pickerAvailable(): boolean {
-  const panel = window.EmojiPanelController as { resetToSmilesTab?: unknown } | undefined;
-  return typeof panel?.resetToSmilesTab === 'function' && !!document.querySelector('.smiles-list');
+  return !!document.querySelector('.smiles-list');
 }
 
 export function showReactionPopupForMessage(box: Element | null | undefined): void {

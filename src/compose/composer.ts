@@ -80,6 +80,16 @@ onSignOut('composer-draft', () => {
   return saveDraft(chat, text).catch((e) => console.error('[Composer] The draft of ' + chat + ' was not kept at sign-out', e));
 });
 
+/** What was typed goes into its chat's draft now, not after the pause (the page is about to be left). */
+export function keepTypedDraft(): Promise<void> {
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  const text = typed;
+  typed = undefined;
+  if (!fieldChat || text === undefined) return Promise.resolve();
+  return saveDraft(fieldChat, text);
+}
+
 /** Follows the open chat: the field's text stays with the chat it was typed in. */
 function followOpenChat(): void {
   const field = composerField();
@@ -330,4 +340,5 @@ export function resetComposerState(): void {
 window.send_composer_text = send_composer_text;
 window.holdDraftForEdit = holdDraftForEdit;
 window.restoreDraftAfterEdit = restoreDraftAfterEdit;
+window.keepTypedDraft = keepTypedDraft;
 bindComposer();

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import texts from '../../resources/i18n/services.json';
+import entryTexts from '../../resources/i18n/entry.json';
 import { closeDialog, isDialogShown, show_message } from './dialog';
 import { registerCallable } from './callables';
 import { getSetting, setSetting } from './settings';
@@ -12,7 +13,7 @@ const backdrop = () => q('.zelm-dialog-backdrop')!;
 let navigated: string[];
 
 beforeAll(() => {
-  window.translations = texts as Record<string, Record<string, string>>;
+  window.translations = { ...texts, ...entryTexts } as Record<string, Record<string, string>>;
   window.getAppLanguage = () => 'en';
 });
 

@@ -3,6 +3,7 @@
 // sign-in forms, so they are there before the first screen is shown; the others come with the
 // main modules, as one table per language (`loadTexts`).
 import { getSetting } from './settings';
+import { loadCode } from './code-load';
 
 export const LANGUAGES = ['en', 'es', 'ru', 'pt', 'de', 'fr', 'it', 'el', 'tr'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -43,7 +44,7 @@ const restIn = new Set<Language>();
 function loadRest(lang: Language): Promise<void> {
   let run = restLoads.get(lang);
   if (!run) {
-    run = REST[lang]().then((m) => {
+    run = loadCode(REST[lang], 'texts ' + lang).then((m) => {
       addTranslations([m.default]);
       restIn.add(lang);
     });

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callByName, callByNameForResult } from './callables';
 import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, resetLazy, setCoreLoader, setSubsystemLoaders, whenReal } from './lazy';
 import { ajax_functions, registerBinder } from './screens';
+import { resetCodeLoad, setCodeImporter, tryCodeNow } from './code-load';
+import { browserModules, stubLookUps } from './code-load-testkit';
+import { endLoginTurn } from './login-turn';
 
 const g = globalThis as unknown as Record<string, any>;
 
@@ -19,6 +22,9 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
   resetLazy();
+  resetCodeLoad();
+  vi.unstubAllGlobals();
+  delete g.show_message;
   for (const k of ['zsEntry', 'zsOther', 'zsQuery', 'ZsController', 'zsCalls']) delete g[k];
   document.body.innerHTML = '';
 });
@@ -98,6 +104,81 @@ describe('stand-ins of a subsystem whose code is not in', () => {
     expect(callByName('zs_named', 'x')).toBe(true);
     await (callByNameForResult('zs_named', 'y') as Promise<unknown>);
     expect(seen).toEqual(['x', 'y']);
+  });
+});
+
+describe('code whose first fetch fails, in a browser that keeps a failed import for the page', () => {
+  const ADDRESS = 'https://client.example/assets/zs-Ab12Cd34.js';
+
+  /** A subsystem whose code publishes `zsEntry` and handles clicks on its tab, and a server that is down. */
+  function failingSubsystem() {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    document.body.innerHTML = '<div class="zs-tab"></div>';
+    let server: 'up' | 'down' = 'down';
+    stubLookUps(() => server);
+    const calls: string[] = [];
+    const presses: number[] = [];
+    const browser = browserModules(
+      () => server === 'up',
+      () => {
+        g.zsEntry = (a: string) => (calls.push(a), 'real ' + a);
+        document.addEventListener('click', (e) => (e.target as Element).closest('.zs-tab') && presses.push((e as MouseEvent).clientX));
+        return {};
+      },
+    );
+    setCodeImporter(browser.importer);
+    const notices: unknown[] = [];
+    g.show_message = (...args: unknown[]) => notices.push(args[0]);
+    defineSubsystem({ key: 'zs', load: () => browser.importer(ADDRESS), entryPoints: ['zsEntry'], triggers: '.zs-tab' });
+    const press = (x: number) => document.querySelector('.zs-tab')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x }));
+    return { browser, calls, presses, notices, press, up: () => ((server = 'up'), tryCodeNow()) };
+  }
+
+  it('a call and presses made meanwhile wait and are handed on once it comes at a fresh address; the user is told once why the press does nothing yet', async () => {
+    const zs = failingSubsystem();
+    const call = g.zsEntry('a');
+    await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
+    zs.press(1);
+    zs.press(2);
+    // Told once the press is over, not in the middle of it.
+    expect(zs.notices).toEqual([]);
+    await vi.waitFor(() => expect(zs.notices).toEqual(['No connection to the server']));
+    zs.up();
+    expect(await call).toBe('real a');
+    await flush();
+    expect(zs.calls).toEqual(['a']);
+    expect(zs.presses).toEqual([1, 2]);
+    expect(zs.browser.fetched).toEqual([ADDRESS, expect.stringMatching(/\?retry=\d+$/)]);
+  });
+
+  it('calls without arguments made while it is missing are one call once it comes; each call with arguments is handed on', async () => {
+    const zs = failingSubsystem();
+    const sweeps = [g.zsEntry(), g.zsEntry(), g.zsEntry()];
+    const withArgs = [g.zsEntry('x'), g.zsEntry('x')];
+    await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
+    zs.up();
+    await Promise.all([...sweeps, ...withArgs]);
+    expect(zs.calls).toEqual([undefined, 'x', 'x']);
+  });
+
+  it('what waited under a login that has ended is dropped: the call settles at the sign-out, neither it nor the press reaches the code that comes later', async () => {
+    const zs = failingSubsystem();
+    const call = g.zsEntry('a');
+    zs.press(1);
+    await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
+    let settled = false;
+    void call.then(() => (settled = true));
+    endLoginTurn();
+    await flush();
+    expect(settled).toBe(true);
+    expect(await call).toBeUndefined();
+    // A call of the next login is handed on.
+    const next = g.zsEntry('b');
+    zs.up();
+    expect(await next).toBe('real b');
+    await flush();
+    expect(zs.calls).toEqual(['b']);
+    expect(zs.presses).toEqual([]);
   });
 });
 
@@ -254,6 +335,28 @@ describe('idle time', () => {
     expect(loads).toEqual(['a', 'c']);
     expect(done).toHaveBeenCalledTimes(1);
     expect(g.zelmSubsystemsLoaded).toBe(true);
+  });
+});
+
+describe('idle time, with code that does not come', () => {
+  it('goes on to the next subsystem while it is asked for again, and says it is done once it came too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let server: 'up' | 'down' = 'down';
+    stubLookUps(() => server);
+    const loads: string[] = [];
+    const browser = browserModules((address) => server === 'up' || !address.includes('/a-'), (address) => loads.push(address.replace(/.*\/|-.*/g, '')));
+    setCodeImporter(browser.importer);
+    defineSubsystem({ key: 'a', load: () => browser.importer('https://client.example/assets/a-1.js') });
+    defineSubsystem({ key: 'b', requires: ['a'], load: () => browser.importer('https://client.example/assets/b-1.js') });
+    defineSubsystem({ key: 'c', load: () => browser.importer('https://client.example/assets/c-1.js') });
+    const done = vi.fn();
+    void loadInIdleTime().then(done);
+    await vi.waitFor(() => expect(loads).toEqual(['c']));
+    expect(done).not.toHaveBeenCalled();
+    server = 'up';
+    tryCodeNow();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(loads).toEqual(['c', 'a', 'b']);
   });
 });
 

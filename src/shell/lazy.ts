@@ -2,8 +2,13 @@
 // place: its global entry points and the names markup calls load it and then hand over, its
 // controllers bind once it is in, a user event on its screens waits for it and is then handed to
 // it, and the dispatcher holds an update of its kind until it is there. Everything else it
-// publishes stays absent, so its hooks are inert until then.
+// publishes stays absent, so its hooks are inert until then. Code that does not come is asked for
+// again until it does (shell/code-load.ts); what waits for it meanwhile (a call, a press, an update)
+// is handed on then, unless the login it came under has ended: then it is dropped.
 import { getCallable, isCallable, registerCallable } from './callables';
+import { loadCode, tryCodeNow } from './code-load';
+import { t } from './i18n';
+import { loginTurn, sameLoginAfter } from './login-turn';
 
 export interface LazySubsystem {
   key: string;
@@ -78,7 +83,34 @@ function bindController(name: string, spec: LazySubsystem): void {
   }
 }
 
-/** Loads a subsystem once (its requirements first); a failed load is tried again by the next caller. */
+/** Subsystems whose code did not come at its last try. */
+const failing = new Set<string>();
+/** Waits that end once the code of one of their subsystems fails to come. */
+const failWaits = new Set<{ keys: Set<string>; done: () => void }>();
+
+/** Settles once the code of the subsystem, or of one it requires, has failed to come (at once if it has). */
+function failedOnce(key: string): Promise<void> {
+  const keys = needs(key);
+  if ([...keys].some((k) => failing.has(k))) return Promise.resolve();
+  return new Promise((done) => {
+    const wait = { keys, done: () => (failWaits.delete(wait), done()) };
+    failWaits.add(wait);
+  });
+}
+
+/** The subsystem and every one it requires, at any depth. */
+function needs(key: string, into = new Set<string>()): Set<string> {
+  if (into.has(key)) return into;
+  into.add(key);
+  for (const dep of specs.get(key)?.requires ?? []) needs(dep, into);
+  return into;
+}
+
+/**
+ * Loads a subsystem once (its requirements first). Code that cannot be fetched is asked for again
+ * until it comes; the load fails only for code that fails as it runs or is gone from the server
+ * (a new version), and the next caller then tries again.
+ */
 export function loadSubsystem(key: string): Promise<void> {
   const spec = specs.get(key);
   if (!spec) return Promise.reject(new Error('No subsystem ' + key));
@@ -93,7 +125,14 @@ export function loadSubsystem(key: string): Promise<void> {
       for (const dep of spec.requires ?? []) await loadSubsystem(dep);
       const load = loaders.get(key) ?? spec.load;
       if (!load) throw new Error('No code for ' + key);
-      const mod = await load();
+      const mod = await loadCode(load, key, {
+        onFailure: () => {
+          failing.add(key);
+          for (const wait of [...failWaits]) if (wait.keys.has(key)) wait.done();
+          if (pressWaitsFor(key)) tellCodeMissing();
+        },
+      });
+      failing.delete(key);
       loaded.set(key, mod);
       // A name the code does not publish here (a shell's own entry point in a browser) is absent now.
       for (const name of spec.entryPoints ?? []) if ((g[name] as StandIn | undefined)?.[STAND_IN] === key) delete g[name];
@@ -115,17 +154,31 @@ export function loadSubsystem(key: string): Promise<void> {
   return run.then(() => undefined);
 }
 
+/**
+ * Settles once the subsystem is in: true when the login of `turn` is still the current one, false
+ * as soon as it ends (what waited was that user's and is dropped) or the code cannot load.
+ */
+function inUnderSameLogin(key: string, turn: number): Promise<boolean> {
+  return sameLoginAfter(loadSubsystem(key), turn).catch(() => false);
+}
+
 function standIn(spec: LazySubsystem, name: string): StandIn {
+  // Calls without arguments (a sweep, a refresh) made while one waits are that one call: code that
+  // is slow to come must not run a sweep once for every poll that asked for it meanwhile.
+  let waiting: { turn: number; call: Promise<unknown> } | undefined;
   const fn: StandIn = function (this: unknown, ...args: unknown[]) {
-    return loadSubsystem(spec.key).then(
-      () => {
-        const real = g[name];
-        if (typeof real !== 'function' || real === fn) return undefined;
-        return (real as (...a: unknown[]) => unknown).apply(this, args);
-      },
-      // Code that did not load leaves the hook inert, as an absent subsystem does (the load logged it).
-      () => undefined,
-    );
+    const turn = loginTurn();
+    if (args.length === 0 && waiting?.turn === turn) return waiting.call;
+    // Code that did not load, or came after its caller's login ended, leaves the hook inert, as an
+    // absent subsystem does (the load logged why).
+    const call = inUnderSameLogin(spec.key, turn).then((ok) => {
+      if (waiting?.call === call) waiting = undefined;
+      const real = ok ? g[name] : undefined;
+      if (typeof real !== 'function' || real === fn) return undefined;
+      return (real as (...a: unknown[]) => unknown).apply(this, args);
+    });
+    if (args.length === 0) waiting = { turn, call };
+    return call;
   };
   fn[STAND_IN] = spec.key;
   return fn;
@@ -157,7 +210,46 @@ export function beforeUpdate(module: unknown, action: unknown): Promise<void> | 
 const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
 export type HeldEvent = (typeof HELD_EVENTS)[number];
 const replayed = new WeakSet<Event>();
-const queues = new Map<string, Array<{ target: EventTarget; event: Event }>>();
+/** Held events by the subsystems they wait for, each with the login it came under. */
+const queues = new Map<string, Array<{ target: EventTarget; event: Event; turn: number }>>();
+
+function pressWaitsFor(key: string): boolean {
+  for (const [keys, queue] of queues) if (queue.length && keys.split('+').some((k) => needs(k).has(key))) return true;
+  return false;
+}
+
+/** How long after a press the user is told that its code did not come, unless it came meanwhile. */
+export const CODE_NOTICE_AFTER_MS = 800;
+let noticeShown = false;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function pressWaitsForMissingCode(): boolean {
+  for (const key of failing) if (pressWaitsFor(key)) return true;
+  return false;
+}
+
+/**
+ * A press waits for code that did not come: the user is told, once while the notice is up. Not
+ * at once: the press itself is not over yet (its click must not land on the notice), and a try
+ * made for it may still bring the code.
+ */
+function tellCodeMissing(): void {
+  if (noticeTimer !== undefined) return;
+  noticeTimer = setTimeout(() => {
+    noticeTimer = undefined;
+    if (pressWaitsForMissingCode()) showCodeNotice();
+  }, CODE_NOTICE_AFTER_MS);
+}
+
+function showCodeNotice(): void {
+  const show = g.show_message as ((...args: unknown[]) => void) | undefined;
+  if (noticeShown || typeof show !== 'function') return;
+  noticeShown = true;
+  show(t('messagebox_no_connection_to_the_server', 'No connection to the server'), '', 'error', undefined, undefined, '', false, false, 'zelmCodeNoticeSeen');
+}
+registerCallable('zelmCodeNoticeSeen', () => {
+  noticeShown = false;
+});
 
 function copyOf(e: Event): Event {
   try {
@@ -171,7 +263,9 @@ function copyOf(e: Event): Event {
 function replay(key: string): void {
   const queue = queues.get(key) ?? [];
   queues.delete(key);
-  for (const { target, event } of queue) {
+  for (const { target, event, turn } of queue) {
+    // A press made under a login that has ended since is not handed to the next one's screens.
+    if (turn !== loginTurn()) continue;
     if (target instanceof Node && !target.isConnected) continue;
     const copy = copyOf(event);
     replayed.add(copy);
@@ -217,12 +311,18 @@ function holdFor(e: Event): void {
   let queue = queues.get(key);
   const first = !queue;
   if (!queue) queues.set(key, (queue = []));
-  queue.push({ target, event: e });
+  queue.push({ target, event: e, turn: loginTurn() });
   if (first) {
     Promise.all(keys.map((k) => loadSubsystem(k))).then(
       () => replay(key),
       () => queues.delete(key),
     );
+  }
+  // Code that did not come at its last try is asked for again now, and the user learns why the
+  // press has no effect yet; it takes effect once the code is in.
+  if (keys.some((k) => [...needs(k)].some((n) => failing.has(n)))) {
+    tellCodeMissing();
+    tryCodeNow();
   }
 }
 
@@ -246,13 +346,10 @@ export function defineSubsystem(spec: LazySubsystem): void {
     if (isCallable(name)) continue;
     // The subsystem registers the real one when its code runs, replacing this.
     const fn = (arg?: string): Promise<unknown> =>
-      loadSubsystem(spec.key).then(
-        () => {
-          const real = getCallable(name);
-          return real && real !== fn ? real(arg) : undefined;
-        },
-        () => undefined,
-      );
+      inUnderSameLogin(spec.key, loginTurn()).then((ok) => {
+        const real = ok ? getCallable(name) : undefined;
+        return real && real !== fn ? real(arg) : undefined;
+      });
     registerCallable(name, fn);
   }
   for (const name of Object.keys(spec.controllers ?? {})) {
@@ -287,11 +384,16 @@ export function loadInIdleTime(): Promise<void> {
   if (idleStarted) return idleDone!;
   idleStarted = true;
   idleDone = (async () => {
+    const loads: Array<Promise<unknown>> = [];
     for (const spec of specs.values()) {
       if (spec.idle && !spec.idle()) continue;
       await idle();
-      await loadSubsystem(spec.key).catch(() => undefined);
+      const load = loadSubsystem(spec.key).catch(() => undefined);
+      loads.push(load);
+      // Code that did not come is asked for again on its own: the next one need not wait for it.
+      await Promise.race([load, failedOnce(spec.key)]);
     }
+    await Promise.all(loads);
     globalThis.zelmSubsystemsLoaded = true;
     if (typeof document !== 'undefined') document.dispatchEvent(new Event('zelm:subsystems-loaded'));
   })();
@@ -307,6 +409,11 @@ export function resetLazy(): void {
   initDone.clear();
   queues.clear();
   loaders.clear();
+  failing.clear();
+  for (const wait of failWaits) wait.done();
+  noticeShown = false;
+  clearTimeout(noticeTimer);
+  noticeTimer = undefined;
   idleStarted = false;
   idleDone = undefined;
   globalThis.zelmSubsystemsLoaded = false;

@@ -5,6 +5,7 @@
 //
 // Subsystems register their part when their code loads; one that never loaded has nothing to end,
 // and one whose code arrives while a sign-out runs is ended by it at once.
+import { endLoginTurn } from './login-turn';
 
 export interface SignOutContext {
   /** The link is up with its login accepted: goodbyes can go out now. Without it nothing is sent. */
@@ -81,6 +82,7 @@ async function allSettled(run: Run): Promise<void> {
  */
 export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
   if (running) return running.done;
+  endLoginTurn();
   const run: Run = { ctx, pending: [], done: Promise.resolve() };
   running = run;
   for (const [name, teardown] of [...teardowns]) start(run, name, teardown);

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import texts from '../../resources/i18n/services.json';
+import entryTexts from '../../resources/i18n/entry.json';
 import { handleAppComesForeground, handleAppGoesBackground } from './lifecycle';
 import { check_update } from './version';
 import { closeDialog, isDialogShown } from './dialog';
@@ -43,7 +44,7 @@ function serverAnswers(): void {
 }
 
 beforeAll(() => {
-  window.translations = texts as Record<string, Record<string, string>>;
+  window.translations = { ...texts, ...entryTexts } as Record<string, Record<string, string>>;
   window.getAppLanguage = () => 'en';
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import texts from '../../resources/i18n/services.json';
+import entryTexts from '../../resources/i18n/entry.json';
 import { check_update, formatVersionStatic, manual_check_update, startAppUpdate, versionRequestOs } from './version';
 import { closeDialog, isDialogShown } from './dialog';
 import { getSetting, setSetting } from './settings';
@@ -15,7 +16,7 @@ let sendData: ReturnType<typeof vi.fn>;
 let navigated: string[];
 
 beforeAll(() => {
-  window.translations = texts as Record<string, Record<string, string>>;
+  window.translations = { ...texts, ...entryTexts } as Record<string, Record<string, string>>;
   window.getAppLanguage = () => 'en';
 });
 

@@ -1,6 +1,8 @@
 // The dispatcher: applies one batch of server updates in ascending id order through the routing
 // table, stores each applied id as the poll cursor, then refreshes the desktop tray.
+import { isCodeGone } from '../shell/code-load';
 import { beforeUpdate } from '../shell/lazy';
+import { loginTurn, sameLoginAfter } from '../shell/login-turn';
 import { setSetting } from '../shell/settings';
 import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
@@ -169,19 +171,24 @@ function retried(id: string, update: ServerUpdate, e: unknown, result: BatchResu
   return false;
 }
 
-async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
+async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): Promise<BatchResult> {
   const result: BatchResult = { applied: 0, failed: false };
+  // The batch is the login's it was polled under: once that login ends (at any wait of the loop),
+  // the rest is dropped, with nothing stored, shown, sent or rung, and no cursor written.
+  const ended = () => loginTurn() !== turn;
   const updates = batch && typeof batch === 'object' ? batch : {};
   const ids = orderedIds(updates);
   const at = (i: number) => (updates[ids[i]] ?? {}) as ServerUpdate;
   // The cursor is stored once per step (an update, or a run of updates taken at once) and only
   // ever names an update that was applied or passed over on purpose.
   const applied = (i: number) => {
+    if (ended()) return;
     setSetting('update', ids[i]);
     result.applied = i + 1;
   };
   let i = 0;
   while (i < ids.length) {
+    if (ended()) return result;
     const update = at(i);
     const branch = findBranch(update.module, update.action);
     const run = runOf(branch);
@@ -199,6 +206,7 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
       } catch (e) {
         outcome = { applied: 0, error: e };
       }
+      if (ended()) return result;
       const done = Math.min(Math.max(0, outcome.applied), items.length);
       for (let k = 0; k < done; k++) failures.delete(ids[i + k]);
       if (done > 0) applied(i + done - 1);
@@ -220,13 +228,23 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
       try {
         // A call, conference or remote-desktop update whose code is not in yet waits for it here,
         // so it is handled, and every later update after it, as if the code had always been there.
+        // Code that cannot be fetched is asked for again until it comes; the update and every one
+        // after it wait for it, in order, and the wait is not counted as a failure of the update.
         const code = beforeUpdate(update.module, update.action);
-        if (code) await code;
+        if (code && !(await sameLoginAfter(code, turn))) return result;
         const value = valueOf(update);
         if (update.module === 'chat' && update.action === 'update') noteAnnouncedMembers(value.chat_id, value.members);
         await branch(value, ctx, String(update.action ?? ''));
+        if (ended()) return result;
         failures.delete(id);
       } catch (e) {
+        if (ended()) return result;
+        if (isCodeGone(e)) {
+          // A new version of the client replaced the code; the page reloads and polls again.
+          result.failed = true;
+          result.held = true;
+          return result;
+        }
         if (retried(id, update, e, result)) {
           result.failed = true;
           return result;
@@ -236,7 +254,7 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
     applied(i);
     i++;
   }
-  callOptional('syncDesktopTrayIcon', window.syncDesktopTrayIcon);
+  if (!ended()) callOptional('syncDesktopTrayIcon', window.syncDesktopTrayIcon);
   return result;
 }
 
@@ -245,9 +263,12 @@ let chain: Promise<unknown> = Promise.resolve();
 /** Dispatched once a batch handed to the dispatcher has been applied (or ended early). */
 export const UPDATES_APPLIED_EVENT = 'zelm:updates-applied';
 
-/** Applies one batch; batches handed over while one runs wait for it, so two never interleave. */
-export function applyUpdates(batch: UpdateBatch | null | undefined): Promise<BatchResult> {
-  const run = chain.then(() => applyBatch(batch));
+/**
+ * Applies one batch, polled under the login of `turn` (the current one unless given); batches
+ * handed over while one runs wait for it, so two never interleave.
+ */
+export function applyUpdates(batch: UpdateBatch | null | undefined, turn = loginTurn()): Promise<BatchResult> {
+  const run = chain.then(() => applyBatch(batch, turn));
   chain = run.catch(() => undefined);
   void chain.then(() => {
     if (typeof document !== 'undefined') document.dispatchEvent(new Event(UPDATES_APPLIED_EVENT));

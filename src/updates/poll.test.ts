@@ -4,6 +4,7 @@ import { MAX_TRIES, ROUTES, exec_update } from './dispatch';
 import { defineSubsystem, resetLazy } from '../shell/lazy';
 import { HELD_REPOLL_MAX_MS, LIST_WAIT_MS, update_changes } from './poll';
 import { StoreFailure } from './util';
+import { endLoginTurn } from '../shell/login-turn';
 import type { UpdateBatch } from './records';
 import { advance, installFakeDb, mountPage, resetAll, settle, GROUP, PEER } from './testkit';
 
@@ -119,7 +120,7 @@ describe('dispatcher', () => {
     delete w[name];
   });
 
-  it('counts code that did not load as a failing update: the batch ends there and the next poll tries it again', async () => {
+  it('counts code that fails as it runs as a failing update: the batch ends there and the next poll tries it again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     defineSubsystem({ key: 'late-calls', load: () => Promise.reject(new Error('offline')), updates: [['audiocall', '*']] });
     const seen: string[] = [];
@@ -237,6 +238,24 @@ describe('poll', () => {
     await settle();
     expect(link).toHaveLength(2);
     expect(link[1].req.id).toBe('7');
+  });
+
+  it('applies nothing of a reply that comes after its login ended, and lets the next login poll at once', async () => {
+    const link = fakeLink();
+    window.connected = true;
+    const seen: string[] = [];
+    window.handleIncomingMessage = (_v, ctx) => void seen.push(ctx.id);
+    window.resend_not_sent = vi.fn();
+    update_changes();
+    endLoginTurn();
+    link[0].reply({ result: 'ok', updates: { '1': msg(1) } });
+    await advance(2000);
+    expect(seen).toEqual([]);
+    expect(localStorage.getItem('update')).toBeNull();
+    expect(window.resend_not_sent).not.toHaveBeenCalled();
+    update_changes();
+    expect(link).toHaveLength(2);
+    expect(link[1].req.id).toBe(0);
   });
 
   it('gives up a poll whose link dropped, and ignores its late reply', async () => {

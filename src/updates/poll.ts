@@ -2,6 +2,7 @@
 // waiting-updates notice. One poll is out, or one batch applied, at a time: the cursor is one stored
 // value, and a second poll sent before the batch has advanced it would fetch the same updates again.
 import { getSetting } from '../shell/settings';
+import { loginTurn } from '../shell/login-turn';
 import type { ServerReply } from '../shell/types';
 import { applyUpdates, type BatchResult } from './dispatch';
 import type { UpdateBatch } from './records';
@@ -49,11 +50,12 @@ function abandon(): void {
   finish();
 }
 
-function onReply(mine: number, reply: ServerReply | undefined): void {
+function onReply(mine: number, turn: number, reply: ServerReply | undefined): void {
   if (mine !== sequence || phase !== 'waiting') return;
   if (replyTimer !== undefined) clearTimeout(replyTimer);
   replyTimer = undefined;
-  if (!reply || reply.result !== 'ok') {
+  // A reply to a poll of a login that has ended since is that user's: nothing of it is applied.
+  if (!reply || reply.result !== 'ok' || turn !== loginTurn()) {
     finish();
     return;
   }
@@ -62,7 +64,7 @@ function onReply(mine: number, reply: ServerReply | undefined): void {
   phase = 'applying';
   const batch = reply.updates as UpdateBatch | undefined;
   const listDrawn = firstListPending();
-  (listDrawn ? listDrawn.then(() => applyUpdates(batch)) : applyUpdates(batch))
+  (listDrawn ? listDrawn.then(() => applyUpdates(batch, turn)) : applyUpdates(batch, turn))
     .catch((e) => {
       console.error('[Updates] Applying a batch failed:', e);
       return { applied: 0, failed: true } as BatchResult;
@@ -131,13 +133,14 @@ export function update_changes(): void {
   }
   const cursor = getSetting('update');
   const mine = ++sequence;
+  const turn = loginTurn();
   phase = 'waiting';
   replyTimer = setTimeout(() => {
     console.warn('[Updates] No reply to the poll; given up');
     abandon();
   }, REPLY_TIMEOUT_MS);
   try {
-    send({ module: 'update', id: cursor ?? 0 }, (reply) => onReply(mine, reply));
+    send({ module: 'update', id: cursor ?? 0 }, (reply) => onReply(mine, turn, reply));
   } catch (e) {
     console.error('[Updates] Poll not sent:', e);
     abandon();

@@ -1,0 +1,123 @@
+// Updates held for code that loads later, against the real database layer (over fake-indexeddb), the
+// real dispatcher, the real lazy layer and the real sign-out; the code's fetch fails the way a
+// browser's does (a failed address stays failed for the page).
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../shell/db';
+import './index';
+import { useAccountDatabase, idb_select_all } from '../shell/db';
+import { logout } from '../shell/connection';
+import { takeBackAccountSettings } from '../shell/account-settings';
+import { setSetting } from '../shell/settings';
+import { defineSubsystem, resetLazy } from '../shell/lazy';
+import { codeLoadTiming, resetCodeLoad, setCodeImporter, tryCodeNow } from '../shell/code-load';
+import { browserModules, stubLookUps } from '../shell/code-load-testkit';
+import { handleIncomingMessage } from './incoming';
+import { MAX_TRIES, exec_update } from './dispatch';
+import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
+import { mountPage, resetAll, PEER } from './testkit';
+
+const A = '79990000009';
+const B = '79990000007';
+const CALL_CODE = 'https://client.example/assets/ui-Ab12Cd34.js';
+
+const messages = () => new Promise<any[]>((r) => idb_select_all('message', r));
+const cursor = () => localStorage.getItem('update');
+
+function signIn(userId: string): void {
+  takeBackAccountSettings(userId);
+  setSetting('session', 'token-' + userId);
+  setSetting('user_id', userId);
+  useAccountDatabase(userId);
+  window.current_user_id = userId;
+}
+
+let rec: Recorder;
+let server: 'up' | 'down';
+let looked: string[];
+let rang: unknown[][];
+let calls: ReturnType<typeof browserModules>;
+const timing = { ...codeLoadTiming };
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  window.ajax_load = vi.fn(async () => undefined) as never;
+  resetAll();
+  mountPage(PEER);
+  rec = installRecorder();
+  // The readable stand-in of the encryption component, not the real one the sign-out brings.
+  delete (window as { tryDecryptText?: unknown }).tryDecryptText;
+  window.handleIncomingMessage = handleIncomingMessage;
+  signIn(A);
+  await window.idb_erase_db();
+  codeLoadTiming.firstWaitMs = 2;
+  codeLoadTiming.maxWaitMs = 5;
+  server = 'down';
+  looked = stubLookUps(() => server);
+  rang = [];
+  // The calls code: once it runs, it takes the call signalling.
+  calls = browserModules(
+    () => server === 'up',
+    () => {
+      window.handleCallSignaling = (...args: unknown[]) => void rang.push(args);
+      return {};
+    },
+  );
+  setCodeImporter(calls.importer);
+  delete (window as { handleCallSignaling?: unknown }).handleCallSignaling;
+  defineSubsystem({ key: 'calls', load: () => calls.importer(CALL_CODE), entryPoints: ['handleCallSignaling'], updates: [['audiocall', '*']] });
+});
+
+afterEach(async () => {
+  Object.assign(codeLoadTiming, timing);
+  resetLazy();
+  resetCodeLoad();
+  removeRecorder();
+  await logout();
+  delete (window as { handleCallSignaling?: unknown }).handleCallSignaling;
+});
+
+describe('an update whose code cannot be fetched', () => {
+  it('waits, with every update after it, for as many tries as the code takes, and is never passed over; it is handed on in order once the code comes', async () => {
+    const call = { chat_id: PEER, call_id: 'c1' };
+    const message = incoming({ text: 'enc:me:after the call' });
+    const batch = exec_update({ '1': { module: 'audiocall', action: 'start', value: call }, '2': { module: 'message', action: 'add', value: message } });
+    // Tries enough to have passed over a failing update many times.
+    await vi.waitFor(() => expect(looked.length).toBeGreaterThan(MAX_TRIES * 2));
+    expect(cursor()).toBeNull();
+    expect(await messages()).toEqual([]);
+    server = 'up';
+    tryCodeNow();
+    await batch;
+    expect(rang).toEqual([['start', call]]);
+    expect((await messages()).map((m) => m.text)).toEqual(['after the call']);
+    expect(cursor()).toBe('2');
+  });
+});
+
+describe('a batch held for code when its user signs out', () => {
+  it('ends at the sign-out; the code coming under the next login rings nothing, stores nothing of it and writes no cursor', async () => {
+    const batch = exec_update({
+      '5': { module: 'audiocall', action: 'start', value: { chat_id: PEER, call_id: 'for A' } },
+      '6': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:for A' }) },
+    });
+    await vi.waitFor(() => expect(calls.fetched).toHaveLength(1));
+    let ended = false;
+    void batch.then(() => (ended = true));
+    await logout();
+    // The next login's first poll is not held behind it.
+    await vi.waitFor(() => expect(ended).toBe(true));
+    signIn(B);
+    server = 'up';
+    tryCodeNow();
+    await vi.waitFor(() => expect(calls.fetched.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(typeof window.handleCallSignaling).toBe('function'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rang).toEqual([]);
+    expect(await messages()).toEqual([]);
+    expect(rec.requests.filter((r) => r.action === 'delivered')).toEqual([]);
+    expect(cursor()).toBeNull();
+  });
+});
