@@ -215,6 +215,25 @@ describe('the composer', () => {
     expect(window.message_editing).toBe(0);
   });
 
+  it('an edit that cannot be stored stays an edit: the next send edits that message, never sends it as a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    db.get('message')!.set('57', { id: '57', chat_id: PEER, my: 1, text: 'old words', sent: 1, date: 5 });
+    const insert = window.idb_insert;
+    window.idb_insert = (_s, _k, _v, _done) => undefined;
+    window.message_editing = '57';
+    type('new words');
+    const first = send_composer_text();
+    await advance(10000);
+    expect(await first).toBe(false);
+    expect(field().value).toBe('new words');
+    expect(String(window.message_editing)).toBe('57');
+    window.idb_insert = insert;
+    press('Enter');
+    await settle(30);
+    expect(sends).toEqual([expect.objectContaining({ tmp_id: '57', text: 'new words', edited: true })]);
+    expect([...db.get('message')!.keys()]).toEqual(['57']);
+  });
+
   it('gives the text back to the field when it cannot be stored', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     window.idb_insert = (_s, _k, _v, _done) => undefined;

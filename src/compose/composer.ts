@@ -189,6 +189,11 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
     await dbPut('message', id, next);
   } catch (e) {
     console.error('[Compose] The edit could not be stored:', e);
+    // Still an edit of that message: the next send tries it again, never as a new message.
+    if (Number(window.message_editing) === 0 && openNow() === chatId && field.value === '') {
+      window.message_editing = id;
+      document.getElementById('message-' + id)?.classList.add('selected');
+    }
     putBack(field, text);
     show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
     return false;
