@@ -628,8 +628,14 @@ class RunView {
  * time: the part's texts are decrypted, its messages and their chats' previews stored in one
  * transaction, then shown a slice at a time. `begin` gives the contexts of the updates as they are taken up. Stops at the first
  * message that cannot be stored: the items before it are applied, it and the ones after it are not.
+ * `committed` hears, after each part's transaction, how many items from the first are applied.
  */
-export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[]) => UpdateContext[], partMax = RUN_PART_MAX): Promise<RunResult> {
+export async function applyIncomingRun(
+  items: RunItem[],
+  begin: (items: RunItem[]) => UpdateContext[],
+  committed?: (applied: number) => void,
+  partMax = RUN_PART_MAX,
+): Promise<RunResult> {
   const shown = new Set<string>();
   const view = new RunView();
   let applied = 0;
@@ -648,6 +654,8 @@ export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[
       const contexts = begin(taken);
       const steps = taken.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
       const result = await storeRun(steps);
+      // What is stored stays stored: a page closed later in the run asks for the rest only.
+      if (result.applied > 0) committed?.(applied + result.applied);
       view.stored(steps.slice(0, result.applied));
       for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
         if (from > 0) await yieldToPage();
