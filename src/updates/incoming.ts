@@ -187,6 +187,12 @@ function messageList(): HTMLElement | null {
 class Follow {
   private start: number | undefined;
   private steps: Array<{ id: string; added: boolean }> = [];
+  private active: string | undefined;
+
+  /** The chat list's active row: one slice is drawn in one task, so it is looked up once, not per bubble. */
+  activeRow(): string {
+    return (this.active ??= activeRowChat());
+  }
 
   before(): void {
     if (this.start !== undefined) return;
@@ -220,7 +226,7 @@ class Follow {
 function display(s: IncomingState, text: boolean, follow: Follow): void {
   if (!sameId(s.value.chat_id, s.openChat)) return;
   // The user may have opened another chat while the run was under way: its pane is not this one's.
-  const active = activeRowChat();
+  const active = follow.activeRow();
   if (active && !sameId(active, s.openChat)) return;
   const add = hooks().ajax_add_message;
   if (typeof add !== 'function') return;
