@@ -221,8 +221,9 @@ export interface Env {
 }
 
 const servers: DevServerHandle[] = [];
-/** Browsers of `diskContext` still open: closed with the environment. */
+/** Browsers of `diskContext` still open, and their profiles not yet removed: both go with the environment. */
 const diskContexts = new Set<BrowserContext>();
+const profileDirs = new Set<string>();
 
 export async function makeEnv(): Promise<{ env: Env; close(): Promise<void> }> {
   const build = buildClient();
@@ -246,6 +247,7 @@ export async function makeEnv(): Promise<{ env: Env; close(): Promise<void> }> {
     env,
     async close() {
       await Promise.all([...diskContexts].map((c) => c.close().catch(() => undefined)));
+      for (const dir of [...profileDirs]) for (let i = 0; i < 20 && !removeProfile(dir); i++) await sleep(250);
       await browser!.close().catch(() => undefined);
       await Promise.all(servers.splice(0).map((s) => s.stop()));
       build.cleanup();
@@ -298,16 +300,23 @@ export async function diskContext(): Promise<BrowserContext> {
     viewport: { width: 1280, height: 800 },
   });
   diskContexts.add(ctx);
+  profileDirs.add(dir);
   ctx.on('close', () => {
     diskContexts.delete(ctx);
-    // The browser may still be writing its last files as it goes.
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch (e) {
-      console.log('  profile ' + dir + ' not removed: ' + (e as Error).message);
-    }
+    removeProfile(dir);
   });
   return ctx;
+}
+
+/** True once the profile is gone; the browser may still be writing its last files as it goes. */
+function removeProfile(dir: string): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    profileDirs.delete(dir);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- printing ----------------------------------------------------------------------------------------
