@@ -1,6 +1,7 @@
 // The dispatcher: applies one batch of server updates in ascending id order through the routing
 // table, stores each applied id as the poll cursor, then refreshes the desktop tray.
 import { beforeUpdate } from '../shell/lazy';
+import { loginTurn } from '../compose/login-turn';
 import { setSetting } from '../shell/settings';
 import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
@@ -198,8 +199,11 @@ async function applyBatch(batch: UpdateBatch | null | undefined): Promise<BatchR
         return taken.map((item) => ({ id: item.id, openChat }));
       };
       const first = i;
+      const turn = loginTurn();
       let stored = 0;
       const committed = (count: number) => {
+        // A part that lands after a sign-out moves no cursor: the key would outlive its login.
+        if (loginTurn() !== turn) return;
         stored = Math.min(Math.max(stored, count), items.length);
         if (stored > 0) applied(first + stored - 1);
       };

@@ -13,6 +13,7 @@ import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
 import type { UpdateBatch } from './records';
 import { dbBatch, isStoreFailure } from './util';
 import { delete_message } from '../chats/deletion';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 const select = (store: string, key: string | number) => new Promise<any>((r) => window.idb_select(store, key, r));
 const insert = (store: string, key: string, value: unknown) => new Promise<void>((r) => window.idb_insert(store, key, value, () => r()));
@@ -322,6 +323,31 @@ describe('a batch of incoming messages', () => {
       // The first page's run may end now, so the tests after this one find the dispatcher free.
       for (const release of later) release('');
       await firstLife;
+    }
+  }, 60000);
+
+  it('moves no cursor for a part that lands after a sign-out', async () => {
+    const part = many(RUN_PART_MAX);
+    const later: Array<(plain: string) => void> = [];
+    window.decryptText = (cipher: string) =>
+      cipher.includes(':late') ? new Promise((resolve) => later.push(resolve)) : Promise.resolve(cipher.slice('enc:me:'.length));
+    // The user signs out while the first part's transaction is under way.
+    const transaction = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite' && [args[0]].flat().includes('chat')) void endSessionsForSignOut({ linkUp: false });
+      return tx;
+    });
+    const run = exec_update(adds(...part, incoming({ text: 'enc:me:late' })));
+    try {
+      await vi.waitFor(() => expect(later).toHaveLength(1), { timeout: 20000, interval: 20 });
+      await vi.waitFor(async () => expect(await select('message', part[part.length - 1].id)).toBeDefined(), { timeout: 20000, interval: 20 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(cursor()).toBeNull();
+    } finally {
+      spy.mockRestore();
+      for (const release of later) release('');
+      await run;
     }
   }, 60000);
 
