@@ -4,18 +4,26 @@
 // ciphertexts and one IndexedDB transaction of 1000 puts. Then the same apply again with clicks on
 // chat rows, to see whether the list answers while the backlog is applied, and once from a page
 // start (the backlog meeting the start-up work), for information. Then the growth: ten times the
-// backlog applied against the backlog itself, with clicks on the list during the larger one.
+// backlog applied against the backlog itself, with clicks on the list during the larger one; and the
+// larger backlog applied into a long history (a chat of 50 000 stored messages beside 3000 other
+// chats, user H) against the same backlog into B's empty database, with clicks once more.
 // Done means: the poll cursor has reached an update queued after the backlog, the chat row shows the
 // last text, and the database holds all the messages.
-// Run: node --import tsx bench/incoming.ts   (RUNS, WARMUP, MESSAGES, GROWTH_RUNS)
+// Each user's page runs in a browser of its own with its profile on disk, as a user's browser keeps
+// IndexedDB: in a context kept in memory every write gets dearer with everything ever written there,
+// so each round of the growth would be slower than the one before whatever the client does.
+// Run: node --import tsx bench/incoming.ts   (RUNS, WARMUP, MESSAGES, GROWTH_RUNS, HISTORY)
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, type DevServerHandle } from '../e2e/harness';
-import { WARMUP, alternate, benchPage, context, isMain, median, ms, percentile, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
+import { WARMUP, alternate, benchPage, diskContext, isMain, median, ms, percentile, row, sleep, standalone, withTimeout, type Env, type Row } from './lib';
 import { deviceConnected, devicesOf, pushMarker, seal, sendAll, wireUser, type WireUser } from './wire';
 
 const MESSAGES = Number(process.env.MESSAGES || 1000);
 const A_PHONE = '79550000001';
 const B_DIGITS = '9550000002';
+/** The user whose database holds the long history. */
+const H_DIGITS = '9550000003';
 const OTHER_CHATS = ['79550000011', '79550000012'];
 const APPLY_GOAL = 2;
 const CLICK_GOAL_MS = 100;
@@ -24,6 +32,14 @@ const APPLY_TIMEOUT_MS = 180000;
 const GROWTH = 10;
 const GROWTH_GOAL = 11;
 const GROWTH_RUNS = Number(process.env.GROWTH_RUNS) || 3;
+/** No round of the growth may take longer than this many times its first round. */
+const ROUND_SPREAD = 1.5;
+/** The history the larger backlog meets: messages of the sender's chat, and other chats. */
+const HISTORY = Number(process.env.HISTORY) || 50000;
+const HISTORY_CHATS = 3000;
+const HISTORY_GOAL = 1.3;
+/** Keys of the stored history: ten digits from here, so no message id of the dev server falls among them. */
+const HISTORY_KEY_BASE = 9000000000;
 
 const textOf = (i: number, count = MESSAGES) => `bench message ${i + 1} of ${count}: a line of ordinary length, as people write in a chat`;
 
@@ -128,8 +144,16 @@ interface Setup {
   texts: Array<Record<string, string>>;
   /** How many messages `texts` holds. */
   count: number;
-  round: number;
+  /** Messages stored before the backlog: in the sender's chat, and in the whole store. */
+  held: { chat: number; store: number };
+  /** Brings the database to where every run starts. */
+  seed: (s: Setup) => Promise<void>;
+  /** The dev server's CPU time in each counted part of a run, when it can be read. */
+  serverMs: { queued: number[]; applied: number[] };
 }
+
+/** Every send of the bench has a temporary id of its own, whoever it goes to. */
+let sendRound = 0;
 
 /** B's database as at the start of every run: three chats, no messages. */
 async function seed(s: Setup): Promise<void> {
@@ -147,13 +171,86 @@ async function seed(s: Setup): Promise<void> {
   );
 }
 
+/**
+ * H's long history, stored once: the sender's chat with HISTORY messages of the last month (a
+ * third of them H's own, all delivered and read), the two chats of the clicks, and more chats
+ * with a message each up to HISTORY_CHATS other chats; written as the client's records are.
+ */
+async function storeHistory(s: Setup): Promise<void> {
+  await s.page!.evaluate(
+    async ({ a, own, n, chats, clicked, base }) => {
+      const db: IDBDatabase = (window as any).db;
+      const done = (tx: IDBTransaction) => new Promise<void>((ok, fail) => ((tx.oncomplete = () => ok()), (tx.onabort = () => fail(tx.error))));
+      const now = Math.floor(Date.now() / 1000);
+      const fields = { delivered: 1, read: 1, sent: 1, edited: false, location: false, service: 0, forwarded: 0, quoted_id: 0, image_id: 0, video_id: 0, audio_id: 0, voice_id: 0, file_id: 0, sticker_id: 0, gif_id: 0, image: '', video: '', audio: '', voice: '', document: '' };
+      const others = Array.from({ length: chats - clicked.length }, (_, c) => String(79560000000 + c));
+      const chatTx = db.transaction('chat', 'readwrite');
+      for (const [c, id] of others.entries()) {
+        chatTx.objectStore('chat').put({ id, phone: id, name: 'Chat ' + (c + 1), phone_as_name: false, text: 'an older line', date: now - 86400 - c * 60, alert: 0, avatar: '', photo: '' }, id);
+      }
+      await done(chatTx);
+      const total = n + others.length;
+      for (let from = 0; from < total; from += 5000) {
+        const tx = db.transaction('message', 'readwrite');
+        for (let i = from; i < Math.min(total, from + 5000); i++) {
+          const id = String(base + i);
+          const chat = i < n ? a : others[i - n]!;
+          const mine = i < n && i % 3 === 0;
+          const date = i < n ? now - 30 * 86400 + Math.floor((i * 29 * 86400) / n) : now - 86400 - (i - n) * 60;
+          const text = 'stored line ' + (i + 1) + ' of the history, of the length people write in a chat';
+          tx.objectStore('message').put({ ...fields, id, chat_id: chat, my: mine ? 1 : 0, sender_id: mine ? own : chat, date, text }, id);
+        }
+        await done(tx);
+      }
+    },
+    { a: s.a.id, own: s.bId, n: HISTORY, chats: HISTORY_CHATS, clicked: OTHER_CHATS, base: HISTORY_KEY_BASE },
+  );
+}
+
+/** H's database as at the start of every run: the history, without the backlog of the run before. */
+async function resetHistory(s: Setup): Promise<void> {
+  await s.page!.evaluate(
+    async ({ first, last }) => {
+      const db: IDBDatabase = (window as any).db;
+      const tx = db.transaction('message', 'readwrite');
+      tx.objectStore('message').delete(IDBKeyRange.upperBound(first, true));
+      tx.objectStore('message').delete(IDBKeyRange.lowerBound(last, true));
+      await new Promise<void>((ok, fail) => ((tx.oncomplete = () => ok()), (tx.onabort = () => fail(tx.error))));
+    },
+    { first: String(HISTORY_KEY_BASE), last: String(HISTORY_KEY_BASE + s.held.store - 1) },
+  );
+  // The three chats of a run, as B has them.
+  await s.page!.evaluate(
+    async ({ chats, a }) => {
+      const w = window as any;
+      const put = (id: string, name: string, date: number) =>
+        new Promise((r) => w.idb_insert('chat', id, { id, phone: id, name, phone_as_name: false, text: 'earlier', date, alert: 0, avatar: '', photo: '' }, r));
+      const now = Math.floor(Date.now() / 1000);
+      await put(a, 'Sender', now - 3600);
+      for (const [i, id] of chats.entries()) await put(id, 'Other ' + (i + 1), now - 7200 - i);
+    },
+    { chats: OTHER_CHATS, a: s.a.id },
+  );
+}
+
+/** CPU time (user and system) the dev server's process has used so far, or NaN where it cannot be read. */
+function serverCpuMs(s: Setup): number {
+  try {
+    const stat = readFileSync(`/proc/${s.server.proc.pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function whileAway(s: Setup): Promise<number> {
   const deadline = Date.now() + 10000;
   while (await deviceConnected(s.server, s.bId)) {
-    if (Date.now() > deadline) throw new Error('B still connected while away');
+    if (Date.now() > deadline) throw new Error('the page still connected while away');
     await sleep(50);
   }
-  await sendAll(s.a, s.bId, s.texts, 'r' + s.round++);
+  await sendAll(s.a, s.bId, s.texts, 'r' + sendRound++);
   return pushMarker(s.server, s.bId);
 }
 
@@ -176,19 +273,19 @@ async function applied(s: Setup, clicking: Promise<void>): Promise<{ probe: Prob
       ),
     s.a.id,
   );
-  if (check.count !== s.count || check.unreadable !== 0) throw new Error(`B stored ${check.count} messages, ${check.unreadable} unreadable`);
+  if (check.count !== s.count + s.held.chat || check.unreadable !== 0) throw new Error(`the chat holds ${check.count} messages, ${check.unreadable} unreadable`);
   if (probe.early) console.log('    the cursor and the row were ahead of the database: timed to the moment all messages were stored');
   return { probe, applyMs: probe.stored - probe.reply };
 }
 
-const probeArgs = (s: Setup, marker: number | null) => ({ marker, chat: s.a.id, last: textOf(s.count - 1, s.count), others: OTHER_CHATS, expected: s.count });
+const probeArgs = (s: Setup, marker: number | null) => ({ marker, chat: s.a.id, last: textOf(s.count - 1, s.count), others: OTHER_CHATS, expected: s.held.store + s.count });
 
 /**
  * B's page stays open with its list drawn; its link goes down, A sends, the link comes back and
  * the backlog arrives with the first poll. Resolves once it is applied and the row current.
  */
-async function reconnect(s: Setup, clicks: boolean): Promise<{ probe: Probe; applyMs: number }> {
-  await seed(s);
+async function reconnect(s: Setup, clicks: boolean, counted = false): Promise<{ probe: Probe; applyMs: number }> {
+  await s.seed(s);
   const page = s.page!;
   await page.reload();
   await page.waitForFunction(
@@ -198,15 +295,22 @@ async function reconnect(s: Setup, clicks: boolean): Promise<{ probe: Probe; app
   );
   await sleep(300);
   await page.evaluate(() => (window as any).wss_disconnect());
+  const away = serverCpuMs(s);
   const marker = await whileAway(s);
-  await page.evaluate(({ m, last, expected }) => Object.assign((window as any).__bench, { marker: m, last, expected }), { m: marker, last: textOf(s.count - 1, s.count), expected: s.count });
+  await page.evaluate(({ m, last, expected }) => Object.assign((window as any).__bench, { marker: m, last, expected }), { m: marker, last: textOf(s.count - 1, s.count), expected: s.held.store + s.count });
+  const back = serverCpuMs(s);
   await page.evaluate(() => (window as any).AppWebSocket.connect());
-  return applied(s, clicks ? clickRows(page) : Promise.resolve());
+  const r = await applied(s, clicks ? clickRows(page) : Promise.resolve());
+  if (counted) {
+    s.serverMs.queued.push(back - away);
+    s.serverMs.applied.push(serverCpuMs(s) - back);
+  }
+  return r;
 }
 
 /** B's page closed while away and opened again: the backlog meets the start-up work. */
 async function restart(s: Setup): Promise<{ probe: Probe; applyMs: number }> {
-  await seed(s);
+  await s.seed(s);
   await s.page!.close();
   const marker = await whileAway(s);
   s.page = await benchPage(s.ctx);
@@ -244,23 +348,42 @@ function longestDuring(p: Probe): number {
   return over.length ? Math.max(...over) : 0;
 }
 
+/** A user's page signed in, in a browser of its own, with the probe installed for its later loads. */
+async function userPage(server: DevServerHandle, digits: string): Promise<{ ctx: BrowserContext; page: Page; id: string }> {
+  const ctx = await diskContext();
+  const page = await benchPage(ctx);
+  await signIn(page, server, digits);
+  return { ctx, page, id: await page.evaluate(() => String((window as any).current_user_id)) };
+}
+
+/** The texts sealed for each of the peer's devices: one map of session id to ciphertext per text. */
+async function sealedFor(a: WireUser, peer: string, plain: string[]): Promise<Array<Record<string, string>>> {
+  const devices = await devicesOf(a, peer);
+  const perDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(plain, key)] as const));
+  return plain.map((_, i) => Object.fromEntries(perDevice.map(([sid, list]) => [sid, list[i]!])));
+}
+
+const secs = (v: number[]) => v.map((x) => (Number.isFinite(x) ? (x / 1000).toFixed(1) + ' s' : 'n/a')).join(', ');
+
+/** The rounds of a pair hold when none of the first side's takes longer than ROUND_SPREAD times its first. */
+function flat(rounds: number[]): boolean {
+  return rounds.length > 0 && rounds.every((r) => r <= ROUND_SPREAD * rounds[0]!);
+}
+
 export async function run(env: Env): Promise<Row[]> {
   const server = await env.server();
-  const ctx = await context(env);
-  const plainCtx = await context(env);
+  const plainCtx = await diskContext();
+  const opened: BrowserContext[] = [plainCtx];
   try {
-    const first = await benchPage(ctx);
-    await signIn(first, server, B_DIGITS);
-    const bId = await first.evaluate(() => String((window as any).current_user_id));
+    const b = await userPage(server, B_DIGITS);
+    opened.push(b.ctx);
     const a = await wireUser(server, A_PHONE);
-    const devices = await devicesOf(a, bId);
     const sealedStarted = Date.now();
     const plain = Array.from({ length: MESSAGES }, (_, i) => textOf(i));
-    const perDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(plain, key)] as const));
-    const texts = plain.map((_, i) => Object.fromEntries(perDevice.map(([sid, list]) => [sid, list[i]!])));
-    console.log(`  ${MESSAGES} messages sealed for B's ${perDevice.length} device(s) in ${Date.now() - sealedStarted} ms (Node, outside the timing)`);
-    const s: Setup = { server, ctx, page: first, a, bId, texts, count: MESSAGES, round: 0 };
-    await first.addInitScript(probeScript, probeArgs(s, null));
+    const texts = await sealedFor(a, b.id, plain);
+    console.log(`  ${MESSAGES} messages sealed for B's ${Object.keys(texts[0] ?? {}).length} device(s) in ${Date.now() - sealedStarted} ms (Node, outside the timing)`);
+    const s: Setup = { server, ctx: b.ctx, page: b.page, a, bId: b.id, texts, count: MESSAGES, held: { chat: 0, store: 0 }, seed, serverMs: { queued: [], applied: [] } };
+    await b.page.addInitScript(probeScript, probeArgs(s, null));
 
     const basePage = await benchPage(plainCtx);
     await basePage.goto(server.origin + '/__bench/incoming.html');
@@ -269,7 +392,8 @@ export async function run(env: Env): Promise<Row[]> {
 
     console.log(
       `  sizes: ${MESSAGES} text messages of ${textOf(MESSAGES - 1).length} characters from one sender, B with ${OTHER_CHATS.length + 1} chats, its page open with the list drawn while its link is down; ` +
-        'timed from the arrival of the socket frame with the backlog until the poll cursor is past the last message, the row shows its text and the database holds all',
+        'timed from the arrival of the socket frame with the backlog until the poll cursor is past the last message, the row shows its text and the database holds all; ' +
+        'each page in a browser of its own with its profile on disk',
     );
     const longest: number[] = [];
     const pair = await alternate('apply', {
@@ -302,19 +426,20 @@ export async function run(env: Env): Promise<Row[]> {
     const big = GROWTH * MESSAGES;
     const bigStarted = Date.now();
     const bigPlain = Array.from({ length: big }, (_, i) => textOf(i, big));
-    const bigPerDevice = await Promise.all(Object.entries(devices).map(async ([sid, key]) => [sid, await seal(bigPlain, key)] as const));
-    const bigTexts = bigPlain.map((_, i) => Object.fromEntries(bigPerDevice.map(([sid, list]) => [sid, list[i]!])));
+    const bigTexts = await sealedFor(a, b.id, bigPlain);
     console.log(`  growth: ${big} messages sealed in ${Date.now() - bigStarted} ms (Node, outside the timing); ${GROWTH_RUNS} counted runs of each size`);
     const sized = (texts: Array<Record<string, string>>) => Object.assign(s, { texts, count: texts.length });
     const growth = await alternate(
       'backlog growth',
       {
-        client: async () => (await reconnect(sized(bigTexts), false)).applyMs,
+        client: async () => (await reconnect(sized(bigTexts), false, true)).applyMs,
         baseline: async () => (await reconnect(sized(texts), false)).applyMs,
       },
       { client: String(big), baseline: String(MESSAGES) },
       { warmup: 0, runs: GROWTH_RUNS },
     );
+    // The client's part is timed from the backlog's arrival; the dev server's own work, shown beside it, stays out.
+    console.log(`  dev server CPU in the ${big} rounds: queueing the backlog ${secs(s.serverMs.queued)}; while it was applied ${secs(s.serverMs.applied)}`);
     const bigRun = await reconnect(sized(bigTexts), true);
     const bigDuring = bigRun.probe.clicks.filter((c) => c.at > bigRun.probe.reply && c.at < bigRun.probe.stored);
     const bigUnanswered = bigRun.probe.clicks.filter((c) => !c.active).length;
@@ -322,6 +447,34 @@ export async function run(env: Env): Promise<Row[]> {
     console.log(
       `  clicks while ${big} are applied (${bigRun.applyMs.toFixed(0)} ms): ${bigDuring.length}, until the next frame p95 ${ms(percentile(bigDuring.map((c) => c.answered), 95))}, longest task ${ms(longestDuring(bigRun.probe))}; rows not made active: ${bigUnanswered}`,
     );
+
+    // The larger backlog into a long history (H) against the same into B's empty database.
+    const h = await userPage(server, H_DIGITS);
+    opened.push(h.ctx);
+    const hTexts = await sealedFor(a, h.id, bigPlain);
+    const held = { chat: HISTORY, store: HISTORY + HISTORY_CHATS - OTHER_CHATS.length };
+    const hs: Setup = { server, ctx: h.ctx, page: h.page, a, bId: h.id, texts: hTexts, count: big, held, seed: resetHistory, serverMs: { queued: [], applied: [] } };
+    await h.page.addInitScript(probeScript, probeArgs(hs, null));
+    const storing = Date.now();
+    await storeHistory(hs);
+    console.log(`  history: H holds ${HISTORY} messages in the sender's chat and ${HISTORY_CHATS} other chats (${held.store} messages in all), stored in ${Date.now() - storing} ms; ${GROWTH_RUNS} counted runs of each`);
+    const history = await alternate(
+      'backlog into a history',
+      {
+        client: async () => (await reconnect(hs, false)).applyMs,
+        baseline: async () => (await reconnect(sized(bigTexts), false)).applyMs,
+      },
+      { client: 'into the history', baseline: 'into an empty database' },
+      { warmup: 0, runs: GROWTH_RUNS },
+    );
+    const histRun = await reconnect(hs, true);
+    const histDuring = histRun.probe.clicks.filter((c) => c.at > histRun.probe.reply && c.at < histRun.probe.stored);
+    const histUnanswered = histRun.probe.clicks.filter((c) => !c.active).length;
+    const histWorst = Math.max(histDuring.length ? percentile(histDuring.map((c) => c.answered), 95) : 0, longestDuring(histRun.probe));
+    console.log(
+      `  clicks while ${big} are applied into the history (${histRun.applyMs.toFixed(0)} ms): ${histDuring.length}, until the next frame p95 ${ms(percentile(histDuring.map((c) => c.answered), 95))}, longest task ${ms(longestDuring(histRun.probe))}; rows not made active: ${histUnanswered}`,
+    );
+
     sized(texts);
     try {
       const started = await restart(s);
@@ -340,9 +493,28 @@ export async function run(env: Env): Promise<Row[]> {
     const worst = Math.max(during.length ? p95 : 0, median(longest), longestDuring(probe));
     const gc = median(growth.client);
     const gb = median(growth.baseline);
+    const hc = median(history.client);
+    const hb = median(history.baseline);
     return [
       row({ name: `${MESSAGES} queued message/add applied`, client: cm, baseline: bm, goal: `<= ${APPLY_GOAL}x plain page`, holds: cm <= APPLY_GOAL * bm }),
-      row({ name: `${big} queued messages applied, against ${MESSAGES}`, clientLabel: String(big), client: gc, baselineLabel: String(MESSAGES), baseline: gb, goal: `<= ${GROWTH_GOAL}x`, holds: gc <= GROWTH_GOAL * gb }),
+      row({
+        name: `${big} queued messages applied, against ${MESSAGES}`,
+        clientLabel: String(big),
+        client: gc,
+        baselineLabel: String(MESSAGES),
+        baseline: gb,
+        goal: `<= ${GROWTH_GOAL}x, no round > ${ROUND_SPREAD}x the first`,
+        holds: gc <= GROWTH_GOAL * gb && flat(growth.client),
+      }),
+      row({
+        name: `${big} queued messages applied into ${HISTORY} stored and ${HISTORY_CHATS} other chats, against into none`,
+        clientLabel: 'history',
+        client: hc,
+        baselineLabel: 'empty',
+        baseline: hb,
+        goal: `<= ${HISTORY_GOAL}x`,
+        holds: hc <= HISTORY_GOAL * hb,
+      }),
       row({
         name: `chat list usable while ${big} are applied (click to next frame p95, or longest task)`,
         client: bigWorst,
@@ -350,6 +522,14 @@ export async function run(env: Env): Promise<Row[]> {
         baseline: median(idleAnswered),
         goal: `< ${CLICK_GOAL_MS} ms, every click answered`,
         holds: bigWorst < CLICK_GOAL_MS && bigUnanswered === 0 && bigDuring.length > 0,
+      }),
+      row({
+        name: `chat list usable while ${big} are applied into the history (click to next frame p95, or longest task)`,
+        client: histWorst,
+        baselineLabel: 'idle click',
+        baseline: median(idleAnswered),
+        goal: `< ${CLICK_GOAL_MS} ms, every click answered`,
+        holds: histWorst < CLICK_GOAL_MS && histUnanswered === 0 && histDuring.length > 0,
       }),
       row({
         name: 'chat list usable while applying (click to next frame p95, or longest task)',
@@ -361,8 +541,7 @@ export async function run(env: Env): Promise<Row[]> {
       }),
     ];
   } finally {
-    await ctx.close().catch(() => undefined);
-    await plainCtx.close().catch(() => undefined);
+    await Promise.all(opened.map((c) => c.close().catch(() => undefined)));
   }
 }
 

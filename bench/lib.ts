@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, launchBrowser, newUserContext, startDevServer, type DevServerHandle } from '../e2e/harness';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, ROOT, chromiumPath, launchBrowser, newUserContext, startDevServer, type DevServerHandle } from '../e2e/harness';
 
 export const RUNS = positive(process.env.RUNS, 5);
 export const WARMUP = positive(process.env.WARMUP, 1, true);
@@ -221,6 +221,9 @@ export interface Env {
 }
 
 const servers: DevServerHandle[] = [];
+/** Browsers of `diskContext` still open, and their profiles not yet removed: both go with the environment. */
+const diskContexts = new Set<BrowserContext>();
+const profileDirs = new Set<string>();
 
 export async function makeEnv(): Promise<{ env: Env; close(): Promise<void> }> {
   const build = buildClient();
@@ -243,6 +246,8 @@ export async function makeEnv(): Promise<{ env: Env; close(): Promise<void> }> {
   return {
     env,
     async close() {
+      await Promise.all([...diskContexts].map((c) => c.close().catch(() => undefined)));
+      for (const dir of [...profileDirs]) for (let i = 0; i < 20 && !removeProfile(dir); i++) await sleep(250);
       await browser!.close().catch(() => undefined);
       await Promise.all(servers.splice(0).map((s) => s.stop()));
       build.cleanup();
@@ -277,6 +282,41 @@ export function reportPageErrors(): void {
 
 export async function context(env: Env): Promise<BrowserContext> {
   return newUserContext(env.browser);
+}
+
+/**
+ * A browser of its own with a profile on disk, as a user's browser keeps its IndexedDB. A context
+ * of `context` keeps it in memory, where every write gets dearer with all that was ever written in
+ * the context (deleting does not help): good enough for a few records, not for rounds of 10 000
+ * messages. Closing the context removes the profile.
+ */
+export async function diskContext(): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelm-bench-profile-'));
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 1280, height: 800 },
+  });
+  diskContexts.add(ctx);
+  profileDirs.add(dir);
+  ctx.on('close', () => {
+    diskContexts.delete(ctx);
+    removeProfile(dir);
+  });
+  return ctx;
+}
+
+/** True once the profile is gone; the browser may still be writing its last files as it goes. */
+function removeProfile(dir: string): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    profileDirs.delete(dir);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- printing ----------------------------------------------------------------------------------------

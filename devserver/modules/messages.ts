@@ -51,20 +51,30 @@ const states = new WeakMap<DevServer, State>();
 const now = () => Math.floor(Date.now() / 1000);
 const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
 
-function sentOf(user: DevUser): Record<string, SentMessage> {
-  if (!user.sent_messages || typeof user.sent_messages !== 'object') user.sent_messages = {};
-  return user.sent_messages as Record<string, SentMessage>;
+/**
+ * A user's remembered map under `field`, oldest first. A state file of an older server keeps it as
+ * a plain object, taken over in its order.
+ */
+function rememberedOf<T>(user: DevUser, field: string): Map<string, T> {
+  const held = user[field];
+  if (held instanceof Map) return held as Map<string, T>;
+  const map = new Map<string, T>(held && typeof held === 'object' ? Object.entries(held as Record<string, T>) : []);
+  user[field] = map;
+  return map;
+}
+
+function sentOf(user: DevUser): Map<string, SentMessage> {
+  return rememberedOf<SentMessage>(user, 'sent_messages');
 }
 
 /** Session id + ":" + temporary id -> server id, so a repeated send is not delivered twice. */
-function oldIdsOf(user: DevUser): Record<string, number> {
-  if (!user.sent_old_ids || typeof user.sent_old_ids !== 'object') user.sent_old_ids = {};
-  return user.sent_old_ids as Record<string, number>;
+function oldIdsOf(user: DevUser): Map<string, number> {
+  return rememberedOf<number>(user, 'sent_old_ids');
 }
 
-function trim(map: Record<string, unknown>): void {
-  const keys = Object.keys(map);
-  for (let i = 0; i < keys.length - MAX_REMEMBERED; i++) delete map[keys[i]!];
+/** Forgets the oldest entries past MAX_REMEMBERED; a send costs the same however many came before. */
+function trim(map: Map<string, unknown>): void {
+  while (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value!);
 }
 
 function state(server: DevServer): State {
@@ -74,7 +84,7 @@ function state(server: DevServer): State {
     const byId = new Map<number, SentMessage>();
     let max = 0;
     for (const user of server.users.values()) {
-      for (const m of Object.values(sentOf(user))) {
+      for (const m of sentOf(user).values()) {
         byId.set(m.id, m);
         max = Math.max(max, m.id);
       }
@@ -204,7 +214,7 @@ export function register(server: DevServer): void {
 
     const seen = oldIdsOf(sender);
     const repeatKey = device.sessionId + ':' + oldId;
-    const earlier = seen[repeatKey];
+    const earlier = seen.get(repeatKey);
     // The same temporary id again (a re-send after a lost reply): acknowledged, not delivered twice.
     if (earlier !== undefined) return { result: 'ok', id: earlier, [oldId]: earlier };
 
@@ -249,8 +259,8 @@ export function register(server: DevServer): void {
 
     s.byId.set(id, entry);
     const sent = sentOf(sender);
-    sent[String(id)] = entry;
-    seen[repeatKey] = id;
+    sent.set(String(id), entry);
+    seen.set(repeatKey, id);
     trim(sent);
     trim(seen);
     const silent = s.unanswered.get(sender.id) ?? 0;

@@ -3,6 +3,8 @@ import '../updates/index';
 import { resend_not_sent, resetResendState, DELIVERY_RECEIPT_MAX_AGE_S, OFFLINE_RETRY_MS } from './resend';
 import { installFakeDb, mountPage, resetAll, settle, advance, GROUP, PEER, type Stores } from '../updates/testkit';
 import { installRecorder, removeRecorder, type Recorder } from '../updates/messagekit';
+import { RECEIPT_UNDERWAY_MS } from '../updates/alerts';
+import { handleIncomingMessage } from '../updates/incoming';
 
 let db: Stores;
 let rec: Recorder;
@@ -93,6 +95,25 @@ describe('the resend sweep', () => {
     await sweep();
     expect(rec.requests).toEqual([{ module: 'message', action: 'delivered', chat_id: PEER, id: '11' }]);
     expect(stored('message', 11).delivered).toBe(1);
+  });
+
+  it('does not repeat a receipt that is still out for a message just stored, and sends it again once it is long unanswered', async () => {
+    const unanswered = new Set<string>();
+    rec.answer = (req) => (req.action === 'delivered' && unanswered.has(String(req.id)) ? undefined : { result: 'ok' });
+    const v = { id: 21, chat_id: PEER, date: NOW, text: 'enc:me:just now', my: 0, delivered: 0, read: 0, sender_id: PEER };
+    unanswered.add('21');
+    await handleIncomingMessage(v, { id: '1', openChat: 0 });
+    await settle(40);
+    expect(stored('message', 21)).toMatchObject({ delivered: 0 });
+    const receipts = () => rec.requests.filter((r) => r.action === 'delivered').map((r) => String(r.id));
+    expect(receipts()).toEqual(['21']);
+    await sweep();
+    expect(receipts()).toEqual(['21']);
+    await advance(RECEIPT_UNDERWAY_MS);
+    unanswered.clear();
+    await sweep();
+    expect(receipts()).toEqual(['21', '21']);
+    expect(stored('message', 21)).toMatchObject({ delivered: 1 });
   });
 
   it('purges an own message of a deleted chat with its files (a voice note\'s in the audio store), except a file another chat\'s message holds', async () => {

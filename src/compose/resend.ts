@@ -8,6 +8,7 @@ import { background, firstId, sameId } from '../updates/util';
 import { dbDelete, dbUpdate } from '../shell/db-promise';
 import { nowSec, toInt } from '../shell/values';
 import { ensureChatRecord } from '../updates/incoming';
+import { deliveryReceiptUnderway, sendReceipt } from '../updates/alerts';
 import type { MessageRecord } from '../updates/records';
 import { loginTurn } from './login-turn';
 
@@ -214,9 +215,9 @@ function handOwnUnsent(r: MessageRecord): void {
 function resendDeliveryReceipt(r: MessageRecord, pass: Pass): void {
   const id = firstId(r.id);
   if (!id || !(pass.now - toInt(r.date) < DELIVERY_RECEIPT_MAX_AGE_S)) return;
-  void reply({ module: 'message', action: 'delivered', chat_id: r.chat_id, id }).then((ok) => {
-    if (ok) background('Delivery mark of ' + id, dbUpdate<MessageRecord>('message', id, (m) => (m ? { ...m, delivered: 1 } : undefined)));
-  });
+  // Its receipt is out already (a message stored while the sweep reads): that one's answer marks it.
+  if (deliveryReceiptUnderway(id)) return;
+  sendReceipt(firstId(r.chat_id), id);
 }
 
 async function visit(r: MessageRecord, pass: Pass): Promise<void> {

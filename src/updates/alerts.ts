@@ -174,11 +174,37 @@ export function sendDeliveryReceipt(s: IncomingState): void {
   if (toInt(v.my) !== 0 || toInt(v.delivered) !== 0) return;
   // A message that is not stored here is not acknowledged: the server keeps offering it.
   if (!s.stored) return;
+  sendReceipt(s.chatId, s.id);
+}
+
+/** How long a receipt counts as under way without an answer: after that a sweep may send it again. */
+export const RECEIPT_UNDERWAY_MS = 30000;
+/** Receipts sent from this page until their mark is written (or they failed), with when they went. */
+const underway = new Map<string, number>();
+
+/**
+ * Whether a receipt of this message is out, or accepted with its mark still to be written: the
+ * resend sweep, which reads the message with `delivered` still 0 meanwhile, need not send it again.
+ */
+export function deliveryReceiptUnderway(id: string): boolean {
+  const at = underway.get(id);
+  if (at === undefined) return false;
+  if (Date.now() - at < RECEIPT_UNDERWAY_MS) return true;
+  underway.delete(id);
+  return false;
+}
+
+/** Sends the delivery receipt of a stored message; once accepted, its mark joins the next write of marks. */
+export function sendReceipt(chatId: string, id: string): void {
   const send = window.sendData;
   if (typeof send !== 'function') return;
-  send({ module: 'message', action: 'delivered', chat_id: s.chatId, id: s.id }, (reply) => {
-    if (!reply || reply.result !== 'ok') return;
-    markDelivered(s.id);
+  underway.set(id, Date.now());
+  send({ module: 'message', action: 'delivered', chat_id: chatId, id }, (reply) => {
+    if (!reply || reply.result !== 'ok') {
+      underway.delete(id);
+      return;
+    }
+    markDelivered(id);
   });
 }
 
@@ -207,6 +233,7 @@ async function writeDeliveredMarks(): Promise<void> {
           }
         },
       ).catch((e) => console.error('[Updates] Delivery marks of ' + ids.length + ' messages not written:', e));
+      for (const id of ids) underway.delete(id);
     }
   } finally {
     marking = false;

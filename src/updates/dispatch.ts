@@ -29,9 +29,10 @@ export interface RunResult {
 /**
  * A branch may take consecutive updates of its kind at once; it calls `begin` with the updates it
  * takes up next (in order, each once) for their contexts, applies them in order and stops at the
- * first that fails.
+ * first that fails. It calls `committed` with how many from the first are applied each time a part
+ * of them is stored for good, so the cursor follows a long run as it goes.
  */
-export type RunBranch = (items: RunItem[], begin: (items: RunItem[]) => UpdateContext[]) => Promise<RunResult>;
+export type RunBranch = (items: RunItem[], begin: (items: RunItem[]) => UpdateContext[], committed?: (applied: number) => void) => Promise<RunResult>;
 
 type Published = ((value: Record<string, any>, ctx: UpdateContext) => unknown) & { run?: RunBranch };
 
@@ -198,18 +199,29 @@ async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): 
       const items: RunItem[] = ids.slice(i, end).map((id, k) => ({ id, value: valueOf(at(i + k)) }));
       const begin = (taken: RunItem[]): UpdateContext[] => {
         logReceived(taken.map((item) => item.id), updates);
-        return taken.map((item) => ({ id: item.id, openChat: updateOpenChat() }));
+        // Taken up in one task: the active row is the same for all of them, and looking it up
+        // once per update would cost a search of the whole list each.
+        const openChat = updateOpenChat();
+        return taken.map((item) => ({ id: item.id, openChat }));
+      };
+      const first = i;
+      let stored = 0;
+      const committed = (count: number) => {
+        // A part that lands after a sign-out moves no cursor: the key would outlive its login.
+        if (ended()) return;
+        stored = Math.min(Math.max(stored, count), items.length);
+        if (stored > 0) applied(first + stored - 1);
       };
       let outcome: RunResult;
       try {
-        outcome = await run(items, begin);
+        outcome = await run(items, begin, committed);
       } catch (e) {
         outcome = { applied: 0, error: e };
       }
       if (ended()) return result;
       const done = Math.min(Math.max(0, outcome.applied), items.length);
       for (let k = 0; k < done; k++) failures.delete(ids[i + k]);
-      if (done > 0) applied(i + done - 1);
+      if (done > stored) applied(i + done - 1);
       i += done;
       if (done < items.length) {
         if (retried(ids[i], at(i), outcome.error ?? new Error('not applied'), result)) {

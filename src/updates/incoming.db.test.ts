@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/db';
 import './index';
-import { applyIncomingRun, handleIncomingMessage } from './incoming';
+import { RUN_PART_MAX, applyIncomingRun, handleIncomingMessage } from './incoming';
 import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
 import { handleMessageReaction } from './reactions';
 import { MAX_TRIES, exec_update } from './dispatch';
@@ -13,6 +13,7 @@ import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
 import type { UpdateBatch } from './records';
 import { dbBatch, isStoreFailure } from './util';
 import { delete_message } from '../chats/deletion';
+import { endSessionsForSignOut } from '../shell/sign-out';
 
 const select = (store: string, key: string | number) => new Promise<any>((r) => window.idb_select(store, key, r));
 const insert = (store: string, key: string, value: unknown) => new Promise<void>((r) => window.idb_insert(store, key, value, () => r()));
@@ -296,7 +297,7 @@ describe('a batch of incoming messages', () => {
     const begin = (taken: Array<{ id: string }>) => taken.map((item) => ({ id: item.id, openChat: PEER }));
     try {
       const values = many(7);
-      expect(await applyIncomingRun(items(values), begin, 3)).toEqual({ applied: 7 });
+      expect(await applyIncomingRun(items(values), begin, undefined, 3)).toEqual({ applied: 7 });
       const writes = transaction.mock.calls.filter(([stores, mode]) => mode === 'readwrite' && [stores].flat().includes('chat'));
       expect(writes).toHaveLength(3);
       expect(rec.bubbles.map((b) => b.record.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
@@ -305,7 +306,7 @@ describe('a batch of incoming messages', () => {
 
       const more = Array.from({ length: 7 }, (_, i) => incoming({ text: 'enc:me:n' + i }));
       refuseText('n4');
-      const result = await applyIncomingRun(items(more), begin, 3);
+      const result = await applyIncomingRun(items(more), begin, undefined, 3);
       expect(result.applied).toBe(4);
       expect(result.error).toBeDefined();
       for (const [i, v] of more.entries()) expect(Boolean(await select('message', v.id)), 'message n' + i).toBe(i < 4);
@@ -314,6 +315,81 @@ describe('a batch of incoming messages', () => {
       delete (window as unknown as Record<string, unknown>).bringChatsToTop;
     }
   });
+
+  it('moves the cursor past each stored part: a page closed during the next part asks for the rest only, and the first part is stored and acknowledged once', async () => {
+    const part = many(RUN_PART_MAX);
+    const rest = many(2, (i) => ({ text: 'enc:me:late' + i }));
+    const batch = adds(...part, ...rest);
+    const later: Array<(plain: string) => void> = [];
+    // The second part is still being decrypted when the page goes away.
+    window.decryptText = (cipher: string) =>
+      cipher.includes(':late') ? new Promise((resolve) => later.push(resolve)) : Promise.resolve(cipher.slice('enc:me:'.length));
+    const firstLife = exec_update(batch);
+    try {
+      await vi.waitFor(() => expect(cursor()).toBe(String(RUN_PART_MAX)), { timeout: 20000, interval: 20 });
+      expect(later).toHaveLength(rest.length);
+      const acknowledged = () => rec.requests.filter((r) => r.action === 'delivered').map((r) => String(r.id));
+      await vi.waitFor(() => expect(acknowledged()).toHaveLength(RUN_PART_MAX), { timeout: 20000, interval: 20 });
+      expect(acknowledged()).toEqual(part.map((v) => String(v.id)));
+      // What the first page still had going (the marks of its receipts) is done before it goes.
+      await vi.waitFor(async () => expect(await select('message', part[part.length - 1].id)).toMatchObject({ delivered: 1 }), { timeout: 20000, interval: 20 });
+
+      // The page again: its code loads afresh over the same database and settings, and polls.
+      vi.resetModules();
+      removeRecorder();
+      const again = installRecorder();
+      await import('../shell/db');
+      await import('./index');
+      const stored: string[] = [];
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+        if (this.name === 'message') stored.push(String(key));
+        return realPut.call(this, value, key);
+      });
+      const polls: unknown[] = [];
+      again.answer = (req) => {
+        if (req.module !== 'update') return { result: 'ok' };
+        polls.push(req.id);
+        return { result: 'ok', updates: Object.fromEntries(Object.entries(batch).filter(([id]) => Number(id) > Number(req.id))) };
+      };
+      window.connected = true;
+      window.update_changes?.();
+      await vi.waitFor(() => expect(cursor()).toBe(String(RUN_PART_MAX + rest.length)), { timeout: 20000, interval: 20 });
+      expect(polls).toEqual([String(RUN_PART_MAX)]);
+      expect(new Set(stored)).toEqual(new Set(rest.map((v) => String(v.id))));
+      expect(again.requests.filter((r) => r.action === 'delivered').map((r) => String(r.id))).toEqual(rest.map((v) => String(v.id)));
+      for (const v of rest) expect(await select('message', v.id)).toMatchObject({ text: 'late' + rest.indexOf(v) });
+      put.mockRestore();
+    } finally {
+      // The first page's run may end now, so the tests after this one find the dispatcher free.
+      for (const release of later) release('');
+      await firstLife;
+    }
+  }, 60000);
+
+  it('moves no cursor for a part that lands after a sign-out', async () => {
+    const part = many(RUN_PART_MAX);
+    const later: Array<(plain: string) => void> = [];
+    window.decryptText = (cipher: string) =>
+      cipher.includes(':late') ? new Promise((resolve) => later.push(resolve)) : Promise.resolve(cipher.slice('enc:me:'.length));
+    // The user signs out while the first part's transaction is under way.
+    const transaction = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite' && [args[0]].flat().includes('chat')) void endSessionsForSignOut({ linkUp: false });
+      return tx;
+    });
+    const run = exec_update(adds(...part, incoming({ text: 'enc:me:late' })));
+    try {
+      await vi.waitFor(() => expect(later).toHaveLength(1), { timeout: 20000, interval: 20 });
+      await vi.waitFor(async () => expect(await select('message', part[part.length - 1].id)).toBeDefined(), { timeout: 20000, interval: 20 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(cursor()).toBeNull();
+    } finally {
+      spy.mockRestore();
+      for (const release of later) release('');
+      await run;
+    }
+  }, 60000);
 
   it('moves each chat up once, in the order of its last message', async () => {
     const moves: unknown[][] = [];

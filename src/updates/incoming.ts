@@ -188,6 +188,12 @@ function messageList(): HTMLElement | null {
 class Follow {
   private start: number | undefined;
   private steps: Array<{ id: string; added: boolean }> = [];
+  private active: string | undefined;
+
+  /** The chat list's active row: one slice is drawn in one task, so it is looked up once, not per bubble. */
+  activeRow(): string {
+    return (this.active ??= activeRowChat());
+  }
 
   before(): void {
     if (this.start !== undefined) return;
@@ -221,7 +227,7 @@ class Follow {
 function display(s: IncomingState, text: boolean, follow: Follow): void {
   if (!sameId(s.value.chat_id, s.openChat)) return;
   // The user may have opened another chat while the run was under way: its pane is not this one's.
-  const active = activeRowChat();
+  const active = follow.activeRow();
   if (active && !sameId(active, s.openChat)) return;
   const add = hooks().ajax_add_message;
   if (typeof add !== 'function') return;
@@ -650,8 +656,14 @@ class RunView {
  * time: the part's texts are decrypted, its messages and their chats' previews stored in one
  * transaction, then shown a slice at a time. `begin` gives the contexts of the updates as they are taken up. Stops at the first
  * message that cannot be stored: the items before it are applied, it and the ones after it are not.
+ * `committed` hears, after each part's transaction, how many items from the first are applied.
  */
-export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[]) => UpdateContext[], partMax = RUN_PART_MAX): Promise<RunResult> {
+export async function applyIncomingRun(
+  items: RunItem[],
+  begin: (items: RunItem[]) => UpdateContext[],
+  committed?: (applied: number) => void,
+  partMax = RUN_PART_MAX,
+): Promise<RunResult> {
   const shown = new Set<string>();
   const view = new RunView();
   let applied = 0;
@@ -670,6 +682,8 @@ export async function applyIncomingRun(items: RunItem[], begin: (items: RunItem[
       const contexts = begin(taken);
       const steps = taken.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
       const result = await storeRun(steps);
+      // What is stored stays stored: a page closed later in the run asks for the rest only.
+      if (result.applied > 0) committed?.(applied + result.applied);
       view.stored(steps.slice(0, result.applied));
       for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
         if (from > 0) await yieldToPage();
