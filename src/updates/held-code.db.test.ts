@@ -121,3 +121,30 @@ describe('a batch held for code when its user signs out', () => {
     expect(cursor()).toBeNull();
   });
 });
+
+describe('a run of messages still being decrypted when its user signs out', () => {
+  it('stores, shows and receipts nothing of it in the next login, and writes no cursor', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    window.tryDecryptText = async (cipher: string) => {
+      asked++;
+      await held;
+      return cipher.replace(/^enc:me:/, '');
+    };
+    const batch = exec_update({
+      '7': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:one for A' }) },
+      '8': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:two for A' }) },
+    });
+    await vi.waitFor(() => expect(asked).toBeGreaterThan(0));
+    await logout();
+    signIn(B);
+    release();
+    await batch;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await messages()).toEqual([]);
+    expect(rec.bubbles).toEqual([]);
+    expect(rec.requests.filter((r) => r.action === 'delivered')).toEqual([]);
+    expect(cursor()).toBeNull();
+  });
+});

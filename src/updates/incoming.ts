@@ -3,6 +3,7 @@
 // delivery receipt at fixed points. A run of such updates is applied together: decrypted at once,
 // stored a slice per transaction, and drawn with one layout per slice, in the updates' order.
 import { yieldToPage } from '../shell/page-turn';
+import { loginTurn } from '../shell/login-turn';
 import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml, numberName } from '../shell/helpers';
@@ -568,7 +569,7 @@ async function storeSteps(steps: Step[]): Promise<void> {
  * the failing slice one message at a time, to find where storing stops; the result says how many
  * from the first were stored.
  */
-async function storeRun(steps: Step[], slice = RUN_SLICE_MAX): Promise<RunResult> {
+async function storeRun(steps: Step[], slice = RUN_SLICE_MAX, ended: () => boolean = () => false): Promise<RunResult> {
   try {
     await storeSteps(steps);
     return { applied: steps.length };
@@ -577,8 +578,9 @@ async function storeRun(steps: Step[], slice = RUN_SLICE_MAX): Promise<RunResult
   }
   const size = steps.length > slice ? slice : 1;
   for (let from = 0; from < steps.length; from += size) {
+    if (ended()) return { applied: from };
     const part = steps.slice(from, from + size);
-    const r = size === 1 ? await storeRun(part) : await storeRun(part, 1);
+    const r = await storeRun(part, size === 1 ? RUN_SLICE_MAX : 1, ended);
     if (r.error !== undefined) return { applied: from + r.applied, error: r.error };
   }
   return { applied: steps.length };
@@ -666,6 +668,10 @@ export async function applyIncomingRun(
 ): Promise<RunResult> {
   const shown = new Set<string>();
   const view = new RunView();
+  // The run is its login's: once that login ends at one of the waits below, nothing more of it is
+  // stored, shown, receipted or rung (the next login's database may be open by then).
+  const turn = loginTurn();
+  const ended = () => loginTurn() !== turn;
   let applied = 0;
   let error: unknown;
   try {
@@ -678,22 +684,25 @@ export async function applyIncomingRun(
       if (part > 0) await yieldToPage();
       const taken = items.slice(part, part + partMax);
       const plain = await next;
+      if (ended()) break;
       if (part + partMax < items.length) next = texts(part + partMax);
       const contexts = begin(taken);
       const steps = taken.map((item, i) => prepare(item.value ?? {}, contexts[i], plain[i], shown));
-      const result = await storeRun(steps);
+      const result = await storeRun(steps, RUN_SLICE_MAX, ended);
+      if (ended()) break;
       // What is stored stays stored: a page closed later in the run asks for the rest only.
       if (result.applied > 0) committed?.(applied + result.applied);
       view.stored(steps.slice(0, result.applied));
       for (let from = 0; from < result.applied; from += RUN_SLICE_MAX) {
         if (from > 0) await yieldToPage();
+        if (ended()) break;
         view.slice(steps.slice(from, Math.min(result.applied, from + RUN_SLICE_MAX)));
       }
       applied += result.applied;
       error = result.error;
     }
   } finally {
-    view.finish();
+    if (!ended()) view.finish();
   }
   if (error !== undefined) {
     console.warn('[Storage] Failed to save incoming message to IDB:', error);
