@@ -47,6 +47,15 @@ describe('a standing block', () => {
     expect(kinds(await a.poll())).toEqual([]);
   });
 
+  it.each(['B', 'A'] as const)('(blocked by %s) hides presence from the chat open and chat add replies both ways', async (blocker) => {
+    const { a, b } = await blocked(blocker);
+    await a.call({ module: 'chat', action: 'open', chat_id: b.id });
+    expect(await b.call({ module: 'chat', action: 'open', chat_id: a.id })).toMatchObject({ result: 'ok', online: 0, last_online: '' });
+    expect(await a.call({ module: 'chat', action: 'open', chat_id: b.id })).toMatchObject({ online: 0, last_online: '' });
+    await b.call({ module: 'chat', action: 'add', chat_id: a.id });
+    expect((await b.poll()).find((u) => u.module === 'chat' && u.action === 'add')?.value).toMatchObject({ online: 0, last_online: '' });
+  });
+
   it('ends with the unblock: messages reach the other party again', async () => {
     const { a, b } = await blocked('B');
     expect(await b.call({ module: 'user', action: 'unblock', user_id: a.id })).toEqual({ result: 'ok' });

@@ -62,7 +62,7 @@ export function register(server: DevServer): void {
         avatar: peer?.avatar ?? '',
         photo: peer?.photo ?? '',
         public_keys: publicKeysOf(peer),
-        ...lastSeen(server, peerId),
+        ...lastSeen(server, peerId, me),
       },
     });
     return { result: 'ok' };

@@ -51,8 +51,9 @@ export function peersOf(server: DevServer, userId: string): string[] {
   return [...out].filter((id) => server.users.has(id));
 }
 
-export function lastSeen(server: DevServer, userId: string): { online: number; last_online: number | '' } {
-  if (privacyOff(server, userId, 'disable_status_sharing')) return { online: 0, last_online: '' };
+/** What `viewer` may see of `userId`'s presence: nothing across a block, or when it is not shared. */
+export function lastSeen(server: DevServer, userId: string, viewer: string): { online: number; last_online: number | '' } {
+  if (privacyOff(server, userId, 'disable_status_sharing') || blockBetween(server, userId, viewer)) return { online: 0, last_online: '' };
   return state(server).seen.get(userId) ?? { online: 0, last_online: '' };
 }
 
@@ -153,7 +154,7 @@ export function register(server: DevServer): void {
     if (chatId.startsWith('0') && chatId !== '0') return groupReply(server, user, chatId);
     const peer = target ? server.users.get(target) : undefined;
     if (!peer) return { result: 'ok' };
-    return { result: 'ok', public_keys: publicKeysOf(peer), avatar: peer.avatar, photo: peer.photo, ...lastSeen(server, target) };
+    return { result: 'ok', public_keys: publicKeysOf(peer), avatar: peer.avatar, photo: peer.photo, ...lastSeen(server, target, user) };
   });
 
   server.handle('chat/close', (client) => {
