@@ -1,7 +1,7 @@
 // Values from the server and from other users that end up in addresses, attributes or markup are
 // checked here first. A value that fails its check is dropped, and the caller shows its
 // placeholder instead.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { previewFragment } from '../updates/safe-preview';
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 /** Server ids are digits and temporary ids letters and digits; either is one safe path segment. */
@@ -60,22 +60,6 @@ export function safeThumb(thumb: unknown): string {
  */
 const PREVIEW_CLASS = /^(?:bx[sl]?(?:-[a-z0-9]+)*|color\d{1,2}|text-italic|fs-\d{1,2})$/;
 
-let purifier: DOMPurify | undefined;
-
-function getPurifier(): DOMPurify {
-  if (purifier) return purifier;
-  const p = createDOMPurify(window);
-  p.addHook('uponSanitizeAttribute', (_node, event) => {
-    if (event.attrName !== 'class') return;
-    event.attrValue = event.attrValue
-      .split(/\s+/)
-      .filter((c) => PREVIEW_CLASS.test(c))
-      .join(' ');
-  });
-  purifier = p;
-  return p;
-}
-
 /** Cuts the text of `root` to `max` characters, keeping every element it keeps whole. */
 function cutText(root: Node, max: number): void {
   let left = max;
@@ -108,15 +92,7 @@ function cutText(root: Node, max: number): void {
  * tags dropped with their text kept, and at most `maxChars` characters of text.
  */
 export function previewNodes(markup: unknown, maxChars = 200): DocumentFragment {
-  const text = typeof markup === 'string' ? markup : String(markup ?? '');
-  const frag = getPurifier().sanitize(text, {
-    ALLOWED_TAGS: ['i', 'span'],
-    ALLOWED_ATTR: ['class'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_DOM_FRAGMENT: true,
-  });
-  if (!frag) return document.createDocumentFragment();
+  const frag = previewFragment(markup, (c) => PREVIEW_CLASS.test(c));
   cutText(frag, maxChars);
   return frag;
 }

@@ -144,9 +144,9 @@ describe('the shared database of the older layout', () => {
   }
 
   /** The page starts again with the new layout: the layer is loaded afresh. */
-  async function freshStart(): Promise<typeof import('./db')> {
+  async function freshStart() {
     vi.resetModules();
-    return import('./db');
+    return { ...(await import('./db')), ...(await import('./db-adopt')) };
   }
 
   it('becomes the stored login’s at the first start, in place, with every record and file; another account never gets it', async () => {
@@ -206,7 +206,7 @@ describe('the shared database of the older layout', () => {
     const aAsPeer = { id: '2006', chat_id: G, sender_id: A, my: 0, date: 1700000105, text: 'A as someone else' };
 
     /** A sign-in made here: the history is looked into before the account's database is chosen. */
-    async function signInHere(id: string, layer: typeof import('./db')): Promise<any[]> {
+    async function signInHere(id: string, layer: Awaited<ReturnType<typeof freshStart>>): Promise<any[]> {
       await layer.adoptSharedDatabase();
       signIn(id, layer);
       return new Promise<any[]>((r) => layer.idb_select_all('message', r));
