@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { assert, SMS_CODE, type DevServerHandle, type E2ETest } from './harness';
 import { relaySettings } from './calls.e2e';
-import { offline } from './startup.e2e';
+import { acceptConnectAndEnd, conferenceWhileAway, offline } from './startup.e2e';
 import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
 import { newPhone, pageUntil, recordRequests, sendText, showChat, twoUsers, userId, waitForStoredText } from './users';
@@ -155,15 +155,7 @@ export const tests: E2ETest[] = [
         await pageUntil(page, () => (window as any).is_reciving === true, null, 15000, 'B rings');
         await page.waitForSelector('#call-window .callaccept:not(.hidden)', { timeout: 5000 });
         cameAtFreshAddress(chunks.gets('ui'), 'the calls code');
-        await pageUntil(pa, () => (window as any).is_ringing === true, null, 10000, 'A hears B ringing');
-        await page.click('#call-window .callaccept');
-        for (const [p, who] of [
-          [pa, 'A'],
-          [page, 'B'],
-        ] as const)
-          await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
-        await pa.evaluate(() => (window as any).end_call());
-        await pageUntil(page, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B ends with A');
+        await acceptConnectAndEnd(pa, page);
       });
     },
   },
@@ -174,16 +166,9 @@ export const tests: E2ETest[] = [
       const relay = await startMediaRelay(server);
       try {
         const users = await twoUsers(browser, server, log);
-        const { b, pa, pb, aId, bId } = users;
+        const { b, pa } = users;
         try {
-          const groupId = '0' + aId;
-          await makeGroup(server, groupId, [aId, bId]);
-          const media = server.origin + '/media';
-          await Promise.all([openGroup(pa, groupId, [aId, bId], media), openGroup(pb, groupId, [aId, bId], media)]);
-          await pb.close();
-          await offline(server, bId);
-          await pa.click('.messages .header .join');
-          await pa.waitForFunction(() => (window as any).ZelmConference?.isActive === true, undefined, { timeout: 15000 });
+          const groupId = await conferenceWhileAway(server, users);
           // Only the first request fails, as when the link blinks once.
           const chunks = await routeChunks(b, ['conference'], 'blink');
           const page = await b.newPage();

@@ -3,7 +3,7 @@
 // start whose first update is for code that has not loaded yet (a call, a conference) handles it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { assert, devRequest, freePort, type DevServerHandle, type E2ETest } from './harness';
-import { createContact, oneUser, pageUntil, recordRequests, showChat, twoUsers, watchedPage } from './users';
+import { createContact, oneUser, pageUntil, recordRequests, showChat, twoUsers, watchedPage, type TwoUsers } from './users';
 import { relaySettings } from './calls.e2e';
 import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
@@ -16,6 +16,36 @@ export async function offline(server: DevServerHandle, userId: string): Promise<
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the page of ' + userId + ' still connected');
+}
+
+/** B's call rings: A hears it ringing, B takes it, both reach media, A hangs up and B's call ends too. */
+export async function acceptConnectAndEnd(pa: Page, page: Page): Promise<void> {
+  await pageUntil(pa, () => (window as any).is_ringing === true, null, 10000, 'A hears B ringing');
+  await page.click('#call-window .callaccept');
+  for (const [p, who] of [
+    [pa, 'A'],
+    [page, 'B'],
+  ] as const)
+    await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
+  await pa.evaluate(() => (window as any).end_call());
+  await pageUntil(page, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B ends with A');
+}
+
+/**
+ * The group of A and B (its id "0" and A's number), with A in its conference while B's page is
+ * closed and B offline: B's next start gets the join as its first update.
+ */
+export async function conferenceWhileAway(server: DevServerHandle, users: TwoUsers): Promise<string> {
+  const { pa, pb, aId, bId } = users;
+  const groupId = '0' + aId;
+  await makeGroup(server, groupId, [aId, bId]);
+  const media = server.origin + '/media';
+  await Promise.all([openGroup(pa, groupId, [aId, bId], media), openGroup(pb, groupId, [aId, bId], media)]);
+  await pb.close();
+  await offline(server, bId);
+  await pa.click('.messages .header .join');
+  await pa.waitForFunction(() => (window as any).ZelmConference?.isActive === true, undefined, { timeout: 15000 });
+  return groupId;
 }
 
 /**
@@ -259,15 +289,7 @@ export const tests: E2ETest[] = [
         assert(rang.window && rang.accept && rang.tone, 'the call window is up with its accept button and the ring plays: ' + JSON.stringify(rang));
         const calls = await askedFor(page, 'calls');
         assert(calls.length === 1 && calls[0]! >= rang.frame, 'the call code was asked for once, after the call arrived: ' + JSON.stringify({ calls, frame: rang.frame }));
-        await pageUntil(pa, () => (window as any).is_ringing === true, null, 10000, 'A hears B ringing');
-        await page.click('#call-window .callaccept');
-        for (const [p, who] of [
-          [pa, 'A'],
-          [page, 'B'],
-        ] as const)
-          await pageUntil(p, () => (window as any).peerConnection?.connectionState === 'connected', null, 15000, who + ' connected');
-        await pa.evaluate(() => (window as any).end_call());
-        await pageUntil(page, () => !(window as any).call_in_progress || (window as any).call_in_progress === '0', null, 10000, 'B ends with A');
+        await acceptConnectAndEnd(pa, page);
       });
     },
   },
@@ -278,16 +300,9 @@ export const tests: E2ETest[] = [
       const relay = await startMediaRelay(server);
       try {
         const users = await twoUsers(browser, server, log);
-        const { b, pa, pb, aId, bId } = users;
+        const { b, pa } = users;
         try {
-          const groupId = '0' + aId;
-          await makeGroup(server, groupId, [aId, bId]);
-          const media = server.origin + '/media';
-          await Promise.all([openGroup(pa, groupId, [aId, bId], media), openGroup(pb, groupId, [aId, bId], media)]);
-          await pb.close();
-          await offline(server, bId);
-          await pa.click('.messages .header .join');
-          await pa.waitForFunction(() => (window as any).ZelmConference?.isActive === true, undefined, { timeout: 15000 });
+          const groupId = await conferenceWhileAway(server, users);
           const page = await coldStart(b, server, '"conf_peer_joined"', log);
           const row = `#tab-chats [id="chat-${groupId}"] .conf-active-alert`;
           await page.waitForSelector(row + ':not(.hidden)', { timeout: 15000 });
