@@ -4,7 +4,7 @@
 // chunk the server no longer has (a new version) offers the reload, keeping what was typed; and a
 // batch held for code when its user signs out never reaches the next login.
 import type { BrowserContext, Page } from 'playwright-core';
-import { assert, SMS_CODE, type DevServerHandle, type E2ETest } from './harness';
+import { assert, signInHere, type DevServerHandle, type E2ETest } from './harness';
 import { relaySettings } from './calls.e2e';
 import { acceptConnectAndEnd, conferenceWhileAway, offline } from './startup.e2e';
 import { withRelayPair } from './turn';
@@ -346,14 +346,9 @@ export const tests: E2ETest[] = [
         await page.waitForSelector('#login:not(.hidden)', { timeout: 10000 });
         const signedIn = sent.length;
         // B signs in with the forms, the calls code still held back.
-        await page.fill('#user-phone', newPhone().slice(1));
-        await page.fill('#server-host', server.host);
-        await page.check('#privacy');
-        await page.click('#login [type=submit], #login button');
-        await page.waitForSelector('#d2fa:not(.hidden)');
-        await page.fill('#sms-code', SMS_CODE);
-        await page.click('#d2fa [type=submit], #d2fa button');
-        await page.waitForFunction(() => (window as any).connected === true && !!document.querySelector('#tab-chats'), undefined, { timeout: 15000 });
+        await signInHere(page, server, newPhone().slice(1), (p) =>
+          p.waitForFunction(() => (window as any).connected === true && !!document.querySelector('#tab-chats'), undefined, { timeout: 15000 }),
+        );
         const bId = await userId(page);
         assert(bId !== aId, 'B is signed in');
         // Now the code comes.

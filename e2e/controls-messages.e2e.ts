@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { assert, launchBrowser, signIn, type E2ETest } from './harness';
-import { newPhone, openChatWith, pageUntil, sendText, showChat, storedId, twoUsers, userId, waitForStored, watchedPage } from './users';
+import { menuItem, newPhone, openChatWith, pageUntil, sendText, showChat, storedId, twoUsers, userId, waitForStored, watchedPage } from './users';
 import { toneWav, withToneBrowser } from './fixtures';
 
 const TONE = toneWav(4, { hz: 800, amp: 15000 });
@@ -80,17 +80,6 @@ async function sentWith(page: Page, field: string, timeoutMs = 30000): Promise<a
     (f) => new Promise<any>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.find((m) => m && Number(m.my) === 1 && Number(m.sent) === 1 && /^\d+$/.test(String(m.id)) && /^[1-9]\d*$/.test(String(m[f] ?? '')))))),
     field,
   );
-}
-
-/** Opens a bubble's message menu and presses one of its items. */
-async function menuItem(page: Page, id: string, cls: string): Promise<void> {
-  const box = page.locator('#message-' + id);
-  await box.scrollIntoViewIfNeeded();
-  await box.locator('.bubble').first().hover();
-  await box.locator('.bubble > .action').click();
-  const item = box.locator('.message-menu .' + cls);
-  await item.waitFor({ state: 'visible', timeout: 5000 });
-  await item.click();
 }
 
 async function menuItems(page: Page, id: string): Promise<string[]> {

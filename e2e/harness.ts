@@ -150,7 +150,7 @@ export async function signIn(page: Page, server: DevServerHandle, phoneDigits: s
 }
 
 /** Signs in through the sign-in forms the page shows now (after a sign-out, without a reload). */
-export async function signInHere(page: Page, server: DevServerHandle, phoneDigits: string): Promise<void> {
+export async function signInHere(page: Page, server: DevServerHandle, phoneDigits: string, signedIn: (page: Page) => Promise<unknown> = waitForMain): Promise<void> {
   await page.waitForSelector('#login:not(.hidden)');
   await page.fill('#user-phone', phoneDigits);
   await page.fill('#server-host', server.host);
@@ -159,7 +159,7 @@ export async function signInHere(page: Page, server: DevServerHandle, phoneDigit
   await page.waitForSelector('#d2fa:not(.hidden)');
   await page.fill('#sms-code', SMS_CODE);
   await page.click('#d2fa [type=submit], #d2fa button');
-  await waitForMain(page);
+  await signedIn(page);
 }
 
 export async function waitForMain(page: Page): Promise<void> {

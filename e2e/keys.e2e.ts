@@ -3,7 +3,7 @@ import { assert, devRequest, newUserContext, signIn, waitForMain, watchConsole, 
 import { oneUser, openChatWith, pageUntil, sendText, storedChat, storedId, storedMessages, twoUsers, userId, waitForStored, waitForStoredText, recordRequests } from './users';
 
 /** Puts the group into the user's chat list and opens it, as a click on its row does. */
-async function openGroup(page: Page, groupId: string): Promise<void> {
+export async function openGroup(page: Page, groupId: string): Promise<void> {
   await page.evaluate(async (id) => {
     const w = window as any;
     await new Promise((r) => w.idb_insert('chat', id, { id, name: 'Team', date: Math.floor(Date.now() / 1000), text: '' }, r));

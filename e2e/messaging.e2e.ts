@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { assert, devRequest, startDevServer, type E2ETest } from './harness';
-import { openChatWith, sendByEnter, storedWithText, twoUsers, waitForStored, waitForStoredText } from './users';
+import { menuItem, openChatWith, sendByEnter, storedWithText, twoUsers, waitForStored, waitForStoredText } from './users';
 
 const TEXT = 'hello <b>x</b> | y';
 
@@ -51,17 +51,6 @@ async function waitForTick(page: Page, text: string, test: (cls: string) => bool
 const isSent = (c: string) => /\bbx-check\b/.test(c) && !c.includes('bx-time-five');
 const isDelivered = (c: string) => c.includes('bx-check-double');
 const isRead = (c: string) => c.includes('bx-check-double') && c.includes('color4');
-
-/** Picks an entry of a bubble's message menu. */
-async function menuItem(page: Page, id: string, cls: string): Promise<void> {
-  const box = page.locator('#message-' + id);
-  await box.scrollIntoViewIfNeeded();
-  await box.locator('.bubble').first().hover();
-  await box.locator('.bubble > .action').click();
-  const item = box.locator('.message-menu .' + cls);
-  await item.waitFor({ state: 'visible', timeout: 5000 });
-  await item.click();
-}
 
 /** The quote a bubble shows, or null while its quote block is hidden. */
 async function shownQuote(page: Page, id: string): Promise<string | null> {

@@ -4,19 +4,12 @@
 import type { Page } from 'playwright-core';
 import { assert, pushUpdate, type E2ETest } from './harness';
 import { makeGroup } from './media-server';
+import { openGroup as listAndOpenGroup } from './keys.e2e';
 import { newPhone, openChatWith, pageUntil, recordRequests, sendByEnter, sendText, storedChat, storedWithText, twoUsers, waitForStored, waitForStoredText } from './users';
 
 /** Lists the group (no members stored yet) and opens it from its row; the opening's reply brings the members. */
 async function openGroup(page: Page, groupId: string, members: number): Promise<void> {
-  await page.evaluate(async (id) => {
-    const w = window as any;
-    await new Promise((r) => w.idb_insert('chat', id, { id, name: 'Team', date: Math.floor(Date.now() / 1000), text: '' }, r));
-    w.chat_list_loaded = false;
-    w.get_chat_list();
-  }, groupId);
-  await page.waitForFunction(() => (window as any).chat_list_loaded === true);
-  await page.click(`#tab-chats [id="chat-${groupId}"]`);
-  await page.waitForSelector('.app-chat-column .messages:not(.hidden) .footer:not(.hidden)', { timeout: 10000 });
+  await listAndOpenGroup(page, groupId);
   await pageUntil(
     page,
     ([id, n]) => new Promise<boolean>((ok) => (window as any).idb_select('chat', id, (r: any) => ok(Array.isArray(r?.members) && r.members.length === n && Object.keys(r.public_keys ?? {}).length > 0))),

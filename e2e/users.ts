@@ -244,3 +244,14 @@ export async function createContact(page: Page, name: string, number: string): P
   await page.keyboard.type(number.slice(code.length));
   await page.click('#new-contact-save');
 }
+
+/** Opens a bubble's message menu and presses one of its items. */
+export async function menuItem(page: Page, id: string, cls: string): Promise<void> {
+  const box = page.locator('#message-' + id);
+  await box.scrollIntoViewIfNeeded();
+  await box.locator('.bubble').first().hover();
+  await box.locator('.bubble > .action').click();
+  const item = box.locator('.message-menu .' + cls);
+  await item.waitFor({ state: 'visible', timeout: 5000 });
+  await item.click();
+}
