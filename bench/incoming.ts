@@ -157,10 +157,15 @@ let sendRound = 0;
 
 /** B's database as at the start of every run: three chats, no messages. */
 async function seed(s: Setup): Promise<void> {
+  await s.page!.evaluate(() => (window as any).idb_erase_db());
+  await runChats(s);
+}
+
+/** The three chats of a run: the sender's and two others, with an earlier preview. */
+async function runChats(s: Setup): Promise<void> {
   await s.page!.evaluate(
     async ({ chats, a }) => {
       const w = window as any;
-      await w.idb_erase_db();
       const put = (id: string, name: string, date: number) =>
         new Promise((r) => w.idb_insert('chat', id, { id, phone: id, name, phone_as_name: false, text: 'earlier', date, alert: 0, avatar: '', photo: '' }, r));
       const now = Math.floor(Date.now() / 1000);
@@ -220,17 +225,7 @@ async function resetHistory(s: Setup): Promise<void> {
     { first: String(HISTORY_KEY_BASE), last: String(HISTORY_KEY_BASE + s.held.store - 1) },
   );
   // The three chats of a run, as B has them.
-  await s.page!.evaluate(
-    async ({ chats, a }) => {
-      const w = window as any;
-      const put = (id: string, name: string, date: number) =>
-        new Promise((r) => w.idb_insert('chat', id, { id, phone: id, name, phone_as_name: false, text: 'earlier', date, alert: 0, avatar: '', photo: '' }, r));
-      const now = Math.floor(Date.now() / 1000);
-      await put(a, 'Sender', now - 3600);
-      for (const [i, id] of chats.entries()) await put(id, 'Other ' + (i + 1), now - 7200 - i);
-    },
-    { chats: OTHER_CHATS, a: s.a.id },
-  );
+  await runChats(s);
 }
 
 /** CPU time (user and system) the dev server's process has used so far, or NaN where it cannot be read. */
