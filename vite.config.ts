@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { textsByLanguage } from './scripts/texts-plugin.ts';
-import { withPolicyMeta } from './src/shell/page-policy.ts';
+import { createHash } from 'node:crypto';
+import { INLINE_SCRIPT_HASH, withPolicyMeta } from './src/shell/page-policy.ts';
 
 const root = resolve(import.meta.dirname, 'resources');
 const defaultOut = resolve(import.meta.dirname, 'dist');
@@ -33,8 +34,13 @@ function copyScreens(): Plugin {
 }
 
 // Without a stored login the first screen waits for the sign-in forms' code: the entry page names
-// its chunks for a small script that preloads them only then (resources/js/preload-signin.js).
+// its chunks for a small script that preloads them only then (resources/js/preload-signin.js). It
+// is written into the page, so that nothing waits for its own fetch; the page policy allows it by
+// its hash.
 function preloadSignIn(): Plugin {
+  const source = readFileSync(resolve(root, 'js/preload-signin.js'), 'utf8');
+  const hash = "'sha256-" + createHash('sha256').update(source, 'utf8').digest('base64') + "'";
+  if (hash !== INLINE_SCRIPT_HASH) throw new Error('js/preload-signin.js changed: its hash ' + hash + ' goes into INLINE_SCRIPT_HASH (src/shell/page-policy.ts)');
   return {
     name: 'zelm-preload-signin',
     apply: 'build',
@@ -46,16 +52,15 @@ function preloadSignIn(): Plugin {
         const entry = ctx.chunk?.fileName;
         if (!signIn) return html;
         const files = [signIn.fileName, ...signIn.imports.filter((f) => f !== entry)].map((f) => '/' + f);
-        // The parser waits for this script, and nothing asks for the entry code and the style
-        // sheets meanwhile: preloads placed before it do, and do not hold it back as a style sheet
-        // before it would.
+        // Preloads placed before the script ask for the entry code and the style sheets at once,
+        // and do not hold the script back as a style sheet before it would.
         const entrySrc = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
         const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g)].map((m) => m[1]);
         const preloads = [
           ...(entrySrc ? [`<link rel="modulepreload" crossorigin href="${entrySrc}">`] : []),
           ...sheets.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`),
         ];
-        const tag = [...preloads, `<script src="/js/preload-signin.js" data-modules="${files.join(' ')}"></script>`].join('\n  ') + '\n  ';
+        const tag = [...preloads, `<script data-modules="${files.join(' ')}">${source}</script>`].join('\n  ') + '\n  ';
         return html.replace(/<script type="module"/, tag + '<script type="module"');
       },
     },

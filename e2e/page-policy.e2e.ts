@@ -101,7 +101,7 @@ export const tests: E2ETest[] = [
         const entry = await a.page.goto(stat.origin + '/');
         assert(entry?.ok() && !entry.headers()['content-security-policy'], 'the entry page comes without a policy header');
         const meta = await a.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
-        assert(/script-src 'self'(;|$)/.test(meta) && meta.includes("object-src 'none'") && meta.includes("base-uri 'self'"), 'the page carries its policy: ' + meta);
+        assert(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')?(;|$)/.test(meta) && !/script-src[^;]*unsafe/.test(meta) && meta.includes("object-src 'none'") && meta.includes("base-uri 'self'"), 'the page carries its policy: ' + meta);
         const injected = await injectInline(a.page);
         assert(!injected.script && !injected.handler, 'the injection ran under the policy: ' + JSON.stringify(injected));
         const refused = await a.page.evaluate(() => (window as any).__violations as string[]);

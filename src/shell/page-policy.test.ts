@@ -1,15 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HEADER_ONLY_DIRECTIVES, HEADER_POLICY, PAGE_POLICY, PAGE_POLICY_DIRECTIVES, POLICY_META, withPolicyMeta } from './page-policy';
+import { createHash } from 'node:crypto';
+import { HEADER_ONLY_DIRECTIVES, HEADER_POLICY, INLINE_SCRIPT_HASH, PAGE_POLICY, PAGE_POLICY_DIRECTIVES, POLICY_META, withPolicyMeta } from './page-policy';
 
 const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
 const entryPages = ['index.html', 'main/index.html'].map((p) => [p, readFileSync(resolve(__dirname, '../../resources', p), 'utf8')] as const);
 
 describe('the page policy', () => {
-  it('lets scripts come from the page itself only, never inline or by eval, and no plugins or foreign base', () => {
+  it('lets scripts come from the page itself only, never inline (but for the one pinned by its hash) or by eval, and no plugins or foreign base', () => {
     const d = directives(PAGE_POLICY);
-    expect(d.get('script-src')).toEqual(["'self'"]);
+    expect(d.get('script-src')).toEqual(["'self'", INLINE_SCRIPT_HASH]);
+    const inline = readFileSync(resolve(__dirname, '../../resources/js/preload-signin.js'), 'utf8');
+    expect(INLINE_SCRIPT_HASH).toBe("'sha256-" + createHash('sha256').update(inline, 'utf8').digest('base64') + "'");
     expect(d.get('object-src')).toEqual(["'none'"]);
     expect(d.get('base-uri')).toEqual(["'self'"]);
     expect(d.get('worker-src')).toEqual(["'self'"]);

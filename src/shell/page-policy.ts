@@ -1,13 +1,20 @@
 // The page's content security policy, one definition for the built entry pages (a meta element)
-// and for any server that serves them (a header). Scripts come only from the page's own origin and
-// none is inline. The server's host is typed at sign-in, after the page was built, so connections
+// and for any server that serves them (a header). Scripts come only from the page's own origin,
+// but for the one inline script of the entry page, pinned by its hash. The server's host is typed at sign-in, after the page was built, so connections
 // allow any secure origin (never plain http: or ws:); a serving web server that knows its hosts
 // narrows that with its header, since a page obeys every policy it is given (docs/page-policy.md).
 // This module runs in the build and the dev server too: it touches nothing of the browser.
 
+/**
+ * The hash of the entry page's inline script (resources/js/preload-signin.js, written into the page
+ * by the build so that the sign-in code is asked for before the entry code has come). Any other
+ * inline script, or a changed one, is refused; the build checks that the file still has this hash.
+ */
+export const INLINE_SCRIPT_HASH = "'sha256-zEkJzGUp61xQ6vIReHqw7LDNYi0U0w5kbx0VKghUjs8='";
+
 export const PAGE_POLICY_DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
   ['default-src', "'self'"],
-  ['script-src', "'self'"],
+  ['script-src', "'self' " + INLINE_SCRIPT_HASH],
   // The screens set inline styles and add style elements of their own.
   ['style-src', "'self' 'unsafe-inline'"],
   ['img-src', "'self' data: blob:"],
