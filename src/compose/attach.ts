@@ -6,11 +6,12 @@ import { nowSec } from '../shell/values';
 import { openNow } from '../updates/ui';
 import { onSignOut } from '../shell/sign-out';
 import type { MessageRecord } from '../updates/records';
+import { discardFilesOf } from '../chats/deletion';
 import '../shell/media-convert';
 import './senders';
 import './video-sender';
 import './reupload';
-import { FILE_STORE, ID_FIELD, bubbleOf, clearUploadFailed, forgetFailure, removeMark, serverFileId, setConversionMark, type MediaKind } from './upload';
+import { ID_FIELD, bubbleOf, clearUploadFailed, forgetFailure, removeMark, serverFileId, setConversionMark, type MediaKind } from './upload';
 
 const MENU_INPUT: Record<string, string> = {
   'user-select-picture': 'user-upload-picture',
@@ -87,39 +88,15 @@ export async function retryUpload(msgId: string): Promise<void> {
   await globalThis.reupload_unsent_media?.(rest, msgId, kind);
 }
 
-function allMessages(): Promise<MessageRecord[]> {
-  return new Promise((resolve) => {
-    const f = globalThis.idb_select_all;
-    if (typeof f !== 'function') return resolve([]);
-    f('message', (rows) => resolve(Array.isArray(rows) ? rows : []));
-  });
-}
-
-/** Whether another message holds the file (a forwarded copy shares its source's): then it stays. */
-async function heldElsewhere(msgId: string, kind: MediaKind, fileId: string): Promise<boolean> {
-  const store = FILE_STORE[kind];
-  const fields = (Object.keys(ID_FIELD) as MediaKind[]).filter((k) => FILE_STORE[k] === store).map((k) => ID_FIELD[k]);
-  const others = (await allMessages()).filter((o) => o && String(o.id) !== msgId && String(o.tmp_id ?? '') !== msgId);
-  return others.some((o) => fields.some((f) => o[f] !== undefined && o[f] !== null && String(o[f]) === fileId));
-}
-
 export async function deleteUnsent(msgId: string): Promise<void> {
   const r = await dbGet<MessageRecord>('message', msgId);
   globalThis.currentUploads?.get(msgId)?.abort?.();
   removeMark(msgId);
   globalThis.pendingWSSends?.delete(msgId);
   forgetFailure(msgId);
-  const kind = r ? kindOf(r) : undefined;
   const deletes: Promise<unknown>[] = [dbDelete('message', msgId), dbDelete('wave', msgId)];
-  if (r && kind) {
-    const fileId = String(r[ID_FIELD[kind]]);
-    if (!(await heldElsewhere(msgId, kind, fileId))) {
-      deletes.push(dbDelete(FILE_STORE[kind], fileId));
-      if (kind === 'image') deletes.push(dbDelete('thumb', fileId));
-    }
-    // The poster and thumbnail of a video are the message's own (a copy has copies of them).
-    if (kind === 'video') deletes.push(dbDelete('preview', msgId), dbDelete('thumb', msgId));
-  }
+  // Its files go unless another message holds them (a forwarded copy shares its source's).
+  if (r) deletes.push(discardFilesOf(msgId, r));
   const results = await Promise.allSettled(deletes);
   // The record is what the sweep would take up again: keep the bubble when it is still stored.
   if (results[0]!.status === 'rejected') {
