@@ -5,6 +5,7 @@ import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
 import { background, sameId } from '../updates/util';
+import { isTextKind } from '../updates/alerts';
 import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
 import type { ChatRecord, MessageRecord } from '../updates/records';
@@ -309,8 +310,7 @@ function quoteText(v: unknown): string {
 
 /** A text message: the one kind of bubble that shows a quote. */
 function isPlainText(r: MessageRecord): boolean {
-  const kinds = [r.image_id, r.video_id, r.audio_id, r.voice_id, r.file_id, r.sticker_id, r.gif_id];
-  return !kinds.some(positive) && r.location !== true && Number(r.service ?? 0) !== 1;
+  return isTextKind(r) && r.location !== true && Number(r.service ?? 0) !== 1;
 }
 
 function moveWaveform(tmp: string, serverId: string): void {
