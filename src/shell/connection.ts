@@ -7,6 +7,7 @@ import { SIGNED_IN_KEYS, putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
 import { closeAccountDatabase, useAccountDatabase } from './db';
 import { showLoginChanged } from './login-changed';
+import { digits } from './values';
 
 /** Timings of the layer; tests shorten them. */
 export const connectionTiming = {
@@ -234,12 +235,12 @@ let changedElsewhere = false;
 
 function ownAtStart(): OwnLogin {
   const token = getSetting('session');
-  return { token, userId: token === null ? '' : text(getSetting('user_id')).replace(/\D/g, '') };
+  return { token, userId: token === null ? '' : digits(text(getSetting('user_id'))) };
 }
 
 /** A sign-in made on this page: its login is this page's own from now on. */
 export function signedInHere(token: string, userId: string): void {
-  own = { token, userId: userId.replace(/\D/g, '') };
+  own = { token, userId: digits(userId) };
 }
 
 /** Whether the stored login is still this page's own (or still none, on a page that has none). */
@@ -249,7 +250,7 @@ function storedLoginIsOwn(): boolean {
   if (token === null) return false;
   if (token === own.token) return true;
   // The server gave this login a new token on another window's link: still this login.
-  return own.userId !== '' && text(getSetting('user_id')).replace(/\D/g, '') === own.userId;
+  return own.userId !== '' && digits(text(getSetting('user_id'))) === own.userId;
 }
 
 /**
@@ -409,7 +410,7 @@ async function login(l: FrameLink, token: string): Promise<void> {
   }
   if (link !== l) return;
   // The stored token named another user than this page's: it is not this page's login.
-  if (reply.result === 'ok' && own.userId !== '' && text(reply.user_id).replace(/\D/g, '') !== own.userId) {
+  if (reply.result === 'ok' && own.userId !== '' && digits(text(reply.user_id)) !== own.userId) {
     l.close();
     return loginChangedElsewhere();
   }
