@@ -206,9 +206,8 @@ async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): 
       };
       const first = i;
       let stored = 0;
+      // A part that lands after a sign-out moves no cursor (`applied` writes none once the login ended).
       const committed = (count: number) => {
-        // A part that lands after a sign-out moves no cursor: the key would outlive its login.
-        if (ended()) return;
         stored = Math.min(Math.max(stored, count), items.length);
         if (stored > 0) applied(first + stored - 1);
       };
