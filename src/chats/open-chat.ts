@@ -546,8 +546,8 @@ async function onOpenReply(chatId: string, group: boolean, reply: Record<string,
   const members = group ? membersOf(reply.members) : undefined;
   if (group && Array.isArray(reply.conf_users)) {
     // Only the group's members are shown in its conference, when the reply names them.
-    const ids = members && members.length > 0 ? new Set(members.map((m) => text(m.id).replace(/\D/g, ''))) : undefined;
-    const users = ids ? reply.conf_users.filter((u: unknown) => ids.has(text(u).replace(/\D/g, ''))) : reply.conf_users;
+    const ids = members && members.length > 0 ? new Set(members.map((m) => digits(m.id))) : undefined;
+    const users = ids ? reply.conf_users.filter((u: unknown) => ids.has(digits(u))) : reply.conf_users;
     hooks().setGroupConferenceUsersList?.(chatId, users, isKeyMap(reply.conf_states) ? reply.conf_states : {});
   }
   const replyKeys = keyMapOf(reply.public_keys);
