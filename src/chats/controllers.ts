@@ -145,11 +145,6 @@ function onCaptureClick(e: MouseEvent): void {
 function onClick(e: MouseEvent): void {
   const target = e.target instanceof Element ? e.target : null;
   if (!target) return;
-  if (pressOpened) {
-    // the click that ends the long press that opened the menu
-    pressOpened = false;
-    if (target.closest('.message-box .bubble')) return;
-  }
   const action = target.closest('.message-box .bubble > .action');
   if (action) {
     e.preventDefault();
@@ -209,55 +204,123 @@ const SWIPE_SHOWN_MAX_PX = 80;
 const MOVE_SLACK_PX = 10;
 /** The swipe flag stays up past the touch's end, so the back swipe and the click after it see it. */
 const SWIPE_FLAG_HOLD_MS = 300;
+/**
+ * How long after its finger left a long press still owns what the browser sends for it: the
+ * click of the lift, a context menu raised at the lift. The next touch ends it sooner.
+ */
+export const PRESS_AFTERMATH_MS = 1000;
+
+interface Press {
+  x: number;
+  y: number;
+  bubble: HTMLElement;
+  swiping: boolean;
+  /** This press opened the message menu. */
+  opened: boolean;
+  /** When the finger left (a lift or a cancel). */
+  endedAt?: number;
+}
 
 let pressTimer: ReturnType<typeof setTimeout> | undefined;
-let pressOpened = false;
-let touch: { x: number; y: number; bubble: HTMLElement; swiping: boolean } | undefined;
+/** The touch on a bubble now down, or the last one while its aftermath lasts. */
+let press: Press | undefined;
 
 function cancelPress(): void {
   clearTimeout(pressTimer);
   pressTimer = undefined;
 }
 
+function openFromPress(p: Press): void {
+  cancelPress();
+  const action = p.bubble.querySelector(':scope > .action');
+  if (!action || !p.bubble.isConnected || p.swiping) return;
+  if (openMessageMenu(action)) p.opened = true;
+}
+
+function inAftermath(p: Press): boolean {
+  return p.endedAt === undefined || Date.now() - p.endedAt < PRESS_AFTERMATH_MS;
+}
+
 function onTouchStart(e: TouchEvent): void {
   cancelPress();
-  touch = undefined;
+  press = undefined;
   const point = e.touches[0];
   const target = e.target instanceof Element ? e.target : null;
   const bubble = target?.closest<HTMLElement>('.messages-list .message-box .bubble');
   if (!point || !bubble || e.touches.length !== 1 || selecting() || target?.closest('.message-menu, .message-voice .content')) return;
-  touch = { x: point.clientX, y: point.clientY, bubble, swiping: false };
+  const p: Press = { x: point.clientX, y: point.clientY, bubble, swiping: false, opened: false };
+  press = p;
   pressTimer = setTimeout(() => {
     pressTimer = undefined;
-    const action = bubble.querySelector(':scope > .action');
-    if (!action || !bubble.isConnected) return;
-    if (openMessageMenu(action)) pressOpened = true;
+    openFromPress(p);
   }, LONG_PRESS_MS);
 }
 
 function onTouchMove(e: TouchEvent): void {
   const point = e.touches[0];
-  if (!touch || !point) return;
-  const dx = point.clientX - touch.x;
-  const dy = point.clientY - touch.y;
+  const p = press;
+  // Once the menu is open the finger only rests; it is no swipe.
+  if (!p || p.endedAt !== undefined || p.opened || !point) return;
+  const dx = point.clientX - p.x;
+  const dy = point.clientY - p.y;
   if (Math.abs(dx) > MOVE_SLACK_PX || Math.abs(dy) > MOVE_SLACK_PX) cancelPress();
-  if (!touch.swiping && dx > MOVE_SLACK_PX && dx > 1.5 * Math.abs(dy) && /^\d+$/.test(messageIdOf(touch.bubble.closest('.message-box')!))) {
-    touch.swiping = true;
+  if (!p.swiping && dx > MOVE_SLACK_PX && dx > 1.5 * Math.abs(dy) && /^\d+$/.test(messageIdOf(p.bubble.closest('.message-box')!))) {
+    p.swiping = true;
     window.zelmSwipeReplyActive = true;
   }
-  if (touch.swiping) touch.bubble.style.transform = 'translateX(' + Math.max(0, Math.min(dx, SWIPE_SHOWN_MAX_PX)) + 'px)';
+  if (p.swiping) p.bubble.style.transform = 'translateX(' + Math.max(0, Math.min(dx, SWIPE_SHOWN_MAX_PX)) + 'px)';
 }
 
 function onTouchEnd(e: TouchEvent): void {
   cancelPress();
-  const t0 = touch;
-  touch = undefined;
-  if (!t0?.swiping) return;
-  t0.bubble.style.transform = '';
+  const p = press;
+  if (!p || p.endedAt !== undefined) return;
+  p.endedAt = Date.now();
+  if (p.opened) {
+    // The lift of a long press is no tap: no click comes to close the menu or press its item.
+    if (e.cancelable) e.preventDefault();
+    return;
+  }
+  if (!p.swiping) return;
+  press = undefined;
+  p.bubble.style.transform = '';
   const point = e.changedTouches[0];
-  const box = t0.bubble.closest('.message-box');
-  if (point && box && point.clientX - t0.x >= SWIPE_REPLY_PX) startReply(box);
+  const box = p.bubble.closest('.message-box');
+  if (point && box && point.clientX - p.x >= SWIPE_REPLY_PX) startReply(box);
   setTimeout(() => (window.zelmSwipeReplyActive = false), SWIPE_FLAG_HOLD_MS);
+}
+
+function onTouchCancel(): void {
+  cancelPress();
+  const p = press;
+  if (!p || p.endedAt !== undefined) return;
+  p.endedAt = Date.now();
+  if (!p.swiping) return;
+  press = undefined;
+  p.bubble.style.transform = '';
+  window.zelmSwipeReplyActive = false;
+}
+
+/** A click a browser sends anyway for the lift of the long press that opened the menu is dropped before any handler sees it. */
+function onPressClick(e: MouseEvent): void {
+  const p = press;
+  if (!p?.opened || !inAftermath(p)) return;
+  press = undefined;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/**
+ * Some browsers report a long press as a context menu (while the finger rests or at its lift):
+ * it opens the message menu instead of the system's. A mouse's right click keeps the system's.
+ */
+function onContextMenu(e: MouseEvent): void {
+  const p = press;
+  if (!p || !inAftermath(p) || !(e.target instanceof Node) || !p.bubble.contains(e.target)) return;
+  const kind = (e as PointerEvent).pointerType;
+  if (kind === 'mouse') return;
+  e.preventDefault();
+  if (!p.opened) openFromPress(p);
 }
 
 let bound = false;
@@ -269,17 +332,14 @@ export class MessageInteractionController {
     document.addEventListener('click', onCaptureClick, true);
     document.addEventListener('click', onClick);
     document.addEventListener('keydown', onKey);
+    // Ahead of every other click handler of the page, the dismissal of dropdowns among them.
+    window.addEventListener('click', onPressClick, true);
+    document.addEventListener('contextmenu', onContextMenu);
     document.addEventListener('touchstart', onTouchStart, { passive: true });
     document.addEventListener('touchmove', onTouchMove, { passive: true });
-    document.addEventListener('touchend', onTouchEnd, { passive: true });
-    document.addEventListener('touchcancel', () => {
-      cancelPress();
-      if (touch?.swiping) {
-        touch.bubble.style.transform = '';
-        window.zelmSwipeReplyActive = false;
-      }
-      touch = undefined;
-    }, { passive: true });
+    // Not passive: the lift of a long press cancels the click it would make.
+    document.addEventListener('touchend', onTouchEnd, { passive: false });
+    document.addEventListener('touchcancel', onTouchCancel, { passive: true });
   }
 }
 Object.assign(window, { ChatInteractionController, MessageInteractionController });
