@@ -39,7 +39,7 @@ function mount(): void {
     '<div class="messages-list body template"></div></div></div>' +
     '<div id="tab-media" class="app-tab-pane tab-media hidden"><div class="media"></div></div>' +
     '<div id="slider" class="slider hidden"><ul class="slides"></ul></div>' +
-    '<div id="user-select-camera"></div><div id="user-select-location"></div>' +
+    '<div id="user-select-camera"></div><div id="user-select-location"></div><div id="user-select-picture"></div>' +
     '<div id="loading" class="hidden"></div>' +
     '<form id="user-send-file"><input id="user-upload-picture" type="file"></form>';
   window.current_opened_chat_id = B;
@@ -125,6 +125,18 @@ const SENDERS: Sender[] = [
       });
       vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(new Blob(['pic 640x480'], { type: 'image/jpeg' })));
       document.getElementById('user-select-camera')!.click();
+    },
+  },
+  {
+    kind: 'pictures from the file chooser',
+    holds: true,
+    upload: UPLOADED,
+    start: () => {
+      // The chooser is up while C opens; its files come after.
+      document.getElementById('user-select-picture')!.click();
+      const input = document.getElementById('user-upload-picture') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { configurable: true, value: [new File(['pic 400x300'], 'p.png', { type: 'image/png' })] });
+      release = () => input.dispatchEvent(new Event('change', { bubbles: true }));
     },
   },
   {
