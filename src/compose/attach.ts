@@ -40,9 +40,24 @@ function ids(): { date: number; msgId: string; fileId: string } {
   return { date, msgId: String(date) + globalThis.generateRandomString(10), fileId: String(date) + globalThis.generateRandomString(10) };
 }
 
-/** Sends everything staged to the open chat, each file in turn; the count of bubbles shown. */
-export async function sendStagedFiles(): Promise<number> {
-  const chatId = openNow();
+/** Sends each file in turn to `chatId`, with the sender of its kind; the count the senders took. */
+export async function sendFilesTo(chatId: string, plan: Array<[Blob, AttachmentSender | undefined]>): Promise<number> {
+  if (!chatId) return 0;
+  let taken = 0;
+  for (const [file, send] of plan) {
+    if (typeof send !== 'function') continue;
+    const { date, msgId, fileId } = ids();
+    try {
+      if (await send(file, chatId, date, msgId, fileId)) taken++;
+    } catch (e) {
+      console.error('[Upload] A staged file could not be sent', e);
+    }
+  }
+  return taken;
+}
+
+/** Sends everything staged to `chatId` (the open chat unless given), each file in turn. */
+export async function sendStagedFiles(chatId: string = openNow()): Promise<number> {
   if (!chatId) return 0;
   const plan: Array<[Blob, AttachmentSender | undefined]> = [];
   // Copies: each sender empties its kind's lists at moments of its own.
@@ -52,17 +67,7 @@ export async function sendStagedFiles(): Promise<number> {
   for (const f of [...globalThis.user_share_document]) plan.push([f, globalThis.send_document]);
   // Taken out at once: a second choice of files while these still upload must not send them again.
   resetMediaStaging();
-  let shown = 0;
-  for (const [file, send] of plan) {
-    if (typeof send !== 'function') continue;
-    const { date, msgId, fileId } = ids();
-    try {
-      if (await send(file, chatId, date, msgId, fileId)) shown++;
-    } catch (e) {
-      console.error('[Upload] A staged file could not be sent', e);
-    }
-  }
-  return shown;
+  return sendFilesTo(chatId, plan);
 }
 
 // ---- retry and delete ----------------------------------------------------------------------------
@@ -111,6 +116,8 @@ export async function deleteUnsent(msgId: string): Promise<void> {
 // ---- binding ------------------------------------------------------------------------------------
 
 let bound = false;
+/** The file chooser open now, and the chat it was opened for. */
+let choosing: { input: string; chatId: string } | undefined;
 
 export function bindAttachments(): void {
   if (bound || typeof document === 'undefined') return;
@@ -120,7 +127,10 @@ export function bindAttachments(): void {
     const item = target?.closest?.('#user-select-picture, #user-select-audio, #user-select-video, #user-select-document');
     if (item) {
       const input = document.getElementById(MENU_INPUT[item.id]!);
-      if (input instanceof HTMLInputElement) input.click();
+      if (input instanceof HTMLInputElement) {
+        choosing = { input: input.id, chatId: openNow() };
+        input.click();
+      }
       return;
     }
     // The cancel mark of a running upload ends its request; the bubble then offers retry and delete.
@@ -147,12 +157,21 @@ export function bindAttachments(): void {
   document.addEventListener('change', (e) => {
     const input = e.target;
     if (!(input instanceof HTMLInputElement) || !(input.id in INPUT_LIST) || !input.files) return;
+    // The files go to the chat the chooser was opened in, also when another one opened meanwhile.
+    const chatId = choosing?.input === input.id ? choosing.chatId : openNow();
+    choosing = undefined;
     const list = globalThis[INPUT_LIST[input.id]!];
     for (const f of Array.from(input.files)) list.push(f);
-    const form = document.getElementById('user-send-file');
-    if (form instanceof HTMLFormElement) form.requestSubmit();
-    else void sendStagedFiles();
+    void sendStagedFiles(chatId);
   });
+  // A chooser closed without a choice leaves no chat behind for a later one.
+  document.addEventListener(
+    'cancel',
+    (e) => {
+      if (e.target instanceof HTMLInputElement && e.target.id === choosing?.input) choosing = undefined;
+    },
+    true,
+  );
   document.addEventListener('submit', (e) => {
     if (!(e.target instanceof HTMLFormElement) || e.target.id !== 'user-send-file') return;
     e.preventDefault();

@@ -141,12 +141,12 @@ describe('browser capture', () => {
 
 describe("the attach menu's camera at sign-out", () => {
   const tracks = () => [{ stop: vi.fn() }, { stop: vi.fn() }];
-  let submitted: ReturnType<typeof vi.fn<() => void>>;
+  let sent: ReturnType<typeof vi.fn<AttachmentSender>>;
   beforeEach(() => {
     document.body.innerHTML =
       '<div class="chats"><div class="item active" id="chat-42" data-user="42"></div></div><div id="user-select-camera"></div><form id="user-send-file"></form>';
-    submitted = vi.fn<() => void>();
-    (document.getElementById('user-send-file') as HTMLFormElement).requestSubmit = submitted;
+    sent = vi.fn<AttachmentSender>(async () => true);
+    window.send_picture = sent;
     (window as any).user_camera_picture = [];
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
       queueMicrotask(() => this.dispatchEvent(new Event('playing')));
@@ -157,7 +157,7 @@ describe("the attach menu's camera at sign-out", () => {
   it.each([
     ['while the camera is being opened', false],
     ['while the picture is being taken', true],
-  ])('%s: the camera goes off and no picture is staged', async (_when, opened) => {
+  ])('%s: the camera goes off and no picture is staged or sent', async (_when, opened) => {
     const camera = tracks();
     let grant!: () => void;
     const stream = Object.assign(new MediaStream(), { getTracks: () => camera });
@@ -178,7 +178,7 @@ describe("the attach menu's camera at sign-out", () => {
     vi.useRealTimers();
     expect(camera.every((t) => t.stop.mock.calls.length >= 1)).toBe(true);
     expect((window as any).user_camera_picture).toEqual([]);
-    expect(submitted).not.toHaveBeenCalled();
+    expect(sent).not.toHaveBeenCalled();
     // Dropped quietly: nobody is told the camera failed.
     expect(warned).not.toHaveBeenCalled();
   });

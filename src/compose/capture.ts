@@ -10,6 +10,8 @@ import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming'
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { openNow } from '../updates/ui';
 import { background, callOptional } from '../updates/util';
+import { sendFilesTo } from './attach';
+import { drawOwnRecord } from './own-bubble';
 import { geolocationService, phoneCamera, phoneFileSystem, phoneVideoCapture } from '../platform/capture-stand-ins';
 import { runsInPhoneShell } from './recorder';
 import { onSignOut } from '../shell/sign-out';
@@ -221,7 +223,7 @@ export function fallbackToExtractBlob(fileUri: string, resolve: (b: Blob) => voi
 
 // ---- composer actions -------------------------------------------------------------------------------
 
-/** Sends the position to the open chat as a location message, through the text send. */
+/** Sends the position to the chat as a location message, through the text send. */
 export async function sendLocation(chatId: string, position: Pick<Position, 'latitude' | 'longitude'>): Promise<boolean> {
   const lat = Number(position.latitude);
   const lon = Number(position.longitude);
@@ -238,7 +240,8 @@ export async function sendLocation(chatId: string, position: Pick<Position, 'lat
     show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
     return false;
   }
-  callOptional('ajax_add_message', (globalThis as any).ajax_add_message, tmp, record);
+  // The fix may come after the user opened another chat: the message is drawn only in its own.
+  drawOwnRecord(chatId, tmp, record);
   const preview = buildChatPreview(record);
   try {
     const write = (r: ChatRecord | undefined) => (r ? { ...r, date, text: preview } : undefined);
@@ -276,7 +279,9 @@ async function locationAction(): Promise<void> {
 }
 
 async function cameraAction(): Promise<void> {
-  if (!openNow()) return;
+  // The photo belongs to the chat of the press, whatever is open once the camera has answered.
+  const chatId = openNow();
+  if (!chatId) return;
   const gen = captureGen;
   let blob: Blob;
   try {
@@ -288,12 +293,10 @@ async function cameraAction(): Promise<void> {
     show_message(t('messagebox_camera_unavailable', 'The camera is not available.'), '', 'error');
     return;
   }
-  const g = globalThis as any;
-  const list: Blob[] = (g.user_camera_picture ??= []);
   // A phone file of unknown type is labelled a video; the camera item only takes pictures.
-  list.push(blob.type.startsWith('image/') ? blob : new File([blob], 'photo.jpg', { type: 'image/jpeg' }));
-  const form = document.getElementById('user-send-file');
-  if (form instanceof HTMLFormElement) form.requestSubmit();
+  const photo = blob.type.startsWith('image/') ? blob : new File([blob], 'photo.jpg', { type: 'image/jpeg' });
+  // Sent on its own: files staged for another chat (a share waiting for its pick) stay where they are.
+  await sendFilesTo(chatId, [[photo, globalThis.send_picture]]);
 }
 
 // Signing out cancels the captures under way: the camera goes off, and their result stays here.

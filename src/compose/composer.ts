@@ -12,6 +12,7 @@ import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming'
 import { inPhoneShell } from '../updates/alerts';
 import { onSignOut } from '../shell/sign-out';
 import { takeSelectedQuote } from './send';
+import { drawOwnRecord } from './own-bubble';
 
 export const DRAFT_SAVE_MS = 500;
 const FIELD = '.messages .composer textarea.message';
@@ -262,9 +263,11 @@ export async function send_composer_text(): Promise<boolean> {
     show_message(t('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.'), '', 'error');
     return false;
   }
-  callOptional('ajax_add_message', hooks().ajax_add_message, tmp, record);
-  const list = document.querySelector<HTMLElement>('.messages-list');
-  if (list) list.scrollTop = list.scrollHeight;
+  // The store may answer after the user opened another chat: the bubble is drawn only in its own.
+  if (drawOwnRecord(chatId, tmp, record)) {
+    const list = document.querySelector<HTMLElement>('.messages-list');
+    if (list) list.scrollTop = list.scrollHeight;
+  }
 
   // The message is stored: a failed preview write is logged and does not hold its send back.
   const preview = buildChatPreview(record);

@@ -7,8 +7,8 @@ import { fetchResource } from '../shell/screens';
 import { dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { generateRandomString } from '../shell/crypto';
-import { activeRowChat } from '../updates/ui';
-import { background, formatUnixTimestamp, sameId } from '../updates/util';
+import { background, formatUnixTimestamp } from '../updates/util';
+import { drawOwnRecord } from './own-bubble';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { safePreviewMarkup } from '../updates/incoming';
 
@@ -193,9 +193,7 @@ function copyMessageFiles(srcId: string, copy: MessageRecord): Promise<unknown> 
 }
 
 function showCopy(chatId: string, copy: MessageRecord): void {
-  if (!sameId(activeRowChat(), chatId)) return;
-  const id = String(copy.id);
-  if (!document.getElementById('message-' + id)) window.ajax_add_message?.(id, copy);
+  if (!drawOwnRecord(chatId, String(copy.id), copy)) return;
   if (!globalThis.SYSTEM_STATE?.isMobileLayout) window.ps2?.update?.();
   const list = document.querySelector<HTMLElement>('.messages-list');
   if (list) list.scrollTop = list.scrollHeight;

@@ -11,17 +11,12 @@ import { ensureChatRecord } from '../updates/incoming';
 import { deliveryReceiptUnderway, sendReceipt } from '../updates/alerts';
 import type { MessageRecord } from '../updates/records';
 import { loginTurn } from './login-turn';
+import { drawOwnRecord } from './own-bubble';
 
 export const OFFLINE_RETRY_MS = 1000;
 export const DELIVERY_RECEIPT_MAX_AGE_S = 604800;
 /** Records handled per task, so a long history does not hold the page. */
 export const RECORDS_PER_TASK = 200;
-
-type Hooks = { ajax_add_message?: (key: string, record: Record<string, any>, replace?: boolean) => unknown };
-
-function hooks(): Hooks {
-  return window as unknown as Hooks;
-}
 
 type MediaField = 'image_id' | 'video_id' | 'file_id' | 'audio_id' | 'voice_id';
 /** Checked in this order when choosing between a re-send and a re-upload. */
@@ -131,6 +126,8 @@ interface Pass {
   /** Media ids held by messages of chats that exist: "field:id". */
   held: Set<string>;
   now: number;
+  /** The login the pass began under. */
+  turn: number;
 }
 
 function ackKey(field: MediaField, chatId: unknown, id: unknown): string {
@@ -170,11 +167,8 @@ async function removeLeftover(r: MessageRecord, field: MediaField, pass: Pass): 
   const copy = all.find(
     (m) => m && sameId(m.chat_id, r.chat_id) && toInt(m.my) === 1 && Number(m.sent ?? 1) === 1 && sameId(m[field], r[field]),
   );
-  if (copy) {
-    const key = firstId(copy.id, copy.tmp_id);
-    const add = hooks().ajax_add_message;
-    if (typeof add === 'function' && !document.getElementById('message-' + key)) add(key, copy);
-  }
+  // Checked again after the read: a sign-out or another chat's opening may have come meanwhile.
+  if (copy && loginTurn() === pass.turn) drawOwnRecord(r.chat_id, firstId(copy.id, copy.tmp_id), copy);
 }
 
 function resend(r: MessageRecord, tmpId: string): void {
@@ -244,7 +238,7 @@ async function databasePass(openChat: string): Promise<void> {
   const [records, chats] = await Promise.all([selectAll('message'), selectAll('chat')]);
   // Whatever a pass read belongs to the login it began under: a sign-out ends it.
   if (loginTurn() !== turn) return;
-  const pass: Pass = { openChat, chats: new Set(), acknowledged: new Set(), held: new Set(), now: nowSec() };
+  const pass: Pass = { openChat, chats: new Set(), acknowledged: new Set(), held: new Set(), now: nowSec(), turn };
   for (const c of chats) {
     const id = firstId(c?.id, c?.phone);
     if (id) pass.chats.add(id);

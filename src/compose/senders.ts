@@ -19,7 +19,6 @@ import {
   errorDialog,
   keepPending,
   ownBubble,
-  placeBubble,
   removeMark,
   resetFileInputs,
   setConversionMark,
@@ -33,6 +32,7 @@ import {
   waitForLink,
 } from './upload';
 import { filePut, fileStore, giveBack } from '../shell/db-promise';
+import { drawOwnBubble, drawOwnSlide, drawOwnTile } from './own-bubble';
 
 type Deferred = (shown: boolean) => void;
 
@@ -95,43 +95,6 @@ export function contentPicture(bubble: HTMLElement, url: string, width: number, 
   content.style.height = box.height + 'px';
 }
 
-function slides(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#slider .slides') ?? document.querySelector<HTMLElement>('.slider .slides');
-}
-
-function addViewerSlide(msgId: string, thumbUrl: string, pictureUrl: string): void {
-  const list = slides();
-  if (!list) {
-    giveBack(pictureUrl);
-    return;
-  }
-  const li = document.createElement('li');
-  li.id = 'slide' + msgId;
-  // The slide already shows the stored picture: no loading mark over it.
-  if (!pictureUrl) li.className = 'loading-slide';
-  li.setAttribute('data-thumb', thumbUrl);
-  const zoom = document.createElement('div');
-  zoom.className = 'zoom';
-  const img = document.createElement('img');
-  img.src = pictureUrl;
-  img.alt = 'img';
-  zoom.append(img);
-  li.append(zoom);
-  const old = document.getElementById('slide' + msgId);
-  if (old && old.parentElement === list) old.replaceWith(li);
-  else list.append(li);
-  const slider = document.getElementById('slider') ?? document.querySelector('.slider');
-  if (!slider || slider.classList.contains('hidden')) globalThis.trigger_reinit_slider?.();
-}
-
-export function tileLive(msgId: string, thumbUrl: string, video: boolean, duration: number): void {
-  try {
-    globalThis.prependMediaTileLive?.(msgId, thumbUrl, video, duration);
-  } catch (e) {
-    console.error('[Upload] Media tile failed', e);
-  }
-}
-
 function clearPictureStaging(): void {
   resetFileInputs();
   emptyList('user_camera_picture');
@@ -182,17 +145,17 @@ async function pictureCourse(file: Blob, chatId: string, date: number, msgId: st
     console.error('[Upload] Storing the picture failed', e);
     return giveUp();
   }
-  tileLive(msgId, thumbUrl, false, 0);
+  const tiled = drawOwnTile(chatId, msgId, thumbUrl, false, 0);
   const size = await measurePicture(reduced);
-  const dropPicture = () => {
+  if (!size || !bubble || !stillWanted(msgId)) {
     giveBack(pictureUrl);
-    giveUp();
-  };
-  if (!size || !bubble || !stillWanted(msgId)) return dropPicture();
+    if (!tiled) giveBack(thumbUrl);
+    return giveUp();
+  }
   contentPicture(bubble, thumbUrl, size.width, size.height);
-  if (!placeBubble(bubble, chatId)) return dropPicture();
+  const drawn = drawOwnBubble(chatId, bubble);
   shown(true);
-  addViewerSlide(msgId, thumbUrl, pictureUrl);
+  if (!drawOwnSlide(chatId, msgId, thumbUrl, pictureUrl) && !drawn && !tiled) giveBack(thumbUrl);
 
   const record: MessageRecord = {
     tmp_id: msgId,
@@ -284,10 +247,7 @@ async function documentCourse(file: Blob, chatId: string, date: number, msgId: s
   const typeEl = bubble.querySelector('.filetype');
   if (typeEl) typeEl.textContent = label.label;
   if (label.icon !== 'bxs-file-blank') bubble.querySelector('.content .bxs-file-blank')?.classList.replace('bxs-file-blank', label.icon);
-  if (!placeBubble(bubble, chatId)) {
-    removeMark(msgId);
-    return shown(false);
-  }
+  drawOwnBubble(chatId, bubble);
   shown(true);
   const record: MessageRecord = {
     tmp_id: msgId,
@@ -416,16 +376,13 @@ async function audioCourse(file: Blob, chatId: string, date: number, msgId: stri
   if (d) d.textContent = formatDuration(Math.round(duration));
   const track = bubble.querySelector('.track');
   if (track) track.id = 'voice' + msgId;
-  if (!placeBubble(bubble, chatId)) {
-    giveBack(url);
-    removeMark(msgId);
-    return shown(false);
-  }
-  try {
-    void globalThis.load_voice?.(bubble, msgId, duration);
-  } catch (e) {
-    console.error('[Upload] Waveform failed', e);
-  }
+  if (drawOwnBubble(chatId, bubble)) {
+    try {
+      void globalThis.load_voice?.(bubble, msgId, duration);
+    } catch (e) {
+      console.error('[Upload] Waveform failed', e);
+    }
+  } else giveBack(url);
   shown(true);
   const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, audio_id: fileId, audio_duration: duration, delivered: 0, read: 0, sent: 0 };
   if (!(await keepPending(msgId, record))) return;

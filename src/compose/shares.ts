@@ -13,6 +13,7 @@ import { formatUnixTimestamp } from '../updates/util';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 import { safePreviewMarkup } from '../updates/incoming';
 import { sendStagedFiles } from './attach';
+import { drawOwnRecord } from './own-bubble';
 import { LIMIT_AUDIO, LIMIT_DOCUMENT, LIMIT_PICTURE, LIMIT_VIDEO, errorDialog } from './upload';
 import { onSignOut } from '../shell/sign-out';
 
@@ -485,10 +486,12 @@ async function sendSharedText(chatId: string, text: string): Promise<void> {
     const text_ = row.querySelector('.text');
     if (text_) text_.innerHTML = safePreviewMarkup(preview);
   }
-  window.ajax_add_message?.(tmpId, { id: tmpId, my: 1, text, date, sent: 0, delivered: 0, read: 0 });
-  if (!globalThis.mobile) window.ps2?.update?.();
-  const messages = document.querySelector<HTMLElement>('.messages-list');
-  if (messages) messages.scrollTop = messages.scrollHeight;
+  // Drawn only while the picked chat is still the one open: the user may have moved on meanwhile.
+  if (drawOwnRecord(chatId, tmpId, { id: tmpId, my: 1, text, date, sent: 0, delivered: 0, read: 0 })) {
+    if (!globalThis.mobile) window.ps2?.update?.();
+    const messages = document.querySelector<HTMLElement>('.messages-list');
+    if (messages) messages.scrollTop = messages.scrollHeight;
+  }
   void window.wss_send_message?.({ tmp_id: tmpId, chat_id: chatId, text })?.catch((e) => console.error('[ShareIntent] Sending the shared text failed', e));
   try {
     await dbUpdate<ChatRecord>('chat', chatId, (c) => (c ? { ...c, date, text: preview } : undefined));
@@ -496,12 +499,6 @@ async function sendSharedText(chatId: string, text: string): Promise<void> {
     console.error('[ShareIntent] The chat preview could not be stored', e);
   }
   window.bringChatToTop?.(chatId);
-}
-
-function sendStaged(): void {
-  const form = document.getElementById('user-send-file');
-  if (form instanceof HTMLFormElement && typeof form.requestSubmit === 'function') form.requestSubmit();
-  else void sendStagedFiles();
 }
 
 function chatShown(): boolean {
@@ -553,7 +550,8 @@ async function send(chatId: string): Promise<void> {
     // Files shared beside the text go to this chat too, not to whichever chat sends files next.
     if (!LISTS.some((n) => list(n).length > 0)) return;
   }
-  sendStaged();
+  // To the picked chat, not to whichever is open once the files are read and the pane shown.
+  await sendStagedFiles(chatId);
 }
 
 // ---- the service ----------------------------------------------------------------------------------

@@ -4,7 +4,6 @@
 // message. An upload that stalls or is refused does not keep its marks: its bubble shows the
 // failure with retry and delete, and the resend sweep takes a stall up again later.
 import { mediaBox, type Box } from '../chats/bubble-rules';
-import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
 import { copyTemplate } from '../chats/template-copies';
 import { dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { show_message } from '../shell/dialog';
@@ -445,20 +444,6 @@ export function ownBubble(template: string, msgId: string, date: number): HTMLEl
     d.replaceChildren(formatUnixToTime(date) + ' ', clock);
   }
   return bubble;
-}
-
-/** Appends the bubble to the open chat's list; false when there is no list to show it in. */
-export function placeBubble(bubble: HTMLElement, chatId: string): boolean {
-  const list = messageList();
-  if (!list) return false;
-  list.append(bubble);
-  scheduleDateDividerRefresh();
-  try {
-    globalThis.bringChatToTop?.(chatId);
-  } catch (e) {
-    console.error('[Upload] Moving the chat to the top failed', e);
-  }
-  return true;
 }
 
 export function bubbleOf(msgId: string): HTMLElement | null {

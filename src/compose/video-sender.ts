@@ -1,12 +1,13 @@
 // The video sender: the bubble stands as soon as the probe gave a poster and the size; the
 // video converts afterwards and uploads with its poster under one key. A video whose conversion
 // failed is marked failed once, so the sweep does not take it up again and again.
-import { dbUpdate, filePut, fileStore } from '../shell/db-promise';
+import { dbUpdate, filePut, fileStore, giveBack } from '../shell/db-promise';
 import { formatDuration } from '../shell/formatters';
 import { JobEnded } from '../shell/job-worker';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
-import { contentPicture, convertPicture, thumbnailChain, tileLive } from './senders';
+import { contentPicture, convertPicture, thumbnailChain } from './senders';
+import { drawOwnBubble, drawOwnTile, keepInOpenHistory } from './own-bubble';
 import {
   LIMIT_VIDEO,
   VIDEO_LINK_CHECK_MS,
@@ -16,7 +17,6 @@ import {
   errorDialog,
   keepPending,
   ownBubble,
-  placeBubble,
   removeMark,
   resetFileInputs,
   setConversionMark,
@@ -114,12 +114,15 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     return giveUp();
   }
   const duration = Number(probed.duration) > 0 ? Number(probed.duration) : 0;
-  tileLive(msgId, thumbUrl, true, duration);
+  const tiled = drawOwnTile(chatId, msgId, thumbUrl, true, duration);
   const size = videoSize(probed.width, probed.height);
-  if (!bubble) return giveUp();
+  if (!bubble) {
+    if (!tiled) giveBack(thumbUrl);
+    return giveUp();
+  }
   contentPicture(bubble, thumbUrl, size.width, size.height);
   lengthText(bubble.querySelector('.duration'), duration);
-  if (!placeBubble(bubble, chatId)) return giveUp();
+  if (!drawOwnBubble(chatId, bubble) && !tiled) giveBack(thumbUrl);
   shown(true);
 
   const record: MessageRecord = {
@@ -140,7 +143,7 @@ async function videoCourse(file: Blob, chatId: string, date: number, msgId: stri
     has_media: 1,
   };
   if (!(await keepPending(msgId, record))) return;
-  if (Array.isArray(globalThis.currentChatMessages)) globalThis.currentChatMessages.push(record);
+  keepInOpenHistory(chatId, msgId, record);
 
   const video = await convert(file);
   clearStaging();

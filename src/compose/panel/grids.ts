@@ -6,6 +6,7 @@ import { t } from '../../shell/i18n';
 import { nowSec } from '../../shell/values';
 import { showRowDate, showRowText } from '../../updates/incoming';
 import { openNow } from '../../updates/ui';
+import { drawOwnRecord } from '../own-bubble';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../../updates/records';
 import {
   DEFAULT_SIZE,
@@ -215,11 +216,7 @@ export async function sendStickerOrGifById(type: unknown, idIn: unknown, width?:
     console.error('[Stickers] The ' + kind + ' message could not be stored', e);
     return;
   }
-  try {
-    globalThis.ajax_add_message?.(msgId, record);
-  } catch (e) {
-    console.error('[Stickers] Showing the ' + kind + ' bubble failed', e);
-  }
+  drawOwnRecord(chatId, msgId, record);
   const send = globalThis.wss_send_message;
   if (typeof send === 'function') {
     void Promise.resolve(

@@ -8,7 +8,8 @@ import { showRowText } from '../../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../../updates/records';
 import { nowSec } from '../../shell/values';
 import { openNow } from '../../updates/ui';
-import { appendFile, bubbleOf, cancelIcon, ownBubble, placeBubble, postForm, resetFileInputs, serverFileId, uploadSession } from '../upload';
+import { appendFile, bubbleOf, cancelIcon, ownBubble, postForm, resetFileInputs, serverFileId, uploadSession } from '../upload';
+import { drawOwnBubble, drawOwnRecord } from '../own-bubble';
 import { measurePicture } from '../senders';
 import { addRecentStickerOrGif, loadServerStickersAndGifs } from './catalogue';
 
@@ -181,12 +182,10 @@ async function sendOwn(kind: Kind, file: Blob, chatIdIn: string, date: number, m
     content.replaceChildren(img);
   }
   cancelIcon(bubble.querySelector('.loading'));
-  if (!placeBubble(bubble, chatId)) {
-    URL.revokeObjectURL(url);
-    return false;
-  }
-  const shown = content?.querySelector('img');
-  if (shown) globalThis.observeChatAnimatedMedia?.(shown);
+  if (drawOwnBubble(chatId, bubble)) {
+    const shown = content?.querySelector('img');
+    if (shown) globalThis.observeChatAnimatedMedia?.(shown);
+  } else URL.revokeObjectURL(url);
 
   const form = new FormData();
   form.append('session', uploadSession());
@@ -250,6 +249,8 @@ async function upload_(kind: Kind, form: FormData, blob: Blob, job: Job): Promis
     markOwnUploadFailed(msgId, kind);
     return;
   }
+  // Its chat was opened again while it uploaded: the history read then had no record of it.
+  drawOwnRecord(chatId, msgId, record);
   const send = globalThis.wss_send_message;
   if (typeof send === 'function') {
     void Promise.resolve(send({ tmp_id: msgId, chat_id: chatId, text: marker, [kind === 'gif' ? 'gif_id' : 'sticker_id']: accepted.id })).catch((e) =>
