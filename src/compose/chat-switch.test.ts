@@ -228,3 +228,17 @@ describe('a send whose chat is left before its bubble stands', () => {
     expect(sends.every(({ d }) => d.chat_id === B)).toBe(true);
   });
 });
+
+describe('a send whose chat is left while the Media tab is shown', () => {
+  // The tab's grid and slides hold every chat's media, so the sent picture belongs there, while
+  // C's message list and history still get nothing.
+  it.each(SENDERS.filter((s) => s.kind === 'picture' || s.kind === 'video'))('$kind: its tile and slide join the tab, no bubble in C', async (s) => {
+    document.getElementById('tab-media')!.classList.remove('hidden');
+    await run(s, openC);
+    const tiles = Array.from(document.querySelectorAll('#tab-media .media .item'));
+    expect(tiles).toHaveLength(1);
+    expect(document.querySelectorAll('#slider .slides li')).toHaveLength(1);
+    expect(bubbles()).toEqual([]);
+    expect(window.currentChatMessages).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 // The one way an own message reaches the page. A send belongs to the chat it started in, and it
-// may finish after the user has opened another one: its bubble, its Media tab tile, its viewer
-// slide and its place in the in-memory history are drawn only while that chat is the one open.
+// may finish after the user has opened another one: its bubble, its viewer slide and its place in
+// the in-memory history are drawn only while that chat is the one open (the slide and the Media tab
+// tile also while the Media tab, which holds every chat's media, is shown).
 // Otherwise nothing is drawn; the send still stores and sends for its chat, whose row and stored
 // history show the message when it is opened.
 import { messageList, scheduleDateDividerRefresh } from '../chats/insertion';
@@ -45,9 +46,18 @@ export function drawOwnRecord(chatId: unknown, key: string, record: Record<strin
   return true;
 }
 
-/** The Media tab tile and viewer placeholder of a sent picture or video, while its chat is open. */
+/**
+ * While the Media tab is shown, the grid and the viewer's slides hold every chat's media, so a send
+ * of any chat belongs there; otherwise the slides are the open chat's own.
+ */
+function slidesTake(chatId: string): boolean {
+  const tab = document.getElementById('tab-media');
+  return chatShown(chatId) || (!!tab && !tab.classList.contains('hidden'));
+}
+
+/** The Media tab tile and viewer placeholder of a sent picture or video, where the slides take it. */
 export function drawOwnTile(chatId: string, msgId: string, thumbUrl: string, video: boolean, duration: number): boolean {
-  if (!chatShown(chatId)) return false;
+  if (!slidesTake(chatId)) return false;
   try {
     globalThis.prependMediaTileLive?.(msgId, thumbUrl, video, duration);
   } catch (e) {
@@ -61,11 +71,11 @@ function slides(): HTMLElement | null {
 }
 
 /**
- * The viewer slide of a sent picture, showing the stored picture, while its chat is open. False
+ * The viewer slide of a sent picture, showing the stored picture, where the slides take it. False
  * when it was not drawn: the picture's address is given back, nothing shows it.
  */
 export function drawOwnSlide(chatId: string, msgId: string, thumbUrl: string, pictureUrl: string): boolean {
-  const list = chatShown(chatId) ? slides() : null;
+  const list = slidesTake(chatId) ? slides() : null;
   if (!list) {
     giveBack(pictureUrl);
     return false;
