@@ -101,6 +101,18 @@ describe('deletions', () => {
     if (!deleted) expect(warnings.some((w) => w.includes('[Messages]') && w.includes('ignored'))).toBe(true);
   });
 
+  it.each([
+    ['by the peer, of its message stored with sender "0"', true, { id: 23, chat_id: PEER, user_id: PEER }, '23'],
+    ['without a chat id, of the same message', true, { id: 23 }, '23'],
+    ['by a member, of a group message stored without a sender', true, { id: 24, chat_id: GROUP, user_id: MEMBER }, '24'],
+    ['naming another chat, of the same message', false, { id: 24, chat_id: PEER, user_id: PEER }, '24'],
+  ] as const)('%s: tombstoned %s', async (_what, deleted, value, id) => {
+    await insert('message', '23', { id: 23, chat_id: PEER, sender_id: '0', my: 0, date: 90, text: 'theirs' });
+    await insert('message', '24', { id: 24, chat_id: GROUP, sender_id: '', my: 0, date: 90, text: 'someone\'s' });
+    await update('delete', value);
+    expect(Number((await select('message', id)).deleted ?? 0)).toBe(deleted ? 1 : 0);
+  });
+
   it('of a message not stored yet rewrite the open chat\'s preview only when they name it', async () => {
     ownBubble('98');
     await update('delete', { id: 98 });

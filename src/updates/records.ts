@@ -17,6 +17,12 @@ export function isSafeChatId(id: string): boolean {
   return USER_ID.test(id);
 }
 
+/** The sender a value names, as digits; a server that knows none sends "0" or nothing, and both give "". */
+export function senderOf(v: unknown): string {
+  const id = digits(v === null || v === undefined ? '' : v);
+  return /^0*$/.test(id) ? '' : id;
+}
+
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
   id?: string | number;
