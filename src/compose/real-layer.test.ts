@@ -12,6 +12,7 @@ import { READ_SLICE, resend_not_sent, resetResendState } from './resend';
 import { resetComposerState, send_composer_text } from './composer';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder } from '../updates/messagekit';
+import { delete_message } from '../chats/deletion';
 
 const subtle = globalThis.crypto.subtle;
 const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -139,6 +140,20 @@ describe('re-keying an acknowledged send when a write fails', () => {
     expect(requests).toHaveLength(1);
     expect(await dbGet('message', '902')).toMatchObject({ id: '902', sent: 1 });
     expect(await dbGet('message', 'T2')).toBeUndefined();
+  });
+});
+
+describe('a message deleted while its send is under way', () => {
+  it('stays a tombstone without its words once the server acknowledges it', async () => {
+    await ownMessage('T9', { text: 'the secret plan' });
+    const done = wss_send_message({ tmp_id: 'T9', chat_id: PEER, text: 'the secret plan' });
+    await until(() => replies.length === 1);
+    await delete_message('T9');
+    replies[0]!({ result: 'ok', id: 909 });
+    await done;
+    const stored = await dbGet('message', '909');
+    expect(stored).toMatchObject({ deleted: 1, sent: 1 });
+    expect(JSON.stringify(stored)).not.toContain('secret');
   });
 });
 

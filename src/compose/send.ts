@@ -268,7 +268,8 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   const rec = await dbGet<MessageRecord>('message', tmp);
   if (!rec) return false;
   if (d.edited && rec.text !== d.text) return false;
-  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
+  // A message deleted while its send was under way stays a tombstone, without its words.
+  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: Number(rec.deleted) === 1 ? '' : d.text };
   if (!d.edited) {
     Object.assign(next, {
       id: serverId,

@@ -8,7 +8,7 @@ import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml, numberName } from '../shell/helpers';
 import { plausibleDate } from '../shell/values';
-import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, senderOf, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, senderOf, tombstoneOf, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
 import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
@@ -550,7 +550,10 @@ async function storeSteps(steps: Step[]): Promise<void> {
         step.foreign = true;
         continue;
       }
-      batch.put('message', s.id, merge(stored, s.value));
+      let next = merge(stored, s.value);
+      // Whatever arrives for a deleted message (its late copy, an edit) leaves it without words.
+      if (toInt(next.deleted) === 1) s.value = next = tombstoneOf(next);
+      batch.put('message', s.id, next);
       if (!chat) {
         chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
         step.created = true;

@@ -131,3 +131,34 @@ describe('deletions', () => {
     expect(Number((await select('message', '777')).deleted ?? 0)).toBe(deleted);
   });
 });
+
+describe('a message deleted for everyone', () => {
+  const SECRET = 'the secret plan';
+  const words = async (id: string) => JSON.stringify(await select('message', id)).includes('secret');
+  it.each([
+    ['an own message, by its own deletion', { id: 41, chat_id: PEER, my: 1, sent: 1 }, () => delete_message('41', true)],
+    ["the peer's message, by the server's deletion", { id: 41, chat_id: PEER, sender_id: PEER, my: 0 }, () => update('delete', { id: 41, chat_id: PEER })],
+    [
+      'a message this device could not read yet',
+      { id: 41, chat_id: PEER, sender_id: PEER, my: 0, undecryptable: 1, cipher: 'enc:me:' + SECRET, cipher_fields: {}, text: 'x' },
+      () => update('delete', { id: 41, chat_id: PEER }),
+    ],
+  ] as const)('keeps none of its words: %s', async (_what, fields, remove) => {
+    await insert('message', '41', { date: 90, text: SECRET, file_id: 77, document: 'f.pdf', ...fields });
+    await remove();
+    const stored = await select('message', '41');
+    expect(stored).toMatchObject({ deleted: 1, date: 90, file_id: 77, document: 'f.pdf' });
+    expect(await words('41')).toBe(false);
+  });
+
+  it('keeps none of its words when the deletion came before the message, nor after a late edit', async () => {
+    await update('delete', { id: 778, chat_id: PEER });
+    const v = incoming({ id: 778, chat_id: PEER, sender_id: PEER, text: 'enc:me:' + SECRET });
+    await exec_update({ '2': { module: 'message', action: 'add', value: v } });
+    expect(await select('message', '778')).toMatchObject({ deleted: 1 });
+    expect(await words('778')).toBe(false);
+    await exec_update({ '3': { module: 'message', action: 'add', value: { ...v, text: 'enc:me:the secret plan, edited', edited: true } } });
+    expect(await select('message', '778')).toMatchObject({ deleted: 1 });
+    expect(await words('778')).toBe(false);
+  });
+});

@@ -23,6 +23,19 @@ export function senderOf(v: unknown): string {
   return /^0*$/.test(id) ? '' : id;
 }
 
+/** Fields that hold a copy of a message's words besides its text: the ciphertext kept to decrypt it later. */
+const WORD_COPIES = ['cipher', 'cipher_fields', 'undecryptable'] as const;
+
+/**
+ * A deleted message as it stays stored: what its bubble and the bookkeeping of its files need
+ * (sender, date, states, media fields), none of its words.
+ */
+export function tombstoneOf<R extends MessageRecord>(r: R): R {
+  const out: R = { ...r, text: '', deleted: 1 };
+  for (const f of WORD_COPIES) delete out[f];
+  return out;
+}
+
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
   id?: string | number;
