@@ -262,6 +262,31 @@ describe('two quick edits', () => {
     expect(clock()).toContain('bx-check');
   });
 
+  it('an edit back to an earlier text is not completed by the acknowledgement of that earlier edit', async () => {
+    await ownMessage('906', { text: 'original', tmp_id: 'T6', sent: 1 });
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.message')!;
+    for (const [i, text] of ['v1', 'v2', 'v1'].entries()) {
+      field.value = text;
+      window.message_editing = '906';
+      expect(await send_composer_text()).toBe(true);
+      await until(() => requests.length === i + 1);
+    }
+    // The last edit's reply is lost; the first two are acknowledged late, the first one last.
+    replies[2]!({ result: 'error', error: 'timeout' });
+    replies[1]!({ result: 'ok', id: 906 });
+    replies[0]!({ result: 'ok', id: 906 });
+    await until(() => window.pendingWSSends.size === 0);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await dbGet('message', '906')).toMatchObject({ text: 'v1', edited: true, sent: 0 });
+
+    await resend_not_sent();
+    await until(() => requests.length === 4);
+    expect(requests[3]).toMatchObject({ old_id: '906', edited: true });
+    replies[3]!({ result: 'ok', id: 906 });
+    await until(async () => (await dbGet('message', '906'))?.sent === 1);
+  });
+
   it('acknowledgements that come in the other order keep the later text sent', async () => {
     await ownMessage('905', { text: 'second', tmp_id: 'T8', edited: true });
     const first = wss_send_message({ tmp_id: '905', chat_id: PEER, text: 'second', edited: true });

@@ -52,6 +52,8 @@ export interface MessageRecord {
   read?: number;
   deleted?: number;
   edited?: boolean;
+  /** Counts the own edits of the message: an acknowledgement completes only the edit it answers. */
+  edit_seq?: number;
   service?: number;
   muted?: number;
   forwarded?: number;
