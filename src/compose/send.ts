@@ -4,7 +4,8 @@
 import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
-import { background, sameId } from '../updates/util';
+import { background, callOptional, sameId } from '../updates/util';
+import { isGroupId } from '../shell/values';
 import { isTextKind } from '../updates/alerts';
 import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
@@ -378,6 +379,8 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
   const ok = reply && (reply.result === 'ok' || reply.status === 'ok');
   if (!ok) {
     console.warn('[WSS] The server did not accept message ' + tmp + ': ' + String(reply?.error ?? reply?.result ?? 'no result'));
+    // The user is out of the group on the server: a leave still waiting for its answer is done.
+    if (String(reply?.error ?? '') === 'unknown_chat' && isGroupId(d.chat_id)) callOptional('chat_gone_on_server', window.chat_gone_on_server, String(d.chat_id));
     return Promise.resolve();
   }
   const raw = reply[tmp] ?? reply.id;
