@@ -13,6 +13,7 @@ import { resetComposerState, send_composer_text } from './composer';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder } from '../updates/messagekit';
 import { delete_message } from '../chats/deletion';
+import { startEdit } from '../chats/message-actions';
 
 const subtle = globalThis.crypto.subtle;
 const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -300,6 +301,37 @@ describe('two quick edits', () => {
     replies[0]!({ result: 'ok', id: 905 });
     await first;
     expect(await dbGet('message', '905')).toMatchObject({ text: 'third', sent: 1 });
+  });
+});
+
+describe('a reload during an edit', () => {
+  it('brings back the half-typed draft outside the edit, never the edit as a new message', async () => {
+    await ownMessage('907', { text: 'the message', tmp_id: 'T10', sent: 1 });
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.message')!;
+    const type = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    field.dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('half a thought');
+    await startEdit(document.getElementById('message-907')!);
+    type('the message, changed');
+    // What the page keeps before a reload it starts itself.
+    await window.keepTypedDraft?.();
+    await new Promise((r) => setTimeout(r, 30));
+
+    // The page loads again and the chat opens with its draft.
+    resetComposerState();
+    window.message_editing = 0;
+    field.value = '';
+    field.dispatchEvent(new Event('focusin', { bubbles: true }));
+    await until(() => field.value !== '');
+    expect(field.value).toBe('half a thought');
+    expect(await send_composer_text()).toBe(true);
+    await until(() => requests.length === 1);
+    expect(requests[0]).toMatchObject({ action: 'send', edited: false });
+    expect(await dbGet('message', '907')).toMatchObject({ text: 'the message', sent: 1 });
   });
 });
 
