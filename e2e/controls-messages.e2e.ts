@@ -263,6 +263,9 @@ export const tests: E2ETest[] = [
         await openChatWith(pb, aId);
         await pb.waitForSelector('#message-' + third, { timeout: 10000 });
         const bar = '.messages .header .message-actions';
+        // The two own messages the selection deletes, taken while their texts are still stored.
+        let answer = '';
+        let more = '';
 
         await walk([
           {
@@ -361,9 +364,9 @@ export const tests: E2ETest[] = [
           {
             control: 'the selection\'s Delete of two own messages',
             press: async () => {
-              const answer = await storedId(pb, 'my answer');
+              answer = await storedId(pb, 'my answer');
               await sendText(pb, 'one more');
-              const more = await storedId(pb, 'one more');
+              more = await storedId(pb, 'one more');
               await pb.click('.messages .header .options');
               await pb.click('.right-menu .select-messages');
               await pb.click(`#message-${answer} .bubble`);
@@ -372,7 +375,7 @@ export const tests: E2ETest[] = [
               await confirmDialog(pb);
             },
             check: async () => {
-              const [answer, more] = [await storedId(pb, 'my answer'), await storedId(pb, 'one more')];
+              // A tombstone keeps no text: the ids are the ones taken before the deletion.
               const deletes = () => framesB.filter((f) => f.module === 'message' && f.action === 'delete').map((f) => String(f.id));
               const asked = Date.now() + 5000;
               while (!(deletes().includes(answer) && deletes().includes(more))) {

@@ -2,8 +2,8 @@
 // one WebM file; A records a note with the microphone button, it is converted, encrypted, uploaded
 // as a voice file and sent; B receives it and its player decodes the waveform.
 import type { Page } from 'playwright-core';
-import { assert, newUserContext, type E2ETest } from './harness';
-import { clientPage, oneUser, openChatWith, pageUntil, showChat, twoUsers } from './users';
+import { assert, newUserContext, waitForMain, watchConsole, type E2ETest } from './harness';
+import { clientPage, oneUser, openChatWith, pageUntil, recordRequests, showChat, storedMessages, twoUsers } from './users';
 import { toneWav, withToneBrowser } from './fixtures';
 
 /** The tone the fake microphone plays. */
@@ -243,6 +243,55 @@ export const tests: E2ETest[] = [
             ['User denied geolocation permission request.', 'Location information is currently unavailable.', 'Timed out waiting for geolocation coordinates.', 'Unknown geolocation failure.'].join('|'),
           'the failures map to their texts: ' + errors,
         );
+      } finally {
+        await close();
+      }
+    },
+  },
+  {
+    name: 'a voice note whose page is closed 150 ms after Send is sent by the page opened again, and reaches the peer once',
+    async run({ browser, server, log }) {
+      const { a, pa, pb, aId, bId, close } = await twoUsers(browser, server, log);
+      const voiceNotes = (page: Page) =>
+        page.evaluate(
+          () => new Promise<any[]>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => m && m.voice_id !== undefined && m.voice_id !== 0)))),
+        );
+      try {
+        await openChatWith(pa, bId);
+        await pa.click('.messages .footer .voice');
+        await pa.waitForSelector('.messages .recording:not(.hidden)', { timeout: 5000 });
+        await pageUntil(pa, () => document.querySelector('.messages .recording .time')?.textContent === '00:01', undefined, 5000, 'the clock at 00:01');
+        await pa.click('.messages .footer .voice');
+        await pa.waitForTimeout(150);
+        await pa.close();
+
+        const again = await a.newPage();
+        watchConsole(again, log);
+        const requests: Array<Record<string, any>> = [];
+        recordRequests(again, requests);
+        await again.goto(server.origin + '/');
+        await waitForMain(again);
+        // The resend sweep after the first poll uploads the stored recording and sends it.
+        await pageUntil(
+          again,
+          () =>
+            new Promise<boolean>((ok) =>
+              (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.sent) === 1 && /^[1-9]\d*$/.test(String(m.voice_id ?? ''))))),
+            ),
+          undefined,
+          20000,
+          'the voice note acknowledged',
+        );
+        await pageUntil(pb, () => new Promise<boolean>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.voice_id) > 0)))), undefined, 15000, 'the note at B');
+        // Later sweeps run meanwhile: nothing goes a second time.
+        await again.waitForTimeout(3000);
+        const sends = requests.filter((r) => r.module === 'message' && r.action === 'send' && Number(r.voice_id) > 0);
+        assert(sends.length === 1, 'the reopened page sent the note once: ' + sends.length);
+        const own = await voiceNotes(again);
+        const theirs = (await storedMessages(pb, { chat_id: aId })).filter((m) => Number(m.voice_id) > 0);
+        assert(own.length === 1 && Number(own[0].sent) === 1, "A keeps one note, sent: " + JSON.stringify(own.map((m) => [m.id, m.sent, m.voice_id])));
+        assert(theirs.length === 1, 'B got the note once: ' + theirs.length);
+        await again.close();
       } finally {
         await close();
       }

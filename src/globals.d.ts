@@ -612,6 +612,8 @@ declare global {
   var wss_delete_chat: (chat_id: string | number) => Promise<unknown>;
   var delete_chat: (chat_id?: string | number) => Promise<void>;
   var leave_group: (chat_id?: string | number) => Promise<void>;
+  /** The server answered that the user has no such chat: a leave of that group waiting for its answer is complete. */
+  var chat_gone_on_server: ((chat_id: string | number) => void) | undefined;
   var delete_calls: () => Promise<void>;
   var block_chat: () => Promise<void>;
   var unblock_chat: () => Promise<void>;

@@ -140,6 +140,7 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       'delete_chat',
       'clear_chat',
       'leave_group',
+      'chat_gone_on_server',
       'delete_calls',
       'complain_chat',
       'sync_contacts_with_device',

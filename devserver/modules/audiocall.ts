@@ -18,6 +18,8 @@ interface CallEntry {
   acceptedSession?: string;
   video: number;
   date: number;
+  /** The start reached the callee: no block stood when the call began. */
+  rang: boolean;
 }
 
 interface CallState {
@@ -56,6 +58,7 @@ export function relaySettings(server: DevServer): { secret: string; ttl: number 
 
 const RELAYED = ['ring', 'accept', 'offer', 'answer', 'candidate', 'end', 'reject', 'missed_call'] as const;
 const PAIRED = new Set(['offer', 'answer', 'candidate']);
+const ENDINGS = new Set(['end', 'reject']);
 
 /** The call a request belongs to: by its id, else the latest one between the two users. */
 function findCall(s: CallState, a: string, b: string, id: unknown): CallEntry | undefined {
@@ -74,12 +77,13 @@ export function register(server: DevServer): void {
     const callee = digits(request.chat_id);
     if (!callee || callee === caller || !server.users.has(callee)) return { result: 'error' };
     const video = Number(request.video) === 1 ? 1 : 0;
-    const entry: CallEntry = { id: String(++s.nextId), caller, callee, callerSession: client.device!.sessionId, video, date: now() };
+    const rang = !blockBetween(server, caller, callee);
+    const entry: CallEntry = { id: String(++s.nextId), caller, callee, callerSession: client.device!.sessionId, video, date: now(), rang };
     s.calls.set(entry.id, entry);
     // Keep only recent calls.
     if (s.calls.size > 500) s.calls.delete(s.calls.keys().next().value!);
     // Where a block stands the call rings nowhere: the caller hears it go unanswered.
-    if (!blockBetween(server, caller, callee)) server.pushUpdate(callee, {
+    if (rang) server.pushUpdate(callee, {
       module: 'audiocall',
       action: 'start',
       value: { id: entry.id, chat_id: caller, creds: turnCredentials(s.secret, callee, s.ttl), video, date: entry.date },
@@ -115,9 +119,10 @@ function relay(server: DevServer, client: DevClient, action: string, request: Re
   const mySession = client.device!.sessionId;
   const peer = digits(request.chat_id);
   if (!peer || peer === me || !server.users.has(peer)) return { result: 'error' };
-  // Nothing of a call reaches the other party where a block stands (a missed call included).
-  if (blockBetween(server, me, peer)) return { result: 'ok' };
   const call = findCall(s, me, peer, action === 'missed_call' ? request.call_id : request.id);
+  // Nothing of a call reaches the other party where a block stands (a missed call included), but
+  // the end of a call that began before the block does: the other side would wait for it.
+  if (blockBetween(server, me, peer) && !(ENDINGS.has(action) && call?.rang)) return { result: 'ok' };
   const value: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(request)) if (k !== 'module' && k !== 'action' && k !== 'rid') value[k] = v;
   value.chat_id = me;

@@ -1,7 +1,7 @@
 // Blocks between users: who blocked whom, kept on the blocking user so that they survive a restart
 // with the users. Where a block stands, in either direction, the two users reach each other with
-// nothing one-to-one (no messages, edits, reactions, typing, presence or calls), and neither may
-// put the other into a group.
+// nothing one-to-one (no messages, edits, reactions, typing, presence or calls; only the end of a
+// call that began before the block), and neither may put the other into a group.
 import type { DevServer, DevUser } from '../types';
 
 function blockedBy(user: DevUser | undefined): string[] {

@@ -56,6 +56,33 @@ describe('a standing block', () => {
     expect((await b.poll()).find((u) => u.module === 'chat' && u.action === 'add')?.value).toMatchObject({ online: 0, last_online: '' });
   });
 
+  it.each(['B', 'A'] as const)('(placed by %s during a call) still lets that call end, and a conference leave, reach the other party', async (blocker) => {
+    const a = await wire.device(phone());
+    const b = await wire.device(phone());
+    const call = await a.call({ module: 'audiocall', action: 'start', chat_id: b.id, video: 0 });
+    await b.call({ module: 'audiocall', action: 'accept', chat_id: a.id, id: call.id });
+    const group = '0' + a.id;
+    setGroup(wire.server, { id: group, name: 'Team', members: [a.id, b.id] });
+    expect(await a.call({ module: 'chat', action: 'conf_join', chat_id: group })).toMatchObject({ result: 'ok' });
+    await Promise.all([a.poll(), b.poll()]);
+    const [by, who] = blocker === 'B' ? [b, a] : [a, b];
+    expect(await by.call({ module: 'user', action: 'block', user_id: who.id })).toEqual({ result: 'ok' });
+    await Promise.all([a.poll(), b.poll()]);
+
+    // What the call carries besides its end stays blocked.
+    await a.call({ module: 'audiocall', action: 'candidate', chat_id: b.id, id: call.id, candidate: { candidate: 'c1' } });
+    await a.call({ module: 'audiocall', action: 'end', chat_id: b.id, id: call.id, duration: 12 });
+    await a.call({ module: 'chat', action: 'conf_leave', chat_id: group });
+    const got = await b.poll();
+    expect(kinds(got)).toEqual(['audiocall/end', 'chat/conf_peer_left']);
+    expect(got[0].value).toMatchObject({ id: call.id, chat_id: a.id, duration: 12 });
+
+    // A call begun after the block rings nowhere, and its end reaches nobody either.
+    const later = await a.call({ module: 'audiocall', action: 'start', chat_id: b.id, video: 0 });
+    await a.call({ module: 'audiocall', action: 'end', chat_id: b.id, id: later.id });
+    expect(kinds(await b.poll())).toEqual([]);
+  });
+
   it('ends with the unblock: messages reach the other party again', async () => {
     const { a, b } = await blocked('B');
     expect(await b.call({ module: 'user', action: 'unblock', user_id: a.id })).toEqual({ result: 'ok' });

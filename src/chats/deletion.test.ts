@@ -130,7 +130,7 @@ describe('tombstone and erase', () => {
     expect(box.getAttribute('data-timestamp')).toBe(String(DATE));
     expect(box.getAttribute('data-date')).toBe(window.formatUnixTimestampMessage(DATE));
     expect(box.querySelector('.message-reactions')).toBeNull();
-    expect(store('message').get('10')).toMatchObject({ deleted: 1, sent: 1, delivered: 1, read: 1, text: 'k' });
+    expect(store('message').get('10')).toMatchObject({ deleted: 1, sent: 1, delivered: 1, read: 1, text: '', reactions: { a: 'x' } });
     expect(sent).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { applyTranslations, t } from '../shell/i18n';
 import { escapeHtml } from '../shell/helpers';
 import { formatUnixTimestampMessage, formatUnixToTime, stringToColor } from '../shell/formatters';
 import { getTemplate } from '../shell/screens';
-import { hasId, isGroupId, type MessageRecord } from '../updates/records';
+import { hasId, isGroupId, tombstoneOf, type MessageRecord } from '../updates/records';
 import { activeRowChat } from '../updates/ui';
 import { background, downloadToBlob, ownId, sameId, serverFileUrl } from '../updates/util';
 import { dbDelete, dbGet, dbUpdate, fileGet, filePut, giveBack } from '../shell/db-promise';
@@ -229,6 +229,14 @@ function deleteFiles(msgId: string, record: MessageRecord, others: MessageRecord
   }
 }
 
+/** The open chat's copy of the message (a quote looks there first) loses its words too. */
+function forgetWords(msgId: string, tombstone: MessageRecord): void {
+  const list = window.currentChatMessages;
+  if (!Array.isArray(list)) return;
+  const at = list.findIndex((m) => m && (text(m.id) === msgId || text(m.tmp_id) === msgId));
+  if (at >= 0) list[at] = tombstone;
+}
+
 // ---- what loaders still running must not bring back --------------------------------------------
 
 /** Messages whose deletion began in this run: a loader that finishes later stores and shows nothing of them. */
@@ -279,10 +287,11 @@ export async function deleteMessage(msgIdIn: string | number, forEveryone = fals
   // The record changes first: when that write fails the message stays whole, files, bubble and
   // server alike, instead of a message that still shows but has lost its files.
   if (!erase) {
-    const tombstone = await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...r, sent: 1, delivered: 1, read: 1, deleted: 1 } : undefined)).catch(unmark);
+    const tombstone = await dbUpdate<MessageRecord>('message', msgId, (r) => (r ? { ...tombstoneOf(r), sent: 1, delivered: 1, read: 1 } : undefined)).catch(unmark);
     abortDownloads(msgId, record);
     deleteFiles(msgId, record, others);
-    replaceBubble(msgId, tombstone ?? { ...record, deleted: 1 });
+    replaceBubble(msgId, tombstone ?? tombstoneOf(record));
+    forgetWords(msgId, tombstone ?? tombstoneOf(record));
   } else {
     await dbDelete('message', msgId).catch(unmark);
     abortDownloads(msgId, record);

@@ -26,6 +26,8 @@ export interface OutboxHooks<E extends OutboxEntry> {
   refused?: (entry: E, reply: ServerReply) => void;
   /** The server accepted an entry that a newer one for the same key had already replaced. */
   acceptedReplaced?: (entry: E, current: E) => void;
+  /** The link failed before the answer came: the entry stays for the next link. */
+  kept?: (entry: E) => void;
 }
 
 export class Outbox<E extends OutboxEntry> {
@@ -95,6 +97,11 @@ export class Outbox<E extends OutboxEntry> {
     if (reply?.result !== 'ok' && RETRY_ERRORS.has(error)) {
       // Kept for the next link; if this one still counts as up, tried again a little later.
       if (window.connected === true) setTimeout(() => this.flush(), RETRY_DELAY_MS);
+      try {
+        this.hooks.kept?.(entry);
+      } catch (e) {
+        console.error('[' + this.area + '] Handling the answer failed:', e);
+      }
       return;
     }
     const current = this.get(entry.key);

@@ -146,7 +146,7 @@ describe('the composer', () => {
     type('new words');
     press('Enter');
     await settle(30);
-    expect(sends).toEqual([{ tmp_id: '57', chat_id: PEER, text: 'new words', edited: true, quoted_id: 40 }]);
+    expect(sends).toEqual([{ tmp_id: '57', chat_id: PEER, text: 'new words', edited: true, edit_seq: 1, quoted_id: 40 }]);
     expect(stored('message', '57')).toMatchObject({ id: '57', text: 'new words', edited: true, sent: 0, quoted_id: 40, date: 5 });
     expect(db.get('message')!.size).toBe(1);
     expect(rec.bubbles).toEqual([{ key: '57', record: expect.objectContaining({ text: 'new words', edited: true }), replace: true }]);

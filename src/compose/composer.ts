@@ -7,7 +7,7 @@ import { background, callOptional } from '../updates/util';
 import { dbDelete, dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import { show_message } from '../shell/dialog';
 import { t } from '../shell/i18n';
-import { nowSec } from '../shell/values';
+import { nowSec, toInt } from '../shell/values';
 import { ensureChatRecord, showRowDate, showRowText } from '../updates/incoming';
 import { inPhoneShell } from '../updates/alerts';
 import { onSignOut } from '../shell/sign-out';
@@ -185,7 +185,9 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
     restoreDraftAfterEdit();
     return false;
   }
-  const next: MessageRecord = { ...record, text, edited: true, sent: 0 };
+  // Its own number tells this edit's acknowledgement from that of an earlier edit to the same text.
+  const editSeq = Math.max(0, toInt(record.edit_seq)) + 1;
+  const next: MessageRecord = { ...record, text, edited: true, sent: 0, edit_seq: editSeq };
   try {
     await dbPut('message', id, next);
   } catch (e) {
@@ -207,7 +209,7 @@ async function sendEdit(field: HTMLTextAreaElement, id: string, chatId: string, 
     if (at >= 0) list[at] = next;
   }
   const quoted = record.quoted_id ?? 0;
-  if (typeof window.wss_send_message === 'function') background('Sending the edit of ' + id, window.wss_send_message({ tmp_id: id, chat_id: chatId, text, edited: true, quoted_id: quoted }));
+  if (typeof window.wss_send_message === 'function') background('Sending the edit of ' + id, window.wss_send_message({ tmp_id: id, chat_id: chatId, text, edited: true, edit_seq: editSeq, quoted_id: quoted }));
   await showEditInList(chatId, record, next);
   return true;
 }

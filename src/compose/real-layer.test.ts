@@ -12,6 +12,8 @@ import { READ_SLICE, resend_not_sent, resetResendState } from './resend';
 import { resetComposerState, send_composer_text } from './composer';
 import { mountPage, resetAll, GROUP, PEER } from '../updates/testkit';
 import { installRecorder } from '../updates/messagekit';
+import { delete_message } from '../chats/deletion';
+import { startEdit } from '../chats/message-actions';
 
 const subtle = globalThis.crypto.subtle;
 const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -142,6 +144,20 @@ describe('re-keying an acknowledged send when a write fails', () => {
   });
 });
 
+describe('a message deleted while its send is under way', () => {
+  it('stays a tombstone without its words once the server acknowledges it', async () => {
+    await ownMessage('T9', { text: 'the secret plan' });
+    const done = wss_send_message({ tmp_id: 'T9', chat_id: PEER, text: 'the secret plan' });
+    await until(() => replies.length === 1);
+    await delete_message('T9');
+    replies[0]!({ result: 'ok', id: 909 });
+    await done;
+    const stored = await dbGet('message', '909');
+    expect(stored).toMatchObject({ deleted: 1, sent: 1 });
+    expect(JSON.stringify(stored)).not.toContain('secret');
+  });
+});
+
 describe('the pending mark of a send', () => {
   it('holds until the record is under the server id, so a sweep meanwhile sends nothing', async () => {
     await ownMessage('T3');
@@ -247,6 +263,31 @@ describe('two quick edits', () => {
     expect(clock()).toContain('bx-check');
   });
 
+  it('an edit back to an earlier text is not completed by the acknowledgement of that earlier edit', async () => {
+    await ownMessage('906', { text: 'original', tmp_id: 'T6', sent: 1 });
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.message')!;
+    for (const [i, text] of ['v1', 'v2', 'v1'].entries()) {
+      field.value = text;
+      window.message_editing = '906';
+      expect(await send_composer_text()).toBe(true);
+      await until(() => requests.length === i + 1);
+    }
+    // The last edit's reply is lost; the first two are acknowledged late, the first one last.
+    replies[2]!({ result: 'error', error: 'timeout' });
+    replies[1]!({ result: 'ok', id: 906 });
+    replies[0]!({ result: 'ok', id: 906 });
+    await until(() => window.pendingWSSends.size === 0);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await dbGet('message', '906')).toMatchObject({ text: 'v1', edited: true, sent: 0 });
+
+    await resend_not_sent();
+    await until(() => requests.length === 4);
+    expect(requests[3]).toMatchObject({ old_id: '906', edited: true });
+    replies[3]!({ result: 'ok', id: 906 });
+    await until(async () => (await dbGet('message', '906'))?.sent === 1);
+  });
+
   it('acknowledgements that come in the other order keep the later text sent', async () => {
     await ownMessage('905', { text: 'second', tmp_id: 'T8', edited: true });
     const first = wss_send_message({ tmp_id: '905', chat_id: PEER, text: 'second', edited: true });
@@ -260,6 +301,37 @@ describe('two quick edits', () => {
     replies[0]!({ result: 'ok', id: 905 });
     await first;
     expect(await dbGet('message', '905')).toMatchObject({ text: 'third', sent: 1 });
+  });
+});
+
+describe('a reload during an edit', () => {
+  it('brings back the half-typed draft outside the edit, never the edit as a new message', async () => {
+    await ownMessage('907', { text: 'the message', tmp_id: 'T10', sent: 1 });
+    document.querySelector('.messages .footer')!.innerHTML = '<div class="composer"><textarea class="message"></textarea></div>';
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.message')!;
+    const type = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    field.dispatchEvent(new Event('focusin', { bubbles: true }));
+    type('half a thought');
+    await startEdit(document.getElementById('message-907')!);
+    type('the message, changed');
+    // What the page keeps before a reload it starts itself.
+    await window.keepTypedDraft?.();
+    await new Promise((r) => setTimeout(r, 30));
+
+    // The page loads again and the chat opens with its draft.
+    resetComposerState();
+    window.message_editing = 0;
+    field.value = '';
+    field.dispatchEvent(new Event('focusin', { bubbles: true }));
+    await until(() => field.value !== '');
+    expect(field.value).toBe('half a thought');
+    expect(await send_composer_text()).toBe(true);
+    await until(() => requests.length === 1);
+    expect(requests[0]).toMatchObject({ action: 'send', edited: false });
+    expect(await dbGet('message', '907')).toMatchObject({ text: 'the message', sent: 1 });
   });
 });
 

@@ -175,7 +175,10 @@ function resend(r: MessageRecord, tmpId: string): void {
   const d: Record<string, unknown> = { tmp_id: tmpId, chat_id: r.chat_id, text: typeof r.text === 'string' ? r.text : '' };
   for (const f of RESEND_FIELDS) if (r[f] !== undefined) d[f] = r[f];
   // An edit that did not go out goes again as the edit of its message, never as a new message.
-  if (r.edited === true) d.edited = true;
+  if (r.edited === true) {
+    d.edited = true;
+    if (r.edit_seq !== undefined) d.edit_seq = r.edit_seq;
+  }
   if (typeof window.wss_send_message === 'function') background('Re-send of ' + tmpId, window.wss_send_message(d));
 }
 

@@ -4,7 +4,8 @@
 import { getJsonSetting, getSetting, setJsonSetting } from '../shell/settings';
 import type { ServerReply, ServerRequest } from '../shell/types';
 import { openNow } from '../updates/ui';
-import { background, sameId } from '../updates/util';
+import { background, callOptional, sameId } from '../updates/util';
+import { isGroupId } from '../shell/values';
 import { isTextKind } from '../updates/alerts';
 import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
@@ -31,6 +32,8 @@ export interface SendDescriptor {
   gif_id: string | number;
   location: boolean;
   edited: boolean;
+  /** The edit's own number on its record; 0 for a send that is no edit (or an edit stored without one). */
+  edit_seq: number;
   service: number;
   forwarded: number;
   quoted_id: string | number;
@@ -49,6 +52,7 @@ const DEFAULTS: SendDescriptor = {
   gif_id: 0,
   location: false,
   edited: false,
+  edit_seq: 0,
   service: 0,
   forwarded: 0,
   quoted_id: 0,
@@ -251,12 +255,27 @@ function showAcknowledged(tmp: string, next: MessageRecord): void {
   }
 }
 
+function editSeq(v: unknown): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Whether a send is of the edit the record holds now. Each edit has its own number, so an edit back
+ * to an earlier text is told apart from that earlier edit; records stored before the numbers came
+ * are told by their text.
+ */
+function sameEdit(r: MessageRecord, d: SendDescriptor): boolean {
+  const seq = editSeq(r.edit_seq);
+  return seq === editSeq(d.edit_seq) && (seq > 0 || r.text === d.text);
+}
+
 /**
  * Marks an acknowledged edit sent, unless a later edit was stored meanwhile: that one is still to
- * go (or to be acknowledged), and this reply is about an older text. False when nothing changed.
+ * go (or to be acknowledged), and this reply is about an older edit. False when nothing changed.
  */
 async function rekeyEdit(d: SendDescriptor, id: string): Promise<boolean> {
-  const next = await dbUpdate<MessageRecord>('message', id, (r) => (r && r.text === d.text ? { ...r, sent: 1, edited: true } : undefined));
+  const next = await dbUpdate<MessageRecord>('message', id, (r) => (r && sameEdit(r, d) ? { ...r, sent: 1, edited: true } : undefined));
   if (!next) return false;
   showAcknowledged(id, next);
   return true;
@@ -267,8 +286,9 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   if (d.edited && tmp === serverId) return rekeyEdit(d, tmp);
   const rec = await dbGet<MessageRecord>('message', tmp);
   if (!rec) return false;
-  if (d.edited && rec.text !== d.text) return false;
-  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
+  if (d.edited && !sameEdit(rec, d)) return false;
+  // A message deleted while its send was under way stays a tombstone, without its words.
+  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: Number(rec.deleted) === 1 ? '' : d.text };
   if (!d.edited) {
     Object.assign(next, {
       id: serverId,
@@ -359,6 +379,8 @@ function acknowledge(d: SendDescriptor, tmp: string, reply: ServerReply): Promis
   const ok = reply && (reply.result === 'ok' || reply.status === 'ok');
   if (!ok) {
     console.warn('[WSS] The server did not accept message ' + tmp + ': ' + String(reply?.error ?? reply?.result ?? 'no result'));
+    // The user is out of the group on the server: a leave still waiting for its answer is done.
+    if (String(reply?.error ?? '') === 'unknown_chat' && isGroupId(d.chat_id)) callOptional('chat_gone_on_server', window.chat_gone_on_server, String(d.chat_id));
     return Promise.resolve();
   }
   const raw = reply[tmp] ?? reply.id;
@@ -490,7 +512,7 @@ export async function wss_send_message(descriptor: Partial<SendDescriptor> = {})
   // The server has this message already: only its move to the server id is left to do.
   const taken = acknowledgedSends.get(tmp);
   // A later edit of the message is not the one the server took: it goes out on its own.
-  if (taken && !(d.edited && taken.d.text !== d.text)) {
+  if (taken && !(d.edited && (editSeq(taken.d.edit_seq) !== editSeq(d.edit_seq) || taken.d.text !== d.text))) {
     try {
       await completeRekey(taken.d, tmp, taken.serverId);
     } finally {

@@ -9,6 +9,7 @@ import { KEY_PATTERN, PEER, SESSION, field, fieldNames, getRecord, posted, readF
 import { MAX_RECORDING_S, VoiceRecordingController, resetVoiceState } from './voice';
 import { endSessionsForSignOut } from '../shell/sign-out';
 import { CrossPlatformRecorder } from './recorder';
+import { resend_not_sent } from './resend';
 
 const dialog = vi.mocked(show_message);
 const OTHER = '79990000002';
@@ -170,6 +171,44 @@ describe('recording and sending a voice note', () => {
     press();
     await waitFor(() => posted.length === 1);
     expect((field(posted[0]!, 'user-audio-file') as File).name).toMatch(/^voice_.+\.wav$/);
+  });
+
+  it('the recording and its record are stored before the conversion, which a sweep meanwhile leaves alone', async () => {
+    let convert!: () => void;
+    window.convertAudioToMp3 = vi.fn((_b: Blob, done: any) => (convert = () => done(new Blob(['mp3-bytes'], { type: 'audio/mpeg' }), { peaks: [[0.5, -0.5]], duration: 1 }))) as any;
+    localStorage.setItem('session', SESSION);
+    window.reupload_unsent_media = vi.fn();
+    await record(1);
+    press();
+    await waitFor(() => typeof convert === 'function');
+    const [note, ...more] = await allMessages();
+    expect(more).toEqual([]);
+    expect(note).toMatchObject({ chat_id: PEER, my: 1, sent: 0, voice_duration: 1 });
+    expect(note.text).toMatch(KEY_PATTERN);
+    expect(await (await readFile('audio', note.voice_id))!.text()).toBe('opus-bytes');
+    await resend_not_sent();
+    expect(window.reupload_unsent_media).not.toHaveBeenCalled();
+    convert();
+    await waitFor(() => posted.length === 1);
+    expect(await (await readFile('audio', note.voice_id))!.text()).toBe('mp3-bytes');
+    expect(await allMessages()).toHaveLength(1);
+  });
+
+  it('a recording that cannot be stored is not sent, and the user is told', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const insertFile = window.idb_insert_file;
+    window.idb_insert_file = (_s, _k, _b, done) => done?.('');
+    try {
+      await record(1);
+      press();
+      await waitFor(() => dialog.mock.calls.length === 1);
+    } finally {
+      window.idb_insert_file = insertFile;
+    }
+    expect(dialog.mock.calls[0]![2]).toBe('error');
+    expect(await allMessages()).toEqual([]);
+    expect(posted).toEqual([]);
+    expect(window.currentUploads.size).toBe(0);
   });
 
   it('without a link the bubble and the staged record stay, and no mark keeps the phone busy', async () => {

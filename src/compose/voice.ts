@@ -25,7 +25,6 @@ import {
   setConversionMark,
   settleAccepted,
   showProgress,
-  showUploadFailed,
   stall,
   stillWanted,
   storeRecord,
@@ -239,27 +238,43 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   const msgId = String(date) + g.generateRandomString(10);
   trace(msgId, 'prepared');
   setConversionMark(msgId);
-  const { mp3, peaks } = await toMp3(recording);
-  // Without an MP3 the recording goes out as it was made.
-  const result = mp3 ?? recording;
-  trace(msgId, mp3 ? 'converted' : 'kept unconverted');
-  // Signed out while it converted: the note is dropped, as the recording would have been.
-  if (!stillWanted(msgId)) {
-    updateBackground();
-    settleComposer();
-    return undefined;
-  }
+  // The recording and its record are stored before the conversion: a page closed meanwhile loses
+  // nothing, and the resend sweep sends the note as it was made. The mark keeps the sweep off it here.
+  const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
   let url: string;
   try {
-    url = await filePut('audio', fileId, result);
+    url = await filePut('audio', fileId, recording);
+    await storeRecord(msgId, record);
   } catch (e) {
     console.error('[VoiceRecorder] Storing the recording failed', e);
     removeMark(msgId);
     updateBackground();
     settleComposer();
+    errorDialog('messagebox_message_not_saved', 'The message could not be saved on this device and was not sent. Please try again.');
     return undefined;
   }
   stored?.();
+  const { mp3, peaks } = await toMp3(recording);
+  trace(msgId, mp3 ? 'converted' : 'kept unconverted');
+  // Signed out (or its chat cleared) while it converted: the stored note waits for its own user.
+  if (!stillWanted(msgId)) {
+    giveBack(url);
+    updateBackground();
+    settleComposer();
+    return undefined;
+  }
+  // Without an MP3 the recording goes out as it was made; so it does when the MP3 cannot be stored.
+  let result = recording;
+  if (mp3) {
+    try {
+      const mp3Url = await filePut('audio', fileId, mp3);
+      giveBack(url);
+      url = mp3Url;
+      result = mp3;
+    } catch (e) {
+      console.error('[VoiceRecorder] Storing the converted recording failed; the recording goes as it was made', e);
+    }
+  }
   if (peaks && peaks.length > 0 && stillWanted(msgId)) await dbPut('wave', msgId, { peaks, duration }).catch((e) => console.error('[VoiceRecorder] Storing waveform peaks failed', e));
   const bubble = ownBubble('my_voice_message', msgId, date);
   let shownHere = false;
@@ -287,15 +302,6 @@ export async function sendVoiceNote(recording: Blob, chatId: string, duration: n
   if (!shownHere) giveBack(url);
   setLoadingOverlay(false);
   if (!stillWanted(msgId)) return msgId;
-  const record: MessageRecord = { tmp_id: msgId, chat_id: chatId, my: 1, date, voice_id: fileId, voice_duration: duration, delivered: 0, read: 0, sent: 0, text: newFileKey() };
-  try {
-    await storeRecord(msgId, record);
-  } catch {
-    removeMark(msgId);
-    showUploadFailed(msgId);
-    updateBackground();
-    return msgId;
-  }
   trace(msgId, 'staged');
   if (!(await waitForLink(LINK_CHECK_MS, LINK_WAIT_MS))) {
     trace(msgId, 'no link');

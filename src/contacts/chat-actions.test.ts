@@ -161,6 +161,63 @@ describe('deleting a chat and leaving a group', () => {
   });
 });
 
+describe('a leave whose answer does not come', () => {
+  const remembered = () => JSON.parse(localStorage.getItem('zelm_pending_leaves') ?? '[]').map((e: { key: string }) => e.key);
+
+  async function group(): Promise<void> {
+    page(GROUP);
+    await insert('chat', GROUP, { id: GROUP, members: ['79990000001', PEER], public_keys: { 'peer-1': 'k1' } });
+    await insert('message', '31', msg('31', GROUP, { my: 1, sent: 0, tmp_id: '31', text: 'still sending' }));
+  }
+
+  it.each([
+    ['the link fails before the answer', { result: 'error', error: 'connection_lost' }, 'messagebox_no_connection_to_the_server', true, true],
+    ['the server says the chat is gone', { result: 'error', error: 'unknown_chat' }, undefined, false, false],
+    ['the server refuses for another reason', { result: 'error', error: 'busy' }, 'messagebox_error', true, false],
+  ])('when %s', async (_name, answer, dialog, kept, waits) => {
+    await group();
+    window.wss_send_message = vi.fn(async () => {});
+    server.replies['chat/delete'] = () => answer;
+    await leave_group();
+    expect(dialogs).toEqual(dialog ? [t(dialog)] : []);
+    expect(!!(await select('chat', GROUP))).toBe(kept);
+    expect(!!(await select('message', '31'))).toBe(kept);
+    expect(remembered()).toEqual(waits ? [GROUP] : []);
+  });
+
+  it('is remembered over a reload and completed once the link is back', async () => {
+    await group();
+    window.wss_send_message = vi.fn(async () => {});
+    server.replies['chat/delete'] = () => ({ result: 'error', error: 'connection_lost' });
+    await leave_group();
+    expect(remembered()).toEqual([GROUP]);
+    delete server.replies['chat/delete'];
+    // The page loads again: the code finds the leave it remembered and sends it.
+    server.sent = [];
+    vi.resetModules();
+    await import('./chat-actions');
+    await until(async () => !(await select('chat', GROUP)));
+    expect(sentKinds()).toEqual(['chat/delete']);
+    expect(await select('message', '31')).toBeUndefined();
+    expect(remembered()).toEqual([]);
+  });
+
+  it("a message of the group refused as an unknown chat completes it, so nothing there stays unsent", async () => {
+    await group();
+    const { wss_send_message } = await import('../compose/send');
+    window.encryptText = async (text: string) => 'enc:' + text;
+    window.wss_send_message = vi.fn(async () => {});
+    server.replies['chat/delete'] = () => ({ result: 'error', error: 'timeout' });
+    await leave_group();
+    expect(await select('chat', GROUP)).toBeDefined();
+    server.replies['message/send'] = () => ({ result: 'error', error: 'unknown_chat' });
+    await wss_send_message({ tmp_id: '31', chat_id: GROUP, text: 'still sending' });
+    await until(async () => !(await select('chat', GROUP)));
+    expect(await select('message', '31')).toBeUndefined();
+    expect(remembered()).toEqual([]);
+  });
+});
+
 describe('mute and unmute', () => {
   const bell = () => document.querySelector(`#chat-${PEER} .chat-icon`);
   const shownItem = (cls: string) => !document.querySelector('.right-menu .' + cls)!.classList.contains('hidden');

@@ -8,6 +8,10 @@ import { allById, hide, show } from '../shell/dom';
 import { t } from '../shell/i18n';
 import { numberName } from '../shell/helpers';
 import { ask, dbAll, isOk, isSignedInLink, logFailure, noConnection, nowSec, openChatId, say, waitForLink } from './settings-kit';
+import { Outbox, type OutboxEntry } from '../chats/outbox';
+import type { ServerReply } from '../shell/types';
+import { loginTurn, sameLoginAfter } from '../shell/login-turn';
+import { digits } from '../shell/values';
 
 type MessageRecord = Record<string, any>;
 
@@ -212,6 +216,89 @@ function serviceLine(groupId: string): MessageRecord {
   };
 }
 
+// A leave is remembered until the server confirms it: its answer may be lost while the server has
+// already taken the user out, and a group kept here would hold messages the server refuses forever.
+
+type LeaveOutcome = 'left' | 'waiting' | 'refused';
+const leaveWaiters = new Map<string, Array<(outcome: LeaveOutcome) => void>>();
+
+function settleLeave(id: string, outcome: LeaveOutcome): void {
+  const waiting = leaveWaiters.get(id) ?? [];
+  leaveWaiters.delete(id);
+  for (const resolve of waiting) resolve(outcome);
+}
+
+const ownUser = () => digits(window.current_user_id);
+
+/** The server's answer that the user has no such chat: out of the group already. */
+function saysGone(reply: ServerReply | undefined): boolean {
+  return String(reply?.error ?? '') === 'unknown_chat';
+}
+
+/** Local half of a leave the server has: the group goes from this device, and its conference. */
+async function completeLeave(entry: OutboxEntry): Promise<void> {
+  if (entry.owner && entry.owner !== ownUser()) return;
+  const id = entry.key;
+  try {
+    await dropLocally(id, false);
+    const conf = window.ZelmConference;
+    if (conf?.isActive && String(conf.groupId ?? '') === id) window.leaveGroupConference?.(true, false);
+  } finally {
+    settleLeave(id, 'left');
+  }
+}
+
+export const leaveOutbox = new Outbox<OutboxEntry>(
+  'zelm_pending_leaves',
+  'Contacts',
+  {
+    accepted: (entry) => void completeLeave(entry).catch(logFailure('Leaving ' + entry.key)),
+    refused: (entry, reply) => {
+      if (saysGone(reply)) return void completeLeave(entry).catch(logFailure('Leaving ' + entry.key));
+      console.warn('[Contacts] The server refused to take the user out of ' + entry.key + ': ' + String(reply?.error ?? reply?.result ?? ''));
+      settleLeave(entry.key, 'refused');
+    },
+    kept: (entry) => settleLeave(entry.key, 'waiting'),
+  },
+  ownUser,
+);
+leaveOutbox.listen();
+// A leave remembered before this code came (a reload) goes out now when the link is up already.
+leaveOutbox.flush();
+
+/**
+ * The server refused something of a chat as unknown to the user: a leave of that group still
+ * waiting for its answer is complete.
+ */
+export function chat_gone_on_server(chat_id: string | number): void {
+  const entry = leaveOutbox.get(String(chat_id));
+  if (!entry) return;
+  leaveOutbox.remove(entry.key, entry.seq);
+  void completeLeave(entry).catch(logFailure('Leaving ' + entry.key));
+}
+
+/**
+ * Asks the server to take the user out of the group, remembered until it answers; undefined when
+ * the user signed out meanwhile (the leave stays with that user, nothing is shown to the next one).
+ */
+async function leaveOnServer(id: string): Promise<LeaveOutcome | undefined> {
+  const turn = loginTurn();
+  let result: LeaveOutcome = 'waiting';
+  const outcome = new Promise<void>((resolve) =>
+    leaveWaiters.set(id, [
+      ...(leaveWaiters.get(id) ?? []),
+      (o) => {
+        result = o;
+        resolve();
+      },
+    ]),
+  );
+  const linked = isSignedInLink();
+  leaveOutbox.put({ key: id, owner: ownUser(), request: { module: 'chat', action: 'delete', chat_id: id } });
+  if (!linked) settleLeave(id, 'waiting');
+  return (await sameLoginAfter(outcome, turn)) ? result : undefined;
+}
+
 export async function leave_group(chat_id?: string | number): Promise<void> {
   const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
   if (!id) return;
@@ -219,9 +306,10 @@ export async function leave_group(chat_id?: string | number): Promise<void> {
     noConnection();
     return;
   }
-  // The line goes out while this device is still a member and the group's keys are still stored.
+  // The line goes out while this device is still a member and the group's keys are still stored;
+  // a leave still waiting for its answer sent it already.
   const group = await dbGet<Record<string, any>>('chat', id);
-  if (group && Array.isArray(group.members) && group.members.length > 1) {
+  if (group && Array.isArray(group.members) && group.members.length > 1 && !leaveOutbox.has(id)) {
     const line = serviceLine(id);
     try {
       await dbPut('message', line.id, line);
@@ -230,10 +318,9 @@ export async function leave_group(chat_id?: string | number): Promise<void> {
       logFailure('Storing the leave line')(e);
     }
   }
-  if (!(await deletedOnServer(id))) return;
-  await dropLocally(id, false);
-  const conf = window.ZelmConference;
-  if (conf?.isActive && String(conf.groupId ?? '') === id) window.leaveGroupConference?.(true, false);
+  const outcome = await leaveOnServer(id);
+  if (outcome === 'waiting') noConnection();
+  else if (outcome === 'refused') say('messagebox_error');
 }
 
 // ---- mute ------------------------------------------------------------------------------------
@@ -379,4 +466,4 @@ registerCallable('complain_chat', () => complain_chat());
 registerCallable('mute_chat', () => mute_chat());
 registerCallable('unmute_chat', () => unmute_chat());
 
-Object.assign(window, { clear_chat, wss_clear_chat, delete_chat, leave_group, delete_calls, block_chat, unblock_chat, complain_chat, wss_delete_chat, mute_chat, unmute_chat });
+Object.assign(window, { clear_chat, wss_clear_chat, delete_chat, leave_group, chat_gone_on_server, delete_calls, block_chat, unblock_chat, complain_chat, wss_delete_chat, mute_chat, unmute_chat });

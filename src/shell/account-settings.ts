@@ -44,7 +44,7 @@ export const PER_ACCOUNT_KEYS = [
   // The own devices seen last, so that a change shows once.
   'own_devices_known',
   // Requests the server has not answered yet: sent once this account is back, never under another.
-  'zelm_pending_reactions', 'zelm_pending_deletions',
+  'zelm_pending_reactions', 'zelm_pending_deletions', 'zelm_pending_leaves',
   // The address book went into this account's contacts.
   'contacts_synced',
 ] as const;

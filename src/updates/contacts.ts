@@ -4,6 +4,7 @@ import { isGroupId, knownMembers, type ChatRecord, type UpdateContext } from './
 import { applyKeyState, callButton, clearNotice, composer, hasKeys, hide, noticeBar, show, writeNotice } from './ui';
 import { background, callOptional, dbDelete, dbGet, dbPut, dbUpdate, digits, firstId, ownId, sameId } from './util';
 import { showDevicesChanged, trackDeviceSet, type DeviceChange } from '../chats/open-chat';
+import { loginTurn } from '../shell/login-turn';
 
 type Value = Record<string, any>;
 
@@ -171,9 +172,12 @@ export function conferenceUpdate(value: Value, _ctx: UpdateContext, action: stri
     hand();
     return undefined;
   }
+  const turn = loginTurn();
   return dbGet<ChatRecord>('chat', group)
     .catch(() => undefined)
     .then((chat) => {
+      // Signed out during the read: the update was the last user's.
+      if (loginTurn() !== turn) return;
       const members = knownMembers(group, chat);
       if (members && !members.has(user)) {
         console.warn('[Updates] Conference ' + action + ' of a user outside the group ignored');

@@ -217,6 +217,20 @@ describe('the sender of an incoming message', () => {
     if (!taken) expect(rec.bubbles).toEqual([]);
   });
 
+  // As a server that names no sender stores them: "0" or nothing.
+  it.each([
+    ["the peer's edit of a one-to-one message stored with sender \"0\"", { chat_id: PEER, sender_id: '0' }, { sender_id: PEER }, true],
+    ["the user's other device editing a one-to-one message stored without a sender", { chat_id: PEER }, { sender_id: OWN }, true],
+    ["a member's edit of a group message stored with sender \"0\"", { chat_id: GROUP, sender_id: '0' }, { chat_id: GROUP, sender_id: MEMBER }, true],
+    ['a copy under its id in another chat', { chat_id: PEER, sender_id: '0' }, { chat_id: GROUP, sender_id: MEMBER }, false],
+  ])('%s is taken only where the chat fits', async (_name, original, edit, taken) => {
+    await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [{ id: OWN }, { id: MEMBER }] });
+    await insert('message', '4242', { id: 4242, my: 0, date: 100, read: 1, text: 'the original', ...original });
+    await exec_update({ '2': { module: 'message', action: 'add', value: incoming({ id: 4242, date: 100, chat_id: PEER, ...edit, text: 'enc:me:rewritten', edited: true }) } });
+    expect(cursor()).toBe('2');
+    expect((await select('message', '4242')).text).toBe(taken ? 'rewritten' : 'the original');
+  });
+
   it('takes a group message from anyone while the member list is unknown', async () => {
     await insert('chat', GROUP, { id: GROUP, phone: GROUP, name: 'Team', text: 'old', date: 100, alert: 0, members: [] });
     const v = incoming({ chat_id: GROUP, sender_id: '79990000077' });

@@ -8,10 +8,10 @@ import { t } from '../shell/i18n';
 import { safePreviewMarkup } from './safe-preview';
 import { escapeHtml, numberName } from '../shell/helpers';
 import { plausibleDate } from '../shell/values';
-import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { PREVIEW_TEXT_MAX, buildChatPreview, editedPreview, isGroupId, isSafeChatId, isSafeMessageId, knownMembers, senderOf, tombstoneOf, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat, chatRows, hide, openNow, show, showPresence, statusElement } from './ui';
 import { stopTyping, typingBubble } from './presence';
-import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, digits, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
+import { background, callOptional, dbBatch, dbGet, decryptForDevice, dbUpdate, firstId, formatUnixTimestamp, ownId, sameId, toInt, type RecordBatch } from './util';
 import {
   desktopNotification,
   isMobileBackground,
@@ -73,7 +73,8 @@ function hasPendingDeletion(id: string, chatId: string, senderId: string, own: b
   if (!named.chat && (own || isGroupId(chatId) || (senderId !== '' && senderId !== chatId))) return false;
   const me = ownId();
   const sender = own ? me : senderId || (isGroupId(chatId) ? '' : chatId);
-  return !named.deleter || named.deleter === sender || named.deleter === me;
+  // Without a known sender only the chat can be checked.
+  return !named.deleter || sender === '' || named.deleter === sender || named.deleter === me;
 }
 
 // ---- list rows ------------------------------------------------------------------------------
@@ -448,8 +449,7 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
 
   // The sender comes from the server's values, checked against the chat and the signed-in user;
   // only a sender equal to the user makes a message own.
-  const raw = digits(v.sender_id === null || v.sender_id === undefined ? '' : v.sender_id);
-  const senderId = raw === '0' ? '' : raw;
+  const senderId = senderOf(v.sender_id);
   const me = ownId();
   const own = senderId !== '' && me !== '' && senderId === me;
   v.my = own ? 1 : 0;
@@ -513,10 +513,12 @@ function prepare(value: Record<string, any>, ctx: UpdateContext, plain: string |
 function sameSender(stored: MessageRecord, s: IncomingState, step: Step): boolean {
   if (stored.chat_id !== undefined && !sameId(stored.chat_id, s.chatId)) return false;
   const me = ownId();
-  const of = (own: boolean, sender: string) => (own ? me : sender || (s.isGroup ? '' : s.chatId));
-  const before = of(toInt(stored.my) === 1, digits(stored.sender_id ?? ''));
-  // A message stored without a known sender gives nothing to compare.
-  return before === '' || before === of(step.own, step.senderId);
+  const storedOwn = toInt(stored.my) === 1;
+  const before = storedOwn ? me : senderOf(stored.sender_id);
+  // A message stored without a known sender gives nothing to compare: the arrival's own checks
+  // hold (its chat, and in a one-to-one chat the peer or the user's own devices).
+  if (before === '') return true;
+  return before === (step.own ? me : step.senderId || (s.isGroup ? '' : s.chatId));
 }
 
 /** Stores the messages of the steps and their chats' previews in one transaction; all or nothing. */
@@ -548,7 +550,10 @@ async function storeSteps(steps: Step[]): Promise<void> {
         step.foreign = true;
         continue;
       }
-      batch.put('message', s.id, merge(stored, s.value));
+      let next = merge(stored, s.value);
+      // Whatever arrives for a deleted message (its late copy, an edit) leaves it without words.
+      if (toInt(next.deleted) === 1) s.value = next = tombstoneOf(next);
+      batch.put('message', s.id, next);
       if (!chat) {
         chat = newChatRecord(s.chatId, s.value.date, batch.get('contact', s.chatId));
         step.created = true;

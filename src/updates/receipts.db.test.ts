@@ -101,6 +101,18 @@ describe('deletions', () => {
     if (!deleted) expect(warnings.some((w) => w.includes('[Messages]') && w.includes('ignored'))).toBe(true);
   });
 
+  it.each([
+    ['by the peer, of its message stored with sender "0"', true, { id: 23, chat_id: PEER, user_id: PEER }, '23'],
+    ['without a chat id, of the same message', true, { id: 23 }, '23'],
+    ['by a member, of a group message stored without a sender', true, { id: 24, chat_id: GROUP, user_id: MEMBER }, '24'],
+    ['naming another chat, of the same message', false, { id: 24, chat_id: PEER, user_id: PEER }, '24'],
+  ] as const)('%s: tombstoned %s', async (_what, deleted, value, id) => {
+    await insert('message', '23', { id: 23, chat_id: PEER, sender_id: '0', my: 0, date: 90, text: 'theirs' });
+    await insert('message', '24', { id: 24, chat_id: GROUP, sender_id: '', my: 0, date: 90, text: 'someone\'s' });
+    await update('delete', value);
+    expect(Number((await select('message', id)).deleted ?? 0)).toBe(deleted ? 1 : 0);
+  });
+
   it('of a message not stored yet rewrite the open chat\'s preview only when they name it', async () => {
     ownBubble('98');
     await update('delete', { id: 98 });
@@ -117,5 +129,36 @@ describe('deletions', () => {
     await update('delete', { id: 777 });
     await exec_update({ '2': { module: 'message', action: 'add', value: v } });
     expect(Number((await select('message', '777')).deleted ?? 0)).toBe(deleted);
+  });
+});
+
+describe('a message deleted for everyone', () => {
+  const SECRET = 'the secret plan';
+  const words = async (id: string) => JSON.stringify(await select('message', id)).includes('secret');
+  it.each([
+    ['an own message, by its own deletion', { id: 41, chat_id: PEER, my: 1, sent: 1 }, () => delete_message('41', true)],
+    ["the peer's message, by the server's deletion", { id: 41, chat_id: PEER, sender_id: PEER, my: 0 }, () => update('delete', { id: 41, chat_id: PEER })],
+    [
+      'a message this device could not read yet',
+      { id: 41, chat_id: PEER, sender_id: PEER, my: 0, undecryptable: 1, cipher: 'enc:me:' + SECRET, cipher_fields: {}, text: 'x' },
+      () => update('delete', { id: 41, chat_id: PEER }),
+    ],
+  ] as const)('keeps none of its words: %s', async (_what, fields, remove) => {
+    await insert('message', '41', { date: 90, text: SECRET, file_id: 77, document: 'f.pdf', ...fields });
+    await remove();
+    const stored = await select('message', '41');
+    expect(stored).toMatchObject({ deleted: 1, date: 90, file_id: 77, document: 'f.pdf' });
+    expect(await words('41')).toBe(false);
+  });
+
+  it('keeps none of its words when the deletion came before the message, nor after a late edit', async () => {
+    await update('delete', { id: 778, chat_id: PEER });
+    const v = incoming({ id: 778, chat_id: PEER, sender_id: PEER, text: 'enc:me:' + SECRET });
+    await exec_update({ '2': { module: 'message', action: 'add', value: v } });
+    expect(await select('message', '778')).toMatchObject({ deleted: 1 });
+    expect(await words('778')).toBe(false);
+    await exec_update({ '3': { module: 'message', action: 'add', value: { ...v, text: 'enc:me:the secret plan, edited', edited: true } } });
+    expect(await select('message', '778')).toMatchObject({ deleted: 1 });
+    expect(await words('778')).toBe(false);
   });
 });

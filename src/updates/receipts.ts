@@ -1,7 +1,7 @@
 // Receipts and deletions from the server: `message`/`delivered` and `read` turn the ticks of an own
 // message (bubble, open-chat memory, record, list preview); `message`/`delete` rewrites the list
 // preview when the chat's last message went and hands the message to the deletion entry point.
-import { markPreviewDelivered, markPreviewRead, previewBody, previewIsRead, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
+import { markPreviewDelivered, markPreviewRead, previewBody, previewIsRead, senderOf as senderIdOf, type ChatRecord, type MessageRecord, type UpdateContext } from './records';
 import { activeRowChat } from './ui';
 import { callOptional, dbGet, dbUpdate, firstId, ownId, sameId, toInt } from './util';
 import { isGroupId } from './records';
@@ -152,8 +152,7 @@ function deleterOf(value: Value): string {
 /** Who sent a stored message: the user for an own one, else its sender, else a one-to-one chat's peer. */
 function senderOf(record: MessageRecord): string {
   if (toInt(record.my) === 1) return ownId();
-  const sender = digits(firstId(record.sender_id));
-  return sender || (isGroupId(record.chat_id) ? '' : digits(firstId(record.chat_id)));
+  return senderIdOf(record.sender_id) || (isGroupId(record.chat_id) ? '' : digits(firstId(record.chat_id)));
 }
 
 /**
@@ -166,7 +165,9 @@ function deletionRefused(record: MessageRecord, named: string, deleter: string):
   if (!named && (toInt(record.my) === 1 || isGroupId(record.chat_id) || senderOf(record) !== digits(firstId(record.chat_id)))) {
     return 'Deletion without a chat id for a message that is not its sender\'s one-to-one message ignored';
   }
-  if (deleter && deleter !== senderOf(record) && deleter !== ownId()) return 'Deletion by a user who neither sent the message nor is signed in ignored';
+  // A group message stored without a known sender is checked by its chat alone.
+  const sender = senderOf(record);
+  if (deleter && sender !== '' && deleter !== sender && deleter !== ownId()) return 'Deletion by a user who neither sent the message nor is signed in ignored';
   return '';
 }
 

@@ -17,6 +17,25 @@ export function isSafeChatId(id: string): boolean {
   return USER_ID.test(id);
 }
 
+/** The sender a value names, as digits; a server that knows none sends "0" or nothing, and both give "". */
+export function senderOf(v: unknown): string {
+  const id = digits(v === null || v === undefined ? '' : v);
+  return /^0*$/.test(id) ? '' : id;
+}
+
+/** Fields that hold a copy of a message's words besides its text: the ciphertext kept to decrypt it later. */
+const WORD_COPIES = ['cipher', 'cipher_fields', 'undecryptable'] as const;
+
+/**
+ * A deleted message as it stays stored: what its bubble and the bookkeeping of its files need
+ * (sender, date, states, media fields), none of its words.
+ */
+export function tombstoneOf<R extends MessageRecord>(r: R): R {
+  const out: R = { ...r, text: '', deleted: 1 };
+  for (const f of WORD_COPIES) delete out[f];
+  return out;
+}
+
 /** One message in the `message` store (key: server id, or `tmp_id` until acknowledged). */
 export interface MessageRecord {
   id?: string | number;
@@ -33,6 +52,8 @@ export interface MessageRecord {
   read?: number;
   deleted?: number;
   edited?: boolean;
+  /** Counts the own edits of the message: an acknowledgement completes only the edit it answers. */
+  edit_seq?: number;
   service?: number;
   muted?: number;
   forwarded?: number;
