@@ -981,6 +981,7 @@ export function redrawOpenChat(): Promise<void> {
         if (isCurrent(o)) {
           h.refreshDateDividers?.();
           scrollToEnd();
+          h.isChatOpening = false;
           setTimeout(() => window.sweepUnreadMessages?.(), SWEEP_DELAY_MS);
         }
         resolve();

@@ -146,6 +146,16 @@ describe('background and foreground', () => {
     }
   });
 
+  it('a wait for the link begun before another window took it ends then: "Use here" bringing it back sends no second chat/open', async () => {
+    window.connected = false;
+    handleAppGoesBackground();
+    handleAppComesForeground();
+    window.dispatchEvent(new Event('zelm:link-held-elsewhere'));
+    window.connected = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ofKind('chat', 'open')).toEqual([]);
+  });
+
   it('two returns 2000 ms apart keep the resume grace until 3500 ms after the second', () => {
     handleAppGoesBackground();
     handleAppComesForeground();

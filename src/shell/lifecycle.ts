@@ -305,5 +305,11 @@ document.addEventListener('visibilitychange', () => {
 document.addEventListener('pause', () => handleAppGoesBackground());
 document.addEventListener('resume', () => handleAppComesForeground());
 window.addEventListener('zelm:bind-focus', bindFocusHandling);
+// A wait for the link begun before another window took it over would run the return's chat/open
+// and sweep once "Use here" brings it back, beside the drawing that does both.
+window.addEventListener('zelm:link-held-elsewhere', () => {
+  if (linkWait !== undefined) clearInterval(linkWait);
+  linkWait = undefined;
+});
 
 Object.assign(window, { handleAppGoesBackground, handleAppComesForeground, sweepUnreadMessages });
