@@ -157,6 +157,8 @@ declare global {
   var connect: () => void;
   var wss_disconnect: () => void;
   var logout: () => void;
+  /** Takes this login's link back from the other window of the browser that holds it. */
+  var useHere: () => void;
   var current_user_id: string;
   var current_user_session: string;
   var current_user_session_id: string;
@@ -438,6 +440,8 @@ declare global {
   //    insertion.ts, history.ts, composer-helpers.ts); `ajax_add_chat` and `bringStreamChatUp`
   //    are declared with the server updates above --
   var get_chat_list: (share?: boolean, forward?: boolean) => void;
+  /** Draws the chat lists and the open chat again from the store (another window changed it); the update loop waits for it. */
+  var drawFromStore: (() => void) | undefined;
   var bringChatToTop: (chatId: unknown) => void;
   var bringConfChatUp: (chatId: unknown) => void;
   /** True once the Chats and Groups lists were built the first time. */
@@ -887,6 +891,8 @@ declare global {
   interface WindowEventMap {
     'zelm:ws-connected': Event;
     'zelm:ws-disconnected': Event;
+    /** Another window of this login took the link over. */
+    'zelm:link-held-elsewhere': Event;
   }
 }
 

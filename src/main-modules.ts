@@ -20,6 +20,7 @@ import './chats/group-presence';
 import './chats/open-chat';
 import './chats/reactions';
 import './chats/deletion';
+import './chats/redraw';
 import './compose/send';
 import './compose/composer';
 import './subsystem-loaders';

@@ -216,7 +216,7 @@ for (const spec of SUBSYSTEMS) defineSubsystem(spec);
 
 // The pushes a phone shell queued are the signed-out user's whether or not their import code came:
 // a sign-out before it did empties the queue through it. Once in, it registers its own.
-onSignOut('push-queue', () => (nativeShell() ? g.clearBackgroundMessagesQueue?.() : undefined));
+onSignOut('push-queue', () => (nativeShell() ? g.clearBackgroundMessagesQueue?.() : undefined), { keptOnTakeOver: true });
 
 /** Without a poll (the link down), idle loading starts this long after the chat list was drawn. */
 export const IDLE_WITHOUT_POLL_MS = 3000;

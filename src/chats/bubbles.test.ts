@@ -56,6 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   window.dateDividerTimer = undefined;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
 });
 
 describe('frame', () => {
@@ -229,6 +230,7 @@ describe('read receipt', () => {
 
   it.each([
     ['the window is inactive', () => (window.windows_is_active = false)],
+    ['the page is hidden', () => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })],
     ['the link is down', () => (window.connected = false)],
     ['the server refuses', () => (reply = { result: 'error' })],
   ])('keeps unread when %s', (_what, setup) => {

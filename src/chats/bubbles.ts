@@ -2,6 +2,7 @@
 // time, name line, ticks and unread mark, in date order; media and quotes are finished later by
 // their own parts, called through their published names when they exist.
 import { privacySwitchOff } from '../contacts/privacy-switches';
+import { pageSeen } from '../shell/seen';
 import type { MessageRecord } from '../updates/records';
 import { activateLinks, formatUnixTimestampMessage, formatUnixToTime, formatDuration, format_filesize, stringToColor } from '../shell/formatters';
 import { applyTranslations, t } from '../shell/i18n';
@@ -318,7 +319,8 @@ function markReadHere(id: string): void {
 export function markMessageReadIfNeeded(target: ReadTarget): void {
   try {
     if (!target || target.my || flag(target.read, 0) !== 0) return;
-    if (globalThis.windows_is_active !== true) return;
+    // Drawn on a page nobody looks at (hidden, unfocused) is not seen.
+    if (!pageSeen()) return;
     const id = text(target.id);
     if (privacySwitchOff('disable_read_receipts')) return markReadHere(id);
     if (globalThis.connected !== true) return;

@@ -692,8 +692,19 @@ function releaseListWaitersAfterPaint(): void {
  * Undefined once they are drawn.
  */
 function firstChatListDrawn(): Promise<void> | undefined {
-  if (globalThis.chat_list_loaded === true && !listsBuilding) return undefined;
-  return new Promise((resolve) => listWaiters.push(resolve));
+  const lists = globalThis.chat_list_loaded === true && !listsBuilding ? undefined : new Promise<void>((resolve) => listWaiters.push(resolve));
+  if (drawings.size === 0) return lists;
+  return Promise.all([lists, ...drawings]).then(() => undefined);
+}
+
+/** Other drawings from the store (the open chat's history) that the update loop waits for like the lists. */
+const drawings = new Set<Promise<void>>();
+
+/** Holds the update loop until `drawing` settles, as a rebuild of the lists does. */
+export function holdUpdatesFor(drawing: Promise<void>): void {
+  const held = drawing.catch(() => undefined);
+  drawings.add(held);
+  void held.then(() => drawings.delete(held));
 }
 
 function directItemsAll(idAttr: string): HTMLElement[] {

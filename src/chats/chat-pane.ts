@@ -391,10 +391,15 @@ export function close_chat(): void {
 }
 
 // The open chat is the signed-out user's: it closes, and nothing of it is taken for the next login's.
-onSignOut('open-chat', () => {
-  close_chat();
-  window.currentChatMessages = [];
-});
+// Another window taking the link leaves it open for "Use here".
+onSignOut(
+  'open-chat',
+  () => {
+    close_chat();
+    window.currentChatMessages = [];
+  },
+  { keptOnTakeOver: true },
+);
 
 // ---- input bindings of the pane (the input controllers have no rules of their own) ----------------
 

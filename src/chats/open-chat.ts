@@ -954,4 +954,43 @@ export function open_chat(chat_id: string | number, _fromList?: boolean): void {
   });
 }
 
+/**
+ * Draws the open chat again from the store, as it is now: its history and the presence its record
+ * holds (another window of this login kept both up to date meanwhile), and tells the server the
+ * chat is open here. Settles once the history is on screen. What is typed and the pane stay.
+ */
+export function redrawOpenChat(): Promise<void> {
+  const o = current;
+  if (!o || !isCurrent(o)) return Promise.resolve();
+  const h = hooks();
+  window.sendData?.({ module: 'chat', action: 'open', chat_id: o.chatId }, (reply) => guarded('chat/open reply', onOpenReply(o.chatId, o.group, reply)));
+  guarded(
+    'presence',
+    dbSelect('chat', o.chatId).then((rec) => {
+      if (!isCurrent(o)) return;
+      if (!rec) return removePresenceLine();
+      if (!o.group) return showPersonPresence(o.chatId, rec);
+      if (Array.isArray(rec.members) && rec.members.length > 0) setPresenceLine(memberCountLine(rec.members.length));
+      calc_group_members_online(o.chatId, 0);
+    }),
+  );
+  if (typeof h.get_messages_list !== 'function') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    try {
+      h.get_messages_list?.(() => {
+        if (isCurrent(o)) {
+          h.refreshDateDividers?.();
+          scrollToEnd();
+          h.isChatOpening = false;
+          setTimeout(() => window.sweepUnreadMessages?.(), SWEEP_DELAY_MS);
+        }
+        resolve();
+      });
+    } catch (e) {
+      console.error('[Chat] Drawing the history again failed', e);
+      resolve();
+    }
+  });
+}
+
 Object.assign(window, { open_chat, showDevicesChangedLine });

@@ -181,6 +181,7 @@ export function bindAttachments(): void {
 
 globalThis.resetMediaStaging = resetMediaStaging;
 // Files staged and not sent yet (no chat was open, a share waits for its chat) are the user's who
-// chose them: none of them goes out under the next login.
-onSignOut('staged-files', resetMediaStaging);
+// chose them: none of them goes out under the next login. They wait for "Use here" while another
+// window holds the link.
+onSignOut('staged-files', resetMediaStaging, { keptOnTakeOver: true });
 bindAttachments();

@@ -68,18 +68,23 @@ function flushDraft(): void {
 }
 
 // At sign-out what was typed goes into the user's own draft while the user's database is still
-// open, and the field follows no chat: the next login's chats load their own drafts.
-onSignOut('composer-draft', () => {
-  clearTimeout(draftTimer);
-  draftTimer = undefined;
-  heldDraft = undefined;
-  const chat = fieldChat;
-  const text = typed;
-  fieldChat = '';
-  typed = undefined;
-  if (!chat || text === undefined) return undefined;
-  return saveDraft(chat, text).catch((e) => console.error('[Composer] The draft of ' + chat + ' was not kept at sign-out', e));
-});
+// open, and the field follows no chat: the next login's chats load their own drafts. Another window
+// taking the link leaves the field as it is, for "Use here".
+onSignOut(
+  'composer-draft',
+  () => {
+    clearTimeout(draftTimer);
+    draftTimer = undefined;
+    heldDraft = undefined;
+    const chat = fieldChat;
+    const text = typed;
+    fieldChat = '';
+    typed = undefined;
+    if (!chat || text === undefined) return undefined;
+    return saveDraft(chat, text).catch((e) => console.error('[Composer] The draft of ' + chat + ' was not kept at sign-out', e));
+  },
+  { keptOnTakeOver: true },
+);
 
 /** What was typed goes into its chat's draft now, not after the pause (the page is about to be left). */
 export function keepTypedDraft(): Promise<void> {

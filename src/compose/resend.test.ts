@@ -165,6 +165,14 @@ describe('the resend sweep', () => {
     await sweep();
     expect(rec.requests).toEqual([]);
     window.windows_is_active = true;
+    // A hidden page shows nothing to anyone, focused or not.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      await sweep();
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    }
+    expect(rec.requests).toEqual([]);
     await sweep();
     expect(rec.requests).toEqual([{ module: 'message', action: 'read', chat_id: PEER, id: '50' }]);
     expect(b.classList.contains('unread')).toBe(false);

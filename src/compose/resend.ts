@@ -3,6 +3,7 @@
 // or was left over by a send that went through, and every own unsent message sent again.
 import { privacySwitchOff } from '../contacts/privacy-switches';
 import { getSetting } from '../shell/settings';
+import { pageSeen } from '../shell/seen';
 import { activeRowChat } from '../updates/ui';
 import { background, firstId, sameId } from '../updates/util';
 import { dbDelete, dbUpdate } from '../shell/db-promise';
@@ -99,7 +100,7 @@ function reply(request: Record<string, unknown>): Promise<boolean> {
 // ---- read receipts ---------------------------------------------------------------------------
 
 function sendReadReceipts(openChat: string): void {
-  if (!(Number(openChat) > 0) || window.windows_is_active !== true) return;
+  if (!(Number(openChat) > 0) || !pageSeen()) return;
   // With read receipts off the messages are read here all the same, and the server is not told.
   const tell = !privacySwitchOff('disable_read_receipts');
   for (const bubble of Array.from(document.querySelectorAll('.messages-list .message-box.unread'))) {

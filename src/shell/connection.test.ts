@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocketServer } from 'ws';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { AppWebSocket, connect, connectionTiming, disconnect, logout, resetOwnLogin, sendData, signedInHere, wss_disconnect } from './connection';
+import { loginTurn } from './login-turn';
 import { onSignOut, type SignOutContext } from './sign-out';
 import { setSetting } from './settings';
 import type { ServerReply } from './types';
@@ -279,8 +280,8 @@ describe('signing out ends the sessions first', () => {
     }
   });
 
-  it('with the link already down: the local teardown runs at once, nothing is sent then or after the next login', async () => {
-    storeLogin();
+  it('with the link already down: the local teardown runs at once, nothing of it is sent then or after the next login; the logout goes over a link of its own', async () => {
+    const token = storeLogin();
     connect();
     await until(() => window.connected);
     const sent = recordSent();
@@ -311,11 +312,116 @@ describe('signing out ends the sessions first', () => {
       connect();
       await until(() => window.connected);
       await sleep(100);
-      expect(sent.filter((r) => r !== 'update')).toEqual(['auth/login']);
+      // The session ended on the server all the same, over a link opened for the logout alone.
+      expect(sent.filter((r) => r !== 'update')).toEqual(['auth/login', 'auth/logout', 'auth/login']);
+      expect(server.findSession(token)).toBeUndefined();
       expect(replies).toHaveLength(1);
     } finally {
       off();
     }
+  });
+});
+
+describe('another window of the same login takes the link over', () => {
+  /** A second window's link: it logs in with the same token, as a second tab of the browser does. */
+  async function otherWindow(token: string) {
+    const { default: WS } = await import('ws');
+    const ws = new WS(server.wsUrl, { rejectUnauthorized: false });
+    const notices: unknown[] = [];
+    let closedWith: number | undefined;
+    ws.on('message', (d) => {
+      const frame = JSON.parse(String(d));
+      if ('notice' in frame) notices.push(frame.notice);
+    });
+    ws.on('close', (code) => (closedWith = code));
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send(JSON.stringify({ rid: 1, req: { module: 'auth', action: 'login', session: token } }));
+    await until(() => !window.connected);
+    return { ws, notices, closedWith: () => closedWith };
+  }
+
+  const notice = () => document.getElementById('zelm-open-elsewhere');
+  const press = (cls: string) => (document.querySelector('#zelm-open-elsewhere .' + cls) as HTMLButtonElement).click();
+
+  it('the page says so and ends its work at once; nothing but "Use here" takes the link back, and then the store is drawn before the poll', async () => {
+    const token = storeLogin();
+    connect();
+    await until(() => window.connected);
+    const turn = loginTurn();
+    const ended: string[] = [];
+    const offs = [
+      onSignOut('test-call', (ctx) => void ended.push('call linkUp=' + ctx.linkUp)),
+      onSignOut('test-open-chat', () => void ended.push('open chat'), { keptOnTakeOver: true }),
+    ];
+    const said = vi.fn();
+    window.addEventListener('zelm:link-held-elsewhere', said);
+    const other = await otherWindow(token);
+    try {
+      await until(() => notice() !== null);
+      expect(loginTurn()).not.toBe(turn);
+      expect(ended).toEqual(['call linkUp=false']);
+      expect(said).toHaveBeenCalledTimes(1);
+      // What a sender, a return to the front, a version check and the browser coming online do.
+      connect();
+      disconnect();
+      window.dispatchEvent(new Event('online'));
+      await sleep(connectionTiming.reconnectMaxMs * 2);
+      expect(window.connected).toBe(false);
+      expect(serverSockets()).toHaveLength(1);
+      expect(other.closedWith()).toBeUndefined();
+
+      const order: string[] = [];
+      window.drawFromStore = () => void order.push('draw ' + window.connected);
+      window.update_changes = () => void order.push('poll');
+      press('zelm-open-elsewhere-use');
+      expect(notice()).toBeNull();
+      await until(() => window.connected);
+      // Drawn with the link up (the open chat is told to the server), the poll held for it.
+      expect(order).toEqual(['draw true', 'poll']);
+      await until(() => other.closedWith() === 4001);
+      expect(other.notices).toEqual(['superseded']);
+      expect(serverSockets()).toHaveLength(1);
+    } finally {
+      window.removeEventListener('zelm:link-held-elsewhere', said);
+      window.drawFromStore = undefined;
+      offs.forEach((off) => off());
+      other.ws.close();
+    }
+  });
+
+  it.each([
+    ['its "Log out"', () => press('zelm-open-elsewhere-logout')],
+    ['the Log out of the menu', () => void logout()],
+  ])('a sign-out on the page without the link, by %s, ends the session on the server and the other window stops', async (_how, signOut) => {
+    const token = storeLogin();
+    connect();
+    await until(() => window.connected);
+    const other = await otherWindow(token);
+    try {
+      await until(() => notice() !== null);
+      signOut();
+      await until(() => server.findSession(token) === undefined);
+      await until(() => other.closedWith() !== undefined);
+      expect(localStorage.getItem('session')).toBeNull();
+      await until(() => notice() === null);
+      await until(() => vi.mocked(window.location.assign).mock.calls.length === 1);
+    } finally {
+      other.ws.close();
+    }
+  });
+
+  it('a sign-out with the server out of reach still leaves, within its bound', async () => {
+    Object.assign(connectionTiming, { logoutLinkWithinMs: 200 });
+    const token = storeLogin();
+    connect();
+    await until(() => window.connected);
+    wss_disconnect();
+    AppWebSocket.wsUri = 'ws://127.0.0.1:9/ws';
+    const started = Date.now();
+    await logout();
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(localStorage.getItem('session')).toBeNull();
+    expect(server.findSession(token)).toBeDefined();
   });
 });
 

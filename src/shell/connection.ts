@@ -2,11 +2,12 @@
 import type { ServerReply, ServerRequest } from './types';
 import type { AppWebSocketApi, LinkEnd, LinkEndReason } from './connection-types';
 import { freezeSettings, getSetting, removeSetting, setJsonSetting, setSetting } from './settings';
-import { endSessionsForSignOut } from './sign-out';
+import { endSessionsForSignOut, endSessionsForTakeOver } from './sign-out';
 import { SIGNED_IN_KEYS, putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
 import { closeAccountDatabase, useAccountDatabase } from './db';
 import { showLoginChanged } from './login-changed';
+import { hideOpenElsewhere, setLinkHeldElsewhere, showOpenElsewhere } from './open-elsewhere';
 import { digits } from './values';
 
 /** Timings of the layer; tests shorten them. */
@@ -22,6 +23,8 @@ export const connectionTiming = {
   drainMs: 5000,
   /** How long `logout` waits for the server to end the session before leaving. */
   logoutWithinMs: 1000,
+  /** How long a sign-out without a link of its own waits for one that carries its logout. */
+  logoutLinkWithinMs: 3000,
 };
 
 export const SUPERSEDED_CLOSE_CODE = 4001;
@@ -218,7 +221,12 @@ let link: FrameLink | null = null;
 let accepted = false;
 /** Lost links are reopened; off after wss_disconnect, logout and supersession. */
 let autoReconnect = false;
+/** The server said a newer link of this login took over (the notice, or the close code). */
 let superseded = false;
+/** Another window holds this login's link: only "Use here" (or a sign-out) takes it back. */
+let heldElsewhere = false;
+/** "Use here" was pressed: the next accepted login draws the page from the store first. */
+let takingBack = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 let backoffMs = connectionTiming.reconnectMinMs;
 
@@ -265,6 +273,9 @@ function loginChangedElsewhere(): void {
   freezeSettings();
   autoReconnect = false;
   clearReconnect();
+  heldElsewhere = false;
+  setLinkHeldElsewhere(false);
+  hideOpenElsewhere();
   const l = link;
   link = null;
   setConnected(false);
@@ -279,6 +290,11 @@ function loginChangedElsewhere(): void {
 export function resetOwnLogin(): void {
   own = ownAtStart();
   changedElsewhere = false;
+  heldElsewhere = false;
+  superseded = false;
+  takingBack = false;
+  setLinkHeldElsewhere(false);
+  hideOpenElsewhere();
   freezeSettings(false);
 }
 
@@ -380,13 +396,7 @@ function openLink(): void {
     if (link !== l) return;
     link = null;
     setConnected(false);
-    if (superseded || end.code === SUPERSEDED_CLOSE_CODE) {
-      // Reconnecting would take the link back from the newer one, and so on for ever.
-      superseded = true;
-      autoReconnect = false;
-      console.warn('[WSS] Another connection of this login took over; staying disconnected');
-      return;
-    }
+    if (superseded || end.code === SUPERSEDED_CLOSE_CODE) return takenOverElsewhere();
     if (end.reason === 'local') console.log('[WSS] Link closed');
     else console.warn('[WSS] Link lost' + (end.code ? ' (code ' + end.code + ')' : ''));
     if (autoReconnect) scheduleReconnect();
@@ -416,18 +426,61 @@ async function login(l: FrameLink, token: string): Promise<void> {
   }
   if (reply.result === 'ok' && applyLogin(reply, token)) {
     backoffMs = connectionTiming.reconnectMinMs;
+    const back = takingBack;
+    takingBack = false;
     setConnected(true);
     console.log('[WSS] Connected');
+    // Back from another window: what it stored, edited or deleted meanwhile is drawn before
+    // anything new is applied (the update loop waits for the drawing).
+    if (back) drawFromStore();
     window.update_changes?.();
     return;
   }
   if (reply.error === 'invalid_session') {
     console.warn('[WSS] The server no longer accepts this login; signing out');
-    logout();
+    void signOutHere(false);
     return;
   }
   console.warn('[WSS] Login refused: ' + text(reply.error || reply.result || 'no result'));
   l.close();
+}
+
+function drawFromStore(): void {
+  try {
+    window.drawFromStore?.();
+  } catch (e) {
+    console.error('[WSS] Drawing the page from the store failed', e);
+  }
+}
+
+/**
+ * A newer link of this login (another window of the browser, as a rule) took over: reconnecting
+ * would take it back, and so on for ever. The page says so and stops its work for the account
+ * at once, as a sign-out would, keeping what it shows for "Use here".
+ */
+function takenOverElsewhere(): void {
+  superseded = false;
+  autoReconnect = false;
+  clearReconnect();
+  if (heldElsewhere) return;
+  heldElsewhere = true;
+  setLinkHeldElsewhere(true);
+  console.warn('[WSS] Another window of this login took the link over; this one waits for "Use here"');
+  showOpenElsewhere({ useHere, logOut: () => void logout() });
+  window.dispatchEvent(new Event('zelm:link-held-elsewhere'));
+  void endSessionsForTakeOver().catch((e: unknown) => console.error('[WSS] Ending the sessions of this page failed', e));
+}
+
+/** "Use here": takes this login's link back from the window that holds it, which then says so. */
+export function useHere(): void {
+  if (changedElsewhere) return showLoginChanged();
+  if (signOut || !heldElsewhere) return;
+  heldElsewhere = false;
+  setLinkHeldElsewhere(false);
+  hideOpenElsewhere();
+  takingBack = true;
+  console.log('[WSS] Taking the link back from the other window');
+  connect();
 }
 
 /** Starts the link; replaces an accepted one, leaves one that is being opened, cuts a reconnect wait short. */
@@ -435,6 +488,9 @@ export function connect(): void {
   if (changedElsewhere) return showLoginChanged();
   // The link that carries the goodbyes stays as it is; after the sign-out no login is stored.
   if (signOut) return;
+  // A sender, a return to the front or a version check would take the link from the window the
+  // user works in; only "Use here" does that.
+  if (heldElsewhere) return;
   autoReconnect = true;
   superseded = false;
   clearReconnect();
@@ -471,9 +527,15 @@ let signOut: Promise<void> | null = null;
 /**
  * Ends the signed-in state here and on the server, then shows the entry page. First every live
  * session ends (over the link while it is up), then the login is forgotten and the link closed.
- * A second call while one runs joins it.
+ * Without a link of its own (another window holds it, or it is down) the logout goes over a link
+ * opened for it. A second call while one runs joins it.
  */
 export function logout(): Promise<void> {
+  return signOutHere(true);
+}
+
+/** `tellServer` false: the server already ended the session (it refused the login). */
+function signOutHere(tellServer: boolean): Promise<void> {
   // The stored login is another window's now: this page has nothing of its own left to end.
   if (changedElsewhere) {
     showLoginChanged();
@@ -493,7 +555,7 @@ export function logout(): Promise<void> {
       console.error('[WSS] Ending the sessions before signing out failed', e);
     }
     try {
-      await finishLogout();
+      await finishLogout(tellServer);
     } finally {
       signOut = null;
       ended();
@@ -502,13 +564,22 @@ export function logout(): Promise<void> {
   return signOut;
 }
 
-function finishLogout(): Promise<void> {
+function finishLogout(tellServer: boolean): Promise<void> {
   autoReconnect = false;
   clearReconnect();
   const l = link;
   const wasAccepted = accepted;
   link = null;
   setConnected(false);
+  // Taken before the login is forgotten: a sign-out without a link of its own logs in once more to log out.
+  const uri = AppWebSocket.wsUri;
+  const token = getSetting('session');
+  const publicKey = getSetting('public') ?? '';
+  heldElsewhere = false;
+  superseded = false;
+  takingBack = false;
+  setLinkHeldElsewhere(false);
+  hideOpenElsewhere();
   // The account's own settings go aside for its next sign-in, its pair stays in the key store,
   // its database closes: the next account on this page finds none of them.
   putAsideAccountSettings(window.current_user_id || getSetting('user_id') || '');
@@ -531,8 +602,38 @@ function finishLogout(): Promise<void> {
     else window.location.assign('/');
   };
   if (l && wasAccepted) return l.request({ module: 'auth', action: 'logout' }, connectionTiming.logoutWithinMs).then(leave, leave);
+  l?.close();
+  if (tellServer && uri && token) return logOutOverOwnLink(uri, token, publicKey).then(leave);
   leave();
   return Promise.resolve();
+}
+
+/**
+ * Ends the session on the server over a link opened for it alone: its login takes the link from
+ * the window that holds it (which then stops, as the stored login is gone), then logs out. Bounded;
+ * with the server out of reach the session stays there, as it would have with the link down.
+ */
+async function logOutOverOwnLink(uri: string, token: string, publicKey: string): Promise<void> {
+  let l: FrameLink;
+  try {
+    l = new FrameLink(uri, connectionTiming.logoutLinkWithinMs);
+  } catch {
+    return;
+  }
+  const exchange = (async () => {
+    await l.opened;
+    const reply = await l.request({ module: 'auth', action: 'login', session: token, public_key: publicKey, os: platformId() });
+    if (reply.result !== 'ok') return false;
+    await l.request({ module: 'auth', action: 'logout' });
+    return true;
+  })().catch(() => false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), connectionTiming.logoutLinkWithinMs)));
+  const told = await Promise.race([exchange, bound]);
+  clearTimeout(timer);
+  l.close();
+  if (told) console.log('[WSS] The session ended on the server over a link opened for the sign-out');
+  else console.warn('[WSS] The server could not be told of the sign-out');
 }
 
 function onceDone(done: ((reply: ServerReply) => void) | undefined): (reply: ServerReply) => void {
@@ -591,4 +692,4 @@ window.addEventListener('online', () => {
   }
 });
 
-Object.assign(window, { AppWebSocket, sendData, connect, wss_disconnect, logout });
+Object.assign(window, { AppWebSocket, sendData, connect, wss_disconnect, logout, useHere });

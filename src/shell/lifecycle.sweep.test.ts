@@ -1,17 +1,21 @@
-// The read sweep against the real database layer (over fake-indexeddb): a long chat is read in
-// pages, never as a whole store or a whole chat, and every unread incoming message is still found.
+// The read sweep against the real database layer (over fake-indexeddb): it reports what the open
+// chat shows, checked against the store, and nothing the store holds beyond the screen.
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import './db';
-import { SWEEP_PAGE, sweepUnreadMessages } from './lifecycle';
+import { sweepUnreadMessages } from './lifecycle';
 
 type Req = Record<string, any>;
 let sent: Req[];
 
 const put = (store: string, key: string, value: unknown) => new Promise<boolean>((ok) => window.idb_insert(store, key, value, ok));
+const get = (key: string) => new Promise<any>((ok) => window.idb_select('message', key, ok));
 
-function openChat(id: string): void {
-  document.body.innerHTML = `<div class="chat-list chats show-chat-history"><div class="item active" id="chat-${id}" data-user="${id}"></div></div>`;
+/** Chat `id` open, with a bubble for each of `shown`, marked unread as the renderer marks them. */
+function openChat(id: string, shown: Array<[id: string, unread: boolean]>): void {
+  document.body.innerHTML =
+    `<div class="chat-list chats show-chat-history"><div class="item active" id="chat-${id}" data-user="${id}"></div></div>` +
+    `<div class="messages-list">${shown.map(([m, unread]) => `<div id="message-${m}" class="message-box${unread ? ' unread' : ''}"></div>`).join('')}</div>`;
 }
 
 beforeEach(async () => {
@@ -19,6 +23,7 @@ beforeEach(async () => {
   sent = [];
   Object.assign(window, {
     connected: true,
+    windows_is_active: true,
     pendingPushChatId: undefined,
     sendData: (req: Req, done?: (r: Req) => void) => {
       sent.push(req);
@@ -29,45 +34,45 @@ beforeEach(async () => {
 });
 
 describe('read sweep over a long chat', () => {
-  it('finds unread messages on every page and reads neither the whole store nor the whole chat', async () => {
-    const total = SWEEP_PAGE * 2 + 37;
-    const unread = new Set(['m0', 'm' + SWEEP_PAGE, 'm' + (total - 1)]);
+  it('reports the unread bubbles on screen only, never the unread records above them, and reads neither the whole store nor the whole chat', async () => {
+    const total = 1237;
+    // Unread in the store: one far up the history, one among the shown, the newest.
+    const unread = new Set(['m0', 'm1210', 'm' + (total - 1)]);
     for (let i = 0; i < total; i++) {
       const id = 'm' + i;
-      await put('message', id, { id, chat_id: '100', date: 1000 + i, my: i % 7 === 0 && !unread.has(id) ? 1 : 0, read: unread.has(id) ? 0 : 1, text: 'x' });
+      await put('message', id, { id, chat_id: '100', date: 1000 + i, my: 0, read: unread.has(id) ? 0 : 1, text: 'x' });
     }
-    await put('message', 'other', { id: 'other', chat_id: '200', date: 5000, my: 0, read: 0, text: 'y' });
     const whole = vi.spyOn(window, 'idb_select_all');
     const chat = vi.spyOn(window, 'idb_select_messages_from_chat');
-    openChat('100');
+    const pages = vi.spyOn(window, 'idb_select_chat_page');
+    // The newest 40 are drawn.
+    const shown: Array<[string, boolean]> = [];
+    for (let i = total - 40; i < total; i++) shown.push(['m' + i, unread.has('m' + i)]);
+    openChat('100', shown);
     sweepUnreadMessages();
-    await vi.waitFor(() => expect(sent.length).toBe(3), { timeout: 5000 });
-    expect(new Set(sent.map((r) => r.id))).toEqual(unread);
+    await vi.waitFor(() => expect(sent.length).toBe(2), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(new Set(sent.map((r) => r.id))).toEqual(new Set(['m1210', 'm' + (total - 1)]));
     expect(sent.every((r) => r.chat_id === '100' && r.module === 'message' && r.action === 'read')).toBe(true);
     expect(whole).not.toHaveBeenCalled();
     expect(chat).not.toHaveBeenCalled();
-    // The "ok" marks each one read in the store.
-    await vi.waitFor(async () => {
-      const r = await new Promise<any>((ok) => window.idb_select('message', 'm0', ok));
-      expect(r.read).toBe(1);
-    });
+    expect(pages).not.toHaveBeenCalled();
+    await vi.waitFor(async () => expect((await get('m1210')).read).toBe(1));
+    expect((await get('m0')).read).toBe(0);
   });
 
-  it('stops paging once another chat is open', async () => {
-    for (let i = 0; i < SWEEP_PAGE + 5; i++) {
-      const id = 'n' + i;
-      await put('message', id, { id, chat_id: '100', date: 1000 + i, my: 0, read: 0, text: 'x' });
-    }
-    openChat('100');
-    // The user opens another chat while the first page is being reported.
-    const send = window.sendData;
-    window.sendData = ((req: Req, done?: (r: Req) => void) => {
-      send(req as any, done as any);
-      if (sent.length === 1) openChat('300');
-    }) as typeof window.sendData;
+  it('a bubble still marked unread whose record another window already reported read is not reported again', async () => {
+    await put('message', 'a', { id: 'a', chat_id: '100', date: 1, my: 0, read: 1, text: 'read elsewhere' });
+    await put('message', 'b', { id: 'b', chat_id: '100', date: 2, my: 0, read: 0, text: 'new' });
+    await put('message', 'c', { id: 'c', chat_id: '200', date: 3, my: 0, read: 0, text: 'of another chat' });
+    openChat('100', [
+      ['a', true],
+      ['b', true],
+      ['c', true],
+    ]);
     sweepUnreadMessages();
-    await vi.waitFor(() => expect(sent.length).toBe(SWEEP_PAGE), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sent.length).toBe(SWEEP_PAGE);
+    await vi.waitFor(() => expect(sent.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.map((r) => r.id)).toEqual(['b']);
   });
 });

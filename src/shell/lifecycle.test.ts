@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLinkHeldElsewhere } from './open-elsewhere';
 import { CLEAR_NOTIFICATIONS_TITLE, RECEIPT_RETRY_MS, RESUME_GRACE_MS, bindFocusHandling, handleAppComesForeground, handleAppGoesBackground, sweepUnreadMessages } from './lifecycle';
 
 type Req = Record<string, any>;
@@ -13,13 +14,14 @@ function setVisibility(state: 'hidden' | 'visible'): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-function mountList(active: string | null): void {
+/** The lists with `active` open, and the bubbles of `shown` on screen, each still unread. */
+function mountList(active: string | null, shown: number[] = [1]): void {
   const row = (id: string) =>
     `<div class="item${id === active ? ' active' : ''}" id="chat-${id}" data-user="${id}"><div class="text"><i class="bx bx-check"></i> hi</div></div>`;
   document.body.innerHTML =
     `<div class="chat-list chats show-chat-history">${row('100')}${row('0123')}</div>` +
     `<div class="chat-list chats show-calls-history"><div class="item active" data-user="555"></div></div>` +
-    `<div class="messages-list"><div id="message-1" class="message-box unread"></div></div>`;
+    `<div class="messages-list">${shown.map((id) => `<div id="message-${id}" class="message-box unread"></div>`).join('')}</div>`;
 }
 
 const ofKind = (module: string, action: string) => sent.filter((r) => r.module === module && r.action === action);
@@ -57,8 +59,10 @@ beforeEach(() => {
     idb_select_all: () => {
       throw new Error('the sweep must not read the whole message store');
     },
-    idb_select_messages_from_chat: (_s: string, chat: string, done: (r: Req[]) => void) =>
-      queueMicrotask(() => done(Array.from(messages.values()).filter((m) => String(m.chat_id) === String(chat)).map((m) => ({ ...m })))),
+    idb_select_messages_from_chat: () => {
+      throw new Error('the sweep must not read the whole chat');
+    },
+    idb_select: (_s: string, k: string, done: (r: Req | undefined) => void) => queueMicrotask(() => done(messages.has(k) ? { ...messages.get(k)! } : undefined)),
     idb_update: (_s: string, k: string, change: (r: Req | undefined) => Req | undefined) => {
       const next = change(messages.get(k) && { ...messages.get(k)! });
       if (next) messages.set(k, next);
@@ -70,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   // Leaves the client in the foreground for the next test.
   window.connected = true;
+  setVisibility('visible');
   handleAppComesForeground();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
@@ -126,6 +131,31 @@ describe('background and foreground', () => {
     window.ZelmConference = undefined;
   });
 
+  it('with the link held by another window of the login, a return to the front takes nothing back: no connect, no version check, no chat/open', async () => {
+    setLinkHeldElsewhere(true);
+    try {
+      window.connected = false;
+      handleAppGoesBackground();
+      handleAppComesForeground();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toEqual([]);
+      expect(sent).toEqual([]);
+      expect(window.windows_is_active).toBe(true);
+    } finally {
+      setLinkHeldElsewhere(false);
+    }
+  });
+
+  it('a wait for the link begun before another window took it ends then: "Use here" bringing it back sends no second chat/open', async () => {
+    window.connected = false;
+    handleAppGoesBackground();
+    handleAppComesForeground();
+    window.dispatchEvent(new Event('zelm:link-held-elsewhere'));
+    window.connected = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ofKind('chat', 'open')).toEqual([]);
+  });
+
   it('two returns 2000 ms apart keep the resume grace until 3500 ms after the second', () => {
     handleAppGoesBackground();
     handleAppComesForeground();
@@ -149,9 +179,12 @@ describe('read sweep', () => {
     messages.set('6', { id: 6, chat_id: '100', my: 0, read: 1 });
     // Not readable on this device yet.
     messages.set('7', { id: 7, chat_id: '100', my: 0, read: 0, undecryptable: 1 });
+    // Stored (by another window, or while hidden) but not on this screen.
+    messages.set('8', { id: 8, chat_id: '100', my: 0, read: 0 });
+    mountList('100', [1, 2, 3, 4, 5, 6, 7]);
   });
 
-  it('one focus sends one receipt per unread incoming message of the open chat', async () => {
+  it('one focus sends one receipt per unread incoming message the open chat shows, each checked against its record', async () => {
     bindFocusHandling();
     window.dispatchEvent(new Event('blur'));
     expect(window.windows_is_active).toBe(false);
@@ -163,6 +196,31 @@ describe('read sweep', () => {
       { module: 'message', action: 'read', chat_id: '100', id: 1 },
       { module: 'message', action: 'read', chat_id: '100', id: 2 },
     ]);
+  });
+
+  it.each([
+    ['the page is hidden', () => setVisibility('hidden')],
+    ['the page is hidden without a notice', () => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })],
+    ['the window lost the focus', () => window.dispatchEvent(new Event('blur'))],
+    ['the link is down (or held by another window)', () => (window.connected = false)],
+  ])('sends nothing while %s', async (_what, make) => {
+    bindFocusHandling();
+    make();
+    sweepUnreadMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ofKind('message', 'read')).toEqual([]);
+    expect(messages.get('1')!.read).toBe(0);
+  });
+
+  it.each([
+    ['the page is hidden', () => setVisibility('hidden')],
+    ['another chat is opened', () => mountList('0123', [1, 2])],
+    ['the link is taken', () => (window.connected = false)],
+  ])('sends nothing once %s while the records are read', async (_what, make) => {
+    sweepUnreadMessages();
+    make();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ofKind('message', 'read')).toEqual([]);
   });
 
   it('marks a message read on "ok" and leaves the own preview tick alone', async () => {
@@ -188,11 +246,11 @@ describe('read sweep', () => {
   });
 
   it('sweeps an open group and, with nothing open, the chat a push opened; otherwise nothing', async () => {
-    mountList('0123');
+    mountList('0123', [5]);
     sweepUnreadMessages();
     await vi.advanceTimersByTimeAsync(0);
     expect(ofKind('message', 'read').map((r) => r.id)).toEqual([5]);
-    mountList(null);
+    mountList(null, [1, 2]);
     sweepUnreadMessages();
     window.pendingPushChatId = '100';
     sweepUnreadMessages();

@@ -5,6 +5,8 @@
 import { getMobileOperatingSystem } from './platform';
 import { sendTitleCommand } from './title-commands';
 import { privacySwitchOff } from '../contacts/privacy-switches';
+import { linkHeldElsewhere } from './open-elsewhere';
+import { pageSeen } from './seen';
 
 export const RESUME_GRACE_MS = 3500;
 export const LINK_POLL_MS = 100;
@@ -176,11 +178,14 @@ export function handleAppComesForeground(): void {
   }
   window.is_contacts_syncing = false;
   startResumeGrace();
+  // Coming to the front takes nothing from the window the user left: only "Use here" does.
+  const elsewhere = linkHeldElsewhere();
   // A check sent now on a link that is about to be replaced would lose its reply with the link:
   // it goes out once the fresh link's login is accepted.
   const checkLater = replacesLink();
-  if (!checkLater) quietly('Version check', () => hooks().check_update?.());
+  if (!checkLater && !elsewhere) quietly('Version check', () => hooks().check_update?.());
   quietly('Clearing notifications', () => hooks().clearAllNotifications?.());
+  if (elsewhere) return;
   reconnect();
   waitForLink(checkLater);
 }
@@ -238,62 +243,56 @@ function markSweptRead(id: string): void {
   window.idb_update?.('message', id, (r: any) => (r ? { ...r, read: 1 } : undefined));
 }
 
-/** How many records one step of the sweep reads; the steps run as separate tasks. */
-export const SWEEP_PAGE = 500;
-
 function sweptChat(): string {
   const active = activeChatId();
   const pushed = window.pendingPushChatId;
   return active !== '' ? active : pushed !== undefined && pushed !== null ? String(pushed) : '';
 }
 
-/**
- * Hands the chat's messages over page by page, newest first, each page in its own task, so a long
- * chat never holds the page in one long read; stops once `go` says the chat is no longer swept.
- * Without the paged read, the chat's messages come in one piece.
- */
-function readChatInPages(chat: string, go: () => boolean, onPage: (records: any[]) => void): void {
-  const page = window.idb_select_chat_page;
-  if (typeof page !== 'function') {
-    if (typeof window.idb_select_messages_from_chat === 'function') window.idb_select_messages_from_chat('message', chat, onPage);
-    else if (typeof window.idb_select_all === 'function') window.idb_select_all('message', onPage);
-    return;
+/** The ids of the incoming bubbles on screen not yet reported read. */
+function shownUnread(): string[] {
+  const ids: string[] = [];
+  for (const bubble of Array.from(document.querySelectorAll('.messages-list .message-box.unread'))) {
+    if (bubble.id.startsWith('message-') && bubble.id.length > 'message-'.length) ids.push(bubble.id.slice('message-'.length));
   }
-  const step = (before: Parameters<typeof page>[3]) =>
-    page('message', chat, SWEEP_PAGE, before, (p) => {
-      onPage(Array.isArray(p?.records) ? p.records : []);
-      if (p?.more && p.next && go()) setTimeout(() => step(p.next), 0);
-    });
-  step(null);
+  return ids;
 }
 
+/**
+ * Reports read what the open chat shows unread: the bubbles on screen, each checked against its
+ * record, never what the store holds beyond them (another window, or a hidden page, received
+ * those and nobody saw them). Only while the page is seen and holds the link.
+ */
 export function sweepUnreadMessages(): void {
   const chat = sweptChat();
   if (!(Number(chat) > 0)) return;
+  if (!pageSeen()) return;
   // With read receipts off the messages are read here all the same, and the server is not told.
   const tell = !privacySwitchOff('disable_read_receipts');
-  readChatInPages(chat, () => sweptChat() === chat, (records) => {
-    for (const r of Array.isArray(records) ? records : []) {
-      if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat) continue;
-      if (!isZero(r.my) || !isZero(r.read)) continue;
+  if (tell && window.connected !== true) return;
+  const select = window.idb_select;
+  if (typeof select !== 'function') return;
+  for (const id of shownUnread()) {
+    // A sweep that overlaps another (focus and opening) reports each message once.
+    const since = receiptsInFlight.get(id);
+    if (tell && since !== undefined && Date.now() - since < RECEIPT_RETRY_MS) continue;
+    select('message', id, (r: any) => {
+      if (!r || r.chat_id === undefined || r.chat_id === null || String(r.chat_id) !== chat || sweptChat() !== chat) return;
+      // Hidden, left or taken over while the record was read.
+      if (!pageSeen() || (tell && window.connected !== true)) return;
+      if (!isZero(r.my) || !isZero(r.read)) return;
       // Not readable on this device yet: reported once it is.
-      if (Number(r.undecryptable) === 1) continue;
-      if (r.id === undefined || r.id === null || String(r.id) === '') continue;
-      const id = String(r.id);
-      if (!tell) {
-        markSweptRead(id);
-        continue;
-      }
-      // A sweep that overlaps another (focus and opening) reports each message once.
-      const since = receiptsInFlight.get(id);
-      if (since !== undefined && Date.now() - since < RECEIPT_RETRY_MS) continue;
+      if (Number(r.undecryptable) === 1) return;
+      if (!tell) return markSweptRead(id);
+      const again = receiptsInFlight.get(id);
+      if (again !== undefined && Date.now() - again < RECEIPT_RETRY_MS) return;
       receiptsInFlight.set(id, Date.now());
       window.sendData?.({ module: 'message', action: 'read', chat_id: chat, id: r.id }, (reply) => {
         receiptsInFlight.delete(id);
         if (reply?.result === 'ok') markSweptRead(id);
       });
-    }
-  });
+    });
+  }
 }
 
 // ---- sources -------------------------------------------------------------------------------------------
@@ -306,5 +305,11 @@ document.addEventListener('visibilitychange', () => {
 document.addEventListener('pause', () => handleAppGoesBackground());
 document.addEventListener('resume', () => handleAppComesForeground());
 window.addEventListener('zelm:bind-focus', bindFocusHandling);
+// A wait for the link begun before another window took it over would run the return's chat/open
+// and sweep once "Use here" brings it back, beside the drawing that does both.
+window.addEventListener('zelm:link-held-elsewhere', () => {
+  if (linkWait !== undefined) clearInterval(linkWait);
+  linkWait = undefined;
+});
 
 Object.assign(window, { handleAppGoesBackground, handleAppComesForeground, sweepUnreadMessages });

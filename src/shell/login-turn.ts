@@ -1,7 +1,8 @@
-// Counts the sign-outs of this page. Work begun under one login (a batch of updates, a call held
-// for code that is still coming, a send) notes the count and compares it after each wait: once it
-// changed, the user it was for is gone, and the rest of it is dropped, never done for the next login.
-// The count moves as a sign-out starts, before its teardowns run: what they call is the sign-out's own.
+// Counts the ends of this page's login: its sign-outs, and each time another window of the login
+// took the link over. Work begun under one login (a batch of updates, a call held for code that is
+// still coming, a send) notes the count and compares it after each wait: once it changed, the rest
+// of it is dropped, never done for the next login, nor a second time by the window that holds the
+// link now. The count moves as the end starts, before its teardowns run: what they call is its own.
 
 let turn = 0;
 let ended = deferred();
@@ -21,7 +22,7 @@ export function loginEnds(at: number): Promise<void> {
   return at === turn ? ended.promise : Promise.resolve();
 }
 
-/** Called as a sign-out starts. */
+/** Called as a sign-out, or a take-over by another window, starts. */
 export function endLoginTurn(): void {
   turn++;
   const was = ended;

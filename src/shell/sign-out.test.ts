@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { endSessionsForSignOut, onSignOut as register, signOutTiming } from './sign-out';
+import { endSessionsForSignOut, endSessionsForTakeOver, onSignOut as register, signOutTiming } from './sign-out';
+import { loginTurn } from './login-turn';
 
 const registered: Array<() => void> = [];
-const onSignOut: typeof register = (name, fn) => {
-  const off = register(name, fn);
+const onSignOut: typeof register = (name, fn, options) => {
+  const off = register(name, fn, options);
   registered.push(off);
   return off;
 };
@@ -78,5 +79,19 @@ describe('the sign-out teardowns', () => {
     expect(late).toHaveLength(1);
     await endSessionsForSignOut({ linkUp: false });
     expect(late).toEqual([{ linkUp: true }, { linkUp: false }, 'after']);
+  });
+
+  it('another window taking the link ends the login here and its sessions without the link, and keeps what the page shows; a sign-out then ends all', async () => {
+    const ended: string[] = [];
+    onSignOut('call', (ctx) => void ended.push('call linkUp=' + ctx.linkUp));
+    onSignOut('open-chat', () => void ended.push('open chat'), { keptOnTakeOver: true });
+    onSignOut('uploads', () => new Promise<void>((r) => setTimeout(() => (ended.push('uploads'), r()), 10)));
+    const turn = loginTurn();
+    await endSessionsForTakeOver();
+    expect(loginTurn()).toBe(turn + 1);
+    expect(ended).toEqual(['call linkUp=false', 'uploads']);
+    ended.length = 0;
+    await endSessionsForSignOut({ linkUp: false });
+    expect(ended).toEqual(['call linkUp=false', 'open chat', 'uploads']);
   });
 });

@@ -5,6 +5,9 @@
 //
 // Subsystems register their part when their code loads; one that never loaded has nothing to end,
 // and one whose code arrives while a sign-out runs is ended by it at once.
+//
+// Another window of the same login taking the link over ends the same sessions, locally (the link
+// is gone by then), but leaves what the page shows: "Use here" goes on with it.
 import { endLoginTurn } from './login-turn';
 
 export interface SignOutContext {
@@ -20,7 +23,17 @@ export const signOutTiming = {
   boundMs: 1500,
 };
 
-const teardowns = new Map<string, SignOutTeardown>();
+export interface TeardownOptions {
+  /** Part of what the page shows (the open chat, the draft): kept while another window holds the link. */
+  keptOnTakeOver?: boolean;
+}
+
+interface Registered {
+  teardown: SignOutTeardown;
+  keptOnTakeOver: boolean;
+}
+
+const teardowns = new Map<string, Registered>();
 
 /** The sign-out under way: what it was started with and the teardowns it waits for. */
 interface Run {
@@ -53,11 +66,12 @@ function start(run: Run, name: string, teardown: SignOutTeardown): void {
  * that arrives while a sign-out runs would start under a login that is going: its teardown runs
  * at once, and the sign-out waits for it as for the others.
  */
-export function onSignOut(name: string, teardown: SignOutTeardown): () => void {
-  teardowns.set(name, teardown);
+export function onSignOut(name: string, teardown: SignOutTeardown, options: TeardownOptions = {}): () => void {
+  const entry: Registered = { teardown, keptOnTakeOver: options.keptOnTakeOver === true };
+  teardowns.set(name, entry);
   if (running) start(running, name, teardown);
   return () => {
-    if (teardowns.get(name) === teardown) teardowns.delete(name);
+    if (teardowns.get(name) === entry) teardowns.delete(name);
   };
 }
 
@@ -85,7 +99,28 @@ export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
   endLoginTurn();
   const run: Run = { ctx, pending: [], done: Promise.resolve() };
   running = run;
-  for (const [name, teardown] of [...teardowns]) start(run, name, teardown);
+  for (const [name, { teardown }] of [...teardowns]) start(run, name, teardown);
+  run.done = bounded(run).finally(() => {
+    if (running === run) running = null;
+  });
+  return run.done;
+}
+
+/**
+ * Another window of this login took the link over: the login's work on this page ends as at a
+ * sign-out (every wait begun under it drops the rest), and so do its sessions, without the link.
+ * What the page shows stays for "Use here". A sign-out under way already ends all of it.
+ */
+export function endSessionsForTakeOver(): Promise<void> {
+  if (running) return running.done;
+  endLoginTurn();
+  const run: Run = { ctx: { linkUp: false }, pending: [], done: Promise.resolve() };
+  for (const [name, { teardown, keptOnTakeOver }] of [...teardowns]) if (!keptOnTakeOver) start(run, name, teardown);
+  run.done = bounded(run);
+  return run.done;
+}
+
+function bounded(run: Run): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
@@ -93,9 +128,5 @@ export function endSessionsForSignOut(ctx: SignOutContext): Promise<void> {
       resolve();
     }, signOutTiming.boundMs);
   });
-  run.done = Promise.race([allSettled(run), bound]).finally(() => {
-    clearTimeout(timer);
-    if (running === run) running = null;
-  });
-  return run.done;
+  return Promise.race([allSettled(run), bound]).finally(() => clearTimeout(timer));
 }

@@ -333,7 +333,8 @@ export function resetPushImportState(): void {
 }
 
 // What the native side queued is the signed-out user's: it must not be imported for the next login.
-onSignOut('push-queue', () => clearBackgroundMessagesQueue());
+// While another window holds the link it is still the user's, for whichever window imports it.
+onSignOut('push-queue', () => clearBackgroundMessagesQueue(), { keptOnTakeOver: true });
 
 window.checkBackgroundMessages = checkBackgroundMessages;
 window.clearBackgroundMessagesQueue = clearBackgroundMessagesQueue;
