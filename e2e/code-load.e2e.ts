@@ -139,7 +139,7 @@ export const tests: E2ETest[] = [
         const { page, replies } = await start(b, server, log);
         await page.click('.side .menu-calls');
         await page.waitForSelector('.zelm-dialog', { timeout: 10000 });
-        assert((await dialogText(page)) === 'No connection to the server', 'the user is told why the press does nothing yet: ' + (await dialogText(page)));
+        assert((await dialogText(page)) === 'Part of the app could not be loaded. Check your connection and try again.', 'the user is told that the code could not be fetched: ' + (await dialogText(page)));
         assert(!(await shown(page, '#tab-calls')), 'the Calls tab is not open without its code');
         await page.click('.zelm-dialog .zelm-dialog-confirm');
         await showChat(pa, bId);

@@ -612,10 +612,10 @@ declare global {
   var wss_delete_chat: (chat_id: string | number) => Promise<unknown>;
   var delete_chat: (chat_id?: string | number) => Promise<void>;
   var leave_group: (chat_id?: string | number) => Promise<void>;
-  var delete_calls: () => Promise<void>;
-  var block_chat: () => Promise<void>;
-  var unblock_chat: () => Promise<void>;
-  var complain_chat: () => Promise<void>;
+  var delete_calls: (peer?: string | number) => Promise<void>;
+  var block_chat: (chat_id?: string | number) => Promise<void>;
+  var unblock_chat: (chat_id?: string | number) => Promise<void>;
+  var complain_chat: (chat_id?: string | number) => Promise<void>;
   var mute_chat: (chat_id?: string | number) => Promise<boolean>;
   var unmute_chat: (chat_id?: string | number) => Promise<boolean>;
   /** Owned by the conference part; called only when present. */
