@@ -174,7 +174,7 @@ const CONTROLS: Control[] = [
   { name: 'the microphone', key: 'voice', chat: B, other: C, press: () => press(el('.footer .voice')), does: ['microphone on in ' + B] },
   { name: 'Delete chat', key: 'settings', chat: B, other: C, press: confirmMenuItem('delete_chat'), does: deletesB },
   { name: 'Clear history', key: 'settings', chat: B, other: C, press: confirmMenuItem('clear_chat'), does: ['messages gone ' + B] },
-  { name: 'Block', key: 'settings', chat: B, other: C, press: confirmMenuItem('block_chat'), does: ['user/block ' + B] },
+  { name: 'Block', key: 'settings', chat: B, other: C, press: confirmMenuItem('block_chat'), does: ['blocked 2', 'user/block ' + B] },
   {
     name: 'Leave group',
     key: 'settings',
