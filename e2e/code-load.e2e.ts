@@ -23,7 +23,7 @@ type Gate = 'down' | 'held' | 'up' | 'gone' | 'blink';
  * gone (404, as after a new version went up), up, or blinks (its first request fails, the rest
  * go through); every request is noted.
  */
-async function routeChunks(ctx: BrowserContext, chunks: readonly string[], gate: Gate) {
+export async function routeChunks(ctx: BrowserContext, chunks: readonly string[], gate: Gate) {
   const gates = new Map<string, Gate>(chunks.map((c) => [c, gate]));
   const waiting = new Map<string, Array<() => void>>();
   const seen: Array<{ chunk: string; method: string; url: string; outcome: Gate }> = [];
@@ -58,7 +58,7 @@ async function routeChunks(ctx: BrowserContext, chunks: readonly string[], gate:
  * A stored-login start in a new page of `ctx` that notes the requests it sends and the replies it
  * gets, and the media it plays; returns once the chat list is drawn and linked.
  */
-async function start(ctx: BrowserContext, server: DevServerHandle, log: string[], before?: (p: Page) => Promise<unknown>) {
+export async function start(ctx: BrowserContext, server: DevServerHandle, log: string[], before?: (p: Page) => Promise<unknown>) {
   const page = await ctx.newPage();
   page.on('pageerror', (e) => log.push('[pageerror] ' + e.message));
   await page.addInitScript(KEEP_NAMES);
@@ -116,7 +116,7 @@ async function sendTo(p: Page, peer: string, text: string): Promise<void> {
   assert(ok === 'ok', 'the message went out: ' + ok);
 }
 
-const dialogText = (p: Page) => p.evaluate(() => document.querySelector('.zelm-dialog .zelm-dialog-text')?.textContent ?? null);
+export const dialogText = (p: Page) => p.evaluate(() => document.querySelector('.zelm-dialog .zelm-dialog-text')?.textContent ?? null);
 const shown = (p: Page, selector: string) => p.evaluate((s) => !!document.querySelector(s) && !document.querySelector(s)!.classList.contains('hidden'), selector);
 
 /** Asserts that a chunk was asked for first at its own address and came at a fresh one. */
@@ -139,7 +139,7 @@ export const tests: E2ETest[] = [
         const { page, replies } = await start(b, server, log);
         await page.click('.side .menu-calls');
         await page.waitForSelector('.zelm-dialog', { timeout: 10000 });
-        assert((await dialogText(page)) === 'No connection to the server', 'the user is told why the press does nothing yet: ' + (await dialogText(page)));
+        assert((await dialogText(page)) === 'Part of the app could not be loaded. Check your connection and try again.', 'the user is told that the code could not be fetched: ' + (await dialogText(page)));
         assert(!(await shown(page, '#tab-calls')), 'the Calls tab is not open without its code');
         await page.click('.zelm-dialog .zelm-dialog-confirm');
         await showChat(pa, bId);

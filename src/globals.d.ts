@@ -618,10 +618,10 @@ declare global {
   var leave_group: (chat_id?: string | number) => Promise<void>;
   /** The server answered that the user has no such chat: a leave of that group waiting for its answer is complete. */
   var chat_gone_on_server: ((chat_id: string | number) => void) | undefined;
-  var delete_calls: () => Promise<void>;
-  var block_chat: () => Promise<void>;
-  var unblock_chat: () => Promise<void>;
-  var complain_chat: () => Promise<void>;
+  var delete_calls: (peer?: string | number) => Promise<void>;
+  var block_chat: (chat_id?: string | number) => Promise<void>;
+  var unblock_chat: (chat_id?: string | number) => Promise<void>;
+  var complain_chat: (chat_id?: string | number) => Promise<void>;
   var mute_chat: (chat_id?: string | number) => Promise<boolean>;
   var unmute_chat: (chat_id?: string | number) => Promise<boolean>;
   /** Owned by the conference part; called only when present. */

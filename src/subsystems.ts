@@ -35,6 +35,7 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     key: 'controls',
     // A bubble's reaction pill without an own reaction opens the quick bar.
     entryPoints: ['showReactionPopupForMessage'],
+    actions: ['showReactionPopupForMessage'],
     controllers: {
       ChatInteractionController: (m: typeof import('./chats/controls')) => m.ChatInteractionController.init(),
       MessageInteractionController: (m: typeof import('./chats/controls')) => m.MessageInteractionController.init(),
@@ -86,6 +87,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
     key: 'contacts',
     entryPoints: ['ajax_add_contact', 'get_contacts_list', 'start_chat_with_contact', 'fill_new_contact_from_chat', 'remove_contact'],
     callables: ['get_contacts_list', 'fill_new_contact_from_chat', 'auto_sync_contacts', 'open_new_contact_form'],
+    // The call details' Chat, and the new-contact form filled from the open chat.
+    actions: ['start_chat_with_contact', 'fill_new_contact_from_chat'],
     // The group's invite button and the chat menu's add-member item put the panel in invite mode
     // before it slides in.
     triggers: '.new-chat-list, .new-chat-search, #create-contact, .add-member-to-group, .add-to-group',
@@ -125,6 +128,8 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       MediaInteractionController: (m: typeof import('./gallery/controllers')) => m.MediaInteractionController.init(),
     },
     triggers: '.menu-media, #tab-media, #slider, .message-box .message-image, .message-box .message-video',
+    // The message menu's and the action bar's Download.
+    actions: ['download_message'],
   },
   {
     key: 'settings',
@@ -170,11 +175,30 @@ export const SUBSYSTEMS: readonly LazySubsystem[] = [
       'first_login_dialog',
       'show_interface',
     ],
+    // The chat menus' actions once confirmed, the list toolbar's, and the account's and pictures'.
+    actions: [
+      'block_chat',
+      'unblock_chat',
+      'delete_chat',
+      'clear_chat',
+      'leave_group',
+      'delete_calls',
+      'complain_chat',
+      'mute_chat',
+      'unmute_chat',
+      'remove_account',
+      'zelmRemoveAccountConfirmed',
+      'profile_delete_avatar',
+      'group_delete_logo',
+      'zelmGroupLogoDropConfirmed',
+    ],
     triggers: '.menu-settings, #tab-settings, .settings-form, .profile-settings, #group-settings',
   },
   {
     key: 'forward',
     entryPoints: ['forward_message', 'forward_to_chat', 'forward_open_chat'],
+    // The message menu's and the action bar's Forward.
+    actions: ['forward_message', 'forward_open_chat'],
     triggers: '.forward-list',
   },
   {

@@ -131,7 +131,8 @@ describe('selecting chats in the lists', () => {
   });
 
   it('clear, delete and leave ask once, then run on each selected chat in turn; mute and unmute on those that need it', async () => {
-    const confirm = () => callByName('zelmRunConfirmed');
+    // Yes on the question asked last.
+    const confirm = () => callByName('zelmRunConfirmed', vi.mocked(window.show_message).mock.lastCall?.[9]);
     const select = (pane: string, ids: string[]) => {
       rightClick(row(pane, ids[0]!));
       for (const id of ids.slice(1)) click(row(pane, id));
@@ -190,20 +191,22 @@ describe('selecting chats in the lists', () => {
     document.body.appendChild(media);
     rightClick(row('tab-chats', PERSON));
     click(media.querySelector('.remove-chat-from-list')!);
-    callByName('zelmRunConfirmed');
+    callByName('zelmRunConfirmed', vi.mocked(window.show_message).mock.lastCall?.[9]);
     expect(window.delete_chat).not.toHaveBeenCalled();
   });
 });
 
 describe('the menus around the lists', () => {
-  it('the chat menu mutes and unmutes the open chat and closes; the calls pane closes and opens the peer\'s chat', () => {
+  it('the chat menu mutes and unmutes the open chat, named, and closes; the calls pane closes and opens the peer\'s chat', () => {
     const menu = document.querySelector('.right-menu')!;
     menu.classList.remove('hidden');
+    row('tab-chats', PERSON).classList.add('active');
     click(menu.querySelector('.disable-notifications')!);
-    expect(window.mute_chat).toHaveBeenCalledWith();
+    expect(window.mute_chat).toHaveBeenCalledWith(PERSON);
     expect(menu.classList.contains('hidden')).toBe(true);
     click(menu.querySelector('.enable-notifications')!);
-    expect(window.unmute_chat).toHaveBeenCalledWith();
+    expect(window.unmute_chat).toHaveBeenCalledWith(PERSON);
+    row('tab-chats', PERSON).classList.remove('active');
 
     const closeChat = vi.fn();
     window.close_chat = closeChat;

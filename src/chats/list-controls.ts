@@ -4,7 +4,8 @@
 // and the call details' "Chat". The chat actions themselves are the settings subsystem's.
 import { confirmAction } from '../shell/panels';
 import { t } from '../shell/i18n';
-import { hide, show } from '../shell/dom';
+import { hide, openChatNow, show } from '../shell/dom';
+import { pressGoesOn } from '../shell/lazy';
 import { isGroupId } from '../shell/values';
 
 /** A press on a row held this long starts selecting rows. */
@@ -81,9 +82,14 @@ export function toggleRow(row: HTMLElement, on?: boolean): void {
   refreshToolbar(pane);
 }
 
-/** Runs `action` on each selected chat, one after another, then leaves the selection. */
-async function onSelected(pane: Element, ids: string[], action: ListAction): Promise<void> {
+/**
+ * Runs `action` on each selected chat, one after another, then leaves the selection. `fn` is the
+ * function it calls: while its code is still coming, all of the press waits for it, or none of it
+ * is done.
+ */
+async function onSelected(pane: Element, ids: string[], fn: unknown, action: ListAction): Promise<void> {
   leaveListSelection(pane);
+  if (!(await pressGoesOn(fn))) return;
   for (const id of ids) {
     try {
       await action(id);
@@ -109,21 +115,21 @@ function onToolbarButton(button: Element, pane: Element): void {
   if (button.classList.contains('close-main-actions')) return leaveListSelection(pane);
   if (button.classList.contains('clear-chat-from-list')) {
     const ids = selectedIds(pane);
-    return confirmThen('messagebox_clear_chat', 'Очистить чат?', () => void onSelected(pane, ids, (id) => w.clear_chat?.(false, id)));
+    return confirmThen('messagebox_clear_chat', 'Очистить чат?', () => void onSelected(pane, ids, w.clear_chat, (id) => w.clear_chat?.(false, id)));
   }
   if (button.classList.contains('remove-chat-from-list')) {
     const ids = selectedIds(pane, (r) => !isGroupId(r.getAttribute('data-user') ?? ''));
-    return confirmThen('messagebox_delete_chat', 'Удалить чат?', () => void onSelected(pane, ids, (id) => w.delete_chat?.(id)));
+    return confirmThen('messagebox_delete_chat', 'Удалить чат?', () => void onSelected(pane, ids, w.delete_chat, (id) => w.delete_chat?.(id)));
   }
   if (button.classList.contains('leave-group-from-list')) {
     const ids = selectedIds(pane, (r) => isGroupId(r.getAttribute('data-user') ?? ''));
-    return confirmThen('messagebox_leave_group', 'Выйти из группы?', () => void onSelected(pane, ids, (id) => w.leave_group?.(id)));
+    return confirmThen('messagebox_leave_group', 'Выйти из группы?', () => void onSelected(pane, ids, w.leave_group, (id) => w.leave_group?.(id)));
   }
   if (button.classList.contains('mute-chat-from-list')) {
-    return void onSelected(pane, selectedIds(pane, (r) => !isMutedRow(r)), (id) => w.mute_chat?.(id));
+    return void onSelected(pane, selectedIds(pane, (r) => !isMutedRow(r)), w.mute_chat, (id) => w.mute_chat?.(id));
   }
   if (button.classList.contains('unmute-chat-from-list')) {
-    return void onSelected(pane, selectedIds(pane, isMutedRow), (id) => w.unmute_chat?.(id));
+    return void onSelected(pane, selectedIds(pane, isMutedRow), w.unmute_chat, (id) => w.unmute_chat?.(id));
   }
 }
 
@@ -142,8 +148,11 @@ function onClick(e: MouseEvent): void {
   if (mute) {
     e.preventDefault();
     closeMenu(mute);
-    if (mute.classList.contains('disable-notifications')) void window.mute_chat?.();
-    else void window.unmute_chat?.();
+    // The chat the menu was opened for, whichever is open once the settings' code is in.
+    const chat = openChatNow();
+    if (!chat) return;
+    if (mute.classList.contains('disable-notifications')) void window.mute_chat?.(chat);
+    else void window.unmute_chat?.(chat);
     return;
   }
   const closeCalls = target.closest('.calls-menu .close-chat-window');

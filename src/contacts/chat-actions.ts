@@ -379,8 +379,14 @@ export function unmute_chat(chat_id?: string | number): Promise<boolean> {
 
 // ---- call history ----------------------------------------------------------------------------
 
-export async function delete_calls(): Promise<void> {
-  const peer = openChatId() || document.querySelector<HTMLElement>('.calls[data-user]')?.getAttribute('data-user') || '';
+/** The chat given, else the open one (as text; "" when neither). */
+function chatOf(chat_id: string | number | undefined): string {
+  return chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+}
+
+export async function delete_calls(peer_id?: string | number): Promise<void> {
+  const shownPeer = () => document.querySelector<HTMLElement>('.calls[data-user]')?.getAttribute('data-user') || '';
+  const peer = peer_id === undefined || peer_id === null || peer_id === '' ? openChatId() || shownPeer() : String(peer_id);
   if (!peer) return;
   const calls = await dbAll<Record<string, any>>('call');
   const messages = await dbAll<MessageRecord>('message');
@@ -390,7 +396,10 @@ export async function delete_calls(): Promise<void> {
   for (const m of messages) if (m && sameChat(m.chat_id, peer) && set(m.call_id) && set(m.id)) gone.push(dbDelete('message', String(m.id)));
   const results = await Promise.allSettled(gone);
   if (results.some((r) => r.status === 'rejected')) console.error('[Contacts] Some call records of ' + peer + ' were not deleted');
+  // The panel of the peer asked about closes; one opened for someone else since stays.
+  const shown = openChatId() === peer || shownPeer() === peer;
   document.querySelectorAll('.show-calls-history [data-user="' + peer.replace(/["\\]/g, '\\$&') + '"]').forEach((el) => el.remove());
+  if (!shown) return;
   hide(document.querySelector('.calls[data-user]'));
   show(document.querySelector('.app-chat-column .index') ?? document.querySelector('.index'));
   document.querySelector('.app-chat-column')?.classList.remove('d-table-cell', 'chat');
@@ -408,15 +417,18 @@ function blockItems(blocked: boolean): void {
   document.querySelectorAll('.unblock_chat').forEach((el) => (blocked ? show(el) : hide(el)));
 }
 
-export async function block_chat(): Promise<void> {
-  const id = openChatId();
+export async function block_chat(chat_id?: string | number): Promise<void> {
+  const id = chatOf(chat_id);
   if (!id || !isSignedInLink()) return;
   const reply = await ask({ module: 'user', action: 'block', user_id: id });
   if (!isOk(reply)) return;
-  blockItems(true);
-  window.writeChatNotice?.('blocked');
-  hide(composer());
-  show(infoBar());
+  // The pane shows it while that chat is open; another chat's pane is left as it is.
+  if (openChatId() === id) {
+    blockItems(true);
+    window.writeChatNotice?.('blocked');
+    hide(composer());
+    show(infoBar());
+  }
   try {
     if ((await dbGet('block', id)) === undefined) await dbPut('block', id, 1);
   } catch (e) {
@@ -424,14 +436,15 @@ export async function block_chat(): Promise<void> {
   }
 }
 
-export async function unblock_chat(): Promise<void> {
-  const id = openChatId();
+export async function unblock_chat(chat_id?: string | number): Promise<void> {
+  const id = chatOf(chat_id);
   if (!id || !isSignedInLink()) return;
   const reply = await ask({ module: 'user', action: 'unblock', user_id: id });
   if (!isOk(reply)) return;
-  blockItems(false);
+  const open = () => openChatId() === id;
+  if (open()) blockItems(false);
   const pane = dbGet<Record<string, any>>('chat', id).then((chat) => {
-    if (!chat || !chat.public_keys || typeof chat.public_keys !== 'object') return;
+    if (!open() || !chat || !chat.public_keys || typeof chat.public_keys !== 'object') return;
     if (Object.keys(chat.public_keys).length === 0) {
       hide(composer());
       window.writeChatNotice?.('not_registered');
@@ -449,21 +462,22 @@ export async function unblock_chat(): Promise<void> {
   results.forEach((r) => r.status === 'rejected' && logFailure('Unblocking ' + id)(r.reason));
 }
 
-export async function complain_chat(): Promise<void> {
-  const id = openChatId();
+export async function complain_chat(chat_id?: string | number): Promise<void> {
+  const id = chatOf(chat_id);
   if (!id || !isSignedInLink()) return;
   const reply = await ask({ module: 'user', action: 'complain', user_id: id });
   if (isOk(reply)) say('messagebox_complaint_sent', 'Complaint sent');
 }
 
-registerCallable('clear_chat', () => clear_chat());
-registerCallable('delete_chat', () => delete_chat());
-registerCallable('leave_group', () => leave_group());
-registerCallable('delete_calls', () => delete_calls());
-registerCallable('block_chat', () => block_chat());
-registerCallable('unblock_chat', () => unblock_chat());
-registerCallable('complain_chat', () => complain_chat());
-registerCallable('mute_chat', () => mute_chat());
-registerCallable('unmute_chat', () => unmute_chat());
+// The chat menus name the chat each question was asked for.
+registerCallable('clear_chat', (chat) => clear_chat(false, chat));
+registerCallable('delete_chat', (chat) => delete_chat(chat));
+registerCallable('leave_group', (chat) => leave_group(chat));
+registerCallable('delete_calls', (peer) => delete_calls(peer));
+registerCallable('block_chat', (chat) => block_chat(chat));
+registerCallable('unblock_chat', (chat) => unblock_chat(chat));
+registerCallable('complain_chat', (chat) => complain_chat(chat));
+registerCallable('mute_chat', (chat) => mute_chat(chat));
+registerCallable('unmute_chat', (chat) => unmute_chat(chat));
 
 Object.assign(window, { clear_chat, wss_clear_chat, delete_chat, leave_group, chat_gone_on_server, delete_calls, block_chat, unblock_chat, complain_chat, wss_delete_chat, mute_chat, unmute_chat });

@@ -83,7 +83,7 @@ describe('the Media tab', () => {
     click(document.querySelector('#tab-media .remove-chat-from-list')!);
     expect(asked).toHaveLength(1);
     expect(g.delete_message).not.toHaveBeenCalled();
-    callByName('zelmRunConfirmed');
+    callByName('zelmRunConfirmed', g.show_message.mock.lastCall?.[9]);
     await flush(5);
     expect(deleted).toEqual([
       ['2', true],

@@ -49,3 +49,8 @@ export function getCallable(name: string): Callable | undefined {
 export function isCallable(name: string): boolean {
   return table.has(name);
 }
+
+/** For tests: the name as if it had never been registered. */
+export function forgetCallable(name: string): void {
+  table.delete(name);
+}

@@ -33,3 +33,14 @@ export function removePicture(box: Element | null | undefined): void {
   box.querySelectorAll('img').forEach((img) => img.remove());
   box.classList.add('border1');
 }
+
+/**
+ * The chat open now: the user id of the active row of the chat, group or call lists, else the chat
+ * pane's own id (a chat opened from a push has no row yet); "" when none is open.
+ */
+export function openChatNow(): string {
+  if (typeof document === 'undefined') return '';
+  const row = document.querySelector('.chat-list .item.active[data-user]');
+  const id = row?.getAttribute('data-user') ?? window.current_opened_chat_id;
+  return id === undefined || id === null ? '' : String(id);
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callByName, callByNameForResult } from './callables';
-import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, resetLazy, setCoreLoader, setSubsystemLoaders, whenReal } from './lazy';
+import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, pressGoesOn, pressTiming, resetLazy, setCoreLoader, setSubsystemLoaders, whenReal } from './lazy';
 import { ajax_functions, registerBinder } from './screens';
 import { resetCodeLoad, setCodeImporter, tryCodeNow } from './code-load';
 import { browserModules, stubLookUps } from './code-load-testkit';
@@ -21,11 +21,12 @@ function deferred() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
+  vi.useRealTimers();
   resetLazy();
   resetCodeLoad();
   vi.unstubAllGlobals();
   delete g.show_message;
-  for (const k of ['zsEntry', 'zsOther', 'zsQuery', 'ZsController', 'zsCalls']) delete g[k];
+  for (const k of ['zsEntry', 'zsOther', 'zsQuery', 'ZsController', 'zsCalls', 'zsAct', 'current_opened_chat_id']) delete g[k];
   document.body.innerHTML = '';
 });
 
@@ -134,7 +135,7 @@ describe('code whose first fetch fails, in a browser that keeps a failed import 
     return { browser, calls, presses, notices, press, up: () => ((server = 'up'), tryCodeNow()) };
   }
 
-  it('a call and presses made meanwhile wait and are handed on once it comes at a fresh address; the user is told once why the press does nothing yet', async () => {
+  it('a call made meanwhile waits and is handed on once it comes at a fresh address; presses are told once that it is missing and are over, a press once it is in works at once', async () => {
     const zs = failingSubsystem();
     const call = g.zsEntry('a');
     await vi.waitFor(() => expect(zs.browser.fetched).toEqual([ADDRESS]));
@@ -142,12 +143,15 @@ describe('code whose first fetch fails, in a browser that keeps a failed import 
     zs.press(2);
     // Told once the press is over, not in the middle of it.
     expect(zs.notices).toEqual([]);
-    await vi.waitFor(() => expect(zs.notices).toEqual(['No connection to the server']));
+    await vi.waitFor(() => expect(zs.notices).toEqual(['Part of the app could not be loaded. Check your connection and try again.']));
     zs.up();
     expect(await call).toBe('real a');
     await flush();
     expect(zs.calls).toEqual(['a']);
-    expect(zs.presses).toEqual([1, 2]);
+    // The user was told those presses failed: the code coming later does not do them after all.
+    expect(zs.presses).toEqual([]);
+    zs.press(3);
+    expect(zs.presses).toEqual([3]);
     expect(zs.browser.fetched).toEqual([ADDRESS, expect.stringMatching(/\?retry=\d+$/)]);
   });
 
@@ -179,6 +183,98 @@ describe('code whose first fetch fails, in a browser that keeps a failed import 
     await flush();
     expect(zs.calls).toEqual(['b']);
     expect(zs.presses).toEqual([]);
+  });
+});
+
+describe('what a press was made for', () => {
+  /**
+   * Two subsystems held back until let through: `zs` with a screen `.zs-tab` whose click calls the
+   * action `zsAct` of `za`, and a background entry point `zsEntry`.
+   */
+  function twoSlow() {
+    document.body.innerHTML =
+      '<div class="chat-list"><div class="item active" data-user="1"></div><div class="item" data-user="2"></div></div><div class="menu"><i class="zs-tab"></i></div>';
+    const gates = { zs: deferred(), za: deferred() };
+    const acted: string[] = [];
+    const notices: unknown[] = [];
+    g.show_message = (...args: unknown[]) => notices.push(args[0]);
+    defineSubsystem({
+      key: 'zs',
+      load: async () => {
+        await gates.zs.promise;
+        document.addEventListener('click', (e) => (e.target as Element).closest('.zs-tab') && void g.zsAct?.('from the tab'));
+      },
+      triggers: '.zs-tab',
+    });
+    defineSubsystem({
+      key: 'za',
+      load: async () => {
+        await gates.za.promise;
+        g.zsAct = (what: string) => acted.push(what);
+        g.zsEntry = (what: string) => acted.push('background ' + what);
+      },
+      entryPoints: ['zsAct', 'zsEntry'],
+      actions: ['zsAct'],
+    });
+    const open = (id: string) => document.querySelectorAll('.chat-list .item').forEach((r) => r.classList.toggle('active', r.getAttribute('data-user') === id));
+    const tab = () => document.querySelector<HTMLElement>('.zs-tab')!;
+    return { gates, acted, notices, open, tab };
+  }
+
+  it("a press whose element was hidden meanwhile is dropped and the user told; the same code then serves a new press", async () => {
+    const zs = twoSlow();
+    zs.gates.za.resolve();
+    zs.tab().click();
+    document.querySelector('.menu')!.classList.add('hidden');
+    zs.gates.zs.resolve();
+    await loadSubsystem('zs');
+    await flush();
+    expect(zs.acted).toEqual([]);
+    expect(zs.notices).toEqual(['That was not done: the app was still loading it. Please try again.']);
+    document.querySelector('.menu')!.classList.remove('hidden');
+    zs.tab().click();
+    await vi.waitFor(() => expect(zs.acted).toEqual(['from the tab']));
+  });
+
+  it("what a press's handler calls once it is handed on is that press: the bound counts from the press, not from the hand-on", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const zs = twoSlow();
+    const step = Math.ceil(pressTiming.goodForMs * 0.6);
+    zs.tab().click();
+    vi.setSystemTime(Date.now() + step);
+    zs.gates.zs.resolve();
+    await loadSubsystem('zs');
+    await flush();
+    // Handed on in time; its action waits for the other code, which comes within the bound of the
+    // hand-on but past that of the press.
+    vi.setSystemTime(Date.now() + step);
+    zs.gates.za.resolve();
+    await loadSubsystem('za');
+    await flush();
+    expect(zs.acted).toEqual([]);
+    expect(zs.notices).toHaveLength(1);
+  });
+
+  it('an action call made in one chat is dropped once another is open; a background call is handed on whatever is open', async () => {
+    const zs = twoSlow();
+    const action = g.zsAct('delete 1');
+    const background = g.zsEntry('sweep');
+    zs.open('2');
+    zs.gates.za.resolve();
+    expect(await action).toBeUndefined();
+    await background;
+    expect(zs.acted).toEqual(['background sweep']);
+    expect(zs.notices).toEqual(['That was not done: the app was still loading it. Please try again.']);
+  });
+
+  it('a press that acts more than once waits for the code as one: all of it goes on, or none', async () => {
+    const zs = twoSlow();
+    const first = pressGoesOn(g.zsAct);
+    zs.gates.za.resolve();
+    expect(await first).toBe(true);
+    // Once the code is in, at once.
+    expect(await pressGoesOn(g.zsAct)).toBe(true);
+    expect(await pressGoesOn(undefined)).toBe(true);
   });
 });
 

@@ -4,9 +4,12 @@
 // it, and the dispatcher holds an update of its kind until it is there. Everything else it
 // publishes stays absent, so its hooks are inert until then. Code that does not come is asked for
 // again until it does (shell/code-load.ts); what waits for it meanwhile (a call, a press, an update)
-// is handed on then, unless the login it came under has ended: then it is dropped.
+// is handed on then, unless the login it came under has ended: then it is dropped. A press (and a
+// call a press makes) is an intent about one chat at one moment: it is handed on only while it
+// still means that, and never once the user was told that its code could not be fetched.
 import { getCallable, isCallable, registerCallable } from './callables';
 import { loadCode, tryCodeNow } from './code-load';
+import { openChatNow } from './dom';
 import { t } from './i18n';
 import { loginTurn, sameLoginAfter } from './login-turn';
 
@@ -22,6 +25,11 @@ export interface LazySubsystem {
   entryPoints?: readonly string[];
   /** Names that markup calls (`data-func_before`, `data-func_after`, dialogs). */
   callables?: readonly string[];
+  /**
+   * Entry points and markup names that only a user's press calls (a chat menu's action once
+   * confirmed, a save): a call of one that waits for the code goes on only as a held press does.
+   */
+  actions?: readonly string[];
   /** Controllers of the start-up order whose `init` binds once the code is in, from its module. */
   controllers?: Readonly<Record<string, (mod: any) => void>>;
   /** Elements of its screens: a user event on one before the code is in waits for it. */
@@ -163,21 +171,23 @@ function inUnderSameLogin(key: string, turn: number): Promise<boolean> {
 }
 
 function standIn(spec: LazySubsystem, name: string): StandIn {
+  const pressed = spec.actions?.includes(name) === true;
   // Calls without arguments (a sweep, a refresh) made while one waits are that one call: code that
   // is slow to come must not run a sweep once for every poll that asked for it meanwhile.
   let waiting: { turn: number; call: Promise<unknown> } | undefined;
   const fn: StandIn = function (this: unknown, ...args: unknown[]) {
     const turn = loginTurn();
-    if (args.length === 0 && waiting?.turn === turn) return waiting.call;
+    if (!pressed && args.length === 0 && waiting?.turn === turn) return waiting.call;
     // Code that did not load, or came after its caller's login ended, leaves the hook inert, as an
     // absent subsystem does (the load logged why).
-    const call = inUnderSameLogin(spec.key, turn).then((ok) => {
+    const ready = pressed ? pressWaits(spec.key, pressNow()) : inUnderSameLogin(spec.key, turn);
+    const call = ready.then((ok) => {
       if (waiting?.call === call) waiting = undefined;
       const real = ok ? g[name] : undefined;
       if (typeof real !== 'function' || real === fn) return undefined;
       return (real as (...a: unknown[]) => unknown).apply(this, args);
     });
-    if (args.length === 0) waiting = { turn, call };
+    if (!pressed && args.length === 0) waiting = { turn, call };
     return call;
   };
   fn[STAND_IN] = spec.key;
@@ -210,46 +220,144 @@ export function beforeUpdate(module: unknown, action: unknown): Promise<void> | 
 const HELD_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click', 'dblclick', 'contextmenu', 'change', 'submit'] as const;
 export type HeldEvent = (typeof HELD_EVENTS)[number];
 const replayed = new WeakSet<Event>();
-/** Held events by the subsystems they wait for, each with the login it came under. */
-const queues = new Map<string, Array<{ target: EventTarget; event: Event; turn: number }>>();
 
-function pressWaitsFor(key: string): boolean {
-  for (const [keys, queue] of queues) if (queue.length && keys.split('+').some((k) => needs(k).has(key))) return true;
-  return false;
+export const pressTiming = {
+  /** How long after a press the user is told that its code did not come, unless it came meanwhile. */
+  noticeAfterMs: 800,
+  /**
+   * The longest a press waits for its code. One that waited longer is dropped and the user told:
+   * nothing that captures or reaches someone (a call, a conference join, the microphone, a send, a
+   * deletion or a block on the server) starts from a press the user may have given up on.
+   */
+  goodForMs: 5000,
+};
+
+/** What a press was made for: the login, the chat open, the moment. Over once the user was told it failed. */
+interface Press {
+  turn: number;
+  chat: string;
+  at: number;
+  over: boolean;
 }
 
-/** How long after a press the user is told that its code did not come, unless it came meanwhile. */
-export const CODE_NOTICE_AFTER_MS = 800;
-let noticeShown = false;
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+/** The press whose held events are being handed on: what their handlers call is part of it. */
+let handingOn: Press | undefined;
 
-function pressWaitsForMissingCode(): boolean {
-  for (const key of failing) if (pressWaitsFor(key)) return true;
-  return false;
+function pressNow(): Press {
+  return handingOn ?? { turn: loginTurn(), chat: openChatNow(), at: Date.now(), over: false };
+}
+
+function shownNow(el: Element): boolean {
+  return !el.closest('.hidden');
 }
 
 /**
- * A press waits for code that did not come: the user is told, once while the notice is up. Not
- * at once: the press itself is not over yet (its click must not land on the notice), and a try
- * made for it may still bring the code.
+ * Whether a press still means what it meant: `on`; `gone` when its login ended or the user was
+ * already told it failed (dropped without a word); `changed` when another chat is open, its
+ * element is no longer shown or it waited too long (dropped, and the user told).
+ */
+function stillMeant(press: Press, target?: { el: Element; shown: boolean }): 'on' | 'gone' | 'changed' {
+  if (press.over || press.turn !== loginTurn()) return 'gone';
+  if (Date.now() - press.at > pressTiming.goodForMs || openChatNow() !== press.chat) return 'changed';
+  if (target && (!target.el.isConnected || (target.shown && !shownNow(target.el)))) return 'changed';
+  return 'on';
+}
+
+/** A held event, or a call a press made, waiting for the code of `keys`. */
+interface Waiting {
+  keys: readonly string[];
+  press: Press;
+  /** Settles the waiting call at once once the press is over. */
+  drop?: () => void;
+}
+const waitingPresses = new Set<Waiting>();
+/** Held events by the subsystems they wait for. */
+const queues = new Map<string, Array<{ target: EventTarget; event: Event; wait: Waiting; shown: boolean }>>();
+
+function pressWaitsFor(key: string): boolean {
+  for (const w of waitingPresses) if (w.keys.some((k) => needs(k).has(key))) return true;
+  return false;
+}
+
+function waitsForMissingCode(keys: readonly string[]): boolean {
+  return keys.some((k) => [...needs(k)].some((n) => failing.has(n)));
+}
+
+let noticeUp = false;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A press waits for code that did not come: the user is told, and that press is over; it is not
+ * handed on when the code comes later. Not at once: the press itself is not over yet (its click
+ * must not land on the notice), and a try made for it may still bring the code.
  */
 function tellCodeMissing(): void {
   if (noticeTimer !== undefined) return;
   noticeTimer = setTimeout(() => {
     noticeTimer = undefined;
-    if (pressWaitsForMissingCode()) showCodeNotice();
-  }, CODE_NOTICE_AFTER_MS);
+    let told = false;
+    for (const w of [...waitingPresses]) {
+      if (!waitsForMissingCode(w.keys)) continue;
+      w.press.over = true;
+      waitingPresses.delete(w);
+      w.drop?.();
+      told = true;
+    }
+    if (told) showNotice(t('messagebox_code_not_loaded', 'Part of the app could not be loaded. Check your connection and try again.'));
+  }, pressTiming.noticeAfterMs);
 }
 
-function showCodeNotice(): void {
+function tellNotDone(): void {
+  showNotice(t('messagebox_press_not_done', 'That was not done: the app was still loading it. Please try again.'));
+}
+
+/** One notice at a time: presses dropped together are told once. */
+function showNotice(text: string): void {
   const show = g.show_message as ((...args: unknown[]) => void) | undefined;
-  if (noticeShown || typeof show !== 'function') return;
-  noticeShown = true;
-  show(t('messagebox_no_connection_to_the_server', 'No connection to the server'), '', 'error', undefined, undefined, '', false, false, 'zelmCodeNoticeSeen');
+  const dialogUp = g.isDialogShown as (() => boolean) | undefined;
+  // A notice closed without its button (the back step) is not up any more either.
+  if (noticeUp && (typeof dialogUp !== 'function' || dialogUp())) return;
+  if (typeof show !== 'function') return;
+  noticeUp = true;
+  show(text, '', 'error', undefined, undefined, '', false, false, 'zelmCodeNoticeSeen');
 }
 registerCallable('zelmCodeNoticeSeen', () => {
-  noticeShown = false;
+  noticeUp = false;
 });
+
+/**
+ * Waits for the code of `key` as a held press does: true once it is in and the press still means
+ * what it meant; false as soon as it is dropped (its login ended, the user was told the code could
+ * not be fetched, or it no longer means the same: then the user is told now).
+ */
+function pressWaits(key: string, press: Press): Promise<boolean> {
+  if (press.over) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const wait: Waiting = { keys: [key], press, drop: () => resolve(false) };
+    waitingPresses.add(wait);
+    if (waitsForMissingCode(wait.keys)) {
+      tellCodeMissing();
+      tryCodeNow();
+    }
+    void inUnderSameLogin(key, press.turn).then((ok) => {
+      if (!waitingPresses.delete(wait)) return;
+      const verdict = ok ? stillMeant(press) : 'gone';
+      if (verdict === 'changed') tellNotDone();
+      resolve(verdict === 'on');
+    });
+  });
+}
+
+/**
+ * For a press that calls `fn` more than once (a toolbar's action on each selected chat): resolves
+ * true once `fn` may be called for it, at once when it is the real function; when it stands in for
+ * code still coming, once that is in and the press still means the same (false when it is dropped).
+ */
+export function pressGoesOn(fn: unknown): Promise<boolean> {
+  const key = typeof fn === 'function' ? (fn as StandIn)[STAND_IN] : undefined;
+  if (!key || loaded.has(key)) return Promise.resolve(true);
+  return pressWaits(key, pressNow());
+}
 
 function copyOf(e: Event): Event {
   try {
@@ -263,18 +371,25 @@ function copyOf(e: Event): Event {
 function replay(key: string): void {
   const queue = queues.get(key) ?? [];
   queues.delete(key);
-  for (const { target, event, turn } of queue) {
-    // A press made under a login that has ended since is not handed to the next one's screens.
-    if (turn !== loginTurn()) continue;
-    if (target instanceof Node && !target.isConnected) continue;
+  // Judged before any is handed on: what the first event does must not decide for the rest.
+  const verdicts = queue.map(({ target, wait, shown }) => {
+    waitingPresses.delete(wait);
+    return stillMeant(wait.press, target instanceof Element ? { el: target, shown } : undefined);
+  });
+  queue.forEach(({ target, event, wait }, i) => {
+    if (verdicts[i] !== 'on') return;
     const copy = copyOf(event);
     replayed.add(copy);
+    handingOn = wait.press;
     try {
       target.dispatchEvent(copy);
     } catch (e) {
       console.error('[Startup] Handing on a ' + event.type + ' to ' + key + ' failed', e);
+    } finally {
+      handingOn = undefined;
     }
-  }
+  });
+  if (verdicts.includes('changed')) tellNotDone();
 }
 
 function hits(target: Element, selector: string): boolean {
@@ -311,16 +426,21 @@ function holdFor(e: Event): void {
   let queue = queues.get(key);
   const first = !queue;
   if (!queue) queues.set(key, (queue = []));
-  queue.push({ target, event: e, turn: loginTurn() });
+  const wait: Waiting = { keys, press: pressNow() };
+  waitingPresses.add(wait);
+  queue.push({ target, event: e, wait, shown: shownNow(target) });
   if (first) {
     Promise.all(keys.map((k) => loadSubsystem(k))).then(
       () => replay(key),
-      () => queues.delete(key),
+      () => {
+        for (const held of queues.get(key) ?? []) waitingPresses.delete(held.wait);
+        queues.delete(key);
+      },
     );
   }
-  // Code that did not come at its last try is asked for again now, and the user learns why the
-  // press has no effect yet; it takes effect once the code is in.
-  if (keys.some((k) => [...needs(k)].some((n) => failing.has(n)))) {
+  // Code that did not come at its last try is asked for again now, and the user learns that the
+  // press failed; a press once the code is in works at once.
+  if (waitsForMissingCode(keys)) {
     tellCodeMissing();
     tryCodeNow();
   }
@@ -345,8 +465,9 @@ export function defineSubsystem(spec: LazySubsystem): void {
   for (const name of spec.callables ?? []) {
     if (isCallable(name)) continue;
     // The subsystem registers the real one when its code runs, replacing this.
+    const pressed = spec.actions?.includes(name) === true;
     const fn = (arg?: string): Promise<unknown> =>
-      inUnderSameLogin(spec.key, loginTurn()).then((ok) => {
+      (pressed ? pressWaits(spec.key, pressNow()) : inUnderSameLogin(spec.key, loginTurn())).then((ok) => {
         const real = ok ? getCallable(name) : undefined;
         return real && real !== fn ? real(arg) : undefined;
       });
@@ -408,10 +529,12 @@ export function resetLazy(): void {
   initAsked.clear();
   initDone.clear();
   queues.clear();
+  waitingPresses.clear();
+  handingOn = undefined;
   loaders.clear();
   failing.clear();
   for (const wait of failWaits) wait.done();
-  noticeShown = false;
+  noticeUp = false;
   clearTimeout(noticeTimer);
   noticeTimer = undefined;
   idleStarted = false;

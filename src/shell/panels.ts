@@ -1,6 +1,7 @@
 // Declared behaviour of page elements: left slide-in panels, drop-down menus and confirm items.
 import { callByName, registerCallable } from './callables';
 import { fetchResource, ajax_load } from './screens';
+import { openChatNow } from './dom';
 import { t } from './i18n';
 
 const SLIDE_MS = 400;
@@ -107,8 +108,12 @@ function onClick(e: MouseEvent): void {
     const text = key ? t(key, confirmItem.dataset.text) : confirmItem.dataset.text || '';
     const func = confirmItem.dataset.func_before;
     const url = confirmItem.dataset.url;
+    // A chat menu's item acts on the chat it was asked in, whichever is open when the user says yes.
+    const chat = chatOfMenu(confirmItem);
+    if (chat === '') return;
+    const param = chat ?? confirmItem.dataset.func_before_param;
     confirmAction(text, () => {
-      if (func) callByName(func, confirmItem.dataset.func_before_param);
+      if (func) callByName(func, param);
       // The entry page is only reached by signing out, which shows it itself.
       if (url && url !== 'index') void ajax_load(url);
     });
@@ -118,18 +123,34 @@ function onClick(e: MouseEvent): void {
   if (!target.closest('.dropdown')) hideDropdowns();
 }
 
-let pendingConfirm: (() => void) | undefined;
-registerCallable('zelmRunConfirmed', () => {
-  const run = pendingConfirm;
-  pendingConfirm = undefined;
+/**
+ * The chat a chat menu's item is for: the open chat, or in the call history's menu the peer of
+ * the history shown; "" when there is none. Undefined for an item of no chat's menu.
+ */
+function chatOfMenu(item: Element): string | undefined {
+  if (item.closest('.right-menu')) return openChatNow();
+  if (item.closest('.calls-menu')) return openChatNow() || (document.querySelector('.calls[data-user]')?.getAttribute('data-user') ?? '');
+  return undefined;
+}
+
+/** What each question still open runs on yes, by its number: a second question must not take the first one's place. */
+const pendingConfirms = new Map<string, () => void>();
+let confirmSeq = 0;
+/** Questions answered no are forgotten once this many newer ones were asked. */
+const KEPT_CONFIRMS = 16;
+registerCallable('zelmRunConfirmed', (id) => {
+  const run = pendingConfirms.get(id ?? '');
+  pendingConfirms.delete(id ?? '');
   run?.();
 });
 
 /** Asks with the common dialog, then runs `then`; without the dialog it asks the browser. */
 export function confirmAction(text: string, then: () => void): void {
   if (window.show_message) {
-    pendingConfirm = then;
-    window.show_message(text, '', '', t('messagebox_yes', 'Yes'), undefined, '', true, false, 'zelmRunConfirmed', '');
+    const id = String(++confirmSeq);
+    pendingConfirms.set(id, then);
+    for (const old of pendingConfirms.keys()) if (pendingConfirms.size > KEPT_CONFIRMS) pendingConfirms.delete(old);
+    window.show_message(text, '', '', t('messagebox_yes', 'Yes'), undefined, '', true, false, 'zelmRunConfirmed', id);
   } else if (window.confirm(text)) then();
 }
 
