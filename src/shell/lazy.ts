@@ -4,9 +4,11 @@
 // it, and the dispatcher holds an update of its kind until it is there. Everything else it
 // publishes stays absent, so its hooks are inert until then. Code that does not come is asked for
 // again until it does (shell/code-load.ts); what waits for it meanwhile (a call, a press, an update)
-// is handed on then, unless the login it came under has ended: then it is dropped.
+// is handed on then, unless the login it came under has ended: then it is dropped. Code that cannot
+// come in this page at all (a new version, or a file it imports that failed for good) is not asked
+// for again here: a press that needs it brings back the offer to reload.
 import { getCallable, isCallable, registerCallable } from './callables';
-import { loadCode, tryCodeNow } from './code-load';
+import { isCodeUnavailable, loadCode, offerReloadAgain, tryCodeNow } from './code-load';
 import { t } from './i18n';
 import { loginTurn, sameLoginAfter } from './login-turn';
 
@@ -85,6 +87,8 @@ function bindController(name: string, spec: LazySubsystem): void {
 
 /** Subsystems whose code did not come at its last try. */
 const failing = new Set<string>();
+/** Subsystems whose code cannot come in this page, with the reason their load gave. */
+const unavailable = new Map<string, unknown>();
 /** Waits that end once the code of one of their subsystems fails to come. */
 const failWaits = new Set<{ keys: Set<string>; done: () => void }>();
 
@@ -106,6 +110,12 @@ function needs(key: string, into = new Set<string>()): Set<string> {
   return into;
 }
 
+/** Why the code of the subsystem, or of one it requires, cannot come in this page; undefined while it may. */
+function cannotCome(key: string): unknown {
+  for (const k of needs(key)) if (unavailable.has(k)) return unavailable.get(k);
+  return undefined;
+}
+
 /**
  * Loads a subsystem once (its requirements first). Code that cannot be fetched is asked for again
  * until it comes; the load fails only for code that fails as it runs or is gone from the server
@@ -115,6 +125,8 @@ export function loadSubsystem(key: string): Promise<void> {
   const spec = specs.get(key);
   if (!spec) return Promise.reject(new Error('No subsystem ' + key));
   let run = loading.get(key);
+  const blocked = run ? undefined : cannotCome(key);
+  if (blocked) return Promise.reject(blocked);
   if (!run) {
     try {
       // When each subsystem was first asked for, for the timeline of a start.
@@ -148,6 +160,7 @@ export function loadSubsystem(key: string): Promise<void> {
     loading.set(key, run);
     run.catch((e: unknown) => {
       loading.delete(key);
+      if (isCodeUnavailable(e)) unavailable.set(key, e);
       console.error('[Startup] The code of ' + key + ' did not load', e);
     });
   }
@@ -193,15 +206,27 @@ export function whenReal(fn: unknown): Promise<void> | undefined {
   return key ? loadSubsystem(key) : undefined;
 }
 
-/** The subsystem that must be in before an update of this kind is applied, when it is not yet. */
-export function beforeUpdate(module: unknown, action: unknown): Promise<void> | undefined {
+/** The subsystem whose code handles an update of this kind, when that code is not in yet. */
+function updateSpec(module: unknown, action: unknown): LazySubsystem | undefined {
   for (const spec of specs.values()) {
     if (loaded.has(spec.key)) continue;
     for (const [m, actions] of spec.updates ?? []) {
-      if (m === module && (actions === '*' || actions.includes(String(action)))) return loadSubsystem(spec.key);
+      if (m === module && (actions === '*' || actions.includes(String(action)))) return spec;
     }
   }
   return undefined;
+}
+
+/** The subsystem that must be in before an update of this kind is applied, when it is not yet. */
+export function beforeUpdate(module: unknown, action: unknown): Promise<void> | undefined {
+  const spec = updateSpec(module, action);
+  return spec ? loadSubsystem(spec.key) : undefined;
+}
+
+/** Whether the code that handles an update of this kind cannot come in this page. */
+export function updateCodeCannotCome(module: unknown, action: unknown): boolean {
+  const spec = updateSpec(module, action);
+  return !!spec && cannotCome(spec.key) !== undefined;
 }
 
 // ---- user events before the code is in ----------------------------------------------------
@@ -250,6 +275,16 @@ function showCodeNotice(): void {
 registerCallable('zelmCodeNoticeSeen', () => {
   noticeShown = false;
 });
+
+let offerTimer: ReturnType<typeof setTimeout> | undefined;
+
+function offerAfterPress(): void {
+  if (offerTimer !== undefined) return;
+  offerTimer = setTimeout(() => {
+    offerTimer = undefined;
+    offerReloadAgain();
+  }, CODE_NOTICE_AFTER_MS);
+}
 
 function copyOf(e: Event): Event {
   try {
@@ -307,6 +342,12 @@ function holdFor(e: Event): void {
   e.stopImmediatePropagation();
   // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
   if (e.type === 'click' || e.type === 'submit' || e.type === 'dblclick' || e.type === 'contextmenu') e.preventDefault();
+  // Code that cannot come in this page never takes the press: it is dropped, and the offer to
+  // reload comes back once the press is over.
+  if (keys.some((k) => cannotCome(k) !== undefined)) {
+    offerAfterPress();
+    return;
+  }
   const key = keys.join('+');
   let queue = queues.get(key);
   const first = !queue;
@@ -410,10 +451,13 @@ export function resetLazy(): void {
   queues.clear();
   loaders.clear();
   failing.clear();
+  unavailable.clear();
   for (const wait of failWaits) wait.done();
   noticeShown = false;
   clearTimeout(noticeTimer);
   noticeTimer = undefined;
+  clearTimeout(offerTimer);
+  offerTimer = undefined;
   idleStarted = false;
   idleDone = undefined;
   globalThis.zelmSubsystemsLoaded = false;
