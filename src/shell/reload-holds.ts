@@ -75,8 +75,8 @@ if (typeof document !== 'undefined' && typeof document.addEventListener === 'fun
   );
   document.addEventListener(
     'keydown',
-    (e) => {
-      if (e.isTrusted) lastKeyAt = Date.now();
+    () => {
+      lastKeyAt = Date.now();
     },
     true,
   );
