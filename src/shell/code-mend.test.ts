@@ -12,8 +12,8 @@ import { holdReloadWhile, noteTyped, resetReloadHolds, TYPING_QUIET_MS } from '.
 const OFFER = 'Part of the app could not be loaded into this page. It reloads by itself as soon as nothing is in progress, keeping what you typed.';
 
 let server: 'up' | 'down';
-let reload: ReturnType<typeof vi.fn>;
-let kept: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
+let kept: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 const offers = () => [...document.querySelectorAll('.zelm-dialog-text')].filter((el) => el.textContent === OFFER).length;
 
@@ -23,9 +23,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = 'up';
   stubLookUps(() => server);
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
   vi.spyOn(pageReload, 'reload').mockImplementation(reload);
-  kept = vi.fn(async () => undefined);
+  kept = vi.fn<() => Promise<void>>(async () => undefined);
   window.keepTypedDraft = kept;
   document.body.innerHTML = '<div class="footer"><textarea class="message"></textarea></div><div class="panel"><input type="text" id="group-name"><input type="search" class="chat-search"></div>';
 });

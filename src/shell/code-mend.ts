@@ -70,7 +70,8 @@ function offer(): void {
   if (typeof show !== 'function') return;
   const text = offerText();
   if (window.isMessageWaiting?.(text)) return;
-  show(text, '', 'warning', t('messagebox_reload', 'Reload'), undefined, '', false, false, 'zelmReloadForStuckCode');
+  // It may be closed: while a call runs, the call's own controls must stay within reach.
+  show(text, '', 'warning', t('messagebox_reload', 'Reload'), undefined, '', true, false, 'zelmReloadForStuckCode');
 }
 
 registerCallable('zelmReloadForStuckCode', () => void reloadKeepingDraft());
