@@ -1,8 +1,9 @@
-// A file that several later chunks import, its first request refused once during idle loading as a
-// blinking link refuses it: Chromium keeps that failure for the page, so the chunks that import it
-// cannot come in this page. The page tells that from a new version, goes on with the messages,
-// sets aside the updates of the code it lacks, and mends itself by a reload, keeping the draft,
-// once nothing live would be lost. Run for every such file of the build.
+// A file that several later chunks import, its first request refused during idle loading as a
+// blinking link refuses it. An engine that keeps a failed module for the life of the page (the runs
+// that keep it failed; this Chromium asks for it again) cannot bring the chunks that import it into
+// this page: the page tells that from a new version, goes on with the messages, sets aside the
+// updates of the code it lacks, and mends itself by a reload, keeping the draft, once nothing live
+// would be lost. Run for every such file of the build.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -99,7 +100,9 @@ function watchPage(): void {
   new MutationObserver(() => {
     for (const el of document.querySelectorAll('.zelm-dialog-text')) {
       const text = el.textContent ?? '';
-      if (!seen.has(text)) (seen.add(text), note('__dialogs', text));
+      if (seen.has(text)) continue;
+      seen.add(text);
+      note('__dialogs', text);
     }
   }).observe(document, { childList: true, subtree: true });
 }
