@@ -1,14 +1,14 @@
 // Code fetched after the page came (the main modules, the texts, the subsystems that load later).
-// A browser keeps a failed import() per address for the life of the page: asking for that address
-// again fails at once and fetches nothing. So after a failed fetch the same file is asked for at a
-// fresh address, after a growing wait that a press or a link coming back cuts short. A file the
+// A browser may keep a failed import() per address for the life of the page: asking for that
+// address again then fails at once and fetches nothing. So after a failed fetch the same file is
+// asked for at a fresh address, after a growing wait that a press or a link coming back cuts short. A file the
 // server no longer has was replaced by a new version of the client: the page says so and reloads,
 // keeping what was typed.
 //
-// A file loaded at a fresh address is a module of its own; the failed address stays failed for
-// good, so no second copy of it can ever run. A file that other files import (the main code, which
-// every later chunk imports) is then missing for them: they end as stuck below, which is not a new
-// version (the server still has every file), and only a reload mends it (shell/code-mend.ts).
+// A file loaded at a fresh address is a module of its own; where the failed address stays failed
+// for good, no second copy of it can ever run. A file that other files import (the main code, or a
+// file several later chunks share) is then missing for them: they end as stuck below, which is not
+// a new version (the server still has every file), and only a reload mends it (shell/code-mend.ts).
 import { registerCallable } from './callables';
 import { t } from './i18n';
 import { codeStuck, isPageStuck, keepDraft, offerStuckReloadAgain, reloadKeepingDraft, resetCodeMend, serverAnswers } from './code-mend';

@@ -118,8 +118,9 @@ function cannotCome(key: string): unknown {
 
 /**
  * Loads a subsystem once (its requirements first). Code that cannot be fetched is asked for again
- * until it comes; the load fails only for code that fails as it runs or is gone from the server
- * (a new version), and the next caller then tries again.
+ * until it comes; the load fails only for code that fails as it runs, which the next caller tries
+ * again, or for code that cannot come in this page (gone from the server, or stuck), which fails
+ * every later load at once.
  */
 export function loadSubsystem(key: string): Promise<void> {
   const spec = specs.get(key);
