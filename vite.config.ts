@@ -90,6 +90,12 @@ function pagePolicy(): Plugin {
   };
 }
 
+// Files of several later chunks that the main chunk imports without using them
+// (src/main-modules.ts): they run nothing when imported, and would be dropped from it as unused.
+// A shared file of its own is a second fetch that can fail for every chunk that imports it, for
+// the life of the page. The larger shared files stay apart, within the start's script goal.
+const SHARED_WITH_MAIN = /src[\\/](platform[\\/](native-store|phone-files|capture-stand-ins)|shell[\\/]version-wait|gallery[\\/]scrollbar|compose[\\/]recorder)\.ts$/;
+
 export default defineConfig({
   root,
   base: '/',
@@ -107,6 +113,7 @@ export default defineConfig({
     // failed while the link was down would keep every later import of that file failing.
     modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps) },
     rollupOptions: {
+      treeshake: { moduleSideEffects: [{ test: SHARED_WITH_MAIN, sideEffects: true }] },
       input: {
         index: resolve(root, 'index.html'),
         'shell-bridge': resolve(import.meta.dirname, 'src/platform/shell-bridge.ts'),

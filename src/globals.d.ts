@@ -284,6 +284,8 @@ declare global {
     params?: string,
   ) => void;
   var isDialogShown: () => boolean;
+  /** Whether a dialog of this text is up or waits for the one in front. */
+  var isMessageWaiting: ((title: string) => boolean) | undefined;
   /** Closes the front dialog without confirming. */
   var closeDialog: () => void;
   // log ring and reports (shell/logring.ts)

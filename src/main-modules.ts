@@ -24,3 +24,12 @@ import './chats/redraw';
 import './compose/send';
 import './compose/composer';
 import './subsystem-loaders';
+// Small files that several later subsystems import, kept in this chunk though it uses nothing of
+// them: a later chunk's imports are then all in place before it loads, so the only fetch of it
+// that can fail is its own, which a fresh address mends (vite.config.ts keeps them here).
+import './platform/native-store';
+import './platform/phone-files';
+import './platform/capture-stand-ins';
+import './shell/version-wait';
+import './gallery/scrollbar';
+import './compose/recorder';

@@ -14,9 +14,15 @@ import { installReconnectListeners } from './reconnect';
 import { hasCall, w } from './state';
 import { onEndClick } from './window';
 import { onSignOut } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 
 installCallTones();
 installReconnectListeners();
+
+const callLive = () => hasCall() || w.is_dialing === true || w.is_ringing === true || w.is_reciving === true || w.isCallKitActive === true;
+
+// A reload the page makes on its own would drop the call, ringing included.
+holdReloadWhile('call', callLive);
 
 // Signing out ends the call as the end button does; without the link only here, nothing waits to be sent.
 onSignOut('call', ({ linkUp }) => {

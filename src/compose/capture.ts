@@ -15,6 +15,7 @@ import { drawOwnRecord } from './own-bubble';
 import { geolocationService, phoneCamera, phoneFileSystem, phoneVideoCapture } from '../platform/capture-stand-ins';
 import { runsInPhoneShell } from './recorder';
 import { onSignOut } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 
 export const PHOTO_DELAY_MS = 300;
 export const CLIP_MS = 5000;
@@ -304,6 +305,8 @@ onSignOut('device-capture', () => {
   captureGen++;
   for (const stream of [...openCaptures]) stopAll(stream);
 });
+// A reload the page makes on its own waits for them.
+holdReloadWhile('device capture', () => openCaptures.size > 0);
 
 let bound = false;
 

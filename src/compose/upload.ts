@@ -12,6 +12,7 @@ import { t } from '../shell/i18n';
 import { getSetting } from '../shell/settings';
 import { testFault } from '../shell/test-faults';
 import { onSignOut } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 import { showRowDate, showRowText } from '../updates/incoming';
 import { buildChatPreview, type ChatRecord, type MessageRecord } from '../updates/records';
 
@@ -93,6 +94,9 @@ onSignOut('uploads', () => {
   landed.clear();
   updateBackground();
 });
+
+// A reload the page makes on its own waits for every upload, and conversion, to end.
+holdReloadWhile('upload', () => uploads().size > 0);
 
 // ---- stall back-off and refusals ---------------------------------------------------------------
 

@@ -12,6 +12,7 @@ import { runUpload } from './pipeline';
 import { CrossPlatformRecorder, type RecordedFile } from './recorder';
 import { phonePermissions, RECORD_AUDIO } from '../platform/capture-stand-ins';
 import { onSignOut } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 import {
   LINK_CHECK_MS,
   LINK_WAIT_MS,
@@ -366,10 +367,14 @@ function cancelPress(): void {
   toIdle();
 }
 
+const recordingNow = () => !!recordingChat || starting || g.recording_interval !== undefined;
+
 // Signing out discards a recording as the bin does: the microphone closes, nothing is sent.
 onSignOut('voice-recording', () => {
-  if (recordingChat || starting || g.recording_interval !== undefined) cancelPress();
+  if (recordingNow()) cancelPress();
 });
+// A reload the page makes on its own would discard it too: it waits.
+holdReloadWhile('voice recording', recordingNow);
 
 let bound = false;
 

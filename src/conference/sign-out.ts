@@ -3,6 +3,7 @@
 // the page held for the account (the groups' members in conference, their states, the stream's
 // choices not stored) starts afresh for the next one.
 import { onSignOut } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 import { conf, createConferenceState, type ConferenceState } from './state';
 import { leaveGroupConference, RELEASE_DELAY_MS, stopCallWatch } from './signalling';
 import { clearConferenceReconnectingState } from './reconnect';
@@ -63,4 +64,15 @@ function resetStreamMemory(s: StreamState): void {
 export function registerConferenceSignOut(): void {
   onSignOut('stream', endStreamForSignOut);
   onSignOut('conference', endConferenceForSignOut);
+  // Nor does a reload the page makes on its own cut either short: the broadcast, a stream being
+  // watched, the conference.
+  holdReloadWhile('stream', () => {
+    const s = streamState();
+    const players = window.ZelmWhepPlayers;
+    return s.isStreaming || broadcastStarting() || s.isReconnecting || !!players?.aboutPc || !!players?.viewPc;
+  });
+  holdReloadWhile('conference', () => {
+    const c = conf();
+    return c.isActive || c.isConnecting;
+  });
 }

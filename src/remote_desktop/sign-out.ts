@@ -2,6 +2,7 @@
 // link is up), an open consent prompt closes as a refusal, and the allowance this user gave is
 // withdrawn, so the next account on this computer starts with nothing granted.
 import { onSignOut, type SignOutContext } from '../shell/sign-out';
+import { holdReloadWhile } from '../shell/reload-holds';
 import { getSetting, removeSetting } from '../shell/settings';
 import { AUTO_ACCEPT_KEY, resetRdpAllowIncomingToNo } from './allowance';
 import { refuseOpenConsent, stopRdpSession } from './session';
@@ -22,4 +23,9 @@ export function endRdpForSignOut({ linkUp }: SignOutContext): void {
 
 export function registerRdpSignOut(): void {
   onSignOut('remote-desktop', endRdpForSignOut);
+  // A reload the page makes on its own would cut the session off on both sides.
+  holdReloadWhile('remote session', () => {
+    const s = rdp();
+    return isRdpActive(s) || s.pc !== null || s.pendingAdminReconnect !== null;
+  });
 }

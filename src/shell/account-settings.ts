@@ -2,8 +2,9 @@
 // sign-out they are put aside under that account's user id and taken off the store, and the next
 // sign-in of that account puts them back; another account starts without them. Keys not listed
 // here stay on the device for whoever signs in:
-// - the login itself (`session`, `user_id`, `session_id`, `devices`, `update`, the send journal
-//   `zelm_pending_wss`, the device pair's `public`/`private`) and the remote-control grant
+// - the login itself (`session`, `user_id`, `session_id`, `devices`, `update` with the updates set
+//   aside behind it, `update_set_aside`, the send journal `zelm_pending_wss`, the device pair's
+//   `public`/`private`) and the remote-control grant
 //   (`rdp_allow_incoming`, `rdp_allowed_until_ts`, `rdp_auto_accept_elevation`) are dropped at
 //   sign-out, not kept, and dropped again by a sign-in made here: a new login gets its own (the
 //   server's queue of updates is per signed-in device, so no earlier login's cursor is of use to
@@ -26,7 +27,7 @@ import { PRIVACY_KEYS } from '../contacts/privacy-switches';
  * so a new login on this page starts without them.
  */
 export const SIGNED_IN_KEYS = [
-  'session', 'user_id', 'session_id', 'devices', 'update',
+  'session', 'user_id', 'session_id', 'devices', 'update', 'update_set_aside',
   // The send journal of this login.
   'zelm_pending_wss',
   // What this user allowed of remote control is not granted to the next one.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CodeGoneError, codeLoadTiming, failedAddress, freshAddress, loadCode, pageReload, resetCodeLoad, setCodeImporter, tryCodeNow } from './code-load';
+import { CodeGoneError, CodeStuckError, codeLoadTiming, failedAddress, freshAddress, loadCode, pageReload, resetCodeLoad, setCodeImporter, tryCodeNow } from './code-load';
 import { callByNameForResult } from './callables';
 import { browserModules, stubLookUps } from './code-load-testkit';
 
@@ -82,11 +82,8 @@ describe('a retry of code whose fetch failed', () => {
 });
 
 describe('code the server no longer has', () => {
-  it.each([
-    ['its address answers 404: a new version replaced it', 'new version'],
-    ['the file is there, yet a fresh address still fails: something it imports cannot come again in this page', 'up'],
-  ] as const)('%s: the user is told once, and the page reloads keeping the draft', async (_case, state) => {
-    server = state;
+  it('its address answers 404, a new version replaced it: the user is told once, and the page reloads keeping the draft', async () => {
+    server = 'new version';
     const shown: unknown[][] = [];
     (window as any).show_message = (...args: unknown[]) => shown.push(args);
     const kept = vi.fn(async () => undefined);
@@ -103,6 +100,46 @@ describe('code the server no longer has', () => {
     await callByNameForResult(String(shown[0]![8]));
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(kept.mock.invocationCallOrder[kept.mock.calls.length - 1]!).toBeLessThan(reload.mock.invocationCallOrder[0]!);
+  });
+});
+
+describe('code the server has but this page cannot fetch again', () => {
+  function watch() {
+    const shown: string[] = [];
+    (window as any).show_message = (text: string) => shown.push(text);
+    vi.spyOn(pageReload, 'reload').mockImplementation(() => undefined);
+    return shown;
+  }
+
+  it('a file it imports failed for the page, so a fresh address fails too: stuck, never a new version', async () => {
+    const shown = watch();
+    const browser = browserModules(() => false);
+    setCodeImporter(browser.importer);
+    await expect(loadCode(() => browser.importer(ADDRESS), 'calls')).rejects.toBeInstanceOf(CodeStuckError);
+    await expect(loadCode(() => browser.importer(ADDRESS.replace('ui', 'panel')), 'panel')).rejects.toBeInstanceOf(CodeStuckError);
+    expect(shown).toEqual(['Part of the app could not be loaded into this page. It reloads by itself as soon as nothing is in progress, keeping what you typed.']);
+    // A few tries at fresh addresses, each after a look-up that found the file.
+    expect(browser.fetched.filter((a) => a.startsWith(ADDRESS))).toEqual([ADDRESS, ADDRESS + '?retry=1', ADDRESS + '?retry=2']);
+  });
+
+  it('an engine that names no address: the same loader is tried again only a few times while the server answers, then it is stuck', async () => {
+    vi.useFakeTimers();
+    const shown = watch();
+    server = 'down';
+    const load = vi.fn(() => Promise.reject(new TypeError('Importing a module script failed.')));
+    let outcome: unknown;
+    void loadCode(load, 'calls').catch((e: unknown) => (outcome = e));
+    // While the server does not answer, the tries go on without being counted.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(load.mock.calls.length).toBeGreaterThan(4);
+    expect(outcome).toBeUndefined();
+    server = 'up';
+    const before = load.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(outcome).toBeInstanceOf(CodeStuckError);
+    expect(load.mock.calls.length - before).toBeLessThanOrEqual(3);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).not.toBe('A new version of the app is available.');
   });
 });
 

@@ -1,16 +1,19 @@
 // Code fetched after the page came (the main modules, the texts, the subsystems that load later).
-// A browser keeps a failed import() per address for the life of the page: asking for that address
-// again fails at once and fetches nothing. So after a failed fetch the same file is asked for at a
-// fresh address, after a growing wait that a press or a link coming back cuts short. A file the
+// A browser may keep a failed import() per address for the life of the page: asking for that
+// address again then fails at once and fetches nothing. So after a failed fetch the same file is
+// asked for at a fresh address, after a growing wait that a press or a link coming back cuts short. A file the
 // server no longer has was replaced by a new version of the client: the page says so and reloads,
 // keeping what was typed.
 //
-// A file loaded at a fresh address is a module of its own; the failed address stays failed for
-// good, so no second copy of it can ever run. A file that other files import (the main code, which
-// every later chunk imports) is then missing for them: they end as stuck below, and the page
-// offers the reload, which is the only mend for a failed address in this page.
+// A file loaded at a fresh address is a module of its own; where the failed address stays failed
+// for good, no second copy of it can ever run. A file that other files import (the main code, or a
+// file several later chunks share) is then missing for them: they end as stuck below, which is not
+// a new version (the server still has every file), and only a reload mends it (shell/code-mend.ts).
 import { registerCallable } from './callables';
 import { t } from './i18n';
+import { codeStuck, isPageStuck, keepDraft, offerStuckReloadAgain, reloadKeepingDraft, resetCodeMend, serverAnswers } from './code-mend';
+
+export { pageReload } from './code-mend';
 
 export const codeLoadTiming = {
   /** The wait after the first failed fetch; it doubles with each further one, up to `maxWaitMs`. */
@@ -39,6 +42,23 @@ export class CodeGoneError extends Error {
 
 export function isCodeGone(e: unknown): boolean {
   return e instanceof CodeGoneError;
+}
+
+/** The server has the code, but this page cannot fetch it again: something it imports failed once. */
+export class CodeStuckError extends Error {
+  constructor(name: string) {
+    super('The code of ' + name + ' cannot be fetched again in this page');
+    this.name = 'CodeStuckError';
+  }
+}
+
+export function isCodeStuck(e: unknown): boolean {
+  return e instanceof CodeStuckError;
+}
+
+/** Code that cannot come in this page, for either reason: only another page has it. */
+export function isCodeUnavailable(e: unknown): boolean {
+  return isCodeGone(e) || isCodeStuck(e);
 }
 
 /** Whether an import failed because its code could not be fetched (not because the code failed as it ran). */
@@ -123,16 +143,23 @@ export interface CodeLoadHooks {
  * which this page cannot fetch again under its address. Only a reload mends that.
  */
 const STUCK_AFTER = 2;
+/**
+ * An engine that names no failed address can only be asked again the way it was first asked. A
+ * few tries that fail while the server answers mean the same as above.
+ */
+const BLIND_STUCK_AFTER = 3;
 
 /**
  * Loads code with `load`, once; while what fails is the fetch of the code, tries again at a fresh
  * address after a growing wait, for as long as it takes. Rejects when the code fails as it runs,
- * or with a CodeGoneError when the server no longer has it (the user is then told and offered the
- * reload).
+ * with a CodeGoneError when the server no longer has it (the user is then told and offered the
+ * reload), or with a CodeStuckError when the server has it but this page cannot fetch it again
+ * (the page then mends itself by a reload).
  */
 export async function loadCode<T>(load: () => Promise<T>, name: string, hooks: CodeLoadHooks = {}): Promise<T> {
   let address: string | undefined;
   let stuck = 0;
+  let blind = 0;
   for (let failures = 0; ; ) {
     try {
       // An engine that names no address is asked again the way it was first asked.
@@ -156,8 +183,13 @@ export async function loadCode<T>(load: () => Promise<T>, name: string, hooks: C
         stuck = 0;
         await waitBeforeTry(failures + waits);
       }
-      if (!address) await waitBeforeTry(failures);
-      else if (++stuck > STUCK_AFTER) throw gone(name);
+      if (address) {
+        if (++stuck > STUCK_AFTER) throw stuckError(name);
+        continue;
+      }
+      if (!(await serverAnswers())) await waitBeforeTry(failures);
+      else if (++blind >= BLIND_STUCK_AFTER) throw stuckError(name);
+      else await waitBeforeTry(blind);
     }
   }
 }
@@ -167,42 +199,43 @@ function gone(name: string): CodeGoneError {
   return new CodeGoneError(name);
 }
 
+function stuckError(name: string): CodeStuckError {
+  codeStuck(name);
+  return new CodeStuckError(name);
+}
+
 // ---- a new version ---------------------------------------------------------------------------
 
 let told = false;
 
-/** Tells the user once that the page must be loaded again, and reloads it when they confirm. */
+function offerNewVersion(): void {
+  const show = window.show_message;
+  if (typeof show !== 'function') return;
+  const text = t('messagebox_update_available', 'A new version of the app is available.');
+  if (window.isMessageWaiting?.(text)) return;
+  show(text, '', 'info', t('messagebox_update', 'Update'), undefined, '', false, false, 'zelmReloadForNewVersion');
+}
+
+/** Tells the user that the page must be loaded again, and reloads it when they confirm. */
 export function newVersionFound(): void {
   if (told) return;
   told = true;
-  const show = (window as { show_message?: (...args: unknown[]) => void }).show_message;
-  if (typeof show !== 'function') {
+  if (typeof window.show_message !== 'function') {
     void reloadKeepingDraft();
     return;
   }
   // Saved now as well: the user may close the page instead of pressing the button.
   void keepDraft();
-  show(t('messagebox_update_available', 'A new version of the app is available.'), '', 'info', t('messagebox_update', 'Update'), undefined, '', false, false, 'zelmReloadForNewVersion');
+  offerNewVersion();
 }
 
-function keepDraft(): Promise<void> {
-  return Promise.resolve()
-    .then(() => window.keepTypedDraft?.())
-    .then(
-      () => undefined,
-      (e: unknown) => console.error('[Startup] Keeping the draft before the reload failed', e),
-    );
-}
-
-export const pageReload = {
-  reload(): void {
-    window.location.reload();
-  },
-};
-
-async function reloadKeepingDraft(): Promise<void> {
-  await keepDraft();
-  pageReload.reload();
+/**
+ * A press or an update needed code that cannot come in this page: the offer to reload comes back
+ * unless it is up (the user may have closed it without reloading).
+ */
+export function offerReloadAgain(): void {
+  if (told) offerNewVersion();
+  else if (isPageStuck()) offerStuckReloadAgain();
 }
 
 registerCallable('zelmReloadForNewVersion', () => void reloadKeepingDraft());
@@ -210,6 +243,7 @@ registerCallable('zelmReloadForNewVersion', () => void reloadKeepingDraft());
 /** For tests: back to the state at load. */
 export function resetCodeLoad(): void {
   told = false;
+  resetCodeMend();
   importAt = browserImport;
   wakers.clear();
 }

@@ -217,6 +217,10 @@ export function isDialogShown(): boolean {
   return !!current?.root.isConnected;
 }
 
+export function isMessageWaiting(title: string): boolean {
+  return (isDialogShown() && current!.request.title === title) || queue.some((r) => r.title === title);
+}
+
 /** Closes the dialog in front without confirming (the back step and banner clicks). */
 export function closeDialog(): void {
   current?.close(false);
@@ -224,4 +228,5 @@ export function closeDialog(): void {
 
 w.show_message = show_message;
 w.isDialogShown = isDialogShown;
+w.isMessageWaiting = isMessageWaiting;
 w.closeDialog = closeDialog;

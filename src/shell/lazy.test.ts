@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callByName, callByNameForResult } from './callables';
-import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, pressGoesOn, pressTiming, resetLazy, setCoreLoader, setSubsystemLoaders, whenReal } from './lazy';
+import { beforeUpdate, defineSubsystem, isSubsystemLoaded, loadInIdleTime, loadSubsystem, pressGoesOn, pressTiming, resetLazy, setCoreLoader, setSubsystemLoaders, updateCodeCannotCome, whenReal } from './lazy';
 import { ajax_functions, registerBinder } from './screens';
 import { resetCodeLoad, setCodeImporter, tryCodeNow } from './code-load';
 import { browserModules, stubLookUps } from './code-load-testkit';
@@ -275,6 +275,43 @@ describe('what a press was made for', () => {
     // Once the code is in, at once.
     expect(await pressGoesOn(g.zsAct)).toBe(true);
     expect(await pressGoesOn(undefined)).toBe(true);
+  });
+});
+
+describe('code that cannot come in this page (the server has it; a file it imports failed for the page)', () => {
+  const ADDRESS = 'https://client.example/assets/zs-Ab12Cd34.js';
+
+  it('is not asked for again; a press on its screens is dropped and brings back the offer to reload once over; what requires it and its updates are given up at once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    document.body.innerHTML = '<div class="zs-tab"></div>';
+    stubLookUps(() => 'up');
+    const browser = browserModules(() => false);
+    setCodeImporter(browser.importer);
+    const notices: unknown[] = [];
+    g.show_message = (text: unknown) => notices.push(text);
+    const pageSaw: string[] = [];
+    document.addEventListener('click', (e) => (e.target as Element).closest?.('.zs-tab') && pageSaw.push('tab'));
+    defineSubsystem({ key: 'zs', load: () => browser.importer(ADDRESS), triggers: '.zs-tab', updates: [['audiocall', '*']] });
+    const later = vi.fn(async () => ({}));
+    defineSubsystem({ key: 'zs2', requires: ['zs'], load: later });
+    await expect(loadSubsystem('zs')).rejects.toThrow('cannot be fetched again');
+    const fetched = browser.fetched.length;
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).not.toBe('A new version of the app is available.');
+    expect(updateCodeCannotCome('audiocall', 'start')).toBe(true);
+    expect(updateCodeCannotCome('message', 'add')).toBe(false);
+    await expect(loadSubsystem('zs2')).rejects.toThrow('cannot be fetched again');
+    expect(later).not.toHaveBeenCalled();
+
+    // The user closed the offer; a press brings it back once the press is over.
+    notices.length = 0;
+    document.querySelector<HTMLElement>('.zs-tab')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(notices).toEqual([]);
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(pageSaw).toEqual([]);
+    await expect(loadSubsystem('zs')).rejects.toThrow('cannot be fetched again');
+    expect(browser.fetched).toHaveLength(fetched);
   });
 });
 

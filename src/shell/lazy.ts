@@ -6,9 +6,11 @@
 // again until it does (shell/code-load.ts); what waits for it meanwhile (a call, a press, an update)
 // is handed on then, unless the login it came under has ended: then it is dropped. A press (and a
 // call a press makes) is an intent about one chat at one moment: it is handed on only while it
-// still means that, and never once the user was told that its code could not be fetched.
+// still means that, and never once the user was told that its code could not be fetched. Code that
+// cannot come in this page at all (a new version, or a file it imports that failed for good) is not
+// asked for again here: a press that needs it brings back the offer to reload.
 import { getCallable, isCallable, registerCallable } from './callables';
-import { loadCode, tryCodeNow } from './code-load';
+import { isCodeUnavailable, loadCode, offerReloadAgain, tryCodeNow } from './code-load';
 import { openChatNow } from './dom';
 import { t } from './i18n';
 import { loginTurn, sameLoginAfter } from './login-turn';
@@ -93,6 +95,8 @@ function bindController(name: string, spec: LazySubsystem): void {
 
 /** Subsystems whose code did not come at its last try. */
 const failing = new Set<string>();
+/** Subsystems whose code cannot come in this page, with the reason their load gave. */
+const unavailable = new Map<string, unknown>();
 /** Waits that end once the code of one of their subsystems fails to come. */
 const failWaits = new Set<{ keys: Set<string>; done: () => void }>();
 
@@ -114,15 +118,24 @@ function needs(key: string, into = new Set<string>()): Set<string> {
   return into;
 }
 
+/** Why the code of the subsystem, or of one it requires, cannot come in this page; undefined while it may. */
+function cannotCome(key: string): unknown {
+  for (const k of needs(key)) if (unavailable.has(k)) return unavailable.get(k);
+  return undefined;
+}
+
 /**
  * Loads a subsystem once (its requirements first). Code that cannot be fetched is asked for again
- * until it comes; the load fails only for code that fails as it runs or is gone from the server
- * (a new version), and the next caller then tries again.
+ * until it comes; the load fails only for code that fails as it runs, which the next caller tries
+ * again, or for code that cannot come in this page (gone from the server, or stuck), which fails
+ * every later load at once.
  */
 export function loadSubsystem(key: string): Promise<void> {
   const spec = specs.get(key);
   if (!spec) return Promise.reject(new Error('No subsystem ' + key));
   let run = loading.get(key);
+  const blocked = run ? undefined : cannotCome(key);
+  if (blocked) return Promise.reject(blocked);
   if (!run) {
     try {
       // When each subsystem was first asked for, for the timeline of a start.
@@ -156,6 +169,7 @@ export function loadSubsystem(key: string): Promise<void> {
     loading.set(key, run);
     run.catch((e: unknown) => {
       loading.delete(key);
+      if (isCodeUnavailable(e)) unavailable.set(key, e);
       console.error('[Startup] The code of ' + key + ' did not load', e);
     });
   }
@@ -203,15 +217,27 @@ export function whenReal(fn: unknown): Promise<void> | undefined {
   return key ? loadSubsystem(key) : undefined;
 }
 
-/** The subsystem that must be in before an update of this kind is applied, when it is not yet. */
-export function beforeUpdate(module: unknown, action: unknown): Promise<void> | undefined {
+/** The subsystem whose code handles an update of this kind, when that code is not in yet. */
+function updateSpec(module: unknown, action: unknown): LazySubsystem | undefined {
   for (const spec of specs.values()) {
     if (loaded.has(spec.key)) continue;
     for (const [m, actions] of spec.updates ?? []) {
-      if (m === module && (actions === '*' || actions.includes(String(action)))) return loadSubsystem(spec.key);
+      if (m === module && (actions === '*' || actions.includes(String(action)))) return spec;
     }
   }
   return undefined;
+}
+
+/** The subsystem that must be in before an update of this kind is applied, when it is not yet. */
+export function beforeUpdate(module: unknown, action: unknown): Promise<void> | undefined {
+  const spec = updateSpec(module, action);
+  return spec ? loadSubsystem(spec.key) : undefined;
+}
+
+/** Whether the code that handles an update of this kind cannot come in this page. */
+export function updateCodeCannotCome(module: unknown, action: unknown): boolean {
+  const spec = updateSpec(module, action);
+  return !!spec && cannotCome(spec.key) !== undefined;
 }
 
 // ---- user events before the code is in ----------------------------------------------------
@@ -359,6 +385,16 @@ export function pressGoesOn(fn: unknown): Promise<boolean> {
   return pressWaits(key, pressNow());
 }
 
+let offerTimer: ReturnType<typeof setTimeout> | undefined;
+
+function offerAfterPress(): void {
+  if (offerTimer !== undefined) return;
+  offerTimer = setTimeout(() => {
+    offerTimer = undefined;
+    offerReloadAgain();
+  }, pressTiming.noticeAfterMs);
+}
+
 function copyOf(e: Event): Event {
   try {
     const Kind = e.constructor as new (type: string, init: Event) => Event;
@@ -422,6 +458,12 @@ function holdFor(e: Event): void {
   e.stopImmediatePropagation();
   // The default (a link, a submit, a checkbox's toggle) comes with the copy handed on.
   if (e.type === 'click' || e.type === 'submit' || e.type === 'dblclick' || e.type === 'contextmenu') e.preventDefault();
+  // Code that cannot come in this page never takes the press: it is dropped, and the offer to
+  // reload comes back once the press is over.
+  if (keys.some((k) => cannotCome(k) !== undefined)) {
+    offerAfterPress();
+    return;
+  }
   const key = keys.join('+');
   let queue = queues.get(key);
   const first = !queue;
@@ -533,10 +575,13 @@ export function resetLazy(): void {
   handingOn = undefined;
   loaders.clear();
   failing.clear();
+  unavailable.clear();
   for (const wait of failWaits) wait.done();
   noticeUp = false;
   clearTimeout(noticeTimer);
   noticeTimer = undefined;
+  clearTimeout(offerTimer);
+  offerTimer = undefined;
   idleStarted = false;
   idleDone = undefined;
   globalThis.zelmSubsystemsLoaded = false;

@@ -41,6 +41,19 @@ export function setSetting(key: string, value: string | number | boolean): void 
   }
 }
 
+/** Writes as setSetting does, and says whether the store took it (quota, no store, another window's login). */
+export function storeSetting(key: string, value: string): boolean {
+  const s = store();
+  if (frozen || !s) return false;
+  try {
+    s.setItem(key, value);
+    return true;
+  } catch (e) {
+    console.error('[Storage] Settings write failed for ' + key, e);
+    return false;
+  }
+}
+
 export function removeSetting(key: string): void {
   if (frozen) return;
   try {

@@ -1,7 +1,8 @@
 // The dispatcher: applies one batch of server updates in ascending id order through the routing
-// table, stores each applied id as the poll cursor, then refreshes the desktop tray.
-import { isCodeGone } from '../shell/code-load';
-import { beforeUpdate } from '../shell/lazy';
+// table, stores each applied id as the poll cursor, then refreshes the desktop tray. Updates whose
+// code cannot come in this page are set aside, not waited for (updates/set-aside.ts).
+import { isCodeUnavailable, offerReloadAgain } from '../shell/code-load';
+import { beforeUpdate, updateCodeCannotCome } from '../shell/lazy';
 import { loginTurn, sameLoginAfter } from '../shell/login-turn';
 import { setSetting } from '../shell/settings';
 import { noteAnnouncedMembers, type ServerUpdate, type UpdateBatch, type UpdateContext } from './records';
@@ -10,6 +11,7 @@ import { callOptional, isStoreFailure } from './util';
 import { chatClose, chatMute, chatOpen, chatStreamStop, chatType } from './presence';
 import { chatAdd, chatUpdate, userUpdate } from './chats';
 import { conferenceUpdate, contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblock } from './contacts';
+import { dropSetAside, setAside, setAsideUpdates } from './set-aside';
 
 /** A branch gets the update's value, its context and its action; a returned promise holds the loop. */
 export type Branch = (value: Record<string, any>, ctx: UpdateContext, action: string) => unknown;
@@ -172,8 +174,56 @@ function retried(id: string, update: ServerUpdate, e: unknown, result: BatchResu
   return false;
 }
 
+/** Sets aside an update whose code cannot come in this page; false when the store did not take it. */
+function keptAside(id: string, update: ServerUpdate, result: BatchResult): boolean {
+  try {
+    setAside(id, update);
+  } catch (e) {
+    retried(id, update, e, result);
+    result.failed = true;
+    return false;
+  }
+  console.warn('[Updates] Update ' + id + ' (' + String(update.module ?? '') + '/' + String(update.action ?? '') + ') set aside for a page that has its code');
+  offerReloadAgain();
+  return true;
+}
+
+/**
+ * The updates a page without their code set aside, applied before the batch, oldest first: each
+ * once, and taken off the store once applied or passed over. One whose code cannot come in this
+ * page either stays set aside. False when the batch ends here.
+ */
+async function applySetAside(turn: number, result: BatchResult): Promise<boolean> {
+  const ended = () => loginTurn() !== turn;
+  for (const held of setAsideUpdates()) {
+    if (ended()) return false;
+    if (updateCodeCannotCome(held.module, held.action)) continue;
+    const branch = findBranch(held.module, held.action);
+    if (branch) {
+      logReceived([held.id], { [held.id]: held });
+      try {
+        const code = beforeUpdate(held.module, held.action);
+        if (code && !(await sameLoginAfter(code, turn))) return false;
+        await branch(valueOf(held), { id: held.id, openChat: updateOpenChat() }, String(held.action ?? ''));
+        if (ended()) return false;
+        failures.delete(held.id);
+      } catch (e) {
+        if (ended()) return false;
+        if (isCodeUnavailable(e)) continue;
+        if (retried(held.id, held, e, result)) {
+          result.failed = true;
+          return false;
+        }
+      }
+    }
+    if (!dropSetAside(held.id)) console.error('[Updates] Update ' + held.id + ' applied but still set aside');
+  }
+  return true;
+}
+
 async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): Promise<BatchResult> {
   const result: BatchResult = { applied: 0, failed: false };
+  if (!(await applySetAside(turn, result))) return result;
   // The batch is the login's it was polled under: once that login ends (at any wait of the loop),
   // the rest is dropped, with nothing stored, shown, sent or rung, and no cursor written.
   const ended = () => loginTurn() !== turn;
@@ -241,6 +291,7 @@ async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): 
         // so it is handled, and every later update after it, as if the code had always been there.
         // Code that cannot be fetched is asked for again until it comes; the update and every one
         // after it wait for it, in order, and the wait is not counted as a failure of the update.
+        // Code that cannot come in this page at all is not waited for: the update is set aside.
         const code = beforeUpdate(update.module, update.action);
         if (code && !(await sameLoginAfter(code, turn))) return result;
         const value = valueOf(update);
@@ -250,13 +301,9 @@ async function applyBatch(batch: UpdateBatch | null | undefined, turn: number): 
         failures.delete(id);
       } catch (e) {
         if (ended()) return result;
-        if (isCodeGone(e)) {
-          // A new version of the client replaced the code; the page reloads and polls again.
-          result.failed = true;
-          result.held = true;
-          return result;
-        }
-        if (retried(id, update, e, result)) {
+        if (isCodeUnavailable(e)) {
+          if (!keptAside(id, update, result)) return result;
+        } else if (retried(id, update, e, result)) {
           result.failed = true;
           return result;
         }

@@ -10,10 +10,11 @@ import { logout } from '../shell/connection';
 import { takeBackAccountSettings } from '../shell/account-settings';
 import { setSetting } from '../shell/settings';
 import { defineSubsystem, resetLazy } from '../shell/lazy';
-import { codeLoadTiming, resetCodeLoad, setCodeImporter, tryCodeNow } from '../shell/code-load';
+import { codeLoadTiming, pageReload, resetCodeLoad, setCodeImporter, tryCodeNow } from '../shell/code-load';
 import { browserModules, stubLookUps } from '../shell/code-load-testkit';
 import { handleIncomingMessage } from './incoming';
 import { MAX_TRIES, exec_update } from './dispatch';
+import { setAsideUpdates } from './set-aside';
 import { incoming, installRecorder, removeRecorder, type Recorder } from './messagekit';
 import { mountPage, resetAll, PEER } from './testkit';
 
@@ -71,6 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   Object.assign(codeLoadTiming, timing);
   resetLazy();
   resetCodeLoad();
@@ -94,6 +96,81 @@ describe('an update whose code cannot be fetched', () => {
     expect(rang).toEqual([['start', call]]);
     expect((await messages()).map((m) => m.text)).toEqual(['after the call']);
     expect(cursor()).toBe('2');
+  });
+});
+
+describe('an update whose code cannot come in this page (the server has it; a file it imports failed for the page)', () => {
+  const call = { chat_id: PEER, call_id: 'c2' };
+  const stuckCalls = () => {
+    vi.spyOn(pageReload, 'reload').mockImplementation(() => undefined);
+    server = 'up';
+    const stuck = browserModules(() => false);
+    setCodeImporter(stuck.importer);
+    resetLazy();
+    defineSubsystem({ key: 'calls', load: () => stuck.importer(CALL_CODE), entryPoints: ['handleCallSignaling'], updates: [['audiocall', '*']] });
+  };
+  /** The next page, which fetches the calls code. */
+  const nextPage = () => {
+    resetLazy();
+    resetCodeLoad();
+    setCodeImporter(calls.importer);
+    defineSubsystem({ key: 'calls', load: () => calls.importer(CALL_CODE), entryPoints: ['handleCallSignaling'], updates: [['audiocall', '*']] });
+  };
+
+  it('is set aside with the cursor past it, the message after it applied at once; the page that has the code applies it once, before the next batch', async () => {
+    stuckCalls();
+    await exec_update({ '1': { module: 'audiocall', action: 'start', value: call }, '2': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:after the call' }) } });
+    expect((await messages()).map((m) => m.text)).toEqual(['after the call']);
+    expect(cursor()).toBe('2');
+    expect(rang).toEqual([]);
+    expect(setAsideUpdates().map((u) => [u.id, u.module, u.action])).toEqual([['1', 'audiocall', 'start']]);
+    // More of its kind while the page still lacks the code: set aside after it, in order.
+    await exec_update({ '3': { module: 'audiocall', action: 'end', value: call } });
+    expect(setAsideUpdates().map((u) => u.id)).toEqual(['1', '3']);
+    expect(cursor()).toBe('3');
+
+    nextPage();
+    await exec_update({ '4': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:after the reload' }) } });
+    expect(rang).toEqual([
+      ['start', call],
+      ['end', call],
+    ]);
+    expect(setAsideUpdates()).toEqual([]);
+    expect(cursor()).toBe('4');
+    await exec_update({});
+    expect(rang).toHaveLength(2);
+    expect((await messages()).map((m) => m.text).sort()).toEqual(['after the call', 'after the reload']);
+  });
+
+  it('a store that does not take it holds the batch, the cursor before it: nothing is lost, and the next poll sets it aside', async () => {
+    stuckCalls();
+    const batch = { '5': { module: 'audiocall', action: 'start', value: call }, '6': { module: 'message', action: 'add', value: incoming({ text: 'enc:me:behind the call' }) } };
+    // A store that is full takes the cursor's small write but not the update's.
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => real.getItem(key),
+      removeItem: (key: string) => real.removeItem(key),
+      setItem: (key: string, value: string) => {
+        if (key === 'update_set_aside') throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(key, value);
+      },
+    });
+    await exec_update(batch);
+    expect(cursor()).toBeNull();
+    expect(await messages()).toEqual([]);
+    vi.stubGlobal('localStorage', real);
+    await exec_update(batch);
+    expect(setAsideUpdates().map((u) => u.id)).toEqual(['5']);
+    expect((await messages()).map((m) => m.text)).toEqual(['behind the call']);
+    expect(cursor()).toBe('6');
+  });
+
+  it('is the login\'s, as the cursor is: a sign-out drops it', async () => {
+    stuckCalls();
+    await exec_update({ '7': { module: 'audiocall', action: 'start', value: call } });
+    expect(setAsideUpdates()).toHaveLength(1);
+    await logout();
+    expect(localStorage.getItem('update_set_aside')).toBeNull();
   });
 });
 
