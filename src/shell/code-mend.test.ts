@@ -7,6 +7,7 @@ import { callByNameForResult } from './callables';
 import { codeStuck, mendTiming, offerStuckReloadAgain, pageReload } from './code-mend';
 import { resetCodeLoad } from './code-load';
 import { stubLookUps } from './code-load-testkit';
+import { setLinkHeldElsewhere } from './open-elsewhere';
 import { holdReloadWhile, noteTyped, resetReloadHolds, TYPING_QUIET_MS } from './reload-holds';
 
 const OFFER = 'Part of the app could not be loaded into this page. It reloads by itself as soon as nothing is in progress, keeping what you typed.';
@@ -79,6 +80,13 @@ describe('a page whose code is stuck', () => {
       () => {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
         return () => undefined;
+      },
+    ],
+    [
+      'another window holding the link (a reload would take it from that window)',
+      () => {
+        setLinkHeldElsewhere(true);
+        return () => setLinkHeldElsewhere(false);
       },
     ],
     [

@@ -2,7 +2,9 @@
 // Each subsystem that runs something live (a call, a conference, a stream, a remote session, an
 // upload, a recording) says so here when its code loads; one whose code never came runs nothing.
 // Text typed into an open form is the page's own to watch: the composer's draft is kept across a
-// reload, a form's fields are not.
+// reload, a form's fields are not. A window whose login's link another window holds stays as it is:
+// a reload would start it again and take the link from the window in use.
+import { linkHeldElsewhere } from './open-elsewhere';
 
 /** How long after the last key the user counts as typing still. */
 export const TYPING_QUIET_MS = 2000;
@@ -42,6 +44,7 @@ function typedIntoOpenForm(): boolean {
 
 /** The name of the first thing a reload of the page would lose now, or undefined when nothing. */
 export function reloadHeldBy(now = Date.now()): string | undefined {
+  if (linkHeldElsewhere()) return 'link held by another window';
   for (const [name, busy] of holds) {
     try {
       if (busy()) return name;
