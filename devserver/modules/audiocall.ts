@@ -68,13 +68,20 @@ function findCall(s: CallState, a: string, b: string, id: unknown): CallEntry | 
 }
 
 export function register(server: DevServer): void {
-  server.handle('audiocall/start', (client, request) => {
+  server.handle('audiocall/start', async (client, request) => {
     const s = state(server);
     const caller = client.user!.id;
     const callee = digits(request.chat_id);
     if (!callee || callee === caller || !server.users.has(callee)) return { result: 'error' };
     const video = Number(request.video) === 1 ? 1 : 0;
     const entry: CallEntry = { id: String(++s.nextId), caller, callee, callerSession: client.device!.sessionId, video, date: now() };
+    // The caller learns the call from this reply alone. A start read only after the caller gave
+    // its socket up (the frames waited in a stalled server) can never be ended by it: it rings nowhere.
+    await new Promise((ok) => setImmediate(ok));
+    if (!client.open) {
+      server.log('Call start of ' + caller + ' dropped: its socket closed before the reply');
+      return undefined;
+    }
     s.calls.set(entry.id, entry);
     // Keep only recent calls.
     if (s.calls.size > 500) s.calls.delete(s.calls.keys().next().value!);
