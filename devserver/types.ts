@@ -34,7 +34,7 @@ export interface DevClient {
   user?: DevUser;
   device?: DevDevice;
   /** False once the socket is closing: a frame sent now never reaches the client. */
-  readonly open: boolean;
+  readonly open?: boolean;
   send(frame: Record<string, unknown>): void;
 }
 

@@ -78,7 +78,7 @@ export function register(server: DevServer): void {
     // The caller learns the call from this reply alone. A start read only after the caller gave
     // its socket up (the frames waited in a stalled server) can never be ended by it: it rings nowhere.
     await new Promise((ok) => setImmediate(ok));
-    if (!client.open) {
+    if (client.open === false) {
       server.log('Call start of ' + caller + ' dropped: its socket closed before the reply');
       return undefined;
     }
