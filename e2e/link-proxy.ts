@@ -1,6 +1,9 @@
-// A TCP proxy between one browser page and the dev server, for links that die without closing:
-// while silent, nothing passes either way and nothing is closed (a Wi-Fi switch, a NAT that forgot
-// the connection). The connections of the silence stay dead for good; new ones pass once it ends.
+// A TCP proxy between one browser page and the dev server, for links that die without closing,
+// as behind a NAT that forgot its connections: while silent, whatever either side sends is taken
+// and dropped and nothing is closed. Once the link is back, new connections pass; an old one
+// stays silent until its browser side sends again, which resets it, as the server would on a
+// packet of a connection it does not know. So a request that sent all it had and waits for its
+// answer waits for ever, and a kept-alive connection fails at once when it is used again.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export interface LinkProxy {
@@ -19,27 +22,34 @@ export async function startLinkProxy(targetPort: number): Promise<LinkProxy> {
   const dead = new Set<Socket>();
   let silent = false;
 
+  /** The browser side of a connection of the silence: dropped while silent, reset once the link is back. */
+  const deadClient = (client: Socket) => {
+    dead.add(client);
+    const reset = () => {
+      if (!silent) client.resetAndDestroy();
+    };
+    client.on('data', reset);
+    client.on('end', reset);
+    client.resume();
+  };
+
   const kill = (pair: { client: Socket; upstream: Socket }) => {
     live.delete(pair);
-    for (const s of [pair.client, pair.upstream]) {
-      // Read nothing more and forward nothing: the other side waits for ever.
-      s.unpipe();
-      s.pause();
-      s.removeAllListeners('data');
-      dead.add(s);
-    }
+    pair.client.unpipe();
+    pair.upstream.unpipe();
+    // The server's side hears nothing more and what it sends goes nowhere.
+    dead.add(pair.upstream);
+    pair.upstream.on('data', () => undefined);
+    pair.upstream.removeAllListeners('end');
+    pair.upstream.resume();
+    deadClient(pair.client);
   };
 
   const server: Server = createServer((client) => {
     client.on('error', () => undefined);
-    if (silent) {
-      client.pause();
-      dead.add(client);
-      return;
-    }
+    if (silent) return deadClient(client);
     const upstream = connect(targetPort, '127.0.0.1');
     upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
     const pair = { client, upstream };
     live.add(pair);
     const gone = () => {

@@ -23,7 +23,7 @@ beforeEach(async () => {
   await setUpAttachments();
   resetResendState();
   localStorage.setItem('session', SESSION);
-  Object.assign(uploadTiming, { stallMs: 80, idleOnLinkLossMs: 40, backoffFirstMs: 40 });
+  Object.assign(uploadTiming, { stallMs: 300, idleOnLinkLossMs: 40, backoffFirstMs: 60 });
   window.resend_not_sent = resend_not_sent;
 });
 
