@@ -78,7 +78,7 @@ export interface DevServer {
    * Tells `listener` when a user's first signed-in socket arrives (true) and when the user's last
    * socket goes, closed or dropped for a missed keepalive (false).
    */
-  onSockets(listener: (userId: string, present: boolean) => void): void;
+  onSockets?(listener: (userId: string, present: boolean) => void): void;
   /** The success reply of sign-in and login for this device. */
   signedInReply(user: DevUser, device: DevDevice): Reply;
   config: DevConfig;

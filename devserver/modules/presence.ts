@@ -148,7 +148,7 @@ export function register(server: DevServer): void {
 
   // Presence follows the sockets as well: a user whose last socket closed, or missed its
   // keepalive, is offline for the others; one that comes back after that is online again.
-  server.onSockets((user, present) => {
+  server.onSockets?.((user, present) => {
     const s = state(server);
     if (!present) {
       if (s.seen.get(user)?.online !== 1) return;
