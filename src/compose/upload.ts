@@ -174,6 +174,7 @@ export function resetUploadState(): void {
 
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryAt = Infinity;
+const RETRY_MARGIN_MS = 50;
 
 /**
  * Once the earliest stalled upload's back-off has passed, the resend sweep runs (it waits for the
@@ -195,7 +196,6 @@ export function retryWhenDue(now = Date.now()): void {
     Math.max(0, due - now) + RETRY_MARGIN_MS,
   );
 }
-const RETRY_MARGIN_MS = 50;
 
 // ---- values --------------------------------------------------------------------------------------
 
@@ -629,6 +629,12 @@ export function clearUploadFailed(msgId: string): void {
 /** No link, or the request was lost with it: no marks stay, the bubble waits, it goes again after a back-off. */
 export function stall(msgId: string): void {
   removeMark(msgId);
+  // Cancelled while it waited for the link: it does not go again by itself.
+  if (wasCancelled(msgId)) {
+    showUploadFailed(msgId);
+    updateBackground();
+    return;
+  }
   noteStall(msgId);
   showUploadWaiting(msgId);
   retryWhenDue();
