@@ -101,6 +101,8 @@ interface InternalClient extends DevClient {
   ws: WebSocket;
   alive: boolean;
   noticePending: boolean;
+  /** The user the socket was last signed in as, kept after a logout until it closes. */
+  boundUserId?: string;
 }
 
 // ---- small HTTP helpers, also for modules ---------------------------------------------
@@ -248,6 +250,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
   const handlers = new Map<string, { fn: SocketHandler; open: boolean }>();
   const routes: HttpRoute[] = [];
   const clients = new Set<InternalClient>();
+  const socketListeners: Array<(userId: string, present: boolean) => void> = [];
   let nextClientId = 1;
   // One counter for all users: ids rise for every user, and a cursor left by another login never hides new updates.
   let lastUpdateId = 0;
@@ -281,6 +284,22 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
   const log = (...args: unknown[]): void => {
     if (!config.quiet) console.log('[DevServer]', ...args);
   };
+
+  function tellSockets(userId: string, present: boolean): void {
+    for (const listener of socketListeners) {
+      try {
+        listener(userId, present);
+      } catch (e) {
+        log('Socket listener failed:', e);
+      }
+    }
+  }
+
+  /** Whether a socket other than `except` is signed in as the user, or was until a logout on it. */
+  function hasSocket(userId: string, except?: InternalClient): boolean {
+    for (const c of clients) if (c !== except && (c.user?.id === userId || c.boundUserId === userId)) return true;
+    return false;
+  }
 
   function scheduleNotice(client: InternalClient): void {
     if (client.noticePending) return;
@@ -341,6 +360,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
       }
     },
     acceptLogin(client, user, device) {
+      const internal = client as InternalClient;
       for (const other of clients) {
         if (other === client || other.device?.token !== device.token) continue;
         other.send({ notice: 'superseded' });
@@ -348,8 +368,17 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
         other.device = undefined;
         other.ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
       }
+      const before = internal.boundUserId;
+      const first = !hasSocket(user.id, internal);
       client.user = user;
       client.device = device;
+      internal.boundUserId = user.id;
+      // The socket signed in as someone else before: that user may have no socket left now.
+      if (before && before !== user.id && !hasSocket(before, internal)) tellSockets(before, false);
+      if (first) tellSockets(user.id, true);
+    },
+    onSockets(listener) {
+      socketListeners.push(listener);
     },
     signedInReply(user, device) {
       const devices: Record<string, string> = {};
@@ -519,6 +548,9 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
         ws,
         alive: true,
         noticePending: false,
+        get open() {
+          return ws.readyState === WebSocket.OPEN;
+        },
         send(frame) {
           if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
         },
@@ -531,8 +563,11 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
       });
       ws.on('close', () => {
         clients.delete(client);
+        const gone = client.boundUserId;
         client.user = undefined;
         client.device = undefined;
+        client.boundUserId = undefined;
+        if (gone && !hasSocket(gone)) tellSockets(gone, false);
       });
       ws.on('error', (e) => log('Socket ' + client.id + ' error: ' + e.message));
     });
@@ -548,7 +583,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<Runnin
       c.alive = false;
       c.ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, config.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   await new Promise<void>((ok, fail) => {

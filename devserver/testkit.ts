@@ -13,6 +13,8 @@ export interface WireDevice {
   id: string;
   /** The login token, for the multipart uploads. */
   token: string;
+  /** The device's one socket, for tests that close or stall it. */
+  socket: WebSocket;
 }
 
 export interface Wire {
@@ -22,6 +24,8 @@ export interface Wire {
   signIn(phone: string): Promise<WireDevice>;
   /** signIn, then drain what was already queued so later polls see only what the test causes. */
   device(phone: string): Promise<WireDevice>;
+  /** The same device on a fresh socket, its poll going on from where the old one was. */
+  reconnect(d: WireDevice): Promise<WireDevice>;
 }
 
 /** Starts a dev server for the calling suite and closes it and its sockets afterwards. */
@@ -43,7 +47,7 @@ export function useDevServer(code: string, options: StartOptions = {}): Wire {
     return server;
   };
 
-  async function connect(): Promise<Call> {
+  async function connect(): Promise<{ call: Call; ws: WebSocket }> {
     const ws = new WebSocket(running().wsUrl, { rejectUnauthorized: false });
     sockets.push(ws);
     const waiting = new Map<number, (reply: any) => void>();
@@ -53,24 +57,43 @@ export function useDevServer(code: string, options: StartOptions = {}): Wire {
     });
     await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
     let rid = 0;
-    return (req) => new Promise((ok) => (waiting.set(++rid, ok), ws.send(JSON.stringify({ rid, req }))));
+    const call: Call = (req) => new Promise((ok) => (waiting.set(++rid, ok), ws.send(JSON.stringify({ rid, req }))));
+    return { call, ws };
   }
 
-  async function signIn(phone: string): Promise<WireDevice> {
-    const call = await connect();
-    await call({ module: 'auth', action: 'request_code', phone });
-    const signed = await call({ module: 'auth', action: 'verify_code', phone, code, public_key: 'key-' + phone, os: 'web' });
-    expect(signed.result).toBe('ok');
-    const login = await call({ module: 'auth', action: 'login', session: signed.session, public_key: 'key-' + phone, os: 'web' });
+  async function loginOn(
+    link: { call: Call; ws: WebSocket },
+    phone: string,
+    session: string,
+    sessionId: string,
+    cursorAt: () => number | string = () => 0,
+  ): Promise<WireDevice> {
+    const { call, ws } = link;
+    const login = await call({ module: 'auth', action: 'login', session, public_key: 'key-' + phone, os: 'web' });
     expect(login.result).toBe('ok');
-    let cursor: number | string = 0;
+    let cursor: number | string = cursorAt();
     const poll = async () => {
       const reply = await call({ module: 'update', id: cursor });
       const ids = Object.keys(reply.updates ?? {});
       if (ids.length) cursor = ids[ids.length - 1]!;
       return ids.map((id) => reply.updates[id]);
     };
-    return { call, poll, sessionId: signed.session_id as string, id: phone, token: signed.session as string };
+    const device: WireDevice & { cursor: () => number | string } = { call, poll, sessionId, id: phone, token: session, socket: ws, cursor: () => cursor };
+    return device;
+  }
+
+  async function signIn(phone: string): Promise<WireDevice> {
+    const link = await connect();
+    await link.call({ module: 'auth', action: 'request_code', phone });
+    const signed = await link.call({ module: 'auth', action: 'verify_code', phone, code, public_key: 'key-' + phone, os: 'web' });
+    expect(signed.result).toBe('ok');
+    return loginOn(link, phone, signed.session as string, signed.session_id as string);
+  }
+
+  /** The same device on a fresh socket, its poll going on from where the old one was. */
+  async function reconnect(d: WireDevice): Promise<WireDevice> {
+    const at = (d as WireDevice & { cursor?: () => number | string }).cursor;
+    return loginOn(await connect(), d.id, d.token, d.sessionId, at);
   }
 
   async function device(phone: string): Promise<WireDevice> {
@@ -85,5 +108,6 @@ export function useDevServer(code: string, options: StartOptions = {}): Wire {
     },
     signIn,
     device,
+    reconnect,
   };
 }

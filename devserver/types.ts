@@ -33,6 +33,8 @@ export interface DevClient {
   id: number;
   user?: DevUser;
   device?: DevDevice;
+  /** False once the socket is closing: a frame sent now never reaches the client. */
+  readonly open?: boolean;
   send(frame: Record<string, unknown>): void;
 }
 
@@ -72,6 +74,11 @@ export interface DevServer {
   endSession(token: string, keep?: DevClient): void;
   /** Binds a socket to a login; an older socket of the same session is superseded. */
   acceptLogin(client: DevClient, user: DevUser, device: DevDevice): void;
+  /**
+   * Tells `listener` when a user's first signed-in socket arrives (true) and when the user's last
+   * socket goes, closed or dropped for a missed keepalive (false).
+   */
+  onSockets?(listener: (userId: string, present: boolean) => void): void;
   /** The success reply of sign-in and login for this device. */
   signedInReply(user: DevUser, device: DevDevice): Reply;
   config: DevConfig;
@@ -110,4 +117,6 @@ export interface DevConfig {
   turnSecret?: string;
   /** Lifetime of the per-call relay credentials, in seconds. */
   turnTtlSeconds?: number;
+  /** How often every socket is pinged; one that did not answer the last ping is dropped. */
+  heartbeatMs?: number;
 }

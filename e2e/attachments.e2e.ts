@@ -317,7 +317,8 @@ export const tests: E2ETest[] = [
           return route.continue();
         });
         await attach(pa, 'user-select-picture', [{ name: 'second.png', mimeType: 'image/png', buffer: await pngFrom(pa, 300, 400) }]);
-        await pa.waitForSelector('.messages-list .message-box.upload-failed', { timeout: 15000 });
+        // Lost with the connection, it waits for it and goes again by itself.
+        await pa.waitForSelector('.messages-list .message-box.upload-waiting .upload-wait', { timeout: 15000 });
         assert(failedOnce, 'the first request of the second picture failed');
         await pa.evaluate(() => (window as any).resend_not_sent());
         await pageUntil(
@@ -330,7 +331,7 @@ export const tests: E2ETest[] = [
         const sent = await pa.evaluate(() => new Promise<any[]>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => m && Number(m.sent) === 1 && Number(m.image_id) > 0)))));
         for (const m of sent) keys.push(m.text);
         assert(keys.length === 2 && keys[0] !== keys[1] && keys.includes(first.text), 'two sends with two keys');
-        assert(!(await pa.$('.messages-list .message-box.upload-failed')), 'the failure mark is gone after the re-upload');
+        assert(!(await pa.$('.messages-list .message-box.upload-failed, .messages-list .message-box.upload-waiting, .messages-list .upload-wait')), 'the waiting mark is gone after the re-upload');
         await pb.waitForSelector(`#tab-chats #chat-${aId}`, { timeout: 15000 });
         await showChat(pb, aId);
         await pb.waitForFunction(

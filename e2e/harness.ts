@@ -183,8 +183,10 @@ export interface TestContext {
 
 export interface E2ETest {
   name: string;
-  /** Tests that need a dev server of their own (they kill or restart it). */
+  /** Tests that need a dev server of their own (they kill, pause or restart it). */
   ownServer?: boolean;
+  /** Tests whose scenario takes longer than the runner's usual bound (a link left silent on purpose). */
+  timeoutMs?: number;
   run(ctx: TestContext): Promise<void>;
 }
 

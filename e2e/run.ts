@@ -36,7 +36,7 @@ async function main(): Promise<number> {
       const server = test.ownServer ? await startDevServer() : shared;
       const started = Date.now();
       try {
-        await withTimeout(test.run({ browser, server, log }), TEST_TIMEOUT_MS, test.name);
+        await withTimeout(test.run({ browser, server, log }), test.timeoutMs ?? TEST_TIMEOUT_MS, test.name);
         passed++;
         console.log(`ok   ${file} > ${test.name} (${Date.now() - started} ms)`);
       } catch (e) {

@@ -206,7 +206,7 @@ export const tests: E2ETest[] = [
           return failUploads ? route.abort('connectionreset') : route.continue();
         });
         await attach(pa, 'user-select-picture', { name: 'left.png', mimeType: 'image/png', buffer: await smallPng(pa) });
-        await pa.waitForSelector('.messages-list .message-box.upload-failed', { timeout: 15000 });
+        await pa.waitForSelector('.messages-list .message-box.upload-waiting', { timeout: 15000 });
         assert((await storedMessages(pa, { my: 1, sent: 0 })).length === 2, "A has two messages that did not go out");
 
         const signedOut = await logOutWithTheMenu(pa);

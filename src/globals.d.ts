@@ -509,6 +509,8 @@ declare global {
   var wss_send_message: ((descriptor?: Partial<import('./compose/send').SendDescriptor>) => Promise<void>) | undefined;
   /** The move of an acknowledged own message to this server id while it runs (compose/send.ts). */
   var pendingRekeyOf: ((serverId: string) => Promise<void> | undefined) | undefined;
+  /** Applies the receipts that came before an own message was stored under this id (updates/receipts.ts). */
+  var applyHeldReceipts: ((id: string) => Promise<void>) | undefined;
   /** Re-upload of an unsent message whose file never reached the server (a later part); the sweep hands it the record, its message id and its kind. */
   var reupload_unsent_media: ((record: Record<string, any>, messageId: string, kind: 'image' | 'video' | 'file' | 'audio' | 'voice') => unknown) | undefined;
   /** Sends the composer's typed text to the open chat; false when there was nothing to send. */

@@ -104,6 +104,27 @@ describe('audiocall on the wire', () => {
     ]);
   });
 
+  it('places no call whose start was read only after the caller had closed its socket', async () => {
+    const a = await wire.device(A);
+    const b = await wire.device(B);
+    // What a stalled server reads at once when it resumes: the start, then the close the caller
+    // sent when it gave the link up.
+    const raw = (a.socket as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    raw.cork();
+    a.socket.send(JSON.stringify({ rid: 900, req: { module: 'audiocall', action: 'start', chat_id: B, video: 0 } }));
+    a.socket.close();
+    raw.uncork();
+    await new Promise((r) => a.socket.once('close', r));
+    // A later start of the same caller still rings, and is the one its other steps find.
+    const again = await wire.reconnect(a);
+    const start = await again.call({ module: 'audiocall', action: 'start', chat_id: B, video: 0 });
+    await again.call({ module: 'audiocall', action: 'end', chat_id: B, duration: 0 });
+    expect(await b.poll()).toMatchObject([
+      { action: 'start', value: { id: start.id } },
+      { action: 'end', value: { id: start.id } },
+    ]);
+  });
+
   it.each([
     ['no such user', '79999999999'],
     ['oneself', A],

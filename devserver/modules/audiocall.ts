@@ -71,12 +71,19 @@ function findCall(s: CallState, a: string, b: string, id: unknown): CallEntry | 
 }
 
 export function register(server: DevServer): void {
-  server.handle('audiocall/start', (client, request) => {
+  server.handle('audiocall/start', async (client, request) => {
     const s = state(server);
     const caller = client.user!.id;
     const callee = digits(request.chat_id);
     if (!callee || callee === caller || !server.users.has(callee)) return { result: 'error' };
     const video = Number(request.video) === 1 ? 1 : 0;
+    // The caller learns the call from this reply alone. A start read only after the caller gave
+    // its socket up (the frames waited in a stalled server) can never be ended by it: it rings nowhere.
+    await new Promise((ok) => setImmediate(ok));
+    if (client.open === false) {
+      server.log('Call start of ' + caller + ' dropped: its socket closed before the reply');
+      return undefined;
+    }
     const rang = !blockBetween(server, caller, callee);
     const entry: CallEntry = { id: String(++s.nextId), caller, callee, callerSession: client.device!.sessionId, video, date: now(), rang };
     s.calls.set(entry.id, entry);

@@ -11,13 +11,15 @@ import { blockBetween } from './blocks';
 interface PresenceState {
   related: Map<string, Set<string>>;
   seen: Map<string, { online: number; last_online: number }>;
+  /** Users shown offline because their last socket went, not because they said so. */
+  dropped: Set<string>;
 }
 
 const states = new WeakMap<DevServer, PresenceState>();
 
 function state(server: DevServer): PresenceState {
   let s = states.get(server);
-  if (!s) states.set(server, (s = { related: new Map(), seen: new Map() }));
+  if (!s) states.set(server, (s = { related: new Map(), seen: new Map(), dropped: new Set() }));
   return s;
 }
 
@@ -144,10 +146,27 @@ function groupReply(server: DevServer, user: string, groupId: string): Record<st
 export function register(server: DevServer): void {
   const me = (client: DevClient) => client.user!.id;
 
+  // Presence follows the sockets as well: a user whose last socket closed, or missed its
+  // keepalive, is offline for the others; one that comes back after that is online again.
+  server.onSockets?.((user, present) => {
+    const s = state(server);
+    if (!present) {
+      if (s.seen.get(user)?.online !== 1) return;
+      s.dropped.add(user);
+      const t = mark(server, user, 0);
+      fanOut(server, user, 'close', { user_id: user, online: 0, last_online: t });
+      return;
+    }
+    if (!s.dropped.delete(user)) return;
+    const t = mark(server, user, 1);
+    fanOut(server, user, 'open', { user_id: user, chat_id: '0', online: 1, last_online: t });
+  });
+
   server.handle('chat/open', (client, req) => {
     const user = me(client);
     const target = personId(req.chat_id);
     if (target) relate(server, user, target);
+    state(server).dropped.delete(user);
     const t = mark(server, user, 1);
     fanOut(server, user, 'open', { user_id: user, chat_id: String(req.chat_id ?? 0), online: 1, last_online: t });
     const chatId = String(req.chat_id ?? '').trim();
@@ -159,6 +178,7 @@ export function register(server: DevServer): void {
 
   server.handle('chat/close', (client) => {
     const user = me(client);
+    state(server).dropped.delete(user);
     const t = mark(server, user, 0);
     fanOut(server, user, 'close', { user_id: user, online: 0, last_online: t });
     return { result: 'ok' };

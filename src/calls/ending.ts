@@ -44,6 +44,68 @@ export function whenConnected(ready: () => void, gaveUp: () => void, ofTheCall =
   }, CONNECT_GIVE_UP_MS);
 }
 
+// ---- ends that wait for the link ---------------------------------------------------------------
+
+/** Errors of a request that may never have reached the server: the link was down or went. */
+const LINK_ERRORS = new Set(['not_connected', 'connection_lost']);
+
+export function lostWithTheLink(reply: Record<string, unknown> | undefined): boolean {
+  return !!reply && reply.result !== 'ok' && LINK_ERRORS.has(String(reply.error ?? ''));
+}
+
+/**
+ * Ends this device decided while its link was down (or lost with the link), so that the peer does
+ * not ring on for a call given up here: each goes out once the link is back. The call's id is the
+ * server's, or the temporary one when the start's reply never came; the server then names the
+ * latest call between the two.
+ */
+interface OwedEnd {
+  peer: string;
+  callId: string;
+  reject: boolean;
+  duration: number;
+  at: number;
+  login: unknown;
+}
+/** Past this the peer's own ring time-out ended the call long ago. */
+export const OWED_END_MAX_MS = 10 * 60 * 1000;
+const owedEnds: OwedEnd[] = [];
+
+export function oweCallEnd(peer: unknown, callId: string, reject = false, duration = 0): void {
+  if (!hasCall(peer)) return;
+  const key = String(peer);
+  if (owedEnds.some((e) => e.peer === key && e.callId === callId)) return;
+  owedEnds.push({ peer: key, callId, reject, duration, at: Date.now(), login: w.current_user_session });
+  console.log('[VoIP] The end of the call with +' + key + ' goes out once the link is back');
+}
+
+function sendEnd(e: OwedEnd, done?: (r: Record<string, unknown> | undefined) => void): void {
+  const request = { module: 'audiocall', id: e.callId, action: e.reject ? 'reject' : 'end', chat_id: e.peer, ...(e.reject ? {} : { duration: e.duration }) };
+  w.sendData?.(request, done);
+}
+
+/** Sends the owed ends; one lost again stays owed. Runs after a batch of updates was applied. */
+export function flushOwedCallEnds(now = Date.now()): void {
+  if (!w.connected || owedEnds.length === 0) return;
+  for (const e of owedEnds.splice(0)) {
+    if (e.login !== w.current_user_session || now - e.at > OWED_END_MAX_MS) continue;
+    // A call with that peer runs here now: the server's latest call between the two may be that one.
+    if (hasCall() && sameId(w.call_in_progress, e.peer)) continue;
+    sendEnd(e, (r) => {
+      if (lostWithTheLink(r)) owedEnds.push(e);
+      else if (r?.result === 'ok') console.log('[VoIP] Owed end of the call with +' + e.peer + ' sent');
+    });
+  }
+}
+
+/** For tests, and at sign-out: nothing of a login is sent under the next. */
+export function forgetOwedCallEnds(): void {
+  owedEnds.length = 0;
+}
+
+// The first batch after a reconnect has been applied: a new call of the same peer would ring by now.
+if (typeof document !== 'undefined') document.addEventListener('zelm:updates-applied', () => flushOwedCallEnds());
+
 /** What every ending does first: the clock and every timer of the call stop, whatever follows. */
 function stopEverythingTimed(): void {
   stopCallTimers();
@@ -167,20 +229,29 @@ export function end_call(reject = false): Promise<void> {
     const clearId = () => {
       if (sameId(w.call_in_progress_id, callId)) w.call_in_progress_id = '';
     };
+    const login = w.current_user_session;
+    const owe = () => {
+      if (w.current_user_session === login) oweCallEnd(peer, callId, reject, duration);
+    };
     whenConnected(
       () => {
         clearId();
         if (!reject) {
           w.sendData?.({ module: 'audiocall', id: callId, action: 'end', chat_id: peer, duration }, (r: Record<string, unknown> | undefined) => {
             if (r?.result === 'ok') console.log('[VoIP] Call ended: +' + String(peer));
+            else if (lostWithTheLink(r)) owe();
           });
         } else {
           w.sendData?.({ module: 'audiocall', id: callId, action: 'reject', chat_id: peer }, (r: Record<string, unknown> | undefined) => {
             if (r?.result === 'ok') console.log('[VoIP] Call rejected: +' + String(peer));
+            else if (lostWithTheLink(r)) owe();
           });
         }
       },
-      clearId,
+      () => {
+        clearId();
+        owe();
+      },
     );
   }
   w.isCallKitActive = false;

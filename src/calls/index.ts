@@ -5,7 +5,7 @@ import './state';
 import { installCallTones } from './tones';
 import './media';
 import './devices';
-import { finish_call } from './ending';
+import { finish_call, forgetOwedCallEnds } from './ending';
 import './outgoing';
 import './incoming';
 import './accept';
@@ -26,6 +26,7 @@ holdReloadWhile('call', callLive);
 
 // Signing out ends the call as the end button does; without the link only here, nothing waits to be sent.
 onSignOut('call', ({ linkUp }) => {
+  forgetOwedCallEnds();
   if (!hasCall() && !w.is_dialing && !w.is_ringing && !w.is_reciving) return;
   if (linkUp) onEndClick();
   else return finish_call();

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import '../shell/db';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { outgoing_call, NO_ANSWER_MS, UNAVAILABLE_END_MS } from './outgoing';
-import { end_call } from './ending';
+import { end_call, forgetOwedCallEnds } from './ending';
 import { onEndClick } from './window';
 import { resetCallState, w } from './state';
 import { TONES } from './tones';
@@ -185,5 +185,65 @@ describe('the server call id', () => {
     ]);
     // Moved under the server id (the old key gone) and ended there, or not stored at all.
     expect(await all('call')).toEqual(failWrites ? [] : [expect.objectContaining({ id: '5521', type: 'outgoing', duration: 0 })]);
+  });
+});
+
+describe('a call given up while the link is lost', () => {
+  beforeEach(forgetOwedCallEnds);
+  const LOST = { result: 'error', error: 'connection_lost' };
+  const linkBack = async () => {
+    w.connected = true;
+    document.dispatchEvent(new Event('zelm:updates-applied'));
+    await settle();
+  };
+  const ends = () => sent.filter((r) => r.action === 'end');
+
+  it.each([
+    ['its start is lost with the link', 'lost start'],
+    ['the user hangs up before the reply and both are lost', 'lost hang-up'],
+    ['the user hangs up a placed call while the link stays down', 'down'],
+  ] as const)('sends its end once the link is back when %s', async (_what, how) => {
+    if (how === 'lost start') reply = (req) => (req.action === 'start' ? LOST : { result: 'ok' });
+    if (how === 'lost hang-up') reply = () => LOST;
+    outgoing_call(PEER);
+    await settle();
+    const tempId = w.call_in_progress_id;
+    if (how === 'lost hang-up') void end_call();
+    if (how === 'down') {
+      await answerAll();
+      w.connected = false;
+      void end_call();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    await answerAll();
+    expect(w.call_in_progress).toBe(0);
+    const before = ends().length;
+    sent.length = 0;
+    reply = () => ({ result: 'ok' });
+    await linkBack();
+    expect(ends()).toEqual([{ module: 'audiocall', id: how === 'down' ? '5521' : tempId, action: 'end', chat_id: PEER, duration: 0 }]);
+    expect(before).toBe(how === 'lost hang-up' ? 1 : 0);
+    // Sent once.
+    await answerAll();
+    await linkBack();
+    expect(ends()).toHaveLength(1);
+  });
+
+  it('owes nothing for a start the server refused, and keeps an owed end off a new call with the same peer', async () => {
+    reply = (req) => (req.action === 'start' ? { result: 'error' } : { result: 'ok' });
+    outgoing_call(PEER);
+    await settle();
+    await answerAll();
+    await linkBack();
+    expect(ends()).toEqual([]);
+
+    reply = (req) => (req.action === 'start' ? LOST : { result: 'ok' });
+    outgoing_call(PEER);
+    await settle();
+    await answerAll();
+    // The peer calls back before the link returns: the end must not reach that call.
+    w.call_in_progress = PEER;
+    await linkBack();
+    expect(ends()).toEqual([]);
   });
 });

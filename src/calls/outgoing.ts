@@ -29,7 +29,7 @@ import {
 } from './state';
 import { acquireSafeMediaStream, upgradeToRealTracksOnTheFly } from './media';
 import { setSpeakerphoneOn } from './devices';
-import { end_call, finish_call, whenConnected } from './ending';
+import { end_call, finish_call, oweCallEnd, whenConnected } from './ending';
 import { playTone } from './tones';
 import { dbDelete, dbPut, dbUpdate } from '../shell/db-promise';
 import { tr } from '../shell/helpers';
@@ -210,8 +210,10 @@ async function onStartReply(reply: Record<string, any>, c: StartContext): Promis
   }
   if (!serverId) {
     // Refused by the server: the window would otherwise stay dialing with no tone and no end.
-    console.log('[VoIP] Start refused: ' + String(reply.result));
+    console.log('[VoIP] Start refused: ' + String(reply.error ?? reply.result));
     w.show_message?.(tr('messagebox_call_failed', 'The call could not be connected'));
+    // Lost with the link, the start may still reach the peer: the end follows it once the link is back.
+    if (reply.error === 'connection_lost') oweCallEnd(c.peer, c.tempId);
     void finish_call();
     return;
   }

@@ -5,6 +5,7 @@ import { FakePeerConnection, FakeStream, FakeTrack, installMediaFakes } from './
 import { resetCallState, w } from './state';
 import { TONES } from './tones';
 import { ZelmReconnectTone } from './reconnect';
+import { resetOverCalls } from './signaling';
 
 export class NegotiatingPC extends FakePeerConnection {
   static all: NegotiatingPC[] = [];
@@ -101,6 +102,7 @@ export async function setUp(): Promise<Harness> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   await window.idb_erase_db();
   resetCallState();
+  resetOverCalls();
   ZelmReconnectTone.stopAll();
   NegotiatingPC.all = [];
   document.body.innerHTML = callWindowMarkup();

@@ -99,6 +99,42 @@ describe('incoming call', () => {
     expect(h.played).not.toContain('incoming_sound_audio');
   });
 
+  it.each([
+    ['end', [['end', { chat_id: PEER, id: '5521', duration: 0 }]], 1],
+    ['missed_call and end', [['missed_call', { chat_id: PEER, id: '5521', date: 100, video: 0 }], ['end', { chat_id: PEER, id: '5521', duration: 0 }]], 1],
+    ['end and missed_call', [['end', { chat_id: PEER, id: '5521', duration: 0 }], ['missed_call', { chat_id: PEER, id: '5521', date: 100, video: 0 }]], 1],
+    ["another device's accept", [['accept', { chat_id: PEER, id: '5521', user_id: ME, session_id: 'other-session' }]], 0],
+  ] as const)('a start whose %s came in the same batch never rings here', async (_what, after, missed) => {
+    w.current_user_id = ME;
+    w.current_user_session_id = 'this-session';
+    await put('chat', PEER, { id: PEER, text: 'hi', date: 1 });
+    const shown: boolean[] = [];
+    new MutationObserver(() => shown.push(!windowHidden())).observe(document.getElementById('call-window')!, { attributes: true });
+    const steps = [handleCallSignaling('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 }), ...after.map(([a, v]) => handleCallSignaling(a, v))];
+    await settle();
+    await vi.advanceTimersByTimeAsync(600);
+    await Promise.all(steps);
+    await settle();
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(shown).not.toContain(true);
+    expect(of(h, 'ring')).toEqual([]);
+    expect(w.call_in_progress).toBe(0);
+    expect((await all('message')).filter((m) => m.call_id === '5521')).toHaveLength(missed);
+    if (missed) expect(await get('call', '5521')).toMatchObject({ type: 'incoming', action: 'noanswer' });
+  });
+
+  it.each([
+    ['of another peer', '79007778899', 0],
+    ['noted more than a minute before', PEER, 61000],
+  ])('an end %s with the same call id does not keep a start from ringing', async (_what, from, later) => {
+    await update('end', { chat_id: from, id: '5521', duration: 0 });
+    await vi.advanceTimersByTimeAsync(later);
+    await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });
+    expect(w.is_reciving).toBe(true);
+    expect(of(h, 'ring')).toHaveLength(1);
+  });
+
   it('the same start delivered again neither rings twice nor refuses its own caller', async () => {
     await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });
     await update('start', { id: '5521', chat_id: PEER, creds: CREDS, video: 0, date: 100 });

@@ -182,6 +182,14 @@ async function onStart(value: Value): Promise<void> {
     });
   // The same call delivered again (a batch applied twice) is not a second caller.
   if (hasCall() && sameId(caller, w.call_in_progress) && value.id !== undefined && sameId(value.id, w.call_in_progress_id)) return;
+  // Its end came with it (a start that waited in a queue, or at a stalled server, while the caller
+  // gave up): it rings nowhere, and reads as missed unless another device of the user took it.
+  const over = overOf(String(value.id), caller);
+  if (over !== undefined) {
+    console.log('[VoIP] Call ' + String(value.id) + ' from +' + caller + ' was over before it rang here');
+    if (over === 'ended') void recordMissedCall({ id: value.id, chat_id: caller, date: value.date, video: value.video });
+    return;
+  }
   if (!hasCall()) {
     w.call_in_progress_id = String(value.id ?? '');
     const creds = value.creds && typeof value.creds === 'object' ? value.creds : {};
@@ -496,6 +504,20 @@ function videoAsReceived(v: unknown): number | string | boolean {
   return v === 1 || v === '1' || v === true || v === 0 || v === '0' || v === false ? v : 0;
 }
 
+/** One missed-call recording per call at a time, so its look-up for an existing message sees the other's. */
+const missedRuns = new Map<string, Promise<void>>();
+
+function recordMissedCall(value: Value): Promise<void> {
+  const key = String(value.id ?? '');
+  const run = (missedRuns.get(key) ?? Promise.resolve()).then(() => onMissedCall(value));
+  const settled = run.catch(() => undefined);
+  missedRuns.set(key, settled);
+  void settled.then(() => {
+    if (missedRuns.get(key) === settled) missedRuns.delete(key);
+  });
+  return run;
+}
+
 async function onMissedCall(value: Value): Promise<void> {
   const chatId = String(value.chat_id);
   const callId = String(value.id ?? '');
@@ -557,8 +579,49 @@ const BRANCHES: Record<string, (value: Value) => unknown> = {
   candidate: onCandidate,
   end: onEnd,
   reject: onReject,
-  missed_call: onMissedCall,
+  missed_call: recordMissedCall,
 };
+
+/**
+ * Calls known to be over before their start could ring here: how each ended. Noted as the update
+ * comes, before any branch runs, so a start of the same batch that waits for its look-ups sees it.
+ */
+type Over = 'ended' | 'missed' | 'elsewhere';
+const overCalls = new Map<string, { how: Over; peer: string; at: number }>();
+const OVER_CALLS_KEPT = 200;
+/** An end overtakes its start by moments (they come in one batch): an older note is of another call. */
+export const OVER_CALL_KEPT_MS = 60000;
+const OVER_RANK: Record<Over, number> = { ended: 0, missed: 1, elsewhere: 2 };
+
+function noteOver(action: string, value: Value): void {
+  if (!value.id) return;
+  let how: Over | undefined;
+  if (action === 'end') how = 'ended';
+  else if (action === 'missed_call') how = 'missed';
+  else if (action === 'reject') how = 'elsewhere';
+  else if (action === 'accept' && sameId(value.user_id, w.current_user_id) && !sameId(value.session_id, w.current_user_session_id)) how = 'elsewhere';
+  if (!how) return;
+  const key = String(value.id);
+  const peer = String(value.chat_id);
+  const was = overOf(key, peer);
+  // A missed call is recorded by its own update; a call taken elsewhere is not missed here.
+  if (was !== undefined && OVER_RANK[was] >= OVER_RANK[how]) return;
+  overCalls.delete(key);
+  overCalls.set(key, { how, peer, at: Date.now() });
+  if (overCalls.size > OVER_CALLS_KEPT) overCalls.delete(overCalls.keys().next().value!);
+}
+
+/** How the call of this id with this peer is known to be over, lately; undefined when it is not. */
+function overOf(id: string, peer: string): Over | undefined {
+  const note = overCalls.get(id);
+  if (!note || note.peer !== peer || Date.now() - note.at > OVER_CALL_KEPT_MS) return undefined;
+  return note.how;
+}
+
+/** For tests: forget the calls known to be over. */
+export function resetOverCalls(): void {
+  overCalls.clear();
+}
 
 /**
  * The call updates act in the order they came: a `start` looks the caller up in the block list
@@ -594,6 +657,7 @@ export function handleCallSignaling(action: string, raw: Value | undefined): Pro
   if (!branch || !raw || typeof raw !== 'object') return Promise.resolve();
   const value = checkedIds(action, raw);
   if (!value) return Promise.resolve();
+  noteOver(action, value);
   const run = gate.then(() => branch(value));
   if (action === 'start') gate = run.catch(() => undefined);
   return run.then(

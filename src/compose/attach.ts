@@ -1,7 +1,7 @@
 // The composer's attach path: a menu item opens its hidden file input, the chosen files are
 // staged and the form's submit hands each to the sender of its kind, one after the other. The
 // retry and delete buttons of a failed upload live here too.
-import { dbDelete, dbGet } from '../shell/db-promise';
+import { dbDelete, dbGet, dbUpdate } from '../shell/db-promise';
 import { nowSec } from '../shell/values';
 import { openNow } from '../updates/ui';
 import { onSignOut } from '../shell/sign-out';
@@ -11,7 +11,18 @@ import '../shell/media-convert';
 import './senders';
 import './video-sender';
 import './reupload';
-import { ID_FIELD, bubbleOf, clearUploadFailed, forgetFailure, removeMark, serverFileId, setConversionMark, type MediaKind } from './upload';
+import {
+  ID_FIELD,
+  bubbleOf,
+  clearUploadFailed,
+  forgetFailure,
+  noteCancelled,
+  removeMark,
+  serverFileId,
+  setConversionMark,
+  showUploadFailed,
+  type MediaKind,
+} from './upload';
 
 const MENU_INPUT: Record<string, string> = {
   'user-select-picture': 'user-upload-picture',
@@ -82,15 +93,38 @@ export async function retryUpload(msgId: string): Promise<void> {
   if (!r || !kind || globalThis.currentUploads?.has(msgId) || globalThis.pendingWSSends?.has(msgId)) return;
   forgetFailure(msgId);
   clearUploadFailed(msgId);
+  // A cancel kept in the record would stop the next sweep's try if this one is lost too.
+  if (Number(r.upload_cancelled) === 1) {
+    await dbUpdate<MessageRecord>('message', msgId, (m) => {
+      if (!m) return undefined;
+      const { upload_cancelled: _cancel, ...kept } = m;
+      return kept;
+    }).catch((e) => console.error('[Upload] Clearing the cancel of ' + msgId + ' failed', e));
+  }
   const fileId = r[ID_FIELD[kind]];
   if (serverFileId(fileId)) {
     globalThis.pendingWSSends?.set(msgId, true);
     void globalThis.wss_send_message?.({ tmp_id: msgId, chat_id: r.chat_id, text: String(r.text ?? ''), [ID_FIELD[kind]]: fileId });
     return;
   }
-  const { upload_failed: _gone, ...rest } = r;
+  const { upload_failed: _gone, upload_cancelled: _cancelled, ...rest } = r;
   setConversionMark(msgId, false);
   await globalThis.reupload_unsent_media?.(rest, msgId, kind);
+}
+
+/**
+ * The cancel mark of an upload: a running request ends, one still waiting (for the link, a slot,
+ * or its next try) never starts; the bubble offers retry and delete, and nothing sends it by itself.
+ */
+export function cancelUpload(msgId: string): void {
+  void noteCancelled(msgId);
+  const entry = globalThis.currentUploads?.get(msgId);
+  if (entry && !entry.isConverting && typeof entry.abort === 'function') {
+    entry.abort();
+    return;
+  }
+  // Nothing is running for it now: its course or the sweep stops when it comes to it.
+  if (!entry) showUploadFailed(msgId);
 }
 
 export async function deleteUnsent(msgId: string): Promise<void> {
@@ -133,16 +167,14 @@ export function bindAttachments(): void {
       }
       return;
     }
-    // The cancel mark of a running upload ends its request; the bubble then offers retry and delete.
+    // The cancel mark of an upload ends it; the bubble then offers retry and delete.
     const cancel = target?.closest?.('.loading .bx-x, .icon .bx-x');
     const running = cancel?.closest('.message-box.my');
-    if (running?.id.startsWith('message-')) {
-      const entry = globalThis.currentUploads?.get(running.id.slice('message-'.length));
-      if (entry && !entry.isConverting && typeof entry.abort === 'function') {
-        e.preventDefault();
-        entry.abort();
-        return;
-      }
+    // Own stickers and GIFs going to the catalogue have a cancel of their own.
+    if (running?.id.startsWith('message-') && !running.matches('.upload-failed, .hasSticker, .hasGif')) {
+      e.preventDefault();
+      cancelUpload(running.id.slice('message-'.length));
+      return;
     }
     const retry = target?.closest?.('.upload-retry');
     const remove = retry ? null : target?.closest?.('.upload-delete');

@@ -1,5 +1,6 @@
 // One upload of an attachment that its sender has stored and shown: encryption with a new key,
-// the request through the upload queue (or at once for re-uploads), and the reply.
+// the request through the upload queue (or at once for re-uploads), and the reply. A request lost
+// with the network leaves the message waiting to go again; one the user cancelled stays cancelled.
 import {
   acceptedId,
   clearStall,
@@ -12,8 +13,11 @@ import {
   removeMark,
   showUploadFailed,
   stall,
+  stallFailed,
   stillWanted,
   updateBackground,
+  wasCancelled,
+  type UploadOutcome,
 } from './upload';
 
 export interface UploadPlan {
@@ -33,7 +37,15 @@ export interface UploadPlan {
   direct?: boolean;
 }
 
-export type UploadResult = 'accepted' | 'refused' | 'failed' | 'stalled' | 'dropped';
+export type UploadResult = 'accepted' | 'refused' | 'failed' | 'stalled' | 'cancelled' | 'dropped';
+
+function cancelledHere(msgId: string, plan: UploadPlan): UploadResult {
+  removeMark(msgId);
+  plan.failed();
+  showUploadFailed(msgId);
+  updateBackground();
+  return 'cancelled';
+}
 
 export async function runUpload(plan: UploadPlan): Promise<UploadResult> {
   const { msgId } = plan;
@@ -47,19 +59,26 @@ export async function runUpload(plan: UploadPlan): Promise<UploadResult> {
     // A sign-out while it was sealed (its worker ended there): nothing more is done for it.
     if (!stillWanted(msgId)) return 'dropped';
     console.error('[Upload] Preparing the upload of ' + msgId + ' failed', e);
-    stall(msgId);
+    stallFailed(msgId);
     return 'stalled';
   }
   if (!stillWanted(msgId)) return 'dropped';
+  if (wasCancelled(msgId)) return cancelledHere(msgId, plan);
   clearUploadFailed(msgId);
   plan.started();
   const meter = progressMeter((p, s) => plan.progress(p, s));
-  const request = () => postForm(msgId, form, meter);
+  // Cancelled while it waited for a slot: nothing is posted.
+  const request = (): Promise<UploadOutcome> => (wasCancelled(msgId) ? Promise.resolve({ ok: false, body: '' }) : postForm(msgId, form, meter));
   const outcome = plan.direct ? await request() : await globalThis.ZelmPipeline.upload.enqueue(request);
   plan.ended();
   // A sign-out while the request ran: its user is gone, nothing more is done for the message.
   if (outcome.ok && !stillWanted(msgId)) return 'dropped';
   if (!outcome.ok) {
+    if (wasCancelled(msgId)) return cancelledHere(msgId, plan);
+    if (outcome.lost && stillWanted(msgId)) {
+      stall(msgId);
+      return 'stalled';
+    }
     removeMark(msgId);
     plan.failed();
     showUploadFailed(msgId);

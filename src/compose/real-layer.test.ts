@@ -158,6 +158,27 @@ describe('a message deleted while its send is under way', () => {
   });
 });
 
+describe('receipts that come before the acknowledgement', () => {
+  it('are kept and applied once a resend learns the server id', async () => {
+    const bubble = await ownMessage('T5');
+    await peerKeys({ 'peer-1': goodKey }, PEER, { text: '<i class="bx bx-check"></i>hi', date: 1 });
+    // The first send's acknowledgement was lost with the link; the peer's receipts come first.
+    await window.exec_update!({
+      '1': { module: 'message', action: 'delivered', value: { id: 905, chat_id: PEER } },
+      '2': { module: 'message', action: 'read', value: { id: 905, chat_id: PEER } },
+    });
+    expect(await dbGet('message', '905')).toBeUndefined();
+    await resend_not_sent();
+    await until(() => replies.length === 1);
+    replies[0]!({ result: 'ok', T5: 905 });
+    await until(async () => Number((await dbGet<Record<string, unknown>>('message', '905'))?.read) === 1);
+    expect(await dbGet('message', '905')).toMatchObject({ sent: 1, delivered: 1, read: 1 });
+    expect(bubble.id).toBe('message-905');
+    expect(bubble.querySelector('.date i')!.className).toBe('bx bx-check-double color4');
+    await until(async () => String((await dbGet<Record<string, unknown>>('chat', PEER))?.text).includes('bx-check-double color4'));
+  });
+});
+
 describe('the pending mark of a send', () => {
   it('holds until the record is under the server id, so a sweep meanwhile sends nothing', async () => {
     await ownMessage('T3');

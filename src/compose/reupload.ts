@@ -1,7 +1,7 @@
 // Re-upload of own media that never reached the server, as the resend sweep hands it over: the
 // stored file is encrypted with a new key, posted at once, moved to the server's file id, and the
 // message goes out. A file that is gone from the store marks its message failed once; a stall
-// waits out its back-off; a refused upload waits for the user's retry.
+// waits out its back-off; a refused or cancelled upload waits for the user's retry.
 import { dbGet, dbPut, dbUpdate } from '../shell/db-promise';
 import type { MessageRecord } from '../updates/records';
 import { runUpload } from './pipeline';
@@ -19,7 +19,9 @@ import {
   showUploadFailed,
   stallDue,
   appendFile,
+  retryWhenDue,
   uploadSession,
+  wasCancelled,
   wasRefused,
   type FileCopy,
   type MediaKind,
@@ -58,10 +60,12 @@ async function markLost(msgId: string): Promise<void> {
 }
 
 export async function reupload_unsent_media(record: MessageRecord, msgId: string, kind: MediaKind): Promise<void> {
-  // Not now: failed for good, refused until the user retries, or a stall still in its back-off.
-  if (Number(record.upload_failed) === 1 || wasRefused(msgId) || !stallDue(msgId)) {
+  // Not now: failed for good, refused or cancelled until the user retries, or a stall still in its back-off.
+  const held = Number(record.upload_failed) === 1 || wasRefused(msgId) || wasCancelled(msgId, record);
+  if (held || !stallDue(msgId)) {
     removeMark(msgId);
-    if (Number(record.upload_failed) === 1 || wasRefused(msgId)) showUploadFailed(msgId);
+    if (held) showUploadFailed(msgId);
+    else retryWhenDue();
     return;
   }
   const field = ID_FIELD[kind];

@@ -366,6 +366,8 @@ async function completeRekey(d: SendDescriptor, tmp: string, serverId: string): 
   try {
     const marked = await rekey(d, tmp, serverId);
     acknowledgedSends.delete(tmp);
+    // The peer's receipts may have come while the server id was still unknown here.
+    if (marked && typeof window.applyHeldReceipts === 'function') background('Receipts of ' + serverId, window.applyHeldReceipts(serverId));
     return marked;
   } catch (e) {
     // The record stays under the temporary id; a later call finishes the move instead of sending again.

@@ -192,13 +192,15 @@ describe('picture', () => {
     expect(await readFile('thumb', a.fileId)).toBeUndefined();
   });
 
-  it('with no link for 3000 ms it leaves no marks, shows the failure and waits out a back-off before the sweep retries', async () => {
+  it('with no link for 3000 ms it leaves no marks, shows it waits for the connection and waits out a back-off before the sweep retries', async () => {
     window.connected = false;
     const marksSeen: number[] = [];
     window.BackgroundActivityController = { updateState: () => void marksSeen.push(window.currentUploads.size) };
     const a = ids();
     await send_picture(picture(800, 600), PEER, a.date, a.msgId, a.fileId);
-    await waitFor(() => document.querySelector('#message-' + a.msgId + '.upload-failed'), 5000);
+    await waitFor(() => document.querySelector('#message-' + a.msgId + '.upload-waiting .upload-wait'), 5000);
+    expect(document.querySelector('#message-' + a.msgId + ' .upload-retry')).toBeNull();
+    expect(document.querySelector('#message-' + a.msgId + ' .date .bx-time-five')).not.toBeNull();
     expect(posted).toEqual([]);
     expect(window.currentUploads.has(a.msgId)).toBe(false);
     // The background mode is told when the mark comes and again once it is gone.

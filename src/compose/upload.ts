@@ -1,8 +1,9 @@
 // The course every attachment takes once its sender has converted and stored it: wait for the
 // link, encrypt with a key of its own, post the multipart form with progress, and on the server's
 // "ok" move the stored files to the server's file id, rewrite the record and only then send the
-// message. An upload that stalls or is refused does not keep its marks: its bubble shows the
-// failure with retry and delete, and the resend sweep takes a stall up again later.
+// message. An upload that stalls, or whose link is lost, does not keep its marks or its slot: its
+// bubble shows that it waits for the connection, and it goes again once the link is back. One that
+// is refused or cancelled shows the failure with retry and delete, and stays so until retried.
 import { mediaBox, type Box } from '../chats/bubble-rules';
 import { copyTemplate } from '../chats/template-copies';
 import { dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
@@ -91,7 +92,10 @@ onSignOut('uploads', () => {
   }
   stalls.clear();
   refused.clear();
+  cancelled.clear();
   landed.clear();
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
   updateBackground();
 });
 
@@ -100,15 +104,26 @@ holdReloadWhile('upload', () => uploads().size > 0);
 
 // ---- stall back-off and refusals ---------------------------------------------------------------
 
-const BACKOFF_FIRST_MS = 5000;
+/** Timings of uploads; tests shorten them. */
+export const uploadTiming = {
+  /** No byte sent and no reply for this long: the request is given up. */
+  stallMs: 30000,
+  /** When the link is lost, a request that has sent nothing for this long is given up at once. */
+  idleOnLinkLossMs: 5000,
+  /** The wait before a stalled upload goes again; it doubles with each stall in a row. */
+  backoffFirstMs: 5000,
+};
+
 const BACKOFF_MAX_MS = 5 * 60 * 1000;
 const stalls = new Map<string, { count: number; next: number }>();
 const refused = new Set<string>();
+/** Uploads the user cancelled; the record keeps the mark too, so a reload does not send them. */
+const cancelled = new Set<string>();
 
 /** A stalled send waits longer after each stall before the sweep may take it up again. */
 export function noteStall(msgId: string, now = Date.now()): void {
   const count = (stalls.get(msgId)?.count ?? 0) + 1;
-  const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (count - 1));
+  const wait = Math.min(BACKOFF_MAX_MS, uploadTiming.backoffFirstMs * 2 ** (count - 1));
   stalls.set(msgId, { count, next: now + wait });
 }
 
@@ -129,16 +144,60 @@ export function wasRefused(msgId: string): boolean {
   return refused.has(msgId);
 }
 
+/** The user cancelled the upload: it is not taken up again until the user retries it. */
+export function noteCancelled(msgId: string): Promise<void> {
+  cancelled.add(msgId);
+  return dbUpdate<MessageRecord>('message', msgId, (r) => (r && Number(r.sent ?? 0) !== 1 ? { ...r, upload_cancelled: 1 } : undefined)).then(
+    () => undefined,
+    (e) => console.error('[Upload] Keeping the cancel of ' + msgId + ' failed', e),
+  );
+}
+
+export function wasCancelled(msgId: string, record?: MessageRecord): boolean {
+  return cancelled.has(msgId) || Number(record?.upload_cancelled) === 1;
+}
+
 export function forgetFailure(msgId: string): void {
   refused.delete(msgId);
   stalls.delete(msgId);
+  cancelled.delete(msgId);
 }
 
 /** For tests: back to the state at load. */
 export function resetUploadState(): void {
   stalls.clear();
   refused.clear();
+  cancelled.clear();
   landed.clear();
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+// ---- going again -------------------------------------------------------------------------------
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryAt = Infinity;
+const RETRY_MARGIN_MS = 50;
+
+/**
+ * Once the earliest stalled upload's back-off has passed, the resend sweep runs (it waits for the
+ * link itself): a stall is not left until the next poll, which may be long in coming.
+ */
+export function retryWhenDue(now = Date.now()): void {
+  let due = Infinity;
+  for (const s of stalls.values()) due = Math.min(due, s.next);
+  if (!Number.isFinite(due)) return;
+  if (retryTimer !== undefined && retryAt <= due) return;
+  clearTimeout(retryTimer);
+  retryAt = due;
+  retryTimer = setTimeout(
+    () => {
+      retryTimer = undefined;
+      retryAt = Infinity;
+      globalThis.resend_not_sent?.();
+    },
+    Math.max(0, due - now) + RETRY_MARGIN_MS,
+  );
 }
 
 // ---- values --------------------------------------------------------------------------------------
@@ -237,27 +296,63 @@ export interface UploadOutcome {
   /** The request ended with an HTTP success; the body is the reply. */
   ok: boolean;
   body: string;
+  /** Lost with the network (no answer in time, the link gone, a network error): it goes again. */
+  lost?: boolean;
+}
+
+/** The requests under way, for the link's loss. */
+const inFlight = new Set<{ idleMs(): number; giveUp(): void }>();
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  // A link that died silently takes the uploads' connections with it; one still sending is left to its own stall time.
+  window.addEventListener('zelm:ws-disconnected', () => {
+    for (const r of [...inFlight]) if (r.idleMs() >= uploadTiming.idleOnLinkLossMs) r.giveUp();
+  });
 }
 
 /**
  * Posts the form; the request replaces the message's entry in `currentUploads` and is removed
- * again by the caller's reply handling. `abort()` ends it through the failure path.
+ * again by the caller's reply handling. `abort()` ends it through the failure path. A request that
+ * sends nothing and gets no reply for a while ends as lost, so no dead connection keeps its slot.
  */
 export function postForm(msgId: string, form: FormData, onProgress: (loaded: number, total: number, known: boolean) => void): Promise<UploadOutcome> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
+    let lost = false;
+    let lastActive = Date.now();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const watch = { idleMs: () => Date.now() - lastActive, giveUp: () => giveUp() };
     const end = (o: UploadOutcome) => {
       if (settled) return;
       settled = true;
+      clearTimeout(stallTimer);
+      inFlight.delete(watch);
       resolve(o);
     };
+    const giveUp = () => {
+      if (settled) return;
+      console.warn('[Upload] No progress on the upload of ' + msgId + '; it goes again once the link is back');
+      lost = true;
+      xhr.abort();
+      end({ ok: false, body: '', lost: true });
+    };
+    const active = () => {
+      lastActive = Date.now();
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(giveUp, uploadTiming.stallMs);
+    };
     xhr.open('POST', globalThis.www_url + '/upload/file/');
-    xhr.upload.addEventListener('progress', (e) => onProgress(e.loaded, e.total, e.lengthComputable));
+    xhr.upload.addEventListener('progress', (e) => {
+      active();
+      onProgress(e.loaded, e.total, e.lengthComputable);
+    });
     xhr.addEventListener('load', () => end({ ok: xhr.status >= 200 && xhr.status < 300, body: String(xhr.responseText ?? '') }));
-    xhr.addEventListener('error', () => end({ ok: false, body: '' }));
-    xhr.addEventListener('abort', () => end({ ok: false, body: '' }));
+    xhr.addEventListener('error', () => end({ ok: false, body: '', lost: true }));
+    xhr.addEventListener('abort', () => end({ ok: false, body: '', lost }));
     uploads().set(msgId, xhr);
+    inFlight.add(watch);
+    active();
     try {
       xhr.send(form);
     } catch (e) {
@@ -463,10 +558,12 @@ export function cancelIcon(holder: Element | null | undefined, show = true): voi
   holder.replaceChildren(i);
 }
 
-/** A stalled, refused or failed upload shows on its bubble: an error mark with retry and delete. */
+/** A refused, cancelled or failed upload shows on its bubble: an error mark with retry and delete. */
 export function showUploadFailed(msgId: string): void {
   const bubble = bubbleOf(msgId);
   if (!bubble) return;
+  bubble.classList.remove('upload-waiting');
+  bubble.querySelector('.upload-wait')?.remove();
   bubble.classList.add('send-failed', 'upload-failed');
   bubble.querySelector('.loading')?.remove();
   const clock = bubble.querySelector('.date .bx-time-five, .date .bx-error-circle');
@@ -491,11 +588,26 @@ export function showUploadFailed(msgId: string): void {
   (bubble.querySelector('.bubble') ?? bubble).append(actions);
 }
 
+/** The upload goes again once the link is back: the bubble says it waits, the clock stays. */
+export function showUploadWaiting(msgId: string): void {
+  const bubble = bubbleOf(msgId);
+  if (!bubble || bubble.classList.contains('upload-failed')) return;
+  bubble.classList.add('upload-waiting');
+  if (bubble.querySelector('.upload-wait')) return;
+  const line = document.createElement('div');
+  line.className = 'upload-wait';
+  const icon = document.createElement('i');
+  icon.className = 'bx bx-wifi-off';
+  line.append(icon, ' ' + t('upload_waiting', 'Waiting for the connection'));
+  (bubble.querySelector('.bubble') ?? bubble).append(line);
+}
+
 export function clearUploadFailed(msgId: string): void {
   const bubble = bubbleOf(msgId);
   if (!bubble) return;
-  bubble.classList.remove('send-failed', 'upload-failed');
+  bubble.classList.remove('send-failed', 'upload-failed', 'upload-waiting');
   bubble.querySelector('.upload-actions')?.remove();
+  bubble.querySelector('.upload-wait')?.remove();
   const mark = bubble.querySelector('.date .bx-error-circle');
   if (mark) {
     mark.className = 'bx bx-time-five';
@@ -503,8 +615,23 @@ export function clearUploadFailed(msgId: string): void {
   }
 }
 
-/** The send stalled (no link, or encryption failed): no marks stay, the bubble shows it, the sweep retries later. */
+/** No link, or the request was lost with it: no marks stay, the bubble waits, it goes again after a back-off. */
 export function stall(msgId: string): void {
+  removeMark(msgId);
+  // Cancelled while it waited for the link: it does not go again by itself.
+  if (wasCancelled(msgId)) {
+    showUploadFailed(msgId);
+    updateBackground();
+    return;
+  }
+  noteStall(msgId);
+  showUploadWaiting(msgId);
+  retryWhenDue();
+  updateBackground();
+}
+
+/** The upload could not even be prepared (its encryption failed): shown failed, the sweep tries again later. */
+export function stallFailed(msgId: string): void {
   removeMark(msgId);
   noteStall(msgId);
   showUploadFailed(msgId);

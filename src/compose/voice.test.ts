@@ -215,7 +215,8 @@ describe('recording and sending a voice note', () => {
     window.connected = false;
     await record(1);
     press();
-    await waitFor(() => document.querySelector('.messages-list .message-box.upload-failed') !== null, 5000);
+    // It waits for the connection to go again, not shown failed.
+    await waitFor(() => document.querySelector('.messages-list .message-box.upload-waiting .upload-wait') !== null, 5000);
     expect(posted).toHaveLength(0);
     expect((await allMessages())[0].voice_id).toBeTruthy();
     expect(window.currentUploads.size).toBe(0);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/db';
 import './index';
 import { handleIncomingMessage } from './incoming';
-import { handleMessageDelete, handleMessageDelivered, handleMessageRead } from './receipts';
+import { applyHeldReceipts, handleMessageDelete, handleMessageDelivered, handleMessageRead, resetHeldReceipts } from './receipts';
 import { exec_update } from './dispatch';
 import { incoming, installRecorder, removeRecorder } from './messagekit';
 import { mountPage, resetAll, GROUP, OWN, PEER } from './testkit';
@@ -68,6 +68,21 @@ describe('receipts', () => {
   ])('without a chat id apply to %s only when it is one-to-one', async (_what, id, after) => {
     await update('read', { id });
     expect(await select('message', id)).toMatchObject(after);
+  });
+
+  it.each([
+    ['delivered', ['delivered'], { delivered: 1, read: 0 }],
+    ['read, then a late delivered', ['read', 'delivered'], { delivered: 1, read: 1 }],
+  ])('for an id stored only later apply once it is: %s', async (_what, actions, after) => {
+    resetHeldReceipts();
+    for (const action of actions) await update(action, { id: 41, chat_id: PEER });
+    await insert('message', '41', { id: '41', chat_id: PEER, my: 1, sent: 1, delivered: 0, read: 0, date: 200, text: 'resent' });
+    await applyHeldReceipts('41');
+    expect(await select('message', '41')).toMatchObject(after);
+    // Nothing is left to apply a second time.
+    await insert('message', '41', { id: '41', chat_id: PEER, my: 1, sent: 1, delivered: 0, read: 0, date: 200, text: 'resent' });
+    await applyHeldReceipts('41');
+    expect(await select('message', '41')).toMatchObject({ delivered: 0, read: 0 });
   });
 
   it('that overtakes the move of the own message to its server id wait for it', async () => {

@@ -7,6 +7,7 @@ import { callOptional, dbGet, dbUpdate, firstId, ownId, sameId, toInt } from './
 import { isGroupId } from './records';
 import { digits } from '../shell/values';
 import { markPendingDeletion, setRowsUnread, showRowText, unmarkPendingDeletion } from './incoming';
+import { onSignOut } from '../shell/sign-out';
 
 type Value = Record<string, any>;
 type Tick = 'delivered' | 'read';
@@ -57,6 +58,41 @@ function receiptFits(record: MessageRecord | undefined, chatId: string): record 
   return chatId === '' ? !isGroupId(record.chat_id) : sameId(record.chat_id, chatId);
 }
 
+// ---- receipts before their message ---------------------------------------------------------
+
+/**
+ * Receipts for ids no stored message has yet. An own message whose acknowledgement was lost with
+ * the link stays under its temporary id until a resend learns the server id, while the peer's
+ * receipts for that id may arrive first: they wait here and are applied once it lands.
+ */
+export const HELD_RECEIPTS_MAX = 500;
+const held = new Map<string, { tick: Tick; chatId: string }>();
+
+function hold(id: string, chatId: string, tick: Tick): void {
+  const was = held.get(id);
+  held.delete(id);
+  // A read receipt says delivered too; a later delivered one does not take it back.
+  held.set(id, { tick: was?.tick === 'read' ? 'read' : tick, chatId: chatId || was?.chatId || '' });
+  if (held.size > HELD_RECEIPTS_MAX) held.delete(held.keys().next().value!);
+}
+
+/** An own message is now stored under `id`: the receipts that came before it apply. */
+export function applyHeldReceipts(id: string): Promise<void> {
+  const key = String(id);
+  const waiting = held.get(key);
+  if (!waiting) return Promise.resolve();
+  held.delete(key);
+  return applyReceipt({ id: key, chat_id: waiting.chatId }, waiting.tick);
+}
+
+/** For tests: forget held receipts. */
+export function resetHeldReceipts(): void {
+  held.clear();
+}
+
+// They belong to the login they came under.
+onSignOut('held-receipts', resetHeldReceipts);
+
 async function applyReceipt(value: Value, tick: Tick): Promise<void> {
   const id = firstId(value.id);
   const chatId = firstId(value.chat_id);
@@ -65,8 +101,13 @@ async function applyReceipt(value: Value, tick: Tick): Promise<void> {
   const moving = window.pendingRekeyOf?.(id);
   if (moving) await moving.catch(() => undefined);
   const found = await dbGet<MessageRecord>('message', id);
+  if (!found) {
+    console.warn('[Messages] Receipt for a message that is not stored kept until it is');
+    hold(id, chatId, tick);
+    return;
+  }
   if (!receiptFits(found, chatId)) {
-    console.warn(found ? '[Messages] Receipt for a message that is not an own message of that chat ignored' : '[Messages] Receipt for a message that is not stored ignored');
+    console.warn('[Messages] Receipt for a message that is not an own message of that chat ignored');
     return;
   }
   paintBubbles(id, tick);
@@ -211,4 +252,4 @@ export function handleMessageDelete(value: Value, _ctx: UpdateContext): Promise<
   return applyDelete(value);
 }
 
-Object.assign(window, { handleMessageDelivered, handleMessageRead, handleMessageDelete });
+Object.assign(window, { handleMessageDelivered, handleMessageRead, handleMessageDelete, applyHeldReceipts });
