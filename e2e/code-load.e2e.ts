@@ -9,7 +9,7 @@ import { relaySettings } from './calls.e2e';
 import { acceptConnectAndEnd, conferenceWhileAway, offline } from './startup.e2e';
 import { withRelayPair } from './turn';
 import { makeGroup, openGroup, startMediaRelay } from './media-server';
-import { newPhone, pageUntil, recordRequests, sendText, showChat, twoUsers, userId, waitForStoredText } from './users';
+import { newPhone, pageUntil, recordRequests, sendText, sendTo, showChat, twoUsers, userId, waitForStoredText } from './users';
 
 const KEEP_NAMES = { content: 'window.__name = window.__name || ((f) => f);' };
 
@@ -99,22 +99,6 @@ async function batchWith(page: Page, replies: Array<Record<string, any>>, module
 }
 
 const rings = (p: Page) => p.evaluate(() => (window as any).is_reciving === true || (window as any).__played.some((s: string) => s.includes('call-incoming')));
-
-/** Sends a text to `peer` through the page's own encryption, as the composer does, without its screen. */
-async function sendTo(p: Page, peer: string, text: string): Promise<void> {
-  const ok = await p.evaluate(
-    async ({ peer, text }) => {
-      const w = window as any;
-      const call = (req: Record<string, unknown>) => new Promise<any>((done) => w.sendData(req, done));
-      const keys: Record<string, string> = (await call({ module: 'chat', action: 'open', chat_id: peer }))?.public_keys ?? {};
-      const sealed: Record<string, string> = {};
-      for (const [sid, key] of Object.entries(keys)) sealed[sid] = await w.encryptText(text, key);
-      return (await call({ module: 'message', action: 'send', chat_id: peer, old_id: 'out-' + Date.now(), text: sealed }))?.result;
-    },
-    { peer, text },
-  );
-  assert(ok === 'ok', 'the message went out: ' + ok);
-}
 
 export const dialogText = (p: Page) => p.evaluate(() => document.querySelector('.zelm-dialog .zelm-dialog-text')?.textContent ?? null);
 const shown = (p: Page, selector: string) => p.evaluate((s) => !!document.querySelector(s) && !document.querySelector(s)!.classList.contains('hidden'), selector);

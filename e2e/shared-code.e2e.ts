@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT, assert, pushUpdate, type DevServerHandle, type E2ETest } from './harness';
 import { relaySettings } from './calls.e2e';
 import { withRelayPair } from './turn';
-import { pageUntil, showChat, twoUsers, sendText } from './users';
+import { pageUntil, showChat, twoUsers, sendText, sendTo } from './users';
 
 const BUILD = process.env.E2E_STATIC ?? resolve(ROOT, 'dist');
 const NEW_VERSION = 'A new version of the app is available.';
@@ -203,22 +203,6 @@ async function mendedOnce(page: Page, ids: string[], applied: string[]): Promise
   const state = await page.evaluate(() => ({ cursor: localStorage.getItem('update'), aside: localStorage.getItem('update_set_aside') }));
   const last = ids.reduce((m, id) => (BigInt(id) > BigInt(m) ? id : m), '0');
   assert(state.cursor === last && state.aside === null, 'the cursor at the last update, nothing set aside: ' + JSON.stringify(state) + ' of ' + JSON.stringify(ids));
-}
-
-/** Sends a text to `peer` through the page's own encryption, as the composer does, without its screen (a call covers it). */
-async function sendTo(p: Page, peer: string, text: string): Promise<void> {
-  const ok = await p.evaluate(
-    async ({ peer, text }) => {
-      const w = window as any;
-      const call = (req: Record<string, unknown>) => new Promise<any>((done) => w.sendData(req, done));
-      const keys: Record<string, string> = (await call({ module: 'chat', action: 'open', chat_id: peer }))?.public_keys ?? {};
-      const sealed: Record<string, string> = {};
-      for (const [sid, key] of Object.entries(keys)) sealed[sid] = await w.encryptText(text, key);
-      return (await call({ module: 'message', action: 'send', chat_id: peer, old_id: 'out-' + Date.now(), text: sealed }))?.result;
-    },
-    { peer, text },
-  );
-  assert(ok === 'ok', 'the message went out: ' + ok);
 }
 
 async function noNewVersion(page: Page): Promise<void> {

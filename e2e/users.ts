@@ -255,3 +255,19 @@ export async function menuItem(page: Page, id: string, cls: string): Promise<voi
   await item.waitFor({ state: 'visible', timeout: 5000 });
   await item.click();
 }
+
+/** Sends a text to `peer` through the page's own encryption, as the composer does, without its screen (a call may cover it). */
+export async function sendTo(p: Page, peer: string, text: string): Promise<void> {
+  const ok = await p.evaluate(
+    async ({ peer, text }) => {
+      const w = window as any;
+      const call = (req: Record<string, unknown>) => new Promise<any>((done) => w.sendData(req, done));
+      const keys: Record<string, string> = (await call({ module: 'chat', action: 'open', chat_id: peer }))?.public_keys ?? {};
+      const sealed: Record<string, string> = {};
+      for (const [sid, key] of Object.entries(keys)) sealed[sid] = await w.encryptText(text, key);
+      return (await call({ module: 'message', action: 'send', chat_id: peer, old_id: 'out-' + Date.now(), text: sealed }))?.result;
+    },
+    { peer, text },
+  );
+  assert(ok === 'ok', 'the message went out: ' + ok);
+}
