@@ -126,6 +126,8 @@ async function blink(ctx: BrowserContext, file: string, kept: boolean) {
   let gets = 0;
   let firstPage = () => true;
   await ctx.route(new RegExp('/assets/' + file.replace(/[.$]/g, '\\$&') + '(\\?.*)?$'), async (route) => {
+    // An engine keeps a failed module, not a failed fetch: the page's own look-ups still get through.
+    if (route.request().method() !== 'GET') return route.continue();
     gets++;
     if (gets === 1) {
       requested();
