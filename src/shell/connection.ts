@@ -7,7 +7,7 @@ import { SIGNED_IN_KEYS, putAsideAccountSettings } from './account-settings';
 import { putDownDeviceKeys } from './crypto';
 import { closeAccountDatabase, useAccountDatabase } from './db';
 import { showLoginChanged } from './login-changed';
-import { hideOpenElsewhere, setLinkHeldElsewhere, showOpenElsewhere } from './open-elsewhere';
+import { hideOpenElsewhere, linkHeldElsewhere, setLinkHeldElsewhere, showOpenElsewhere } from './open-elsewhere';
 import { digits } from './values';
 
 /** Timings of the layer; tests shorten them. */
@@ -223,10 +223,14 @@ let accepted = false;
 let autoReconnect = false;
 /** The server said a newer link of this login took over (the notice, or the close code). */
 let superseded = false;
-/** Another window holds this login's link: only "Use here" (or a sign-out) takes it back. */
-let heldElsewhere = false;
 /** "Use here" was pressed: the next accepted login draws the page from the store first. */
 let takingBack = false;
+
+/** Nobody holds this login's link elsewhere any more (the link is taken back, or the login ends). */
+function notHeldElsewhere(): void {
+  setLinkHeldElsewhere(false);
+  hideOpenElsewhere();
+}
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 let backoffMs = connectionTiming.reconnectMinMs;
 
@@ -273,9 +277,7 @@ function loginChangedElsewhere(): void {
   freezeSettings();
   autoReconnect = false;
   clearReconnect();
-  heldElsewhere = false;
-  setLinkHeldElsewhere(false);
-  hideOpenElsewhere();
+  notHeldElsewhere();
   const l = link;
   link = null;
   setConnected(false);
@@ -290,11 +292,9 @@ function loginChangedElsewhere(): void {
 export function resetOwnLogin(): void {
   own = ownAtStart();
   changedElsewhere = false;
-  heldElsewhere = false;
   superseded = false;
   takingBack = false;
-  setLinkHeldElsewhere(false);
-  hideOpenElsewhere();
+  notHeldElsewhere();
   freezeSettings(false);
 }
 
@@ -462,8 +462,7 @@ function takenOverElsewhere(): void {
   superseded = false;
   autoReconnect = false;
   clearReconnect();
-  if (heldElsewhere) return;
-  heldElsewhere = true;
+  if (linkHeldElsewhere()) return;
   setLinkHeldElsewhere(true);
   console.warn('[WSS] Another window of this login took the link over; this one waits for "Use here"');
   showOpenElsewhere({ useHere, logOut: () => void logout() });
@@ -474,10 +473,8 @@ function takenOverElsewhere(): void {
 /** "Use here": takes this login's link back from the window that holds it, which then says so. */
 export function useHere(): void {
   if (changedElsewhere) return showLoginChanged();
-  if (signOut || !heldElsewhere) return;
-  heldElsewhere = false;
-  setLinkHeldElsewhere(false);
-  hideOpenElsewhere();
+  if (signOut || !linkHeldElsewhere()) return;
+  notHeldElsewhere();
   takingBack = true;
   console.log('[WSS] Taking the link back from the other window');
   connect();
@@ -490,7 +487,7 @@ export function connect(): void {
   if (signOut) return;
   // A sender, a return to the front or a version check would take the link from the window the
   // user works in; only "Use here" does that.
-  if (heldElsewhere) return;
+  if (linkHeldElsewhere()) return;
   autoReconnect = true;
   superseded = false;
   clearReconnect();
@@ -575,11 +572,9 @@ function finishLogout(tellServer: boolean): Promise<void> {
   const uri = AppWebSocket.wsUri;
   const token = getSetting('session');
   const publicKey = getSetting('public') ?? '';
-  heldElsewhere = false;
   superseded = false;
   takingBack = false;
-  setLinkHeldElsewhere(false);
-  hideOpenElsewhere();
+  notHeldElsewhere();
   // The account's own settings go aside for its next sign-in, its pair stays in the key store,
   // its database closes: the next account on this page finds none of them.
   putAsideAccountSettings(window.current_user_id || getSetting('user_id') || '');

@@ -184,6 +184,11 @@ function inUnderSameLogin(key: string, turn: number): Promise<boolean> {
   return sameLoginAfter(loadSubsystem(key), turn).catch(() => false);
 }
 
+/** A call of a press waits as the press does; any other call only for the code under its login. */
+function codeFor(key: string, pressed: boolean, turn: number): Promise<boolean> {
+  return pressed ? pressWaits(key, pressNow()) : inUnderSameLogin(key, turn);
+}
+
 function standIn(spec: LazySubsystem, name: string): StandIn {
   const pressed = spec.actions?.includes(name) === true;
   // Calls without arguments (a sweep, a refresh) made while one waits are that one call: code that
@@ -194,8 +199,7 @@ function standIn(spec: LazySubsystem, name: string): StandIn {
     if (!pressed && args.length === 0 && waiting?.turn === turn) return waiting.call;
     // Code that did not load, or came after its caller's login ended, leaves the hook inert, as an
     // absent subsystem does (the load logged why).
-    const ready = pressed ? pressWaits(spec.key, pressNow()) : inUnderSameLogin(spec.key, turn);
-    const call = ready.then((ok) => {
+    const call = codeFor(spec.key, pressed, turn).then((ok) => {
       if (waiting?.call === call) waiting = undefined;
       const real = ok ? g[name] : undefined;
       if (typeof real !== 'function' || real === fn) return undefined;
@@ -309,6 +313,16 @@ function waitsForMissingCode(keys: readonly string[]): boolean {
   return keys.some((k) => [...needs(k)].some((n) => failing.has(n)));
 }
 
+/**
+ * A press for code that did not come at its last try: it is asked for again now, and the user
+ * learns that the press failed; a press once the code is in works at once.
+ */
+function askAgainIfMissing(keys: readonly string[]): void {
+  if (!waitsForMissingCode(keys)) return;
+  tellCodeMissing();
+  tryCodeNow();
+}
+
 let noticeUp = false;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -361,10 +375,7 @@ function pressWaits(key: string, press: Press): Promise<boolean> {
   return new Promise((resolve) => {
     const wait: Waiting = { keys: [key], press, drop: () => resolve(false) };
     waitingPresses.add(wait);
-    if (waitsForMissingCode(wait.keys)) {
-      tellCodeMissing();
-      tryCodeNow();
-    }
+    askAgainIfMissing(wait.keys);
     void inUnderSameLogin(key, press.turn).then((ok) => {
       if (!waitingPresses.delete(wait)) return;
       const verdict = ok ? stillMeant(press) : 'gone';
@@ -480,12 +491,7 @@ function holdFor(e: Event): void {
       },
     );
   }
-  // Code that did not come at its last try is asked for again now, and the user learns that the
-  // press failed; a press once the code is in works at once.
-  if (waitsForMissingCode(keys)) {
-    tellCodeMissing();
-    tryCodeNow();
-  }
+  askAgainIfMissing(keys);
 }
 
 let holding = false;
@@ -509,7 +515,7 @@ export function defineSubsystem(spec: LazySubsystem): void {
     // The subsystem registers the real one when its code runs, replacing this.
     const pressed = spec.actions?.includes(name) === true;
     const fn = (arg?: string): Promise<unknown> =>
-      (pressed ? pressWaits(spec.key, pressNow()) : inUnderSameLogin(spec.key, loginTurn())).then((ok) => {
+      codeFor(spec.key, pressed, loginTurn()).then((ok) => {
         const real = ok ? getCallable(name) : undefined;
         return real && real !== fn ? real(arg) : undefined;
       });
