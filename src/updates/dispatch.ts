@@ -11,7 +11,7 @@ import { callOptional, isStoreFailure } from './util';
 import { chatClose, chatMute, chatOpen, chatStreamStop, chatType } from './presence';
 import { chatAdd, chatUpdate, userUpdate } from './chats';
 import { conferenceUpdate, contactAdd, contactDelete, contactUpdate, userBan, userBlock, userUnblock } from './contacts';
-import { dropSetAside, setAside, setAsideUpdates } from './set-aside';
+import { compareUpdateIds, dropSetAside, setAside, setAsideUpdates } from './set-aside';
 
 /** A branch gets the update's value, its context and its action; a returned promise holds the loop. */
 export type Branch = (value: Record<string, any>, ctx: UpdateContext, action: string) => unknown;
@@ -103,11 +103,7 @@ export function orderedIds(batch: UpdateBatch): string[] {
     console.warn('[Updates] Update with a malformed id skipped: ' + id);
     return false;
   });
-  return ids.sort((a, b) => {
-    const x = a.replace(/^0+(?=\d)/, '');
-    const y = b.replace(/^0+(?=\d)/, '');
-    return x.length - y.length || (x < y ? -1 : x > y ? 1 : 0);
-  });
+  return ids.sort(compareUpdateIds);
 }
 
 /** The update's open chat: the active row, replaced by a push-opened chat (which also counts the window as active). */
