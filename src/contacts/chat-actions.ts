@@ -106,12 +106,17 @@ function isShownChat(id: string): boolean {
   return open === '' || open === id || String(window.current_opened_chat_id ?? '') === id;
 }
 
+/** The chat given, else the open one (as text; "" when neither). */
+function chatOf(chat_id: string | number | undefined): string {
+  return chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+}
+
 /**
  * Removes the chat's messages with their files (keeping files another chat still uses), its
  * transfers, bubbles, tiles and slides. Resolves true when every message record went.
  */
 export function clear_chat(is_deleting = false, chat_id?: string | number): Promise<boolean> {
-  const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+  const id = chatOf(chat_id);
   if (!id) return Promise.resolve(false);
   const stored = dbAll<MessageRecord>('message');
   if (isShownChat(id)) emptyPane();
@@ -193,7 +198,7 @@ async function dropLocally(id: string, keepPictures: boolean): Promise<void> {
 }
 
 export async function delete_chat(chat_id?: string | number): Promise<void> {
-  const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+  const id = chatOf(chat_id);
   if (!id) return;
   if (!(await deletedOnServer(id))) return;
   const contact = await dbGet('contact', id);
@@ -300,7 +305,7 @@ async function leaveOnServer(id: string): Promise<LeaveOutcome | undefined> {
 }
 
 export async function leave_group(chat_id?: string | number): Promise<void> {
-  const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+  const id = chatOf(chat_id);
   if (!id) return;
   if (!(await waitForLink())) {
     noConnection();
@@ -345,7 +350,7 @@ export function showMuted(id: string, muted: boolean): void {
  * chat record keeps it and the menu and the list show it. True when all of that happened.
  */
 export async function set_chat_muted(chat_id: string | number | undefined, muted: boolean, quiet = false): Promise<boolean> {
-  const id = chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
+  const id = chatOf(chat_id);
   if (!id) return false;
   if (!(await waitForLink())) {
     if (!quiet) noConnection();
@@ -379,14 +384,9 @@ export function unmute_chat(chat_id?: string | number): Promise<boolean> {
 
 // ---- call history ----------------------------------------------------------------------------
 
-/** The chat given, else the open one (as text; "" when neither). */
-function chatOf(chat_id: string | number | undefined): string {
-  return chat_id === undefined || chat_id === null || chat_id === '' ? openChatId() : String(chat_id);
-}
-
 export async function delete_calls(peer_id?: string | number): Promise<void> {
   const shownPeer = () => document.querySelector<HTMLElement>('.calls[data-user]')?.getAttribute('data-user') || '';
-  const peer = peer_id === undefined || peer_id === null || peer_id === '' ? openChatId() || shownPeer() : String(peer_id);
+  const peer = chatOf(peer_id) || shownPeer();
   if (!peer) return;
   const calls = await dbAll<Record<string, any>>('call');
   const messages = await dbAll<MessageRecord>('message');
