@@ -9,7 +9,7 @@ import { isGroupId } from '../shell/values';
 import { isTextKind } from '../updates/alerts';
 import { DB_TIMEOUT_MS, dbDelete, dbGet, dbPut, dbUpdate, fileStore } from '../shell/db-promise';
 import { t } from '../shell/i18n';
-import type { ChatRecord, MessageRecord } from '../updates/records';
+import { tombstoneOf, type ChatRecord, type MessageRecord } from '../updates/records';
 import { loginTurn } from './login-turn';
 
 export const SEND_TIMEOUT_MS = 25000;
@@ -288,7 +288,8 @@ async function rekey(d: SendDescriptor, tmp: string, serverId: string): Promise<
   if (!rec) return false;
   if (d.edited && !sameEdit(rec, d)) return false;
   // A message deleted while its send was under way stays a tombstone, without its words.
-  const next: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: Number(rec.deleted) === 1 ? '' : d.text };
+  const sent: MessageRecord = { ...rec, sent: 1, edited: d.edited, text: d.text };
+  const next = Number(rec.deleted) === 1 ? tombstoneOf(sent) : sent;
   if (!d.edited) {
     Object.assign(next, {
       id: serverId,
