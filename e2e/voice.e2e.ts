@@ -28,6 +28,20 @@ function clockOf(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.messages .recording .time')?.textContent ?? '');
 }
 
+/** Waits until the page's store holds an own voice note the server acknowledged. */
+function voiceNoteAcknowledged(p: Page): Promise<void> {
+  return pageUntil(
+    p,
+    () =>
+      new Promise<boolean>((ok) =>
+        (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.sent) === 1 && /^[1-9]\d*$/.test(String(m.voice_id ?? ''))))),
+      ),
+    undefined,
+    20000,
+    'the voice note acknowledged',
+  );
+}
+
 export const tests: E2ETest[] = [
   {
     name: 'the recorder records the fake microphone into one audio/webm blob; a stop without start gives nothing',
@@ -80,16 +94,7 @@ export const tests: E2ETest[] = [
 
           // A's bubble: waveform and clock, and the staged record under the temporary id.
           await pa.waitForSelector('.messages-list .message-voice', { timeout: 10000 });
-          await pageUntil(
-            pa,
-            () =>
-              new Promise<boolean>((ok) =>
-                (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.sent) === 1 && /^[1-9]\d*$/.test(String(m.voice_id ?? ''))))),
-              ),
-            undefined,
-            20000,
-            'the voice note acknowledged',
-          );
+          await voiceNoteAcknowledged(pa);
           const own = await pa.evaluate(async () => {
             const w = window as any;
             const all: any[] = await new Promise((ok) => w.idb_select_all('message', ok));
@@ -272,16 +277,7 @@ export const tests: E2ETest[] = [
         await again.goto(server.origin + '/');
         await waitForMain(again);
         // The resend sweep after the first poll uploads the stored recording and sends it.
-        await pageUntil(
-          again,
-          () =>
-            new Promise<boolean>((ok) =>
-              (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.sent) === 1 && /^[1-9]\d*$/.test(String(m.voice_id ?? ''))))),
-            ),
-          undefined,
-          20000,
-          'the voice note acknowledged',
-        );
+        await voiceNoteAcknowledged(again);
         await pageUntil(pb, () => new Promise<boolean>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.some((m) => m && Number(m.voice_id) > 0)))), undefined, 15000, 'the note at B');
         // Later sweeps run meanwhile: nothing goes a second time.
         await again.waitForTimeout(3000);
