@@ -78,6 +78,23 @@ async function tap(page: Page, selector: string, last = false): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
 
+/**
+ * Taps the forward picker's row of `chatId` once the picker has slid in. The picker of the previous
+ * forward stays in the page, slid out, until the new one replaces it: its row is not the one to tap.
+ */
+async function tapPickerRow(page: Page, chatId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const slides = document.querySelectorAll('.left-slide');
+      const row = document.querySelector('.left-slide.show .forward-list #share-' + id);
+      return slides.length === 1 && !!row && row.closest('.left-slide')!.getBoundingClientRect().left >= 0;
+    },
+    chatId,
+    { timeout: 10000 },
+  );
+  await tap(page, `.forward-list #share-${chatId}`);
+}
+
 /** Where a finger lands on a bubble: on its text, left of the middle. */
 async function onBubble(page: Page, id: string): Promise<{ x: number; y: number }> {
   await page.locator(`#message-${id} .bubble`).scrollIntoViewIfNeeded();
@@ -176,8 +193,7 @@ export const tests: E2ETest[] = [
           {
             text: 'forward me', hold: 650, end: 'lift', item: 'forward-message', items: received,
             did: async () => {
-              await pb.waitForSelector(`.left-slide.show .forward-list #share-${aId}`, { timeout: 10000 });
-              await tap(pb, `.forward-list #share-${aId}`);
+              await tapPickerRow(pb, aId);
               await waitForStored(pa, { text: 'forward me', forwarded: 1 }, 15000);
             },
           },
@@ -203,8 +219,7 @@ export const tests: E2ETest[] = [
           {
             text: 'forward me too', hold: 1500, end: 'cancel', item: 'forward-message', items: received,
             did: async () => {
-              await pb.waitForSelector(`.left-slide.show .forward-list #share-${aId}`, { timeout: 10000 });
-              await tap(pb, `.forward-list #share-${aId}`);
+              await tapPickerRow(pb, aId);
               await waitForStored(pa, { text: 'forward me too', forwarded: 1 }, 15000);
             },
           },
