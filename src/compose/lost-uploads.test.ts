@@ -38,15 +38,19 @@ describe('an upload that stalls', () => {
     const pics = [ids(), ids(), ids(), ids()];
     for (const p of pics) expect(await send_picture(picture(800, 600), PEER, p.date, p.msgId, p.fileId)).toBe(true);
     await waitFor(() => posted.length === 3);
+    // Pictures are converted two at a time, so the first three posted need not be the first three sent.
+    const byXhr = new Map([...(globalThis as any).currentUploads].map(([id, xhr]) => [xhr, id as string]));
+    const first = posted.map((p) => byXhr.get(p.xhr)!);
+    expect(new Set(first).size).toBe(3);
     posted[0]!.xhr.progress(1000, 1000);
-    expect(bubble(pics[0]!.msgId).querySelector('.status')!.textContent).toContain('100%');
+    expect(bubble(first[0]!).querySelector('.status')!.textContent).toContain('100%');
     // Three uploads on a dead link hold all three slots until they are given up.
     expect(posted).toHaveLength(3);
     await waitFor(() => posted.length === 4 && posted.slice(0, 3).every((p) => p.xhr.aborted));
-    for (const p of pics.slice(0, 3)) {
-      expect(bubble(p.msgId).classList.contains('upload-waiting')).toBe(true);
-      expect(bubble(p.msgId).querySelector('.status')!.textContent).toBe('');
-      expect(bubble(p.msgId).querySelector('.upload-retry')).toBeNull();
+    for (const id of first) {
+      expect(bubble(id).classList.contains('upload-waiting')).toBe(true);
+      expect(bubble(id).querySelector('.status')!.textContent).toBe('');
+      expect(bubble(id).querySelector('.upload-retry')).toBeNull();
     }
     posted[3]!.xhr.respond(200, ok(40));
     // Once their back-off has passed the sweep takes them up again, each with a request of its own.
@@ -54,7 +58,7 @@ describe('an upload that stalls', () => {
     posted.slice(4).forEach((p, i) => p.xhr.respond(200, ok(41 + i)));
     await waitFor(() => sends.length === 4);
     expect(sentIds()).toEqual(pics.map((p) => p.msgId).sort());
-    for (const p of pics.slice(0, 3)) expect(bubble(p.msgId).classList.contains('upload-waiting')).toBe(false);
+    for (const id of first) expect(bubble(id).classList.contains('upload-waiting')).toBe(false);
     // Nothing more goes out for them.
     await resend_not_sent();
     await new Promise((r) => setTimeout(r, 150));
