@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { assert, signIn, type E2ETest, type TestContext } from './harness';
 import { newPhone, openChatWith, pageUntil, recordRequests, showChat, userId, watchedPage } from './users';
+import { toneWav } from './fixtures';
 
 interface Three {
   a: BrowserContext;
@@ -136,7 +137,7 @@ export const tests: E2ETest[] = [
       try {
         const side = await pa.evaluate(() => (window as any).picture_max_side as number);
         await pa.evaluate(
-          async ([c, max]) => {
+          async ([c, max, tone]) => {
             const png = async (w: number, h: number, hue: number) => {
               const canvas = new OffscreenCanvas(w, h);
               const x = canvas.getContext('2d')!;
@@ -146,26 +147,7 @@ export const tests: E2ETest[] = [
               x.fillRect(w / 4, h / 4, w / 2, h / 2);
               return new File([await canvas.convertToBlob({ type: 'image/png' })], 'p' + hue + '.png', { type: 'image/png' });
             };
-            const wav = (seconds: number) => {
-              const rate = 22050;
-              const n = seconds * rate;
-              const v = new DataView(new ArrayBuffer(44 + n * 2));
-              const text = (at: number, s: string) => [...s].forEach((ch, i) => v.setUint8(at + i, ch.charCodeAt(0)));
-              text(0, 'RIFF');
-              v.setUint32(4, 36 + n * 2, true);
-              text(8, 'WAVEfmt ');
-              v.setUint32(16, 16, true);
-              v.setUint16(20, 1, true);
-              v.setUint16(22, 1, true);
-              v.setUint32(24, rate, true);
-              v.setUint32(28, rate * 2, true);
-              v.setUint16(32, 2, true);
-              v.setUint16(34, 16, true);
-              text(36, 'data');
-              v.setUint32(40, n * 2, true);
-              for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), true);
-              return new File([v.buffer], 'tone.wav', { type: 'audio/wav' });
-            };
+            const wav = new File([Uint8Array.from(atob(tone), (ch) => ch.charCodeAt(0))], 'tone.wav', { type: 'audio/wav' });
             const webm = async () => {
               const canvas = document.createElement('canvas');
               canvas.width = 320;
@@ -190,7 +172,7 @@ export const tests: E2ETest[] = [
             };
             const chosen: Array<[string, File[]]> = [
               ['user-upload-picture', [await png(max * 2, max, 10), await png(max, max * 2, 120), await png(max * 2, max * 2, 240)]],
-              ['user-upload-audio', [wav(5)]],
+              ['user-upload-audio', [wav]],
               ['user-upload-video', [await webm()]],
             ];
             // The choices, then C's row at once: every file is still to be converted when C opens.
@@ -203,7 +185,7 @@ export const tests: E2ETest[] = [
             }
             (document.querySelector(`#tab-chats [id="chat-${c}"]`) as HTMLElement).click();
           },
-          [cId, side] as const,
+          [cId, side, toneWav(5, { rate: 22050 }).toString('base64')] as const,
         );
         await pageUntil(pa, (c) => String((window as any).current_opened_chat_id) === c, cId, 5000, "C's chat open");
         await pageUntil(pa, () => new Promise<boolean>((ok) => (window as any).idb_select_all('message', (all: any[]) => ok(all.filter((m) => m && Number(m.my) === 1 && Number(m.sent) === 1).length === 5))), undefined, 45000, 'the five files sent');

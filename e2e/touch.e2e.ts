@@ -6,7 +6,7 @@
 // browser's own swipe. The desktop's chevron and right click stay as they were.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { assert, signIn, watchConsole, type E2ETest } from './harness';
-import { newPhone, openChatWith, pageUntil, sendText, storedId, userId, waitForStored, watchedPage } from './users';
+import { newPhone, openChatWith, pageUntil, recordRequests, sendText, storedId, userId, waitForStored, watchedPage } from './users';
 
 const PHONE = {
   ignoreHTTPSErrors: true,
@@ -25,19 +25,6 @@ const CLIPBOARD = `(() => {
 
 type Frame = { module?: string; action?: string; [k: string]: any };
 
-/** The requests the page sends over its socket from now on. */
-function watch(page: Page): Frame[] {
-  const frames: Frame[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const req = JSON.parse(String(f.payload))?.req;
-        if (req && typeof req === 'object') frames.push(req);
-      } catch {}
-    }),
-  );
-  return frames;
-}
 
 async function until(cond: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
   for (const end = Date.now() + timeoutMs; !cond(); ) {
@@ -158,8 +145,8 @@ export const tests: E2ETest[] = [
   {
     name: 'on a phone, a long press opens the message menu and keeps it, lifted or cancelled; one tap on Copy, Reply, Forward and Delete acts; the desktop chevron and right click are unchanged',
     async run(ctx) {
-      let frames: Frame[] = [];
-      const { pa, pb, aId, bId, cdp, close } = await desktopAndPhone(ctx, (_pa, pb) => void (frames = watch(pb)));
+      const frames: Frame[] = [];
+      const { pa, pb, aId, bId, cdp, close } = await desktopAndPhone(ctx, (_pa, pb) => recordRequests(pb, frames));
       const sends = () => frames.filter((f) => f.module === 'message' && f.action === 'send');
       const deletes = () => frames.filter((f) => f.module === 'message' && f.action === 'delete').map((f) => String(f.id));
       try {
@@ -178,6 +165,22 @@ export const tests: E2ETest[] = [
         const received = 'react-message,reply-message,forward-message,copy-message-text,remove-message';
         const own = 'edit-message-text,react-message,reply-message,forward-message,copy-message-text,remove-message';
 
+        // What one tap on an item must have done.
+        const copiedLast = (text: string) => pageUntil(pb, (t) => (window as any).__copied.at(-1) === t, text, 3000, 'the text copied');
+        const answered = async (text: string, answer: string) => {
+          await sendText(pb, answer);
+          await until(() => sends().some((f) => String(f.quoted_id) === ids[text]), 'the answer went out quoting the message');
+        };
+        const forwarded = async (text: string) => {
+          await tapPickerRow(pb, aId);
+          await waitForStored(pa, { text, forwarded: 1 }, 15000);
+        };
+        const deleted = async (text: string) => {
+          await pb.waitForSelector('.zelm-dialog-confirm', { timeout: 5000 });
+          await tap(pb, '.zelm-dialog-confirm');
+          await until(() => deletes().includes(ids[text]!), 'deleted for everyone');
+        };
+
         const rows: Array<{ text: string; hold: number; end: Ending; contextMenuAt?: number; item: string; items: string; did: () => Promise<void> }> = [
           {
             text: 'copy me', hold: 650, end: 'lift', item: 'copy-message-text', items: received,
@@ -185,55 +188,35 @@ export const tests: E2ETest[] = [
           },
           {
             text: 'answer me', hold: 1500, end: 'lift', item: 'reply-message', items: received,
-            did: async () => {
-              await sendText(pb, 'my touch answer');
-              await until(() => sends().some((f) => String(f.quoted_id) === ids['answer me']), 'the answer went out quoting the message');
-            },
+            did: () => answered('answer me', 'my touch answer'),
           },
           {
             text: 'forward me', hold: 650, end: 'lift', item: 'forward-message', items: received,
-            did: async () => {
-              await tapPickerRow(pb, aId);
-              await waitForStored(pa, { text: 'forward me', forwarded: 1 }, 15000);
-            },
+            did: () => forwarded('forward me'),
           },
           {
             text: 'mine, deleted by touch', hold: 1500, end: 'lift', item: 'remove-message', items: own,
-            did: async () => {
-              await pb.waitForSelector('.zelm-dialog-confirm', { timeout: 5000 });
-              await tap(pb, '.zelm-dialog-confirm');
-              await until(() => deletes().includes(ids['mine, deleted by touch']!), 'deleted for everyone');
-            },
+            did: () => deleted('mine, deleted by touch'),
           },
           {
             text: 'and copy me', hold: 1500, end: 'cancel', item: 'copy-message-text', items: received,
-            did: () => pageUntil(pb, () => (window as any).__copied.at(-1) === 'and copy me', undefined, 3000, 'the text copied'),
+            did: () => copiedLast('and copy me'),
           },
           {
             text: 'answer me too', hold: 650, end: 'cancel', item: 'reply-message', items: received,
-            did: async () => {
-              await sendText(pb, 'my second touch answer');
-              await until(() => sends().some((f) => String(f.quoted_id) === ids['answer me too']), 'the answer went out quoting the message');
-            },
+            did: () => answered('answer me too', 'my second touch answer'),
           },
           {
             text: 'forward me too', hold: 1500, end: 'cancel', item: 'forward-message', items: received,
-            did: async () => {
-              await tapPickerRow(pb, aId);
-              await waitForStored(pa, { text: 'forward me too', forwarded: 1 }, 15000);
-            },
+            did: () => forwarded('forward me too'),
           },
           {
             text: 'mine, deleted by touch too', hold: 650, end: 'cancel', item: 'remove-message', items: own,
-            did: async () => {
-              await pb.waitForSelector('.zelm-dialog-confirm', { timeout: 5000 });
-              await tap(pb, '.zelm-dialog-confirm');
-              await until(() => deletes().includes(ids['mine, deleted by touch too']!), 'deleted for everyone');
-            },
+            did: () => deleted('mine, deleted by touch too'),
           },
           {
             text: 'copy me as well', hold: 650, end: 'lift', contextMenuAt: 550, item: 'copy-message-text', items: received,
-            did: () => pageUntil(pb, () => (window as any).__copied.at(-1) === 'copy me as well', undefined, 3000, 'the text copied'),
+            did: () => copiedLast('copy me as well'),
           },
         ];
         for (const row of rows) {
@@ -270,8 +253,8 @@ export const tests: E2ETest[] = [
   {
     name: 'on a phone, a 250 px right swipe along a bubble starts a reply, the same swipe in the viewer keeps it open, and neither leaves the page; elsewhere the swipe is the browser\'s',
     async run(ctx) {
-      let frames: Frame[] = [];
-      const { pa, pb, aId, bId, cdp, close } = await desktopAndPhone(ctx, (_pa, pb) => void (frames = watch(pb)));
+      const frames: Frame[] = [];
+      const { pa, pb, aId, bId, cdp, close } = await desktopAndPhone(ctx, (_pa, pb) => recordRequests(pb, frames));
       try {
         await openChatWith(pa, bId);
         const png = Buffer.from(
