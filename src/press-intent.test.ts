@@ -85,6 +85,14 @@ function confirmMenuItem(func: string): () => void {
   };
 }
 
+/** An item of the chat header's call menu, pressed. */
+function callMenuItem(item: string): () => void {
+  return () => {
+    el('.messages .header .call').click();
+    press(el('.messages .header .call-menu .' + item));
+  };
+}
+
 // ---- what the code does, as seen from outside ---------------------------------------------------
 
 interface Seen {
@@ -148,28 +156,8 @@ interface Control {
 const deletesB = ['chat gone ' + B, 'chat/delete ' + B, 'messages gone ' + B];
 
 const CONTROLS: Control[] = [
-  {
-    name: 'Audio',
-    key: 'calls',
-    chat: B,
-    other: C,
-    press: () => {
-      el('.messages .header .call').click();
-      press(el('.messages .header .call-menu .audio_call'));
-    },
-    does: ['audio call ' + B],
-  },
-  {
-    name: 'Video',
-    key: 'calls',
-    chat: B,
-    other: C,
-    press: () => {
-      el('.messages .header .call').click();
-      press(el('.messages .header .call-menu .video_call'));
-    },
-    does: ['video call ' + B],
-  },
+  { name: 'Audio', key: 'calls', chat: B, other: C, press: callMenuItem('audio_call'), does: ['audio call ' + B] },
+  { name: 'Video', key: 'calls', chat: B, other: C, press: callMenuItem('video_call'), does: ['video call ' + B] },
   { name: 'Join', key: 'conference', chat: TEAM, other: CREW, press: () => press(el('.messages .header .join')), does: ['join ' + TEAM] },
   { name: 'the microphone', key: 'voice', chat: B, other: C, press: () => press(el('.footer .voice')), does: ['microphone on in ' + B] },
   { name: 'Delete chat', key: 'settings', chat: B, other: C, press: confirmMenuItem('delete_chat'), does: deletesB },
