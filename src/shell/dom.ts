@@ -34,13 +34,20 @@ export function removePicture(box: Element | null | undefined): void {
   box.classList.add('border1');
 }
 
+const named = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '' && String(v) !== '0';
+
 /**
  * The chat open now: the user id of the active row of the chat, group or call lists, else the chat
  * pane's own id (a chat opened from a push has no row yet); "" when none is open.
  */
 export function openChatNow(): string {
   if (typeof document === 'undefined') return '';
-  const row = document.querySelector('.chat-list .item.active[data-user]');
-  const id = row?.getAttribute('data-user') ?? window.current_opened_chat_id;
-  return id === undefined || id === null ? '' : String(id);
+  const row = document.querySelector('.chats .item.active[data-user]')?.getAttribute('data-user');
+  for (const v of [row, window.current_opened_chat_id]) if (named(v)) return String(v);
+  return '';
+}
+
+/** The chat open now, else the chat a push is opening. */
+export function openOrPushChat(): string {
+  return openChatNow() || (named(window.pendingPushChatId) ? String(window.pendingPushChatId) : '');
 }

@@ -193,7 +193,7 @@ describe('what a press was made for', () => {
    */
   function twoSlow() {
     document.body.innerHTML =
-      '<div class="chat-list"><div class="item active" data-user="1"></div><div class="item" data-user="2"></div></div><div class="menu"><i class="zs-tab"></i></div>';
+      '<div class="chat-list chats"><div class="item active" data-user="1"></div><div class="item" data-user="2"></div></div><div class="menu"><i class="zs-tab"></i></div>';
     const gates = { zs: deferred(), za: deferred() };
     const acted: string[] = [];
     const notices: unknown[] = [];

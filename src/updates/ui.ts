@@ -1,7 +1,7 @@
 // Page elements that the update branches repaint. Every text from outside is set as text, never
 // as markup; only fixed icons and labels are built here.
 import { t } from '../shell/i18n';
-import { allById, hide, removePicture, show, showPicture } from '../shell/dom';
+import { allById, hide, openOrPushChat, removePicture, show, showPicture } from '../shell/dom';
 import { formatUnixTimestampChat, sameId } from './util';
 
 export { allById, hide, removePicture, show, showPicture };
@@ -18,12 +18,7 @@ export function activeRowChat(): string {
 }
 
 /** The chat open now: active row, else the chat pane's id, else a push-opened chat. */
-export function openNow(): string {
-  for (const v of [activeRowChat(), window.current_opened_chat_id, window.pendingPushChatId]) {
-    if (v !== undefined && v !== null && String(v).trim() !== '' && String(v) !== '0') return String(v);
-  }
-  return '';
-}
+export const openNow = openOrPushChat;
 
 export function isActiveChat(chatId: string): boolean {
   return sameId(activeRowChat(), chatId);
