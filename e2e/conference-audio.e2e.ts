@@ -129,8 +129,17 @@ export const tests: E2ETest[] = [
           await pa.evaluate((g) => (window as any).sendData({ module: 'chat', action: 'conf_state', chat_id: g, mic_muted: 1, peers_muted: 0, video_enabled: 0 }, () => undefined), groupId);
           await pageUntil(pb, ([g, u]) => (window as any).ZelmConference.peerStates.get(g)?.get(u)?.mic_muted === 1, [groupId, aId], 5000, 'B has A muted');
           for (let i = 0; i < 10; i++) {
-            const [speaking, level] = await Promise.all([pb.evaluate((u) => (window as any).ZelmConference.speakingUsers.has(u), aId), pb.evaluate(PEER_LEVELS)]);
-            assert(!speaking && (level as Record<string, number>)[sessionA]! > 0.02, 'muted by its state, A never speaks (level ' + JSON.stringify(level) + ')');
+            // One read sees a few ms of B's audio, where a gap of the jitter buffer can fall: a round
+            // reads again briefly before it takes A's audio for gone. Every read checks the speaking.
+            let level: Record<string, number> = {};
+            for (let read = 0; read < 5; read++) {
+              const [speaking, now] = await Promise.all([pb.evaluate((u) => (window as any).ZelmConference.speakingUsers.has(u), aId), pb.evaluate(PEER_LEVELS)]);
+              assert(!speaking, 'muted by its state, A never speaks');
+              level = now as Record<string, number>;
+              if (level[sessionA]! > 0.02) break;
+              await pb.waitForTimeout(20);
+            }
+            assert(level[sessionA]! > 0.02, "muted by its state, A's audio still arrives (level " + JSON.stringify(level) + ')');
             await pb.waitForTimeout(50);
           }
 
